@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import { defaultConfigStrings, loadHostSettings, type HostSettings } from '../host/config';
+import { hostModules } from '../host/modules';
+import { startHost, type RunningHost } from '../host/server';
+import { startTestbed, type RunningTestbed, type TestbedOptions } from '../testbed/server';
+
+export interface Stack {
+  testbed: RunningTestbed;
+  host: RunningHost;
+  dataDir: string;
+  tmpDir: string;
+  /** Ends the host and testbed (the fixture also does it after the test). */
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  testbed?: TestbedOptions;
+  /** Overrides of the host settings (configuration strings merge by number). */
+  settings?: Partial<Omit<HostSettings, 'config'>> & { config?: Record<number, string> };
+  /** Preference values the store starts with. */
+  prefs?: Record<string, unknown>;
+}
+
+/** Starts a testbed and a host with fresh data and temporary folders. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-e2e-'));
+  const dataDir = path.join(root, 'data');
+  const tmpDir = path.join(root, 'tmp');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(tmpDir, { recursive: true });
+  if (options.prefs) fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify(options.prefs));
+  const testbed = await startTestbed(options.testbed ?? {});
+  const base = loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir });
+  const settings: HostSettings = {
+    ...base,
+    ...options.settings,
+    port: 0,
+    pageDir: path.resolve('dist'),
+    config: { ...defaultConfigStrings(testbed.port), ...options.settings?.config },
+  };
+  const host = await startHost({ settings, modules: hostModules, log: () => undefined });
+  return {
+    testbed,
+    host,
+    dataDir,
+    tmpDir,
+    close: async () => {
+      await host.close();
+      await testbed.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<{ stack: Stack; stackOptions: StackOptions }>({
+  stackOptions: [{}, { option: true }],
+  stack: async ({ stackOptions }, use) => {
+    const stack = await startStack(stackOptions);
+    await use(stack);
+    await stack.close();
+  },
+});
+
+export { expect };

@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>Vantiro</p>, document.getElementById('app')!);

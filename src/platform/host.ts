@@ -1,0 +1,111 @@
+import { MemoryPreferenceStore } from './memoryPrefs';
+import type { CrashSink, DeviceChannel, DeviceInfo, NativeConfigLibrary, PrefValue } from './ports';
+
+/** A failure of the page-to-host hop itself (never a failure of the service behind it). */
+export class HostHopError extends Error {
+  override readonly name = 'HostHopError';
+}
+
+/** The page's line to the device host: same origin, per-launch token in every call. */
+export class HostChannel {
+  constructor(
+    readonly token: string,
+    readonly base = '',
+  ) {}
+
+  static fromDocument(doc: Document = document): HostChannel {
+    const token = doc.querySelector('meta[name="vantiro-token"]')?.getAttribute('content') ?? '';
+    return new HostChannel(token);
+  }
+
+  /** Address for a media element or image that cannot send headers: token as a query value. */
+  mediaUrl(path: string, params: Record<string, string> = {}): string {
+    const q = new URLSearchParams({ ...params, t: this.token });
+    return `${this.base}${path}?${q.toString()}`;
+  }
+
+  async call<T>(path: string, body?: unknown, init: RequestInit = {}): Promise<T> {
+    let res: Response;
+    try {
+      res = await fetch(`${this.base}${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: {
+          'x-vantiro-token': this.token,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+        ...init,
+      });
+    } catch (err) {
+      throw new HostHopError(`host unreachable: ${(err as Error).message}`);
+    }
+    if (!res.ok) {
+      let detail: string;
+      try {
+        detail = ((await res.json()) as { error?: string }).error ?? '';
+      } catch {
+        detail = '';
+      }
+      throw new HostHopError(`host answered ${res.status}${detail ? `: ${detail}` : ''}`);
+    }
+    return (await res.json()) as T;
+  }
+}
+
+export interface BootData {
+  prefs: Record<string, unknown>;
+  config: Record<string, string>;
+  defaultParentalPin: string;
+  flagBase: string;
+}
+
+/** The page mirror of the host's preference file: reads are local, writes go through in order. */
+export class MirrorPreferenceStore extends MemoryPreferenceStore {
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly host: HostChannel,
+    initial: Record<string, unknown>,
+  ) {
+    super(initial);
+  }
+
+  protected override persist(key: string, value: PrefValue | undefined): Promise<void> {
+    const body = value === undefined ? { remove: [key] } : { set: { [key]: value } };
+    const run = this.chain.then(() => this.host.call<{ ok: boolean }>('/api/prefs', body)).then(() => undefined);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+}
+
+export function hostDeviceChannel(host: HostChannel): DeviceChannel {
+  return {
+    invoke: async (method) => (await host.call<{ value: string | null }>('/api/device', { method })).value,
+  };
+}
+
+export function hostDeviceInfo(host: HostChannel): DeviceInfo {
+  return { id: async () => (await host.call<{ id: string }>('/api/device/info')).id };
+}
+
+/** Crash-log appends, sent one after the other so the file keeps their order. */
+export function hostCrashSink(host: HostChannel): CrashSink {
+  let chain: Promise<unknown> = Promise.resolve();
+  return {
+    append(text) {
+      chain = chain.then(() => host.call('/api/crash', { text })).catch(() => undefined);
+    },
+  };
+}
+
+/** The configuration strings handed to the page, read as the companion library's bytes. */
+export function mirroredConfigLibrary(config: Record<string, string>): NativeConfigLibrary {
+  const encoder = new TextEncoder();
+  return {
+    shieldString(n) {
+      const value = config[String(n)];
+      return value === undefined ? null : encoder.encode(value);
+    },
+  };
+}
