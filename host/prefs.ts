@@ -12,6 +12,8 @@ export class PrefFile {
   readonly file: string;
   private values: Record<string, PrefValue> = {};
   private chain: Promise<void> = Promise.resolve();
+  /** Stored entries that are not preference values; written back untouched. */
+  private rawExtras: Record<string, unknown> = {};
   /** Where an unreadable file was moved on load, if it was. */
   keptAside: string | null = null;
 
@@ -44,9 +46,6 @@ export class PrefFile {
     }
     return this.all();
   }
-
-  /** Stored entries that are not preference values; written back untouched. */
-  private rawExtras: Record<string, unknown> = {};
 
   all(): Record<string, PrefValue> {
     return structuredClone(this.values);
