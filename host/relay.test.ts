@@ -1,0 +1,306 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadHostSettings } from './config';
+import { IcyStripper, relayModule, rewritePlaylist } from './relay';
+import { startHost, type RunningHost } from './server';
+
+const STREAM_HEADERS = {
+  'User-Agent': 'VLC/3.0.18 LibVLC/3.0.18',
+  Accept: '*/*',
+  'Accept-Encoding': 'identity',
+  'Icy-MetaData': '1',
+  Referer: 'http://127.0.0.1/',
+};
+
+interface Seen {
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  closed: boolean;
+}
+
+let upstream: http.Server;
+let upPort: number;
+let seen: Seen[] = [];
+let root: string;
+let host: RunningHost;
+/** Per-path upstream behaviour. */
+const routes = new Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>();
+
+beforeAll(async () => {
+  upstream = http.createServer((req, res) => {
+    const entry: Seen = { url: req.url ?? '', headers: req.headers, closed: false };
+    seen.push(entry);
+    res.on('close', () => {
+      entry.closed = !res.writableFinished;
+    });
+    const route = routes.get((req.url ?? '').split('?')[0]);
+    if (route) route(req, res);
+    else {
+      res.writeHead(404);
+      res.end('missing');
+    }
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+  upPort = (upstream.address() as AddressInfo).port;
+
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-relay-'));
+  const pageDir = path.join(root, 'page');
+  fs.mkdirSync(pageDir);
+  const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: path.join(root, 'data'), VANTIRO_TMP_DIR: root }), pageDir, port: 0 };
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  host = await startHost({ settings, modules: [relayModule()], log: () => undefined });
+});
+
+afterAll(async () => {
+  await host.close();
+  upstream.closeAllConnections();
+  await new Promise<void>((r) => upstream.close(() => r()));
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  seen = [];
+  routes.clear();
+});
+
+const up = (p: string) => `http://127.0.0.1:${upPort}${p}`;
+
+function relayPath(upstreamUrl: string, headers: Record<string, string> = STREAM_HEADERS, token = host.token): string {
+  const q = new URLSearchParams({ u: upstreamUrl, h: JSON.stringify(headers), t: token });
+  return `/api/relay/stream?${q.toString()}`;
+}
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(p: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: host.port, path: p, method, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('stream relay: requests upstream', () => {
+  it('sends the stream headers upstream and passes status, type and body back', async () => {
+    routes.set('/live.ts', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'set-cookie': 'a=b' });
+      res.end(Buffer.alloc(376, 0x47));
+    });
+    const reply = await get(relayPath(up('/live.ts')));
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('video/mp2t');
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(reply.body.length).toBe(376);
+    const h = seen[0].headers;
+    expect(h['user-agent']).toBe('VLC/3.0.18 LibVLC/3.0.18');
+    expect(h.referer).toBe('http://127.0.0.1/');
+    expect(h['icy-metadata']).toBe('1');
+    expect(h.accept).toBe('*/*');
+    expect(h['accept-encoding']).toBe('identity');
+    // Nothing of the page's own request leaks upstream.
+    expect(h['x-vantiro-token']).toBeUndefined();
+    expect(seen[0].url).toBe('/live.ts');
+  });
+
+  it.each([
+    ['no token', () => relayPath(up('/a'), STREAM_HEADERS, 'wrong'), 401],
+    ['an ftp upstream', () => relayPath('ftp://127.0.0.1/a'), 400],
+    ['an rtmp upstream', () => relayPath('rtmp://127.0.0.1/live/a'), 400],
+    ['a header outside the stream set', () => relayPath(up('/a'), { ...STREAM_HEADERS, Cookie: 'x=1' }), 400],
+    ['a header value with a line break', () => relayPath(up('/a'), { Referer: 'http://a/\r\nX-Evil: 1' }), 400],
+    ['headers that are not an object', () => `/api/relay/stream?${new URLSearchParams({ u: up('/a'), h: '[1]', t: host.token })}`, 400],
+    ['no address', () => `/api/relay/stream?t=${host.token}`, 400],
+  ])('refuses %s without asking upstream', async (_name, makePath, status) => {
+    const reply = await get(makePath());
+    expect(reply.status).toBe(status);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('follows redirects with the headers and refuses a redirect to another scheme', async () => {
+    routes.set('/hop1', (_req, res) => {
+      res.writeHead(302, { location: '/hop2' });
+      res.end();
+    });
+    routes.set('/hop2', (_req, res) => {
+      res.writeHead(301, { location: up('/final') });
+      res.end();
+    });
+    routes.set('/final', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.end('film');
+    });
+    routes.set('/to-ftp', (_req, res) => {
+      res.writeHead(302, { location: 'ftp://127.0.0.1/x' });
+      res.end();
+    });
+    const reply = await get(relayPath(up('/hop1')));
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe('film');
+    expect(seen.map((s) => s.url)).toEqual(['/hop1', '/hop2', '/final']);
+    expect(seen.every((s) => s.headers['user-agent'] === STREAM_HEADERS['User-Agent'])).toBe(true);
+    expect((await get(relayPath(up('/to-ftp')))).status).toBe(400);
+  });
+
+  it('passes range requests through as 206 with the content range', async () => {
+    const data = Buffer.from('0123456789');
+    routes.set('/film.mp4', (req, res) => {
+      const m = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? '');
+      if (!m) {
+        res.writeHead(200, { 'content-length': String(data.length), 'accept-ranges': 'bytes' });
+        res.end(data);
+        return;
+      }
+      const [from, to] = [Number(m[1]), Number(m[2])];
+      res.writeHead(206, { 'content-range': `bytes ${from}-${to}/${data.length}`, 'content-length': String(to - from + 1), 'accept-ranges': 'bytes' });
+      res.end(data.subarray(from, to + 1));
+    });
+    const reply = await get(relayPath(up('/film.mp4')), { range: 'bytes=2-5' });
+    expect(reply.status).toBe(206);
+    expect(reply.headers['content-range']).toBe('bytes 2-5/10');
+    expect(reply.headers['accept-ranges']).toBe('bytes');
+    expect(reply.body.toString()).toBe('2345');
+    expect(seen[0].headers.range).toBe('bytes=2-5');
+  });
+
+  it('passes upstream error statuses through and answers 502 for an unreachable upstream', async () => {
+    expect((await get(relayPath(up('/nothing-here')))).status).toBe(404);
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    expect((await get(relayPath(`http://127.0.0.1:${port}/x`))).status).toBe(502);
+  });
+});
+
+describe('stream relay: streaming', () => {
+  it('streams the body without waiting for its end, and stops upstream when the page hangs up', async () => {
+    let upstreamRes: http.ServerResponse | undefined;
+    routes.set('/endless.ts', (_req, res) => {
+      upstreamRes = res;
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.write(Buffer.alloc(188, 0x47));
+      // Never ends by itself.
+    });
+    const firstChunk = await new Promise<{ size: number; req: http.ClientRequest }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: host.port, path: relayPath(up('/endless.ts')), headers: { host: `127.0.0.1:${host.port}` } }, (res) => {
+        res.once('data', (c: Buffer) => resolve({ size: c.length, req }));
+      });
+      req.on('error', () => undefined);
+      req.end();
+      setTimeout(() => reject(new Error('no data before the upstream ended')), 5000);
+    });
+    expect(firstChunk.size).toBe(188);
+    firstChunk.req.destroy();
+    await expect.poll(() => seen[0]?.closed, { timeout: 5000 }).toBe(true);
+    expect(upstreamRes?.destroyed).toBe(true);
+  });
+
+  it('strips interleaved stream titles when the upstream sends them', async () => {
+    const audio = Buffer.from('aaaabbbbcccc');
+    routes.set('/radio', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'audio/mpeg', 'icy-metaint': '4' });
+      const title = Buffer.alloc(16);
+      title.write("StreamTitle='x';");
+      res.end(Buffer.concat([audio.subarray(0, 4), Buffer.from([1]), title, audio.subarray(4, 8), Buffer.from([0]), audio.subarray(8)]));
+    });
+    const reply = await get(relayPath(up('/radio')));
+    expect(reply.body.toString()).toBe('aaaabbbbcccc');
+  });
+});
+
+describe('stream relay: HLS playlists', () => {
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:BANDWIDTH=800000',
+    'low/index.m3u8',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="fra",URI="audio/fra.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=1600000',
+    `${'http://127.0.0.2:1'}/high/index.m3u8`,
+    '',
+  ].join('\n');
+
+  it('rewrites variants, renditions, keys, init sections and segments, relative to the final address', () => {
+    const media = [
+      '#EXTM3U',
+      '#EXT-X-KEY:METHOD=AES-128,URI="../keys/k1.bin",IV=0x1',
+      '#EXT-X-MAP:URI="init.mp4"',
+      '#EXTINF:2.0,',
+      'seg000.ts',
+      '#EXTINF:2.0,',
+      'https://cdn.example/seg001.ts',
+      '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://key"',
+      '# a comment with URI="x"',
+    ].join('\n');
+    const through = (u: string) => `R(${u})`;
+    const out = rewritePlaylist(media, new URL('http://s.example/live/ch1/index.m3u8'), through).split('\n');
+    expect(out).toEqual([
+      '#EXTM3U',
+      '#EXT-X-KEY:METHOD=AES-128,URI="R(http://s.example/live/keys/k1.bin)",IV=0x1',
+      '#EXT-X-MAP:URI="R(http://s.example/live/ch1/init.mp4)"',
+      '#EXTINF:2.0,',
+      'R(http://s.example/live/ch1/seg000.ts)',
+      '#EXTINF:2.0,',
+      'R(https://cdn.example/seg001.ts)',
+      '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://key"',
+      '# a comment with URI="x"',
+    ]);
+    const top = rewritePlaylist(master, new URL('http://s.example/v/master.m3u8'), through);
+    expect(top).toContain('R(http://s.example/v/low/index.m3u8)');
+    expect(top).toContain('URI="R(http://s.example/v/audio/fra.m3u8)"');
+    expect(top).toContain('R(http://127.0.0.2:1/high/index.m3u8)');
+  });
+
+  it('serves rewritten playlists whose addresses lead back through the relay with the same headers', async () => {
+    routes.set('/redirected.m3u8', (_req, res) => {
+      res.writeHead(302, { location: '/hls/index.m3u8' });
+      res.end();
+    });
+    routes.set('/hls/index.m3u8', (_req, res) => {
+      // A text type, as many services send: recognised by its first line.
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\nseg0.ts\n#EXT-X-ENDLIST\n');
+    });
+    routes.set('/hls/seg0.ts', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.end('segment');
+    });
+    const reply = await get(relayPath(up('/redirected.m3u8')));
+    expect(reply.status).toBe(200);
+    const lines = reply.body.toString().split('\n');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    const segment = lines.find((l) => l.startsWith('/api/relay/stream?'))!;
+    expect(new URLSearchParams(segment.split('?')[1]).get('u')).toBe(up('/hls/seg0.ts'));
+    const map = /URI="([^"]+)"/.exec(lines[1])![1];
+    expect(new URLSearchParams(map.split('?')[1]).get('u')).toBe(up('/hls/init.mp4'));
+    seen = [];
+    const seg = await get(segment);
+    expect(seg.body.toString()).toBe('segment');
+    expect(seen[0].headers['user-agent']).toBe(STREAM_HEADERS['User-Agent']);
+    expect(seen[0].headers.referer).toBe(STREAM_HEADERS.Referer);
+  });
+});
+
+describe('IcyStripper', () => {
+  it('keeps the audio when metadata blocks fall across chunk borders', async () => {
+    const stripper = new IcyStripper(3);
+    const out: Buffer[] = [];
+    stripper.on('data', (c: Buffer) => out.push(c));
+    const whole = Buffer.concat([Buffer.from('abc'), Buffer.from([1]), Buffer.alloc(16, 0x41), Buffer.from('def'), Buffer.from([0]), Buffer.from('gh')]);
+    for (let i = 0; i < whole.length; i += 5) stripper.write(whole.subarray(i, i + 5));
+    stripper.end();
+    await new Promise((r) => stripper.on('end', r));
+    expect(Buffer.concat(out).toString()).toBe('abcdefgh');
+  });
+});

@@ -1,0 +1,307 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { Agent, errors as undiciErrors, request, type Dispatcher } from 'undici';
+import {
+  RELAY_HEADERS_KEY,
+  RELAY_PATH,
+  RELAY_URL_KEY,
+  RELAYED_HEADER_NAMES,
+} from '../src/platform/media/relayAddress';
+import { HttpError, type ApiRequest, type Router } from './router';
+import type { HostContext } from './server';
+
+const MAX_REDIRECTS = 5;
+const MAX_PLAYLIST_BYTES = 8 << 20;
+const MAX_HEADER_VALUE = 2048;
+const HEADERS_TIMEOUT_MS = 20_000;
+
+/** Response headers passed from upstream to the page. */
+const PASSED_RESPONSE_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'content-encoding'];
+
+const PLAYLIST_TYPES = ['application/vnd.apple.mpegurl', 'application/x-mpegurl', 'audio/mpegurl', 'audio/x-mpegurl'];
+
+export interface RelayOptions {
+  /** Dispatcher for upstream requests (tests pass their own). */
+  dispatcher?: Dispatcher;
+}
+
+/**
+ * The stream relay: the page's media stack loads every stream through it, so that the stream
+ * headers the page may not set (User-Agent, Referer, …) really reach the upstream server.
+ */
+export function relayModule(options: RelayOptions = {}) {
+  return (router: Router, ctx: HostContext): void => {
+    const agent = options.dispatcher ?? new Agent({ keepAliveTimeout: 10_000, connections: 32 });
+    if (!options.dispatcher) ctx.onClose(() => (agent as Agent).close());
+    const handler = (req: ApiRequest, res: ServerResponse) => relay(req, res, ctx, agent);
+    router.get(RELAY_PATH, handler, { tokenInQuery: true, raw: true });
+  };
+}
+
+export const streamRelayModule = relayModule();
+
+interface Target {
+  url: URL;
+  headers: Record<string, string>;
+  rawHeaders: string;
+}
+
+function readTarget(query: URLSearchParams): Target {
+  const text = query.get(RELAY_URL_KEY);
+  if (!text) throw new HttpError(400, 'missing stream address');
+  const url = upstreamUrl(text);
+  const rawHeaders = query.get(RELAY_HEADERS_KEY) ?? '{}';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(rawHeaders);
+  } catch {
+    throw new HttpError(400, 'stream headers are not JSON');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, 'stream headers must be an object');
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (!RELAYED_HEADER_NAMES.includes(name.toLowerCase())) throw new HttpError(400, `header not relayed: ${name}`);
+    if (typeof value !== 'string' || value.length > MAX_HEADER_VALUE || /[\r\n\0]/.test(value)) {
+      throw new HttpError(400, `bad value for header ${name}`);
+    }
+    headers[name.toLowerCase()] = value;
+  }
+  return { url, headers, rawHeaders };
+}
+
+function upstreamUrl(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = base ? new URL(text, base) : new URL(text);
+  } catch {
+    throw new HttpError(400, 'stream address does not parse');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, 'only http and https streams are relayed');
+  if (!url.hostname) throw new HttpError(400, 'stream address has no host');
+  url.hash = '';
+  return url;
+}
+
+interface Upstream {
+  url: URL;
+  status: number;
+  headers: IncomingMessage['headers'];
+  body: Readable;
+}
+
+async function fetchUpstream(target: Target, page: IncomingMessage, method: string, signal: AbortSignal, agent: Dispatcher): Promise<Upstream> {
+  const headers: Record<string, string> = { ...target.headers };
+  const range = page.headers.range;
+  if (typeof range === 'string') headers.range = range;
+  const ifRange = page.headers['if-range'];
+  if (typeof ifRange === 'string' && range) headers['if-range'] = ifRange;
+  let url = target.url;
+  for (let hop = 0; ; hop++) {
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await request(url, {
+        method: method === 'HEAD' ? 'HEAD' : 'GET',
+        headers,
+        signal,
+        dispatcher: agent,
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        bodyTimeout: 0,
+      });
+    } catch (err) {
+      if (signal.aborted) throw new HttpError(499, 'page went away');
+      if (err instanceof undiciErrors.HeadersTimeoutError) throw new HttpError(504, 'upstream timed out');
+      throw new HttpError(502, `upstream unreachable: ${(err as Error).message}`);
+    }
+    const location = answer.headers.location;
+    if ([301, 302, 303, 307, 308].includes(answer.statusCode) && typeof location === 'string') {
+      await answer.body.dump().catch(() => undefined);
+      if (hop >= MAX_REDIRECTS) throw new HttpError(508, 'too many redirects');
+      url = upstreamUrl(location, url);
+      continue;
+    }
+    return { url, status: answer.statusCode, headers: answer.headers as IncomingMessage['headers'], body: answer.body };
+  }
+}
+
+async function relay(req: ApiRequest, res: ServerResponse, ctx: HostContext, agent: Dispatcher): Promise<void> {
+  const target = readTarget(req.query);
+  const abort = new AbortController();
+  // The page hanging up ends the upstream request too.
+  const onClose = () => {
+    if (!res.writableFinished) abort.abort();
+  };
+  res.on('close', onClose);
+  const up = await fetchUpstream(target, req.raw, req.method, abort.signal, agent);
+
+  const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+  for (const name of PASSED_RESPONSE_HEADERS) {
+    const value = up.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  const type = (headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const metaInt = Number(up.headers['icy-metaint'] ?? 0);
+
+  if (req.method === 'HEAD') {
+    res.writeHead(up.status, headers);
+    res.end();
+    up.body.destroy();
+    return;
+  }
+
+  const iterator = up.body[Symbol.asyncIterator]();
+  const first = await iterator.next();
+  const firstChunk: Buffer = first.done ? Buffer.alloc(0) : (first.value as Buffer);
+  const encoding = (headers['content-encoding'] ?? 'identity').toLowerCase();
+  const looksLikePlaylist =
+    up.status === 200 &&
+    (PLAYLIST_TYPES.includes(type) || up.url.pathname.toLowerCase().endsWith('.m3u8') || startsWithPlaylistTag(firstChunk, encoding));
+
+  if (looksLikePlaylist) {
+    const chunks: Buffer[] = [firstChunk];
+    let size = firstChunk.length;
+    let step = first.done ? { done: true, value: undefined } : await iterator.next();
+    while (!step.done) {
+      const chunk = step.value as Buffer;
+      size += chunk.length;
+      if (size > MAX_PLAYLIST_BYTES) {
+        up.body.destroy();
+        throw new HttpError(502, 'playlist too large');
+      }
+      chunks.push(chunk);
+      step = await iterator.next();
+    }
+    const raw = decode(Buffer.concat(chunks), encoding);
+    const text = raw.toString('utf8');
+    if (text.replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U')) {
+      const body = Buffer.from(rewritePlaylist(text, up.url, (u) => relayAddress(u, target.rawHeaders, ctx.token)), 'utf8');
+      delete headers['content-encoding'];
+      delete headers['content-range'];
+      headers['content-type'] = headers['content-type'] ?? 'application/vnd.apple.mpegurl';
+      headers['content-length'] = String(body.length);
+      res.writeHead(up.status, headers);
+      res.end(body);
+      return;
+    }
+    delete headers['content-encoding'];
+    headers['content-length'] = String(raw.length);
+    res.writeHead(up.status, headers);
+    res.end(raw);
+    return;
+  }
+
+  const rest = Readable.from(restOf(firstChunk, iterator));
+  let body: Readable = rest;
+  if (metaInt > 0 && encoding === 'identity') {
+    // Interleaved stream titles are for players that read them; the media element cannot.
+    delete headers['content-length'];
+    body = rest.pipe(new IcyStripper(metaInt));
+  }
+  res.writeHead(up.status, headers);
+  try {
+    await pipeline(body, res);
+  } catch {
+    // The page hung up or the upstream broke off; either way both sides are closed now.
+    up.body.destroy();
+  }
+}
+
+async function* restOf(first: Buffer, iterator: AsyncIterator<unknown>): AsyncGenerator<Buffer> {
+  if (first.length > 0) yield first;
+  for (;;) {
+    const step = await iterator.next();
+    if (step.done) return;
+    yield step.value as Buffer;
+  }
+}
+
+function startsWithPlaylistTag(chunk: Buffer, encoding: string): boolean {
+  if (encoding !== 'identity') return false;
+  return chunk.subarray(0, 32).toString('utf8').replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U');
+}
+
+function decode(data: Buffer, encoding: string): Buffer {
+  try {
+    if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.gunzipSync(data);
+    if (encoding === 'deflate') return zlib.inflateSync(data);
+    if (encoding === 'br') return zlib.brotliDecompressSync(data);
+  } catch {
+    throw new HttpError(502, 'playlist body could not be decoded');
+  }
+  return data;
+}
+
+/** The relay address of an upstream address, with the same stream headers. */
+export function relayAddress(upstream: string, rawHeaders: string, token: string): string {
+  const q = new URLSearchParams({ [RELAY_URL_KEY]: upstream, [RELAY_HEADERS_KEY]: rawHeaders, t: token });
+  return `${RELAY_PATH}?${q.toString()}`;
+}
+
+/**
+ * Rewrites every address of an HLS playlist (master or media) through `through`: variant and
+ * segment lines, and the URI attributes of tags (keys, init sections, renditions, …).
+ * Relative addresses are resolved against the playlist's own final address.
+ */
+export function rewritePlaylist(text: string, base: URL, through: (absolute: string) => string): string {
+  const map = (uri: string): string => {
+    let resolved: URL;
+    try {
+      resolved = new URL(uri, base);
+    } catch {
+      return uri;
+    }
+    if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:') return uri;
+    return through(resolved.href);
+  };
+  return text
+    .split(/\r?\n/)
+    .map((line) => {
+      const trimmed = line.trim();
+      if (trimmed === '') return line;
+      if (trimmed.startsWith('#')) {
+        if (!trimmed.startsWith('#EXT')) return line;
+        return line.replace(/URI="([^"]*)"/g, (_all, uri: string) => `URI="${map(uri)}"`);
+      }
+      return map(trimmed);
+    })
+    .join('\n');
+}
+
+/** Removes SHOUTcast metadata blocks from a stream whose block interval is `metaInt` bytes. */
+export class IcyStripper extends Transform {
+  private audioLeft: number;
+  private metaLeft = -1;
+
+  constructor(private readonly metaInt: number) {
+    super();
+    this.audioLeft = metaInt;
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    let i = 0;
+    while (i < chunk.length) {
+      if (this.audioLeft > 0) {
+        const take = Math.min(this.audioLeft, chunk.length - i);
+        this.push(chunk.subarray(i, i + take));
+        this.audioLeft -= take;
+        i += take;
+      } else if (this.metaLeft < 0) {
+        this.metaLeft = chunk[i] * 16;
+        i += 1;
+        if (this.metaLeft === 0) this.resetBlock();
+      } else {
+        const skip = Math.min(this.metaLeft, chunk.length - i);
+        this.metaLeft -= skip;
+        i += skip;
+        if (this.metaLeft === 0) this.resetBlock();
+      }
+    }
+    done();
+  }
+
+  private resetBlock(): void {
+    this.metaLeft = -1;
+    this.audioLeft = this.metaInt;
+  }
+}
