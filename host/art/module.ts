@@ -1,0 +1,49 @@
+import path from 'node:path';
+import { ART_CACHE_NAME, artRoleByName } from '../../src/ui/kit/artRoles';
+import { HttpError, type Router } from '../router';
+import type { HostContext } from '../server';
+import { ArtCache, isFetchableUrl, type ArtCacheOptions } from './cache';
+
+const MAX_URL = 8192;
+
+export function artCachePaths(tmpDir: string): Pick<ArtCacheOptions, 'dir' | 'dbPath'> {
+  return { dir: path.join(tmpDir, ART_CACHE_NAME), dbPath: path.join(tmpDir, `${ART_CACHE_NAME}.db`) };
+}
+
+/**
+ * GET /api/art?u=<address>&r=<role>&t=<token>: the cached picture, or 204 with no body when there is
+ * no usable picture (the image element then shows its fallback).
+ */
+export function artModule(router: Router, ctx: HostContext, options: Partial<ArtCacheOptions> = {}): void {
+  let cache: ArtCache | null = null;
+  const open = (): ArtCache => (cache ??= new ArtCache({ ...artCachePaths(ctx.settings.tmpDir), ...options }));
+  ctx.onClose(() => cache?.close());
+
+  router.get(
+    '/api/art',
+    async (req, res) => {
+      const url = req.query.get('u') ?? '';
+      const role = artRoleByName(req.query.get('r') ?? '');
+      if (!role) throw new HttpError(400, 'unknown role');
+      if (url.length > MAX_URL || !isFetchableUrl(url)) throw new HttpError(400, 'not an http(s) address');
+      const picture = await open().get(url, role);
+      if (picture === null) {
+        res.writeHead(204, { 'cache-control': 'no-store', 'x-vantiro-art': 'none' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': picture.contentType,
+        'content-length': String(picture.data.length),
+        'cache-control': 'private, max-age=3600',
+        'x-content-type-options': 'nosniff',
+        'x-vantiro-art': picture.source,
+      });
+      res.end(req.method === 'HEAD' ? undefined : picture.data);
+    },
+    { tokenInQuery: true, raw: true },
+  );
+}
+
+/** The module as registered with the host. */
+export const artHostModule = (router: Router, ctx: HostContext): void => artModule(router, ctx);
