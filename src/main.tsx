@@ -1,3 +1,61 @@
 import { render } from 'preact';
+import { AppLog, installConsoleSink, installCrashSink, logFatal } from './core/appLog';
+import { formatMacForDisplay, resolveDeviceId } from './core/deviceIdentity';
+import { installNativeConfigLibrary } from './core/nativeConfig';
+import { configureDisplay, configureImageCache, installErrorHooks, main } from './core/startup';
+import {
+  HostChannel,
+  MirrorPreferenceStore,
+  hostCrashSink,
+  hostDeviceChannel,
+  hostDeviceInfo,
+  mirroredConfigLibrary,
+  type BootData,
+} from './platform/host';
+import { browserConsole, type PreferenceStore } from './platform/ports';
+import { RootPlaceholder } from './ui/RootPlaceholder';
 
-render(<p>Vantiro</p>, document.getElementById('app')!);
+/** Stand-in for the service-origin choice until the content sources provide it. */
+async function selectServiceOriginPlaceholder(): Promise<void> {
+  AppLog.instance.info('origin', 'no origin choice yet: the configured service base is used');
+}
+
+function runRootApp(container: HTMLElement, host: HostChannel, prefs: PreferenceStore): Promise<void> {
+  render(<RootPlaceholder />, container);
+  return resolveDeviceId({ prefs, channel: hostDeviceChannel(host), info: hostDeviceInfo(host) }).then((id) => {
+    render(<RootPlaceholder deviceId={formatMacForDisplay({ deviceId: id })} />, container);
+  });
+}
+
+async function start(): Promise<void> {
+  const host = HostChannel.fromDocument();
+  installConsoleSink(browserConsole);
+  installCrashSink(hostCrashSink(host));
+  const container = document.getElementById('app');
+  if (container === null) throw new Error('the page has no #app container');
+  let boot: BootData;
+  try {
+    boot = await host.call<BootData>('/api/boot');
+  } catch (err) {
+    container.textContent = 'Vantiro cannot reach its device host.';
+    throw err;
+  }
+  const prefs = new MirrorPreferenceStore(host, boot.prefs);
+  installNativeConfigLibrary(mirroredConfigLibrary(boot.config));
+  await main({
+    initToolkitBinding: () => {
+      container.replaceChildren();
+    },
+    selectServiceOrigin: selectServiceOriginPlaceholder,
+    installErrorHooks: () => installErrorHooks(),
+    initMediaLibrary: async () => {
+      const answer = await host.call<{ ok: boolean; error?: string }>('/api/mpv/init', {});
+      if (!answer.ok) throw new Error(answer.error ?? 'libmpv could not be loaded');
+    },
+    configureImageCache: () => configureImageCache(() => host.call('/api/art/trim', {})),
+    configureDisplay: () => configureDisplay(),
+    runRootApp: () => runRootApp(container, host, prefs),
+  });
+}
+
+start().catch((err: unknown) => logFatal('start', err, err instanceof Error ? err.stack : undefined));

@@ -1,0 +1,205 @@
+import { browserConsole, systemClock, type Clock, type ConsoleSink, type CrashSink } from '../platform/ports';
+import { DiagLevel } from './enums';
+import { Notifier } from './notifier';
+
+/** One diagnostics entry; the message is already redacted. */
+export class LogEntry {
+  constructor(
+    readonly time: Date,
+    readonly level: DiagLevel,
+    readonly tag: string,
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** "09:05:03.007 [WARN] [player] reconnect #1 in 1s", in local time. */
+  get line(): string {
+    const t = this.time;
+    const clock = `${pad(t.getHours(), 2)}:${pad(t.getMinutes(), 2)}:${pad(t.getSeconds(), 2)}.${pad(t.getMilliseconds(), 3)}`;
+    return `${clock} [${this.level.label}] [${this.tag}] ${this.message}`;
+  }
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** The in-memory diagnostics log of the newest entries. */
+export class AppLog extends Notifier {
+  static readonly maxEntries = 500;
+  private static shared: AppLog | null = null;
+
+  private list: LogEntry[] = [];
+
+  constructor(private readonly clock: Clock = systemClock) {
+    super();
+  }
+
+  static get instance(): AppLog {
+    AppLog.shared ??= new AppLog();
+    return AppLog.shared;
+  }
+
+  add(level: DiagLevel, tag: string, message: string): void {
+    const time = new Date(this.clock.now());
+    this.list.push(new LogEntry(time, level, tag, redactMessage(message)));
+    if (this.list.length > AppLog.maxEntries) this.list.splice(0, this.list.length - AppLog.maxEntries);
+    this.notifyListeners();
+  }
+
+  info(tag: string, message: string): void {
+    this.add(DiagLevel.info, tag, message);
+  }
+
+  warn(tag: string, message: string): void {
+    this.add(DiagLevel.warn, tag, message);
+  }
+
+  error(tag: string, message: string): void {
+    this.add(DiagLevel.error, tag, message);
+  }
+
+  /** A copy, oldest first; later additions do not change it. */
+  get entries(): readonly LogEntry[] {
+    return Object.freeze([...this.list]);
+  }
+
+  clear(): void {
+    if (this.list.length === 0) return;
+    this.list = [];
+    this.notifyListeners();
+  }
+
+  exportText(): string {
+    return this.list.map((e) => e.line).join('\n');
+  }
+}
+
+// --- redaction -------------------------------------------------------------------------
+
+const URL_PATTERN = /https?:\/\/[^\s\]>,;]+/gi;
+const SECRET_PATTERN = /(password|pass|pwd|token|auth|key|secret)=([^&\s]+)/gi;
+const SECRET_KEYS = new Set(['password', 'pass', 'pwd', 'token', 'auth', 'key', 'secret']);
+const STREAM_KINDS = new Set(['live', 'movie', 'movies', 'series', 'vod', 'radio']);
+const MASK = '***';
+const ADDRESS_PARTS = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/i;
+
+/**
+ * Redacts a message for the log: every http(s) address through `redactUrlForLog`, and the
+ * text between addresses through `redactSecrets`.
+ */
+export function redactMessage(message: string): string {
+  let out = '';
+  let last = 0;
+  for (const m of message.matchAll(URL_PATTERN)) {
+    out += redactSecrets(message.slice(last, m.index)) + redactUrlForLog(m[0]);
+    last = m.index + m[0].length;
+  }
+  return out + redactSecrets(message.slice(last));
+}
+
+/** Masks secret-like `key=value` pairs in plain text, keeping the key as written. */
+export function redactSecrets(text: string): string {
+  return text.replace(SECRET_PATTERN, (_all, key: string) => `${key}=${MASK}`);
+}
+
+/**
+ * The redacted form of one address: the password segment of a stream address
+ * (kind/user/password/stream, wherever the kind segment stands in the path) and the values
+ * of secret-like query keys are masked; everything else stays as written.
+ */
+export function redactUrlForLog(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return text;
+  try {
+    new URL(trimmed);
+    const parts = ADDRESS_PARTS.exec(trimmed);
+    if (parts === null) return redactSecrets(trimmed);
+    const [, head, path, query, fragment] = parts;
+    const segments = path === '' ? [] : path.slice(1).split('/');
+    const kindAt = segments.findIndex((s, i) => STREAM_KINDS.has(s.toLowerCase()) && segments.length - i >= 4);
+    if (kindAt >= 0) segments[kindAt + 2] = MASK;
+    let rebuilt = head + (path === '' ? '' : `/${segments.join('/')}`);
+    if (query !== undefined) {
+      const values = new Map<string, string>();
+      for (const [key, value] of new URLSearchParams(query.slice(1))) values.set(key, value);
+      for (const key of values.keys()) if (SECRET_KEYS.has(key.toLowerCase())) values.set(key, MASK);
+      rebuilt += `?${new URLSearchParams([...values]).toString()}`;
+    }
+    rebuilt += fragment ?? '';
+    return rebuilt.replaceAll('%2A%2A%2A', MASK);
+  } catch {
+    return redactSecrets(trimmed);
+  }
+}
+
+// --- fatal log --------------------------------------------------------------------------
+
+const noCrashSink: CrashSink = { append: () => undefined };
+let consoleSink: ConsoleSink = browserConsole;
+let crashSink: CrashSink = noCrashSink;
+let fatalClock: Clock = systemClock;
+
+/** Where `logFatal` prints its line (the platform's debug output). */
+export function installConsoleSink(sink: ConsoleSink): void {
+  consoleSink = sink;
+}
+
+/** Where `logFatal` appends its crash record (the crash-log file). */
+export function installCrashSink(sink: CrashSink | null): void {
+  crashSink = sink ?? noCrashSink;
+}
+
+/** The clock of the crash records' time stamps. */
+export function installFatalClock(clock: Clock): void {
+  fatalClock = clock;
+}
+
+/**
+ * Records a fatal error on the console, in the log under "crash" and in the crash-log file.
+ * The record is redacted like every log message before it goes anywhere. Never throws.
+ */
+export function logFatal(tag: string, error: unknown, stack?: unknown): void {
+  let record: string;
+  try {
+    record = `[${tag}] ${asText(error)}`;
+    if (stack !== undefined && stack !== null && stack !== '') record += `\n${asText(stack)}`;
+    record = redactMessage(record);
+  } catch {
+    record = `[${tag}] (unprintable error)`;
+  }
+  try {
+    consoleSink.print(`[Vantiro][FATAL] ${record}`);
+  } catch {
+    // nothing else to report to
+  }
+  try {
+    AppLog.instance.error('crash', record);
+  } catch {
+    // the file record below still goes out
+  }
+  try {
+    crashSink.append(`${localIsoTime(new Date(fatalClock.now()))} ${record}\n\n`);
+  } catch {
+    // a crash log that cannot be written is ignored
+  }
+}
+
+function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** Local date and time as "2026-03-29T02:30:00.123", without a zone. */
+export function localIsoTime(t: Date): string {
+  const year = t.getFullYear();
+  const y = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+  return (
+    `${y}-${pad(t.getMonth() + 1, 2)}-${pad(t.getDate(), 2)}` +
+    `T${pad(t.getHours(), 2)}:${pad(t.getMinutes(), 2)}:${pad(t.getSeconds(), 2)}.${pad(t.getMilliseconds(), 3)}`
+  );
+}

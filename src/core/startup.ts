@@ -1,0 +1,179 @@
+import { options } from 'preact';
+import { AppLog, logFatal } from './appLog';
+
+/** The start-up steps, in the order `main` runs them. */
+export interface StartupSteps {
+  /** Prepares the view toolkit (the page's root container). */
+  initToolkitBinding(): void;
+  /** Chooses the service origin; awaited, its result is not looked at. */
+  selectServiceOrigin(): Promise<unknown>;
+  /** Routes uncaught errors to the fatal log. */
+  installErrorHooks(): void;
+  /** Initialises the libmpv media library; rejects when it cannot be loaded. */
+  initMediaLibrary(): Promise<void>;
+  /** Sets up the image caches and starts the artwork trim without waiting. */
+  configureImageCache(): void;
+  /** Keeps the screen on and the orientation landscape. */
+  configureDisplay(): Promise<void>;
+  /** Runs the root view; the body of the guarded zone. */
+  runRootApp(): unknown;
+}
+
+type MpvLibraryState = 'unknown' | 'ready' | 'unavailable';
+let mpvLibrary: MpvLibraryState = 'unknown';
+
+/** Whether the libmpv media library loaded; the libmpv engine is unavailable otherwise. */
+export function isMpvLibraryAvailable(): boolean {
+  return mpvLibrary === 'ready';
+}
+
+export function mpvLibraryState(): MpvLibraryState {
+  return mpvLibrary;
+}
+
+/** Forgets the media library state (a fresh process, for tests). */
+export function resetStartupState(): void {
+  mpvLibrary = 'unknown';
+}
+
+function step(n: number, what: string): void {
+  AppLog.instance.info('startup', `${n}/7 ${what}`);
+}
+
+/** Prepares the process in a fixed order, then runs the root view in a guarded zone. */
+export async function main(steps: StartupSteps): Promise<void> {
+  step(1, 'toolkit binding');
+  steps.initToolkitBinding();
+  step(2, 'service origin');
+  await steps.selectServiceOrigin();
+  step(3, 'error hooks');
+  steps.installErrorHooks();
+  step(4, 'media library');
+  await initMediaLibraryOnce(steps.initMediaLibrary);
+  step(5, 'image cache');
+  steps.configureImageCache();
+  step(6, 'display');
+  await steps.configureDisplay();
+  step(7, 'root view');
+  runGuarded(steps.runRootApp, onZoneError);
+}
+
+/**
+ * Initialises the media library once per process. A failure is recorded as fatal and makes
+ * only the libmpv engine unavailable; the start goes on.
+ */
+export async function initMediaLibraryOnce(init: () => Promise<void>): Promise<void> {
+  if (mpvLibrary === 'ready') return;
+  try {
+    await init();
+    mpvLibrary = 'ready';
+  } catch (err) {
+    mpvLibrary = 'unavailable';
+    logFatal('libmpv', `the native media libraries could not be found; libmpv playback is off: ${errorText(err)}`);
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs `body`; what it throws, or the promise it returns rejects with, goes to `onError`. */
+export function runGuarded(body: () => unknown, onError: (error: unknown, stack?: unknown) => void): void {
+  try {
+    const result = body();
+    if (result !== null && typeof result === 'object' && typeof (result as PromiseLike<unknown>).then === 'function') {
+      (result as PromiseLike<unknown>).then(undefined, (err: unknown) => onError(err, stackOf(err)));
+    }
+  } catch (err) {
+    onError(err, stackOf(err));
+  }
+}
+
+export function onZoneError(error: unknown, stack?: unknown): void {
+  logFatal('zone', error, stack);
+}
+
+function stackOf(err: unknown): string | undefined {
+  return err instanceof Error ? err.stack : undefined;
+}
+
+// --- error hooks --------------------------------------------------------------------------
+
+type ErrorHook = (error: unknown, vnode: unknown, oldVNode?: unknown, errorInfo?: unknown) => void;
+interface HookedOptions {
+  __e?: ErrorHook;
+}
+
+/** The minimal event target the platform error handlers are installed on. */
+export interface ErrorEventTarget {
+  addEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void;
+}
+
+/**
+ * Installs the framework-error handler (Preact's error hook, calling the one before it) and
+ * the platform-error handlers (uncaught errors and unhandled rejections, marked handled).
+ */
+export function installErrorHooks(target: ErrorEventTarget = window, hookOptions: object = options): void {
+  const opts = hookOptions as HookedOptions;
+  const previous = opts.__e;
+  opts.__e = (error, vnode, oldVNode, errorInfo) => {
+    logFatal('preact', error, stackOf(error));
+    if (!previous) return;
+    try {
+      previous(error, vnode, oldVNode, errorInfo);
+    } catch (rethrown) {
+      // Without an error boundary the earlier hook throws the error back; it is logged already.
+      if (rethrown !== error) logFatal('preact', rethrown, stackOf(rethrown));
+    }
+  };
+  target.addEventListener('error', (event) => {
+    const e = event as ErrorEvent;
+    const error: unknown = e.error ?? e.message;
+    logFatal('platform', error, stackOf(error));
+    event.preventDefault();
+  });
+  target.addEventListener('unhandledrejection', (event) => {
+    const reason: unknown = (event as PromiseRejectionEvent).reason;
+    logFatal('platform', reason, stackOf(reason));
+    event.preventDefault();
+  });
+}
+
+// --- display and caches -----------------------------------------------------------------
+
+/** Starts the host's artwork-cache trim and does not wait for it. */
+export function configureImageCache(startTrim: () => Promise<unknown>): void {
+  // The page's own image memory is the browser's; only the disk cache needs a trim.
+  void startTrim().catch(() => undefined);
+}
+
+interface WakeLockLike {
+  request(type: 'screen'): Promise<{ addEventListener?: (type: 'release', fn: () => void) => void }>;
+}
+interface OrientationLike {
+  lock?: (orientation: string) => Promise<void>;
+}
+
+/** Keeps the screen on (again after the page was hidden) and locks landscape where possible. */
+export async function configureDisplay(
+  nav: { wakeLock?: WakeLockLike } = navigator as unknown as { wakeLock?: WakeLockLike },
+  orientation: OrientationLike | undefined = typeof screen === 'undefined' ? undefined : (screen.orientation as unknown as OrientationLike),
+  doc: Pick<Document, 'addEventListener' | 'visibilityState'> | undefined = typeof document === 'undefined' ? undefined : document,
+): Promise<void> {
+  const keepOn = async () => {
+    try {
+      await nav.wakeLock?.request('screen');
+    } catch {
+      // not allowed now (hidden page, no permission): ignored
+    }
+  };
+  doc?.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') void keepOn();
+  });
+  await keepOn();
+  try {
+    await orientation?.lock?.('landscape');
+  } catch {
+    // only full-screen documents may lock; ignored elsewhere
+  }
+}
