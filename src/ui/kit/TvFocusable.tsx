@@ -1,0 +1,192 @@
+// The one focusable element of the interface: focus order, OK keys, long press, focus looks.
+import type { AriaRole, ComponentChildren, CSSProperties } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { EASE_OUT } from './animate';
+import { FocusNode, type KeyHandler } from './focus';
+import { LONG_PRESS_MS, OkPress } from './longPress';
+import { useFocusManager } from './shell';
+
+export const FOCUS_AMBER = '#FFC107';
+export const FOCUS_ZOOM = 1.02;
+export const FOCUS_ANIM_MS = 80;
+/** The pointer long-press time. */
+export const POINTER_LONG_PRESS_MS = 500;
+
+export interface TvFocusableProps {
+  /** Draws the face; called on every render with whether the element has the focus. */
+  builder: (focused: boolean) => ComponentChildren;
+  onActivate?: () => void;
+  onLongPress?: () => void;
+  onFocused?: () => void;
+  autofocus?: boolean;
+  /** A node owned by the caller; without it the element makes and owns its own. */
+  focusNode?: FocusNode;
+  enabled?: boolean;
+  radius: number;
+  zoom: boolean;
+  border: boolean;
+  /** Layout of the outer element. */
+  class?: string;
+  style?: CSSProperties;
+  /** Accessibility. */
+  label?: string;
+  role?: AriaRole;
+  /** Extra attributes for tests and styling (data-*). */
+  [data: `data-${string}`]: string | undefined;
+}
+
+export function TvFocusable(props: TvFocusableProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const focus = useFocusManager();
+  const enabled = props.enabled ?? true;
+
+  // The node the element started with stays for its whole life.
+  const state = useRef<{ node: FocusNode; owns: boolean; press: OkPress; shown: boolean } | null>(null);
+  if (!state.current) {
+    const given = props.focusNode;
+    const node = given ?? new FocusNode();
+    const press = new OkPress({
+      activate: () => latest.current.onActivate?.(),
+      longPress: () => latest.current.onLongPress?.(),
+      canFire: () => !!state.current?.shown && node.hasFocus,
+    });
+    state.current = { node, owns: !given, press, shown: false };
+  }
+  const { node, owns, press } = state.current;
+  const [focused, setFocused] = useState(false);
+  const elementRef = useRef<HTMLDivElement | null>(null);
+
+  const handler: KeyHandler = (key) => {
+    const p = latest.current;
+    if ((p.enabled ?? true) === false) return false;
+    if (!key.ok) return false;
+    if (p.onLongPress) return press.handle(key.phase);
+    if (key.phase === 'up') return false;
+    p.onActivate?.();
+    return true;
+  };
+
+  useLayoutEffect(() => {
+    const s = state.current!;
+    s.shown = true;
+    node.onKey = handler;
+    node.attach(elementRef.current);
+    const onFocusChange = (has: boolean): void => {
+      setFocused(has);
+      if (has) latest.current.onFocused?.();
+      else press.cancel();
+    };
+    node.addFocusListener(onFocusChange);
+    setFocused(node.hasFocus);
+    return () => {
+      s.shown = false;
+      press.dispose();
+      node.removeFocusListener(onFocusChange);
+      if (owns) {
+        node.dispose();
+      } else {
+        node.onKey = null;
+        node.attach(null);
+      }
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    node.canFocus = enabled;
+    if (!enabled && node.hasFocus) node.unfocus();
+  }, [enabled]);
+
+  useLayoutEffect(() => {
+    if (props.autofocus) focus.requestAutofocus(node);
+  }, []);
+
+  // Pointer: a tap activates, a held pointer long-presses; both work when disabled too.
+  const pointer = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
+  useEffect(
+    () => () => {
+      if (pointer.current.timer) clearTimeout(pointer.current.timer);
+    },
+    [],
+  );
+  const endPointer = (): void => {
+    if (pointer.current.timer) clearTimeout(pointer.current.timer);
+    pointer.current.timer = null;
+  };
+  const onPointerDown = (ev: PointerEvent): void => {
+    if (ev.button !== 0) return;
+    endPointer();
+    pointer.current.fired = false;
+    if (!latest.current.onLongPress) return;
+    pointer.current.timer = setTimeout(() => {
+      pointer.current.timer = null;
+      pointer.current.fired = true;
+      latest.current.onLongPress?.();
+    }, POINTER_LONG_PRESS_MS);
+  };
+  const onClick = (): void => {
+    endPointer();
+    if (pointer.current.fired) {
+      pointer.current.fired = false;
+      return;
+    }
+    latest.current.onActivate?.();
+  };
+
+  const clickable = !!(props.onActivate || props.onLongPress);
+  const radius = `${props.radius}px`;
+  const scale = props.zoom && focused ? FOCUS_ZOOM : 1;
+  const data: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(props)) if (k.startsWith('data-')) data[k] = v as string | undefined;
+
+  return (
+    <div
+      {...data}
+      ref={elementRef}
+      class={props.class}
+      tabIndex={enabled ? 0 : undefined}
+      role={props.role ?? (clickable ? 'button' : undefined)}
+      aria-label={props.label}
+      aria-disabled={enabled ? undefined : 'true'}
+      data-focused={focused ? 'true' : undefined}
+      onPointerDown={onPointerDown}
+      onPointerUp={endPointer}
+      onPointerLeave={endPointer}
+      onPointerCancel={endPointer}
+      onClick={onClick}
+      onContextMenu={(ev) => props.onLongPress && ev.preventDefault()}
+      style={{ position: 'relative', cursor: clickable ? 'pointer' : 'default', outline: 'none', ...props.style }}
+    >
+      <div
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: '100%',
+          boxSizing: 'border-box',
+          borderRadius: radius,
+          transform: `scale(${scale})`,
+          transformOrigin: 'center',
+          transition: `transform ${FOCUS_ANIM_MS}ms ${EASE_OUT}`,
+        }}
+      >
+        {props.builder(focused)}
+        {props.border && (
+          <div
+            aria-hidden="true"
+            style={{
+              position: 'absolute',
+              inset: '0',
+              borderRadius: radius,
+              border: `2px solid ${FOCUS_AMBER}`,
+              pointerEvents: 'none',
+              opacity: focused ? 1 : 0,
+              transition: `opacity ${FOCUS_ANIM_MS}ms ${EASE_OUT}`,
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+export { LONG_PRESS_MS };
