@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { AppLog, installConsoleSink, installCrashSink, logFatal } from './core/appLog';
+import { AppLog, installConsoleSink, installCrashSink, logFatal, stackTraceOf } from './core/appLog';
 import { formatMacForDisplay, resolveDeviceId } from './core/deviceIdentity';
 import { installNativeConfigLibrary } from './core/nativeConfig';
 import { configureDisplay, configureImageCache, installErrorHooks, main } from './core/startup';
@@ -58,4 +58,4 @@ async function start(): Promise<void> {
   });
 }
 
-start().catch((err: unknown) => logFatal('start', err, err instanceof Error ? err.stack : undefined));
+start().catch((err: unknown) => logFatal('start', err, stackTraceOf(err)));

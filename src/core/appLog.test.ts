@@ -10,6 +10,7 @@ import {
   redactMessage,
   redactSecrets,
   redactUrlForLog,
+  stackTraceOf,
 } from './appLog';
 import { DiagLevel } from './enums';
 import { browserConsole, systemClock } from '../platform/ports';
@@ -183,5 +184,16 @@ describe('logFatal', () => {
     installCrashSink({ append: (text) => appended.push(text) });
     expect(() => logFatal('zone', 'second')).not.toThrow();
     expect(appended).toEqual(['2026-06-01T12:00:00.250 [zone] second\n\n']);
+  });
+});
+
+describe('stackTraceOf', () => {
+  it('drops the leading "Name: message" line that engines put into the stack', () => {
+    const err = new Error('boom');
+    err.stack = 'Error: boom\n    at f (a.js:1:1)';
+    expect(stackTraceOf(err)).toBe('    at f (a.js:1:1)');
+    err.stack = '@a.js:1:1';
+    expect(stackTraceOf(err)).toBe('@a.js:1:1');
+    expect(stackTraceOf('text')).toBeUndefined();
   });
 });

@@ -186,6 +186,13 @@ export function logFatal(tag: string, error: unknown, stack?: unknown): void {
   }
 }
 
+/** The stack trace of an error without the "Name: message" line some engines put first. */
+export function stackTraceOf(error: unknown): string | undefined {
+  if (!(error instanceof Error) || typeof error.stack !== 'string' || error.stack === '') return undefined;
+  const head = asText(error);
+  return error.stack.startsWith(`${head}\n`) ? error.stack.slice(head.length + 1) : error.stack;
+}
+
 function asText(value: unknown): string {
   try {
     return String(value);

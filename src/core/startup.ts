@@ -1,5 +1,5 @@
 import { options } from 'preact';
-import { AppLog, logFatal } from './appLog';
+import { AppLog, logFatal, stackTraceOf } from './appLog';
 
 /** The start-up steps, in the order `main` runs them. */
 export interface StartupSteps {
@@ -82,19 +82,15 @@ export function runGuarded(body: () => unknown, onError: (error: unknown, stack?
   try {
     const result = body();
     if (result !== null && typeof result === 'object' && typeof (result as PromiseLike<unknown>).then === 'function') {
-      (result as PromiseLike<unknown>).then(undefined, (err: unknown) => onError(err, stackOf(err)));
+      (result as PromiseLike<unknown>).then(undefined, (err: unknown) => onError(err, stackTraceOf(err)));
     }
   } catch (err) {
-    onError(err, stackOf(err));
+    onError(err, stackTraceOf(err));
   }
 }
 
 export function onZoneError(error: unknown, stack?: unknown): void {
   logFatal('zone', error, stack);
-}
-
-function stackOf(err: unknown): string | undefined {
-  return err instanceof Error ? err.stack : undefined;
 }
 
 // --- error hooks --------------------------------------------------------------------------
@@ -117,24 +113,24 @@ export function installErrorHooks(target: ErrorEventTarget = window, hookOptions
   const opts = hookOptions as HookedOptions;
   const previous = opts.__e;
   opts.__e = (error, vnode, oldVNode, errorInfo) => {
-    logFatal('preact', error, stackOf(error));
+    logFatal('preact', error, stackTraceOf(error));
     if (!previous) return;
     try {
       previous(error, vnode, oldVNode, errorInfo);
     } catch (rethrown) {
       // Without an error boundary the earlier hook throws the error back; it is logged already.
-      if (rethrown !== error) logFatal('preact', rethrown, stackOf(rethrown));
+      if (rethrown !== error) logFatal('preact', rethrown, stackTraceOf(rethrown));
     }
   };
   target.addEventListener('error', (event) => {
     const e = event as ErrorEvent;
     const error: unknown = e.error ?? e.message;
-    logFatal('platform', error, stackOf(error));
+    logFatal('platform', error, stackTraceOf(error));
     event.preventDefault();
   });
   target.addEventListener('unhandledrejection', (event) => {
     const reason: unknown = (event as PromiseRejectionEvent).reason;
-    logFatal('platform', reason, stackOf(reason));
+    logFatal('platform', reason, stackTraceOf(reason));
     event.preventDefault();
   });
 }
