@@ -36,6 +36,10 @@ export class AppLog extends Notifier {
     super();
   }
 
+  get maxEntries(): number {
+    return AppLog.maxEntries;
+  }
+
   static get instance(): AppLog {
     AppLog.shared ??= new AppLog();
     return AppLog.shared;
