@@ -1,0 +1,459 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferenceStore } from '../../platform/memoryPrefs';
+import { AppLog } from '../appLog';
+import { GateRoute, PlayerEngine, PlayerStatus, AspectMode, WatchStreamType } from '../enums';
+import { HistoryEntry, WATCH_HISTORY_KEY } from '../watchHistory';
+import { AppController, GUIDE_TICK_MS, type AppControllerDeps } from './appController';
+import {
+  FakeAccount,
+  FakeEngine,
+  FakeGuide,
+  FakePlaylist,
+  FakeService,
+  catalogueOf,
+  deferred,
+  mediaItem,
+} from './__fixtures__/fakes';
+
+const MAC = 'AA:BB:CC:DD:EE:01';
+const running: AppController[] = [];
+
+function setup(prefs: Record<string, unknown> = {}, patch: Partial<AppControllerDeps> = {}) {
+  const store = new MemoryPreferenceStore(prefs);
+  const service = new FakeService();
+  service.registerAnswer = (_mac, pid) => ({
+    playlists: [{ id: 'p1', is_active: pid !== 'p2' }, { id: 'p2', is_active: pid === 'p2' }],
+    username: `u-${pid || 'p1'}`,
+  });
+  service.catalogues.set('u-p1', catalogueOf('p1'));
+  service.catalogues.set('u-p2', catalogueOf('p2'));
+  const engines: FakeEngine[] = [];
+  const guide = new FakeGuide();
+  const log = new AppLog();
+  const deps: AppControllerDeps = {
+    prefs: store,
+    createServiceClient: () => service,
+    initialAccount: () => new FakeAccount(),
+    createGuide: () => guide,
+    createEngine: (kind) => {
+      const e = new FakeEngine(kind);
+      engines.push(e);
+      return e;
+    },
+    resolveDeviceId: async () => MAC,
+    loadBundledRadios: async () => [mediaItem('pkg-radio', 'radio', { streamUrl: 'http://127.0.0.1/p.mp3' })],
+    mergeRadioStations: (a, b) => [...a, ...b],
+    defaultPlaylistPassword: () => 'default-pass',
+    serviceBase: () => 'http://127.0.0.1:47811',
+    log,
+    ...patch,
+  };
+  const c = new AppController(deps);
+  running.push(c);
+  return { c, service, engines, guide, store, log };
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  while (running.length) await running.pop()!.dispose();
+});
+
+const ids = (list: readonly { id: string }[]) => list.map((x) => x.id);
+
+describe('AppController construction', () => {
+  it('starts with the initial state and an ExoPlayer engine, reading nothing', () => {
+    const { c, engines, service } = setup();
+    expect(c.isLoading).toBe(true);
+    expect(c.loadedOnce).toBe(false);
+    expect(c.route).toBe(GateRoute.home);
+    expect(c.status).toBe(PlayerStatus.idle);
+    expect([c.codecLabel, c.infoLine, c.volume]).toEqual(['MPEG-TS', '—', 100]);
+    expect(engines.map((e) => e.kind)).toEqual([PlayerEngine.exoPlayer]);
+    expect(service.calls).toEqual([]);
+  });
+});
+
+describe('AppController.load', () => {
+  it.each([
+    ['home', GateRoute.home],
+    ['upload', GateRoute.upload],
+    ['maintenance', GateRoute.maintenance],
+  ])('first load goes to the start route %s', async (route, expected) => {
+    const { c, service } = setup();
+    const base = service.registerAnswer;
+    service.registerAnswer = (m, p) => ({ ...(base(m, p) as object), route });
+    const seen: boolean[] = [];
+    c.addListener(() => seen.push(c.isLoading));
+    await c.load();
+    expect(c.route).toBe(expected);
+    expect(c.account.deviceId).toBe(MAC);
+    expect(c.account.startRoute).toBe(expected);
+    expect(ids(c.playlists)).toEqual(['p1', 'p2']);
+    expect(ids(c.liveChannels)).toEqual(['p1-l0', 'p1-l1', 'p1-l2']);
+    expect(ids(c.movies)).toEqual(['p1-m0']);
+    expect(ids(c.series)).toEqual(['p1-s0']);
+    expect(ids(c.liveCategories)).toEqual(['p1-lc']);
+    expect(ids(c.radios)).toEqual(['pkg-radio', 'svc-radio']);
+    expect(c.currentItem?.id).toBe('p1-l0');
+    expect([c.loadedOnce, c.isLoading, c.refreshing]).toEqual([true, false, false]);
+    expect(seen.at(-1)).toBe(false);
+  });
+
+  it('sends the stored playlist id and takes the start channel from the last live id', async () => {
+    const { c, service } = setup({ 'vantiro.tv.playlist': 'p2', 'vantiro.tv.lastLiveId': 'p2-l1' });
+    await c.load();
+    expect(service.registrations).toEqual([{ deviceId: MAC, playlistId: 'p2' }]);
+    expect(c.currentItem?.id).toBe('p2-l1');
+  });
+
+  it('a later load keeps its route unless it is upload or maintenance', async () => {
+    const { c, service } = setup();
+    await c.load();
+    let route = 'upload';
+    const base = service.registerAnswer;
+    service.registerAnswer = (m, p) => ({ ...(base(m, p) as object), route });
+    await c.load();
+    expect(c.route).toBe(GateRoute.home);
+    expect(c.account.startRoute).toBe(GateRoute.upload);
+
+    c.route = GateRoute.upload;
+    route = 'maintenance';
+    await c.load();
+    expect(c.route).toBe(GateRoute.maintenance);
+    route = 'home';
+    await c.load();
+    expect(c.route).toBe(GateRoute.home);
+  });
+
+  it('a later load shows the refreshing flag, not the loading one', async () => {
+    const { c } = setup();
+    await c.load();
+    const flags: [boolean, boolean][] = [];
+    c.addListener(() => flags.push([c.isLoading, c.refreshing]));
+    await c.load();
+    expect(flags[0]).toEqual([false, true]);
+    expect(flags.at(-1)).toEqual([false, false]);
+  });
+
+  it.each([
+    ['a transport error', new Error('socket hang up')],
+    ['a list', [1, 2]],
+    ['a number', 42],
+    ['a text', 'oops'],
+    ['null', null],
+  ])('first load with a registration answer of %s', async (_name, answer) => {
+    const { c, service } = setup();
+    service.registerAnswer = () => answer;
+    service.playlistsAnswer = [new FakePlaylist('p1')];
+    await c.load();
+    expect(c.route).toBe(GateRoute.home);
+    expect(c.loadedOnce).toBe(true);
+    expect(c.account.deviceId).toBe(MAC);
+    expect(ids(c.radios)).toEqual(['pkg-radio', 'svc-radio']);
+    if (answer instanceof Error) {
+      expect(c.playlists).toEqual([]);
+      expect(c.liveChannels).toEqual([]);
+    } else {
+      // any other shape reads as an empty answer: the list is asked for by device id
+      expect(ids(c.playlists)).toEqual(['p1']);
+    }
+  });
+
+  it('a failed later load keeps lists, account and route and loads the radios', async () => {
+    const { c, service } = setup();
+    await c.load();
+    c.route = GateRoute.upload;
+    const before = { live: c.liveChannels, playlists: c.playlists, username: c.account.username };
+    service.registerAnswer = () => new Error('down');
+    service.radioAnswer = [];
+    await c.load();
+    expect(c.route).toBe(GateRoute.upload);
+    expect(c.liveChannels).toBe(before.live);
+    expect(c.playlists).toBe(before.playlists);
+    expect(c.account.username).toBe(before.username);
+    expect(c.account.startRoute).toBe(GateRoute.home);
+    expect(ids(c.radios)).toEqual(['pkg-radio']);
+  });
+
+  it('asks for the playlists by device id when the answer has none, once more when empty', async () => {
+    const { c, service } = setup();
+    service.registerAnswer = () => ({ playlists: 'none' });
+    service.playlistsAnswer = [];
+    await c.load();
+    expect(service.calls.filter((x) => x === 'playlists')).toHaveLength(2);
+    expect(c.playlists).toEqual([]);
+  });
+
+  describe('catalogue', () => {
+    it.each(['get_live_categories', 'get_live_streams', 'get_vod_streams', 'get_series'])(
+      'a forced reload failing at %s empties all six lists and the current item',
+      async (action) => {
+        const { c, service } = setup();
+        await c.load();
+        service.failAction = action;
+        await c.load('p1');
+        expect([c.liveCategories, c.liveChannels, c.movieCategories, c.movies, c.seriesCategories, c.series]).toEqual([[], [], [], [], [], []]);
+        expect(c.currentItem).toBeUndefined();
+        expect(c.loadedOnce).toBe(true);
+      },
+    );
+
+    it('an unforced reload failing midway keeps the lists not yet replaced', async () => {
+      const { c, service } = setup();
+      await c.load();
+      const oldSeries = c.series;
+      service.catalogues.set('u-p1', catalogueOf('new'));
+      service.failAction = 'get_series_categories';
+      await c.load();
+      expect(ids(c.liveChannels)).toEqual(['new-l0', 'new-l1', 'new-l2']);
+      expect(ids(c.movies)).toEqual(['new-m0']);
+      expect(c.series).toBe(oldSeries);
+      expect(c.currentItem?.id).toBe('p1-l0');
+    });
+
+    it('a forced reload makes the first live channel current', async () => {
+      const { c } = setup();
+      await c.load();
+      c.currentItem = c.liveChannels[2];
+      await c.load('p2');
+      expect(c.currentItem?.id).toBe('p2-l0');
+    });
+
+    it('uses the device id and the default password when the account has none', async () => {
+      const { c, service } = setup();
+      service.registerAnswer = () => ({ playlists: [{ id: 'p1' }] });
+      await c.load();
+      expect(service.calls).toContain(`get_live_streams:${MAC}`);
+    });
+  });
+
+  it('radios fall back to the packaged list, then to the service list', async () => {
+    const { c } = setup({}, { mergeRadioStations: () => { throw new Error('bad merge'); } });
+    await c.load();
+    expect(ids(c.radios)).toEqual(['pkg-radio']);
+
+    const other = setup({}, { loadBundledRadios: async () => { throw new Error('no asset'); } });
+    await other.c.load();
+    expect(ids(other.c.radios)).toEqual(['svc-radio']);
+  });
+
+  describe('first-load steps', () => {
+    it('loads settings and history, sets aspect and engine, and listens to settings', async () => {
+      const history = JSON.stringify({ x: new HistoryEntry({ streamId: 'm', streamType: WatchStreamType.movie, seriesId: '', title: '', posterUrl: '', seasonNum: 0, episodeNum: 0, positionMs: 20000, durationMs: 0, updatedAt: 1 }).toJson() });
+      const { c, engines } = setup({ 'vantiro.tv.aspect': 'r43', default_player_engine: 'vlc', [WATCH_HISTORY_KEY]: history });
+      await c.load();
+      expect(c.aspect).toBe(AspectMode.fourThree);
+      expect(c.engine.kind).toBe(PlayerEngine.vlc);
+      expect(engines[0].disposed).toBe(true);
+      expect(c.history.movieEntry('m')).toBeDefined();
+      let told = 0;
+      c.addListener(() => told++);
+      await c.settings.toggleLockMac();
+      expect(told).toBe(1);
+    });
+
+    it.each(['settings', 'history', 'engine', 'theme'])('a failing %s step skips none of the others', async (failing) => {
+      const history = JSON.stringify({ a: { stream_id: 'h1' } });
+      const { c, log } = setup(
+        { 'vantiro.tv.aspect': 'fill', [WATCH_HISTORY_KEY]: history, default_player_engine: 'vlc' },
+        { refreshRemoteTheme: () => (failing === 'theme' ? Promise.reject(new Error('theme down')) : Promise.resolve()) },
+      );
+      const boom = () => {
+        throw new Error(`${failing} broke`);
+      };
+      if (failing === 'settings') c.settings.load = boom;
+      if (failing === 'history') c.history.load = async () => boom();
+      if (failing === 'engine') c.switchEngine = async () => boom();
+      await c.load();
+      await Promise.resolve();
+      expect(c.guideTimer).toBeDefined();
+      expect(c.history.movieEntry('h1') !== undefined).toBe(failing !== 'history');
+      expect(c.aspect).toBe(failing === 'settings' ? AspectMode.fit : AspectMode.fill);
+      expect(c.engine.kind).toBe(failing === 'settings' || failing === 'engine' ? PlayerEngine.exoPlayer : PlayerEngine.vlc);
+      expect(ids(c.liveChannels)).toHaveLength(3);
+      expect(c.route).toBe(GateRoute.home);
+      expect(log.entries.some((e) => e.message.includes(failing))).toBe(true);
+    });
+
+    it('runs the guide tick every 20 seconds, once however many loads ran', async () => {
+      vi.useFakeTimers();
+      const { c } = setup();
+      await c.load();
+      await c.load();
+      let ticks = 0;
+      c.addListener(() => ticks++);
+      vi.advanceTimersByTime(GUIDE_TICK_MS * 3);
+      expect(ticks).toBe(3);
+      await c.dispose();
+      vi.advanceTimersByTime(GUIDE_TICK_MS * 3);
+      expect(ticks).toBe(3);
+    });
+  });
+
+  describe('overlapping loads', () => {
+    it('the later load wins: the earlier stores no lists, account or route when it resumes', async () => {
+      const { c, service } = setup();
+      await c.load();
+      const held = deferred<void>();
+      service.hold = (what) => (what === 'register:p1' ? held.promise : undefined);
+      c.route = GateRoute.upload;
+      const first = c.load('p1');
+      const second = c.load('p2');
+      await second;
+      expect(ids(c.liveChannels)).toEqual(['p2-l0', 'p2-l1', 'p2-l2']);
+      expect(c.route).toBe(GateRoute.home);
+      c.route = GateRoute.upload;
+      service.registerAnswer = () => ({ playlists: [{ id: 'p1' }], username: 'u-p1', route: 'maintenance' });
+      held.resolve();
+      await first;
+      expect(ids(c.liveChannels)).toEqual(['p2-l0', 'p2-l1', 'p2-l2']);
+      expect(c.account.username).toBe('u-p2');
+      expect(c.route).toBe(GateRoute.upload);
+    });
+
+    it('an earlier load overtaken inside its catalogue keeps none of its lists', async () => {
+      const { c, service } = setup();
+      await c.load();
+      const held = deferred<void>();
+      service.hold = (what) => (what === 'get_vod_streams:u-p1' ? held.promise : undefined);
+      const first = c.load('p1');
+      await vi.waitFor(() => expect(service.calls).toContain('get_vod_streams:u-p1'));
+      await c.load('p2');
+      held.resolve();
+      await first;
+      expect(ids(c.movies)).toEqual(['p2-m0']);
+      expect(ids(c.liveChannels)).toEqual(['p2-l0', 'p2-l1', 'p2-l2']);
+      expect(c.refreshing).toBe(false);
+    });
+
+    it('busy flags stay up until the latest load ends', async () => {
+      const { c, service } = setup();
+      const held = deferred<void>();
+      service.hold = (what) => (what === 'register:p2' ? held.promise : undefined);
+      const first = c.load();
+      const second = c.load('p2');
+      await first;
+      expect(c.isLoading).toBe(true);
+      expect(c.loadedOnce).toBe(false);
+      held.resolve();
+      await second;
+      expect([c.isLoading, c.loadedOnce]).toEqual([false, true]);
+      expect(c.route).toBe(GateRoute.home);
+      expect(ids(c.liveChannels)).toEqual(['p2-l0', 'p2-l1', 'p2-l2']);
+    });
+  });
+});
+
+describe('AppController.resetContent', () => {
+  it('empties the content and the guide without notifying', async () => {
+    const { c, guide } = setup();
+    await c.load();
+    let told = 0;
+    c.addListener(() => told++);
+    c.nowTitle = 'News';
+    c.resetContent();
+    expect([c.liveChannels, c.movies, c.series, c.liveCategories, c.channelList]).toEqual([[], [], [], [], []]);
+    expect([c.currentItem, c.nowTitle, c.channelIndex]).toEqual([undefined, '', 0]);
+    expect(guide.cleared).toBe(1);
+    expect(told).toBe(0);
+  });
+});
+
+describe('playlists', () => {
+  it('reloadPlaylists refreshes account and playlists but not catalogue, item or route', async () => {
+    const { c, service } = setup();
+    await c.load();
+    const live = c.liveChannels;
+    c.route = GateRoute.upload;
+    service.registerAnswer = () => ({ playlists: [{ id: 'p3' }], route: 'maintenance' });
+    await c.reloadPlaylists();
+    expect(ids(c.playlists)).toEqual(['p3']);
+    expect(c.liveChannels).toBe(live);
+    expect(c.route).toBe(GateRoute.upload);
+
+    service.registerAnswer = () => new Error('down');
+    service.playlistsAnswer = [new FakePlaylist('p4')];
+    await c.reloadPlaylists();
+    expect(ids(c.playlists)).toEqual(['p4']);
+  });
+
+  it('switchPlaylist stops playback, selects, stores, reloads and opens the first live channel', async () => {
+    const { c, service, engines, store } = setup();
+    await c.load();
+    await c.openItem(c.liveChannels[1]);
+    const engine = engines[0];
+    engine.calls.length = 0;
+    const order: string[] = [];
+    c.addListener(() => order.push(`${c.status.name}:${c.liveChannels.length}`));
+    await c.switchPlaylist(new FakePlaylist('p2'));
+    expect(engine.calls[0]).toBe('stop');
+    expect(service.calls).toContain('select:p2');
+    expect(store.getString('vantiro.tv.playlist')).toBe('p2');
+    expect(c.playlists.map((p) => [p.id, p.active])).toEqual([['p1', false], ['p2', true]]);
+    expect(c.currentItem?.id).toBe('p2-l0');
+    expect(engine.opened.at(-1)).toBe('http://127.0.0.1:47811/live/u-p2/default-pass/p2-l0.ts');
+    expect(ids(c.channelList)).toEqual(['p2-l0', 'p2-l1', 'p2-l2']);
+    // opened without being remembered as a recent channel
+    expect(c.settings.recentLiveIds).toEqual(['p1-l1']);
+    expect(order[0]).toBe('idle:3');
+  });
+
+  it('takes the credentials of the selection answer when it has any', async () => {
+    const { c, service } = setup();
+    await c.load();
+    service.registerAnswer = () => ({ playlists: [{ id: 'p2' }] });
+    service.selectAnswer = () => ({ user: 'sel-user', pass: 'sel-pass', title: 'Chosen' });
+    const seen: string[] = [];
+    const fetch = service.fetchCatalogueList.bind(service);
+    service.fetchCatalogueList = (a, p, u) => {
+      seen.push(`${u}/${p}`);
+      return fetch(a, p, u);
+    };
+    await c.switchPlaylist(new FakePlaylist('p2', 'P2', false, false, '8164', 'rec-user', 'rec-pass'));
+    expect(seen[0]).toBe(`${MAC}/default-pass`);
+
+    // without credentials in the answer, those of the playlist record stay until the reload
+    const other = setup();
+    await other.c.load();
+    other.service.selectAnswer = () => ({});
+    const hold = deferred<void>();
+    other.service.hold = (w) => (w === 'register:p2' ? hold.promise : undefined);
+    const switching = other.c.switchPlaylist(new FakePlaylist('p2', 'P2', false, false, '8164', 'rec-user', 'rec-pass'));
+    await vi.waitFor(() => expect(other.service.calls).toContain('register:p2'));
+    expect([other.c.account.username, other.c.account.password, other.c.account.playlistName]).toEqual(['rec-user', 'rec-pass', 'P2']);
+    hold.resolve();
+    await switching;
+  });
+
+  it('a failed selection reloads the stored playlist and is raised', async () => {
+    const { c, service, store } = setup({ 'vantiro.tv.playlist': 'p1' });
+    await c.load();
+    service.selectAnswer = () => new Error('playlist select failed (404)');
+    await expect(c.switchPlaylist(new FakePlaylist('p2'))).rejects.toThrow('playlist select failed (404)');
+    expect(store.getString('vantiro.tv.playlist')).toBe('p1');
+    expect(ids(c.liveChannels)).toEqual(['p1-l0', 'p1-l1', 'p1-l2']);
+    expect(service.registrations.at(-1)).toEqual({ deviceId: MAC, playlistId: 'p1' });
+  });
+});
+
+describe('derived lists', () => {
+  it('recentChannels keeps the stored order and skips channels no longer there', async () => {
+    const { c } = setup({ 'vantiro.tv.recentLiveIds': ['p1-l2', 'gone', 'p1-l0'] });
+    await c.load();
+    expect(ids(c.recentChannels())).toEqual(['p1-l2', 'p1-l0']);
+  });
+
+  it('continueWatching maps history entries onto the catalogue', async () => {
+    const { c } = setup();
+    await c.load();
+    const put = (streamId: string, type: WatchStreamType, seriesId: string, updatedAt: number) =>
+      c.history.put(new HistoryEntry({ streamId, streamType: type, seriesId, title: '', posterUrl: '', seasonNum: 1, episodeNum: 1, positionMs: 60_000, durationMs: 0, updatedAt }));
+    await put('p1-m0', WatchStreamType.movie, '', 1);
+    await put('gone', WatchStreamType.movie, '', 2);
+    await put('e1', WatchStreamType.seriesEpisode, 'p1-s0', 3);
+    await put('e2', WatchStreamType.seriesEpisode, 'p1-s0', 4);
+    expect(ids(c.continueWatching('movie'))).toEqual(['p1-m0']);
+    expect(ids(c.continueWatching('series'))).toEqual(['p1-s0']);
+    expect(c.continueWatching('live')).toEqual([]);
+  });
+});

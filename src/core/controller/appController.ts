@@ -1,0 +1,682 @@
+// The one object that holds the running application's state: account, playlists, catalogue,
+// current item, player state and start route. Screens read its fields, listen to it and call
+// its operations; they never talk to the network or to an engine directly.
+
+import type { PreferenceStore } from '../../platform/ports';
+import { firstPresent, isList, jsonText, objectOrEmpty as objectOf, textOf, type JsonValue } from '../../sources/json';
+import {
+  EngineBuffering,
+  EngineError,
+  EnginePlaying,
+  type EngineEvent,
+  type EngineSubscription,
+  type PlaybackEngine,
+  type TrackChoice,
+} from '../../playback/engine';
+import { AppLog } from '../appLog';
+import { parsePlayerEngine } from '../engineChoice';
+import {
+  AspectMode,
+  GateRoute,
+  PlayerEngine,
+  PlayerStatus,
+  PlayerSurface,
+  aspectFromStored,
+  type WatchStreamType,
+} from '../enums';
+import { Notifier, type Listener } from '../notifier';
+import { SettingsStore } from '../settingsStore';
+import { WatchHistoryStore } from '../watchHistory';
+import type { AccountState, Category, MediaItem, PlaylistRecord, ServicePort } from './sourcesPort';
+
+export const GUIDE_TICK_MS = 20_000;
+
+/** A guide listing as far as the controller reads it. */
+export interface GuideListing {
+  readonly channelId: string;
+  isStale(): boolean;
+  currentProgramme(): { readonly title: string } | undefined;
+  nextProgramme(current: { readonly title: string } | undefined): { readonly title: string } | undefined;
+}
+
+/** The guide cache and fetch queue, as far as the controller uses it here. */
+export interface GuidePort {
+  freshListing(channelId: string): GuideListing | undefined;
+  dropQueued(): void;
+  clear(): void;
+}
+
+/** What the controller is built over: the platform ports and the factories of its parts. */
+export interface AppControllerDeps {
+  prefs: PreferenceStore;
+  /** The parental PIN a fresh install starts with. */
+  defaultParentalPin?: string;
+  createServiceClient(): ServicePort;
+  /** The account before the first answer of the service. */
+  initialAccount(): AccountState;
+  createGuide(): GuidePort;
+  createEngine(kind: PlayerEngine): PlaybackEngine;
+  resolveDeviceId(): Promise<string>;
+  loadBundledRadios(): Promise<MediaItem[]>;
+  mergeRadioStations(bundled: MediaItem[], service: MediaItem[]): MediaItem[];
+  /** Configuration string 2. */
+  defaultPlaylistPassword(): string;
+  /** The chosen origin of the service, else configuration string 1. */
+  serviceBase(): string;
+  /** Fetches and applies the remote appearance document; not waited for. */
+  refreshRemoteTheme?(settings: SettingsStore): Promise<void>;
+  /** Loads the guide of a live item; its completion is the guide's own business. */
+  loadChannelEpg?(controller: AppController, item: MediaItem): Promise<void>;
+  /** Switches the platform's keep-screen-on lock off. */
+  releaseScreenOn?(): void;
+  log?: AppLog;
+}
+
+export interface OpenItemOptions {
+  channelList?: readonly MediaItem[];
+  episodeId?: string;
+  containerExtension?: string;
+  startAt?: number;
+  season?: number;
+  episode?: number;
+  remember?: boolean;
+}
+
+interface ResumeRecord {
+  id: string;
+  type: WatchStreamType | undefined;
+  seriesId: string;
+  title: string;
+  posterUrl: string;
+  season: number;
+  episode: number;
+}
+
+const emptyResume = (): ResumeRecord => ({ id: '', type: undefined, seriesId: '', title: '', posterUrl: '', season: 0, episode: 0 });
+
+/** Raised inside a load that a newer load has overtaken; ends it without storing anything. */
+class Overtaken extends Error {}
+
+type CatalogueAction =
+  | 'get_live_categories'
+  | 'get_live_streams'
+  | 'get_vod_categories'
+  | 'get_vod_streams'
+  | 'get_series_categories'
+  | 'get_series';
+
+type FirstLoadStep = 'settings' | 'theme' | 'history' | 'aspect' | 'engine' | 'guideTimer';
+
+export class AppController extends Notifier {
+  // Scalars and lists.
+  surface: PlayerSurface = PlayerSurface.home;
+  isLoading = true;
+  loadedOnce = false;
+  refreshing = false;
+  route: GateRoute = GateRoute.home;
+  liveCategories: readonly Category[] = [];
+  movieCategories: readonly Category[] = [];
+  seriesCategories: readonly Category[] = [];
+  liveChannels: readonly MediaItem[] = [];
+  movies: readonly MediaItem[] = [];
+  series: readonly MediaItem[] = [];
+  radios: readonly MediaItem[] = [];
+  playlists: readonly PlaylistRecord[] = [];
+  currentItem: MediaItem | undefined = undefined;
+  nowTitle = '';
+  nextTitle = '';
+  currentGuide: GuideListing | undefined = undefined;
+  guideTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  warmUpTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  channelList: readonly MediaItem[] = [];
+  channelIndex = 0;
+  status: PlayerStatus = PlayerStatus.idle;
+  buffering = false;
+  awaitingFirstFrame = false;
+  aspect: AspectMode = AspectMode.fit;
+  audioChoiceIndex = 0;
+  subtitleChoiceIndex = 0;
+  volume = 100.0;
+  audioTrackChoices: readonly TrackChoice[] = [];
+  cueText = '';
+  codecLabel = 'MPEG-TS';
+  infoLine = '—';
+  reconnectTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  connectTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  openGeneration = 0;
+  currentUrl: string | undefined = undefined;
+  reconnectAttempts = 0;
+  stopped = false;
+  isVod = false;
+  audioOnly = false;
+  resume: ResumeRecord = emptyResume();
+  progressTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  pendingSeek: number | undefined = undefined;
+  fellBack = false;
+  fallbackRunning = false;
+  lastError = '';
+  cachedVlcEngine: PlaybackEngine | undefined = undefined;
+  openingUrl: string | undefined = undefined;
+  openTask: Promise<void> = Promise.resolve();
+  offlineLogged = false;
+  returnRoute: GateRoute | undefined = undefined;
+
+  // Owned parts.
+  readonly settings: SettingsStore;
+  readonly history: WatchHistoryStore;
+  readonly epg: GuidePort;
+  engineSubscriptions: EngineSubscription[] = [];
+  readonly serviceClient: ServicePort;
+  engine: PlaybackEngine;
+  account: AccountState;
+
+  private readonly log: AppLog;
+  private readonly settingsListener = () => this.notifyListeners();
+  private listeningToSettings = false;
+  /** Number of the latest load started; an older load stores nothing once it resumes. */
+  private loadSequence = 0;
+  private readonly firstLoadSteps = new Map<FirstLoadStep, Promise<boolean>>();
+  private disposed = false;
+  private readonly ownListeners = new Set<Listener>();
+
+  constructor(private readonly deps: AppControllerDeps) {
+    super();
+    this.log = deps.log ?? AppLog.instance;
+    this.account = deps.initialAccount();
+    this.settings = new SettingsStore(deps.prefs, deps.defaultParentalPin);
+    this.history = new WatchHistoryStore(deps.prefs);
+    this.epg = deps.createGuide();
+    this.serviceClient = deps.createServiceClient();
+    this.engine = this.createEngine(PlayerEngine.exoPlayer);
+    this.listenToEngine();
+  }
+
+  // ---- load ----
+
+  /**
+   * Registers the device and reads its playlists and the catalogue; the first load also loads
+   * settings and history and sets up the engine and the guide timer. Loads are not
+   * serialised; the latest one started wins.
+   */
+  async load(playlistId = ''): Promise<void> {
+    await this.runLoad(playlistId);
+  }
+
+  /** Runs a load; answers whether it was still the latest one when it ended. */
+  protected async runLoad(playlistIdArg: string): Promise<boolean> {
+    const generation = ++this.loadSequence;
+    const isLatest = () => generation === this.loadSequence && !this.disposed;
+    const resumed = <T>(value: T): T => {
+      if (!isLatest()) throw new Overtaken();
+      return value;
+    };
+    const first = !this.loadedOnce;
+    if (first) this.isLoading = true;
+    else this.refreshing = true;
+    this.notifyListeners();
+
+    let pending: unknown = undefined;
+    try {
+      try {
+        if (first) {
+          await this.runFirstLoadSteps();
+          resumed(null);
+        }
+        const playlistId = playlistIdArg !== '' ? playlistIdArg : this.settings.playlist;
+        const deviceId = resumed(await this.deps.resolveDeviceId());
+        const answer = resumed(await this.serviceClient.registerDevice(deviceId, playlistId));
+        this.account = this.serviceClient.parseAccountState(deviceId, objectOf(answer), playlistId);
+        const listed = objectOf(answer).get('playlists');
+        let playlists = isList(listed)
+          ? this.serviceClient.parsePlaylistRecords(listed)
+          : resumed(await this.serviceClient.fetchPlaylists(deviceId));
+        if (playlists.length === 0) playlists = resumed(await this.serviceClient.fetchPlaylists(deviceId));
+        this.playlists = playlists;
+        await this.catalogue(playlistId !== '' && !first, isLatest);
+        resumed(null);
+        if (first || this.route === GateRoute.upload || this.route === GateRoute.maintenance) {
+          this.route = this.account.startRoute;
+        }
+      } catch (err) {
+        if (err instanceof Overtaken) throw err;
+        this.log.warn('app', `load failed: ${errorText(err)}`);
+        try {
+          let deviceId = this.account.deviceId;
+          if (deviceId === '') deviceId = resumed(await this.deps.resolveDeviceId());
+          this.account = this.account.copyWith({ deviceId, startRoute: GateRoute.home });
+          if (first) this.route = GateRoute.home;
+          await this.loadRadiosGuarded(isLatest);
+        } catch (inner) {
+          if (inner instanceof Overtaken) throw inner;
+          pending = inner;
+        }
+      }
+    } catch (err) {
+      if (!(err instanceof Overtaken)) throw err;
+    }
+    const latest = isLatest();
+    // A load that ends while a newer one runs leaves the busy flags to that one.
+    if (latest) {
+      this.loadedOnce = true;
+      this.isLoading = false;
+      this.refreshing = false;
+      this.notifyListeners();
+    }
+    if (pending !== undefined) throw pending;
+    return latest;
+  }
+
+  /** The steps only the first load runs; each is kept apart, so one failing does not skip another. */
+  private async runFirstLoadSteps(): Promise<void> {
+    if (!this.listeningToSettings) {
+      this.settings.addListener(this.settingsListener);
+      this.listeningToSettings = true;
+    }
+    await this.firstLoadStep('settings', async () => {
+      await this.settings.load();
+    });
+    await this.firstLoadStep('theme', async () => {
+      const refresh = this.deps.refreshRemoteTheme?.(this.settings);
+      refresh?.catch((err: unknown) => this.log.warn('appearance', `remote appearance failed: ${errorText(err)}`));
+    });
+    await this.firstLoadStep('history', () => this.history.load());
+    await this.firstLoadStep('aspect', async () => {
+      this.aspect = aspectFromStored(this.settings.aspect);
+    });
+    await this.firstLoadStep('engine', () =>
+      this.switchEngine(parsePlayerEngine(this.settings.playerEngine), { persist: true }),
+    );
+    await this.firstLoadStep('guideTimer', async () => {
+      if (this.guideTimer === undefined && !this.disposed) {
+        this.guideTimer = setInterval(() => this.refreshGuideTick(), GUIDE_TICK_MS);
+      }
+    });
+  }
+
+  /**
+   * Runs a first-load step once per run, on its own: its failure is logged and the other
+   * steps still run. A load that finds the step running waits for it.
+   */
+  private async firstLoadStep(step: FirstLoadStep, run: () => Promise<void>): Promise<void> {
+    let done = this.firstLoadSteps.get(step);
+    if (done === undefined) {
+      done = run().then(
+        () => true,
+        (err: unknown) => {
+          this.log.warn('app', `start step ${step} failed: ${errorText(err)}`);
+          return false;
+        },
+      );
+      this.firstLoadSteps.set(step, done);
+    }
+    await done;
+  }
+
+  /** Loads the six catalogue lists and then the radio list; never raises for a failed request. */
+  async refreshCatalogue(forced: boolean): Promise<void> {
+    await this.catalogue(forced, () => !this.disposed);
+  }
+
+  private async catalogue(forced: boolean, isLatest: () => boolean): Promise<void> {
+    const username = this.account.username !== '' ? this.account.username : this.account.deviceId;
+    const password = this.account.password !== '' ? this.account.password : this.deps.defaultPlaylistPassword();
+    const fetch = async (action: CatalogueAction): Promise<JsonValue[]> => {
+      const list = await this.serviceClient.fetchCatalogueList(action, password, username);
+      if (!isLatest()) throw new Overtaken();
+      return list;
+    };
+    const sc = this.serviceClient;
+    try {
+      this.liveCategories = sc.parseCategories(await fetch('get_live_categories'));
+      this.liveChannels = sc.parseMediaItems(await fetch('get_live_streams'), 'live');
+      this.movieCategories = sc.parseCategories(await fetch('get_vod_categories'));
+      this.movies = sc.parseMediaItems(await fetch('get_vod_streams'), 'movie');
+      this.seriesCategories = sc.parseCategories(await fetch('get_series_categories'));
+      this.series = sc.parseMediaItems(await fetch('get_series'), 'series');
+      if (forced) this.currentItem = this.liveChannels[0];
+      else if (this.currentItem === undefined) this.currentItem = this.pickStartChannel();
+    } catch (err) {
+      if (err instanceof Overtaken) throw err;
+      this.log.warn('app', `catalogue failed: ${errorText(err)}`);
+      if (forced) {
+        this.liveCategories = [];
+        this.liveChannels = [];
+        this.movieCategories = [];
+        this.movies = [];
+        this.seriesCategories = [];
+        this.series = [];
+        this.currentItem = undefined;
+      }
+    }
+    await this.loadRadiosGuarded(isLatest);
+    this.notifyListeners();
+  }
+
+  /** Packaged and service radio lists, merged; never raises. */
+  async loadRadios(): Promise<void> {
+    await this.loadRadiosGuarded(() => !this.disposed);
+  }
+
+  private async loadRadiosGuarded(isLatest: () => boolean): Promise<void> {
+    let radios: MediaItem[];
+    try {
+      const bundled = await this.deps.loadBundledRadios();
+      const service = await this.serviceClient.fetchRadioStations();
+      radios = this.deps.mergeRadioStations(bundled, service);
+    } catch {
+      try {
+        radios = await this.deps.loadBundledRadios();
+      } catch {
+        radios = await this.serviceClient.fetchRadioStations().catch(() => []);
+      }
+    }
+    if (!isLatest()) throw new Overtaken();
+    this.radios = radios;
+  }
+
+  /** The live channel to start with: the last one watched when start-up says so, else the first. */
+  pickStartChannel(): MediaItem | undefined {
+    if (this.liveChannels.length === 0) return undefined;
+    if (this.settings.startup && this.settings.lastLiveId !== '') {
+      const last = this.liveChannels.find((c) => c.id === this.settings.lastLiveId);
+      if (last) return last;
+    }
+    return this.liveChannels[0];
+  }
+
+  /** Empties the content before a playlist switch; the caller notifies. */
+  resetContent(): void {
+    this.liveCategories = [];
+    this.liveChannels = [];
+    this.movieCategories = [];
+    this.movies = [];
+    this.seriesCategories = [];
+    this.series = [];
+    this.currentItem = undefined;
+    this.channelList = [];
+    this.channelIndex = 0;
+    this.nowTitle = '';
+    this.nextTitle = '';
+    this.currentGuide = undefined;
+    this.epg.clear();
+  }
+
+  // ---- playlists ----
+
+  /** Reads the device's playlists again; never raises. Catalogue, item and route stay. */
+  async reloadPlaylists(): Promise<void> {
+    try {
+      const deviceId = await this.deps.resolveDeviceId();
+      if (deviceId !== '') this.account = this.account.copyWith({ deviceId });
+      const id = deviceId !== '' ? deviceId : this.account.deviceId;
+      const stored = this.settings.playlist;
+      const answer = objectOf(await this.serviceClient.registerDevice(id, stored));
+      this.account = this.serviceClient.parseAccountState(this.account.deviceId, answer, stored);
+      const listed = answer.get('playlists');
+      let playlists = isList(listed)
+        ? this.serviceClient.parsePlaylistRecords(listed)
+        : await this.serviceClient.fetchPlaylists(this.account.deviceId);
+      if (playlists.length === 0) playlists = await this.serviceClient.fetchPlaylists(this.account.deviceId);
+      this.playlists = playlists;
+    } catch (err) {
+      this.log.warn('app', `playlist reload failed: ${errorText(err)}`);
+      this.playlists = await this.serviceClient.fetchPlaylists(this.account.deviceId).catch(() => []);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Makes another playlist the active one: stops playback, clears the content, selects it at
+   * the service, reloads and opens its first live channel. A failed selection reloads the
+   * stored playlist and is raised.
+   */
+  async switchPlaylist(playlist: PlaylistRecord): Promise<void> {
+    await this.stopPlayback();
+    this.resetContent();
+    this.account = this.account.copyWith({
+      playlistName: playlist.title,
+      username: playlist.username !== '' ? playlist.username : this.account.username,
+      password: playlist.password !== '' ? playlist.password : this.account.password,
+    });
+    this.playlists = this.playlists.map((p) => p.copyWith({ active: p.id === playlist.id }));
+    this.notifyListeners();
+    try {
+      const answer = objectOf(await this.serviceClient.selectPlaylistAtService(this.account.deviceId, playlist.id));
+      await this.settings.setPlaylist(playlist.id);
+      const username = textOf(answer, ['username', 'user']);
+      const password = textOf(answer, ['password', 'pass']);
+      if (username !== '' || password !== '') {
+        const named = firstPresent(answer, 'name', 'title', 'playlist_name');
+        this.account = this.account.copyWith({
+          username: username !== '' ? username : this.account.username,
+          password: password !== '' ? password : this.account.password,
+          playlistName: named === undefined ? playlist.title : jsonText(named),
+        });
+      }
+      const won = await this.runLoad(playlist.id);
+      // A newer load owns the lists now; its caller opens what it needs.
+      if (!won) return;
+      const item = this.currentItem ?? this.liveChannels[0];
+      if (item) await this.openItem(item, { channelList: this.liveChannels, remember: false });
+    } catch (err) {
+      await this.load();
+      throw err;
+    }
+  }
+
+  // ---- watch history and recent channels ----
+
+  /** The recent live channels still in the catalogue, newest first. */
+  recentChannels(): MediaItem[] {
+    const byId = new Map<string, MediaItem>();
+    for (const channel of this.liveChannels) byId.set(channel.id, channel);
+    const out: MediaItem[] = [];
+    for (const id of this.settings.recentLiveIds) {
+      const channel = byId.get(id);
+      if (channel) out.push(channel);
+    }
+    return out;
+  }
+
+  /** Films or series to continue, in the order of the history. */
+  continueWatching(kind: string): MediaItem[] {
+    const pickAll = (ids: string[], from: readonly MediaItem[]) => {
+      const byId = new Map<string, MediaItem>();
+      for (const item of from) if (!byId.has(item.id)) byId.set(item.id, item);
+      return ids.flatMap((id) => byId.get(id) ?? []);
+    };
+    if (kind === 'movie') return pickAll(this.history.continueMovies().map((e) => e.streamId), this.movies);
+    if (kind === 'series') return pickAll(this.history.continueSeries().map((e) => e.seriesId), this.series);
+    return [];
+  }
+
+  // ---- guide ----
+
+  /** The 20-second tick: refreshes the now-and-next labels of the current live channel. */
+  refreshGuideTick(): void {
+    let listing = this.currentGuide;
+    if (listing === undefined && this.currentItem) listing = this.epg.freshListing(this.currentItem.id);
+    if (listing && this.currentItem?.kind === 'live') {
+      if (listing.isStale()) {
+        void this.deps.loadChannelEpg?.(this, this.currentItem).catch(() => undefined);
+        return;
+      }
+      this.applyEpgListing(listing, { notify: false });
+    }
+    this.notifyListeners();
+  }
+
+  applyEpgListing(listing: GuideListing, { notify = true }: { notify?: boolean } = {}): void {
+    this.currentGuide = listing;
+    const current = listing.currentProgramme();
+    this.nowTitle = current?.title ?? '';
+    this.nextTitle = listing.nextProgramme(current)?.title ?? '';
+    if (notify) this.notifyListeners();
+  }
+
+  // ---- engine and playback (the basic control; recovery and fallback live with playback) ----
+
+  createEngine(kind: PlayerEngine): PlaybackEngine {
+    if (kind === PlayerEngine.vlc) {
+      this.cachedVlcEngine ??= this.deps.createEngine(PlayerEngine.vlc);
+      return this.cachedVlcEngine;
+    }
+    return this.deps.createEngine(kind);
+  }
+
+  listenToEngine(): void {
+    this.engineSubscriptions.push(this.engine.events().listen((event) => this.onEngineEvent(event)));
+  }
+
+  protected onEngineEvent(event: EngineEvent): void {
+    if (event instanceof EngineBuffering) {
+      this.buffering = event.active;
+      if (event.active && this.status !== PlayerStatus.idle) this.status = PlayerStatus.buffering;
+    } else if (event instanceof EnginePlaying) {
+      if (event.playing) {
+        this.status = PlayerStatus.playing;
+        this.awaitingFirstFrame = false;
+        this.buffering = false;
+      }
+    } else if (event instanceof EngineError) {
+      this.lastError = event.message;
+      this.status = PlayerStatus.error;
+    } else {
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  async switchEngine(kind: PlayerEngine, { persist = true }: { persist?: boolean } = {}): Promise<void> {
+    if (kind === this.engine.kind) {
+      if (persist) await this.settings.setPlayerEngine(kind.shortName);
+      return;
+    }
+    const old = this.engine;
+    await old.stop().catch(() => undefined);
+    const subscriptions = this.engineSubscriptions;
+    this.engineSubscriptions = [];
+    await Promise.all(subscriptions.map((s) => s.cancel()));
+    this.engine = this.createEngine(kind);
+    this.listenToEngine();
+    this.notifyListeners();
+    if (old !== this.engine && old !== this.cachedVlcEngine) await old.dispose().catch(() => undefined);
+    if (persist) await this.settings.setPlayerEngine(kind.shortName);
+    await this.engine.setVolume(this.volume);
+    this.notifyListeners();
+  }
+
+  async stopPlayback(): Promise<void> {
+    this.stopped = true;
+    this.openGeneration++;
+    this.resume = emptyResume();
+    this.pendingSeek = undefined;
+    this.currentUrl = undefined;
+    this.openingUrl = undefined;
+    this.audioOnly = false;
+    this.buffering = false;
+    this.awaitingFirstFrame = false;
+    this.status = PlayerStatus.idle;
+    this.cueText = '';
+    if (this.currentItem && this.currentItem.kind !== 'live' && this.currentItem.kind !== 'radio') {
+      this.currentItem = undefined;
+      this.infoLine = '—';
+    }
+    await this.engine.stop().catch((err: unknown) => this.log.warn('player', `stop failed: ${errorText(err)}`));
+    if (this.surface !== PlayerSurface.player) this.deps.releaseScreenOn?.();
+    this.notifyListeners();
+  }
+
+  /** Opens an item on the current engine. */
+  async openItem(item: MediaItem, options: OpenItemOptions = {}): Promise<void> {
+    const remember = options.remember ?? true;
+    if (options.channelList) {
+      this.channelList = options.channelList;
+      this.channelIndex = Math.max(0, options.channelList.findIndex((c) => c.id === item.id));
+    }
+    const address = item.streamUrl !== '' ? item.streamUrl : this.streamAddress(item);
+    this.currentItem = item;
+    this.audioOnly = item.kind === 'radio';
+    this.isVod = item.kind !== 'live' && item.kind !== 'radio';
+    this.stopped = false;
+    const generation = ++this.openGeneration;
+    this.currentUrl = address;
+    this.openingUrl = address;
+    this.status = PlayerStatus.connecting;
+    this.awaitingFirstFrame = true;
+    this.lastError = '';
+    this.notifyListeners();
+    try {
+      await this.engine.prepare();
+      if (generation !== this.openGeneration || this.stopped) return;
+      await this.engine.open(address, this.audioOnly, {}, this.isVod);
+    } catch (err) {
+      if (generation === this.openGeneration) {
+        this.lastError = errorText(err);
+        this.status = PlayerStatus.error;
+        this.log.error('player', `open failed: ${this.lastError}`);
+      }
+    } finally {
+      if (generation === this.openGeneration) this.openingUrl = undefined;
+    }
+    if (this.stopped || generation !== this.openGeneration) return;
+    if (item.kind === 'live') {
+      const fresh = this.epg.freshListing(item.id);
+      if (fresh) this.applyEpgListing(fresh);
+      if (remember) await this.settings.rememberLiveChannel(item.id);
+      void this.deps.loadChannelEpg?.(this, item).catch(() => undefined);
+    }
+    this.notifyListeners();
+  }
+
+  private streamAddress(item: MediaItem): string {
+    const username = this.account.username !== '' ? this.account.username : this.account.deviceId;
+    const password = this.account.password !== '' ? this.account.password : this.deps.defaultPlaylistPassword();
+    const kind = item.kind === 'movie' ? 'movie' : item.kind === 'series' ? 'series' : 'live';
+    const codec = item.codec.toLowerCase().replaceAll('.', '');
+    const ext = item.kind === 'live' ? 'ts' : codec !== '' ? codec : 'mp4';
+    return `${this.deps.serviceBase()}/${kind}/${encodeURIComponent(username)}/${encodeURIComponent(password)}/${item.id}.${ext}`;
+  }
+
+  // ---- disposal ----
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const timer of [this.warmUpTimer, this.connectTimer, this.reconnectTimer]) {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+    for (const timer of [this.progressTimer, this.guideTimer]) {
+      if (timer !== undefined) clearInterval(timer);
+    }
+    this.warmUpTimer = this.connectTimer = this.reconnectTimer = undefined;
+    this.progressTimer = this.guideTimer = undefined;
+    const subscriptions = this.engineSubscriptions;
+    this.engineSubscriptions = [];
+    await Promise.all(subscriptions.map((s) => s.cancel().catch(() => undefined)));
+    this.settings.removeListener(this.settingsListener);
+    this.listeningToSettings = false;
+    await this.engine.dispose().catch(() => undefined);
+    if (this.cachedVlcEngine && this.cachedVlcEngine !== this.engine) {
+      await this.cachedVlcEngine.dispose().catch(() => undefined);
+    }
+    this.cachedVlcEngine = undefined;
+    this.deps.releaseScreenOn?.();
+    for (const listener of [...this.ownListeners]) this.removeListener(listener);
+  }
+
+  override addListener(listener: Listener): void {
+    this.ownListeners.add(listener);
+    super.addListener(listener);
+  }
+
+  override removeListener(listener: Listener): void {
+    this.ownListeners.delete(listener);
+    super.removeListener(listener);
+  }
+}
+
+// ---- helpers ----
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
