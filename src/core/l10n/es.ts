@@ -43,7 +43,7 @@ export const es: LanguageTable = {
     'Emisión no disponible en este momento. Comprueba tu red o prueba otra fuente.',
   channels: 'Canales',
   channel: 'Canal',
-  next: 'A CONTINUACIÓN',
+  next: 'DESPUÉS',
   audio: 'Audio',
   subtitles: 'Subtítulos',
   enter_pin: 'Introduce el PIN',

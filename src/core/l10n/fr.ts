@@ -43,7 +43,7 @@ export const fr: LanguageTable = {
     'Flux indisponible pour le moment. Vérifiez votre réseau ou essayez une autre source.',
   channels: 'Chaînes',
   channel: 'Chaîne',
-  next: 'ENSUITE',
+  next: 'À SUIVRE',
   audio: 'Audio',
   subtitles: 'Sous-titres',
   enter_pin: 'Saisissez le code PIN',

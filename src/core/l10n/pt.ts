@@ -24,7 +24,7 @@ export const pt: LanguageTable = {
   visit_label: 'Acesse:',
   mac_label: 'MAC:',
   device_key_label: 'Chave do dispositivo:',
-  upload_step_1: 'Leia o QR',
+  upload_step_1: 'Escaneie o QR',
   upload_step_2: 'Informe M3U / Xtream',
   upload_step_3: 'Recarregue',
   reload_playlist: 'Recarregar playlist',
