@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArtRole } from '../../core/enums';
+import { HostChannel } from '../../platform/host';
+import { ArtworkCache, ArtworkImage, isHttpUrl, pickArtworkUrl, PosterImage } from './artwork';
+
+describe('usable addresses', () => {
+  it.each([
+    ['http://a/b.png', true],
+    ['https://a/b.png', true],
+    ['HTTP://a/b.png', false],
+    ['Https://a/b.png', false],
+    [' http://a/b.png', false],
+    ['', false],
+    ['ftp://a/b.png', false],
+    ['httpx://a', false],
+    ['data:image/png;base64,AA', false],
+  ])('%j → %s', (url, usable) => expect(isHttpUrl(url)).toBe(usable));
+
+  it.each([
+    ['the poster when it starts with http', 'https://p/1.jpg', 'https://l/1.png', 'https://p/1.jpg'],
+    ['the logo when the poster does not', '/p/1.jpg', 'https://l/1.png', 'https://l/1.png'],
+    ['nothing when neither does', 'ftp://p', 'file:///l', ''],
+    ['an address that only starts with "http" still counts', 'httpfoo', '', 'httpfoo'],
+    ['both empty', '', '', ''],
+  ])('picks %s', (_name, posterUrl, logoUrl, want) => expect(pickArtworkUrl({ posterUrl, logoUrl })).toBe(want));
+});
+
+/** A cache whose loads the test settles by hand. */
+class FakeCache extends ArtworkCache {
+  loads: string[] = [];
+  private waiting = new Map<string, (ok: boolean) => void>();
+
+  constructor() {
+    super(new HostChannel('tok'));
+  }
+
+  override load(address: string): Promise<boolean> {
+    this.loads.push(address);
+    return new Promise((resolve) => this.waiting.set(address, resolve));
+  }
+
+  async settle(address: string, ok: boolean): Promise<void> {
+    await act(async () => this.waiting.get(address)!(ok));
+  }
+}
+
+describe('ArtworkImage', () => {
+  let root: HTMLElement;
+  let cache: FakeCache;
+  beforeEach(() => {
+    root = document.createElement('div');
+    document.body.appendChild(root);
+    cache = new FakeCache();
+  });
+  afterEach(() => {
+    render(null, root);
+    root.remove();
+  });
+
+  const show = (url: string) =>
+    act(() =>
+      render(
+        <ArtworkImage url={url} role={ArtRole.poster} fit="cover" alignment="topCenter" cache={cache} fallback={<b class="fb">none</b>} />,
+        root,
+      ),
+    );
+  const images = () => [...root.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+
+  it.each(['', 'HTTP://x/a.png', 'file:///etc/passwd'])('shows the fallback for %j and requests nothing', async (url) => {
+    await show(url);
+    expect(root.querySelector('.fb')).not.toBeNull();
+    expect(cache.loads).toEqual([]);
+  });
+
+  it('loads through the host with the role, placeholder first, then the picture', async () => {
+    await show('https://cdn.example/p.jpg');
+    const address = cache.addressOf('https://cdn.example/p.jpg', ArtRole.poster);
+    expect(address).toBe('/api/art?u=https%3A%2F%2Fcdn.example%2Fp.jpg&r=poster&t=tok');
+    expect(cache.loads).toEqual([address]);
+    expect(root.querySelector('[data-art-state="loading"]')).not.toBeNull();
+    expect(images()).toEqual([]);
+    await cache.settle(address, true);
+    expect(images()).toEqual([address]);
+    expect(root.querySelector('img')!.style.objectPosition).toBe('50% 0%');
+  });
+
+  it('shows the fallback when the download fails', async () => {
+    await show('https://cdn.example/missing.jpg');
+    await cache.settle(cache.loads[0], false);
+    expect(root.querySelector('.fb')).not.toBeNull();
+    expect(images()).toEqual([]);
+  });
+
+  it('keeps the old picture until the new address has loaded', async () => {
+    await show('https://cdn.example/a.jpg');
+    const a = cache.loads[0];
+    await cache.settle(a, true);
+    await show('https://cdn.example/b.jpg');
+    const b = cache.loads[1];
+    expect(images()).toEqual([a]);
+    await cache.settle(b, true);
+    expect(images()).toEqual([a, b]);
+  });
+
+  it('ignores a load that finishes after the address changed', async () => {
+    await show('https://cdn.example/a.jpg');
+    await show('https://cdn.example/b.jpg');
+    const [a, b] = cache.loads;
+    await cache.settle(a, true);
+    expect(images()).toEqual([]);
+    await cache.settle(b, true);
+    expect(images()).toEqual([b]);
+  });
+
+  it('PosterImage without a usable address shows the movie icon and requests nothing', async () => {
+    ArtworkCache.install(cache);
+    await act(() => render(<PosterImage url="poster.jpg" />, root));
+    expect(root.querySelector('svg')).not.toBeNull();
+    expect(cache.loads).toEqual([]);
+  });
+});

@@ -1,0 +1,275 @@
+// Network pictures: one view over one process-wide cache (the device host's artwork endpoint).
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { ArtRole } from '../../core/enums';
+import { ArtRole as ArtRoles } from '../../core/enums';
+import type { MediaItem } from '../../sources/catalogue';
+import { HostChannel } from '../../platform/host';
+import {
+  ART_CACHE_NAME,
+  ART_MAX_DOWNLOADS,
+  ART_MAX_OBJECTS,
+  ART_STALE_MS,
+  artRoleBound,
+  isHttpUrl,
+} from './artRoles';
+import { MovieIcon } from './icons';
+import { ensureKitStyle } from './kitStyle';
+
+export { isHttpUrl };
+
+export const CARD_COLOUR = '#141B26';
+export const PANEL_COLOUR = '#121826';
+export const PLACEHOLDER_FADE_MS = 80;
+export const PICTURE_FADE_MS = 140;
+const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
+const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';
+
+/** The poster address of an item when it starts with "http", else its logo address, else "". */
+export function pickArtworkUrl(item: Pick<MediaItem, 'posterUrl' | 'logoUrl'>): string {
+  if (item.posterUrl.startsWith('http')) return item.posterUrl;
+  if (item.logoUrl.startsWith('http')) return item.logoUrl;
+  return '';
+}
+
+interface Decoded {
+  image: HTMLImageElement;
+  bytes: number;
+}
+
+/**
+ * The one artwork cache of the page: pictures come from the host's disk cache, scaled to their
+ * role's bound, and are decoded before they are shown. Decoded pictures are kept in a small
+ * in-memory set, the most recently used last.
+ */
+export class ArtworkCache {
+  static readonly cacheName = ART_CACHE_NAME;
+  static readonly stalePeriodMs = ART_STALE_MS;
+  static readonly maxObjects = ART_MAX_OBJECTS;
+  static readonly maxDownloads = ART_MAX_DOWNLOADS;
+
+  private static current: ArtworkCache | null = null;
+
+  /** The cache of the process, created on first use. */
+  static get instance(): ArtworkCache {
+    return (ArtworkCache.current ??= new ArtworkCache(HostChannel.fromDocument()));
+  }
+
+  /** Replaces the cache of the process (start-up with its own host channel, tests). */
+  static install(cache: ArtworkCache): void {
+    ArtworkCache.current = cache;
+  }
+
+  private pending = new Map<string, Promise<boolean>>();
+  private memory = new Map<string, Decoded>();
+  private memoryBytes = 0;
+  maxPictures = 120;
+  maxBytes = 64 * 1024 * 1024;
+
+  constructor(private readonly host: HostChannel) {}
+
+  /** Bounds the in-memory set of decoded pictures. */
+  limitMemory(maxPictures: number, maxBytes: number): void {
+    this.maxPictures = maxPictures;
+    this.maxBytes = maxBytes;
+    this.shrink();
+  }
+
+  /** Asks the host to trim the cache folder in the background. */
+  trimDisk(): void {
+    this.host.call('/api/art/trim', {}).catch(() => undefined);
+  }
+
+  /** The address an image element loads for `url` in `role`. */
+  addressOf(url: string, role: ArtRole): string {
+    return this.host.mediaUrl('/api/art', { u: url, r: role.name });
+  }
+
+  /** True when the picture is decoded and held in memory. */
+  isDecoded(address: string): boolean {
+    return this.memory.has(address);
+  }
+
+  /** Loads and decodes a picture; false when there is none. Never rejects. */
+  load(address: string): Promise<boolean> {
+    const held = this.memory.get(address);
+    if (held) {
+      this.memory.delete(address);
+      this.memory.set(address, held);
+      return Promise.resolve(true);
+    }
+    const running = this.pending.get(address);
+    if (running) return running;
+    const job = decodeImage(address)
+      .then((image) => {
+        if (!image) return false;
+        const bytes = image.naturalWidth * image.naturalHeight * 4;
+        this.memory.set(address, { image, bytes });
+        this.memoryBytes += bytes;
+        this.shrink();
+        return true;
+      })
+      .finally(() => this.pending.delete(address));
+    this.pending.set(address, job);
+    return job;
+  }
+
+  private shrink(): void {
+    for (const [address, entry] of this.memory) {
+      if (this.memory.size <= this.maxPictures && this.memoryBytes <= this.maxBytes) break;
+      this.memory.delete(address);
+      this.memoryBytes -= entry.bytes;
+    }
+  }
+}
+
+async function decodeImage(address: string): Promise<HTMLImageElement | null> {
+  const image = new Image();
+  image.decoding = 'async';
+  image.src = address;
+  try {
+    await image.decode();
+    return image.naturalWidth > 0 ? image : null;
+  } catch {
+    return null;
+  }
+}
+
+ensureKitStyle(
+  'artwork',
+  `@keyframes vt-art-in { from { opacity: 0; } to { opacity: 1; } }
+.vt-art { position: relative; overflow: hidden; }
+.vt-art > img { position: absolute; inset: 0; width: 100%; height: 100%; display: block;
+  animation: vt-art-in ${PICTURE_FADE_MS}ms ${EASE_IN} both; user-select: none; -webkit-user-drag: none; }
+.vt-art > .vt-art-ph { position: absolute; inset: 0; background: ${PANEL_COLOUR};
+  transition: opacity ${PLACEHOLDER_FADE_MS}ms ${EASE_OUT}; }`,
+);
+
+export type BoxFit = 'cover' | 'contain';
+export type ArtAlignment = 'center' | 'topCenter';
+
+export interface ArtworkImageProps {
+  url: string;
+  role: ArtRole;
+  fit: BoxFit;
+  alignment?: ArtAlignment;
+  width?: number;
+  height?: number;
+  /** Shown when the address is not usable or the download fails. */
+  fallback: ComponentChildren;
+  /** The cache to load through (the process's cache when absent). */
+  cache?: ArtworkCache;
+}
+
+/** A network picture through the artwork cache, with placeholder, fallback and fades. */
+export function ArtworkImage(props: ArtworkImageProps) {
+  const cache = props.cache ?? ArtworkCache.instance;
+  const usable = isHttpUrl(props.url);
+  const address = usable ? cache.addressOf(props.url, props.role) : '';
+  // Pictures on screen, oldest first: the previous one stays until the next has faded in.
+  const [layers, setLayers] = useState<string[]>(() => (usable && cache.isDecoded(address) ? [address] : []));
+  const [failed, setFailed] = useState('');
+  const live = useRef(true);
+  useEffect(() => () => void (live.current = false), []);
+
+  useEffect(() => {
+    if (!address || layers[layers.length - 1] === address) return undefined;
+    let current = true;
+    void cache.load(address).then((ok) => {
+      if (!current || !live.current) return;
+      if (ok) {
+        setFailed('');
+        setLayers((shown) => [...shown.filter((a) => a !== address).slice(-1), address]);
+      } else {
+        setFailed(address);
+        setLayers([]);
+      }
+    });
+    return () => {
+      current = false;
+    };
+  }, [address]);
+
+  const size: CSSProperties = {
+    width: props.width !== undefined ? `${props.width}px` : '100%',
+    height: props.height !== undefined ? `${props.height}px` : '100%',
+  };
+  if (!usable || failed === address) return <div style={{ ...size, position: 'relative' }}>{props.fallback}</div>;
+  const position = props.alignment === 'topCenter' ? '50% 0%' : '50% 50%';
+  const bound = artRoleBound(props.role);
+  return (
+    <div class="vt-art" style={size} data-art-state={layers.length ? 'shown' : 'loading'}>
+      <div class="vt-art-ph" style={{ opacity: layers.length ? 0 : 1 }} />
+      {layers.map((a, i) => (
+        <img
+          key={a}
+          src={a}
+          alt=""
+          draggable={false}
+          decoding="async"
+          data-bound={`${bound.width}x${bound.height}`}
+          style={{ objectFit: props.fit, objectPosition: position }}
+          onAnimationEnd={i === layers.length - 1 && layers.length > 1 ? () => setLayers([a]) : undefined}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** The plain panel shown while a picture loads. */
+export function ArtworkPlaceholder(props: { child?: ComponentChildren }) {
+  return (
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        background: PANEL_COLOUR,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {props.child}
+    </div>
+  );
+}
+
+/** The details screen's full-screen backdrop under a dark veil. */
+export function BackdropImage(props: { url: string; colour: string }) {
+  return (
+    <div style={{ position: 'absolute', inset: '0', overflow: 'hidden', background: props.colour }}>
+      {isHttpUrl(props.url) && (
+        <ArtworkImage url={props.url} role={ArtRoles.backdrop} fit="cover" alignment="topCenter" fallback={null} />
+      )}
+      <div style={{ position: 'absolute', inset: '0', background: 'rgba(11, 15, 25, 0.8)' }} />
+    </div>
+  );
+}
+
+/** The details screen's rounded poster with a drop shadow; the movie icon without a picture. */
+export function PosterImage(props: { url: string }) {
+  const icon = (
+    <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <MovieIcon size={48} colour="#FFC107" />
+    </div>
+  );
+  return (
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        borderRadius: '10px',
+        boxShadow: '0 8px 18px rgba(0, 0, 0, 0.53)',
+        overflow: 'hidden',
+        background: CARD_COLOUR,
+        position: 'relative',
+      }}
+    >
+      {isHttpUrl(props.url) ? (
+        <ArtworkImage url={props.url} role={ArtRoles.hero} fit="cover" alignment="topCenter" fallback={icon} />
+      ) : (
+        icon
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+// The poster grid: four cards a row, built lazily around the visible part of a scrolled list.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { MediaItem } from '../../sources/catalogue';
+import { MediaCard, type CardItem } from './mediaCard';
+import { builtRange, cardHeight, cardOrigin, cardWidth, contentHeight, keepInViewOffset } from './posterLayout';
+
+export interface PosterGridProps<T extends CardItem = MediaItem> {
+  items: readonly T[];
+  onSelect: (item: T) => void;
+  onLongPress: (item: T) => void;
+  emptyText: string;
+  /** Id of the selected item; "" for none. */
+  selectedId: string;
+  /** The selected item's card takes the focus when first shown. */
+  focusSelected: boolean;
+  onFocus?: (item: T) => void;
+  progressOf: (item: T) => number;
+  isLocked: (item: T) => boolean;
+  badgeOf?: (item: T) => string;
+  /** How far beyond the visible part, in pixels, cards are built. */
+  cacheExtent: number;
+}
+
+interface Viewport {
+  top: number;
+  width: number;
+  height: number;
+}
+
+export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProps<T>) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState<Viewport>({ top: 0, width: 0, height: 0 });
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  const latest = useRef(props);
+  latest.current = props;
+  // The focused card stays built even when it scrolls out of the built range.
+  const [focusedIndex, setFocusedIndex] = useState(-1);
+  const count = props.items.length;
+
+  // Tracks the scroll position and size; re-renders only when the built range changes.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    const measure = (): void => {
+      const next = { top: el.scrollTop, width: el.clientWidth, height: el.clientHeight };
+      const prev = viewRef.current;
+      const { cacheExtent, items } = latest.current;
+      const before = builtRange(prev.top, prev.height, prev.width, items.length, cacheExtent);
+      const after = builtRange(next.top, next.height, next.width, items.length, cacheExtent);
+      if (prev.width !== next.width || prev.height !== next.height || before[0] !== after[0] || before[1] !== after[1]) {
+        viewRef.current = next;
+        setView(next);
+      }
+    };
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, [count > 0]);
+
+  // Keeping the selected card in view: after the first frame, and after a frame in which the
+  // selection or the number of items changed.
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      const el = scroller.current;
+      if (!live || !el || !el.isConnected) return;
+      const { items, selectedId } = latest.current;
+      const offset = keepInViewOffset(items, selectedId, el.clientWidth, el.scrollHeight - el.clientHeight);
+      if (offset !== null) el.scrollTop = offset;
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [props.selectedId, count]);
+
+  if (count === 0) {
+    return (
+      <div
+        class="vt-grid-empty"
+        style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '18px', fontWeight: 700, textAlign: 'center' }}
+      >
+        {props.emptyText}
+      </div>
+    );
+  }
+
+  const [first, end] = builtRange(view.top, view.height, view.width, count, props.cacheExtent);
+  const indices: number[] = [];
+  for (let i = first; i < end; i++) indices.push(i);
+  if (focusedIndex >= 0 && focusedIndex < count && (focusedIndex < first || focusedIndex >= end)) indices.push(focusedIndex);
+  const w = cardWidth(view.width);
+  const h = cardHeight(view.width);
+
+  return (
+    <div
+      ref={scroller}
+      class="vt-grid"
+      style={{ position: 'relative', width: '100%', height: '100%', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}
+    >
+      <div style={{ position: 'relative', width: '100%', height: `${contentHeight(count, view.width)}px` }}>
+        {view.width > 0 &&
+          indices.map((i) => {
+            const item = props.items[i];
+            const { x, y } = cardOrigin(i, view.width);
+            return (
+              <div
+                key={`${i}:${item.id}`}
+                data-index={i}
+                style={{ position: 'absolute', left: '0', top: '0', width: `${w}px`, height: `${h}px`, transform: `translate(${x}px, ${y}px)` }}
+              >
+                <MediaCard
+                  item={item}
+                  onActivate={() => latest.current.onSelect(item)}
+                  onLongPress={() => latest.current.onLongPress(item)}
+                  onFocused={() => {
+                    setFocusedIndex(i);
+                    latest.current.onFocus?.(item);
+                  }}
+                  autofocus={props.focusSelected && item.id === props.selectedId}
+                  progress={props.progressOf(item)}
+                  locked={props.isLocked(item)}
+                  badge={props.badgeOf ? props.badgeOf(item) : ''}
+                />
+              </div>
+            );
+          })}
+      </div>
+    </div>
+  );
+}
