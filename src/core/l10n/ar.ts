@@ -56,7 +56,7 @@ export const ar: LanguageTable = {
   lock_mac: 'قفل عنوان MAC',
   codec: 'مكتبة ترميز الوسائط',
   change_pin: 'تغيير الرمز السري',
-  default_pin: 'الرمز السري الافتراضي هو 8164',
+  default_pin: 'الرمز السري الافتراضي هو {code}',
   royal_navy: 'أزرق ملكي',
   swift_charcoal: 'رمادي فحمي',
   midnight_sapphire: 'ياقوت منتصف الليل',

@@ -58,7 +58,7 @@ export const de: LanguageTable = {
   lock_mac: 'MAC sperren',
   codec: 'Medien-Codec-Bibliothek',
   change_pin: 'PIN ändern',
-  default_pin: 'Die Standard-PIN lautet 8164',
+  default_pin: 'Die Standard-PIN lautet {code}',
   royal_navy: 'Königsblau',
   swift_charcoal: 'Anthrazit',
   midnight_sapphire: 'Mitternachtssaphir',

@@ -55,7 +55,7 @@ export const en = {
   lock_mac: 'Lock your MAC',
   codec: 'Media Codec Library',
   change_pin: 'Change your PIN',
-  default_pin: 'The default PIN is 8164',
+  default_pin: 'The default PIN is {code}',
   royal_navy: 'Royal Navy',
   swift_charcoal: 'Swift Charcoal',
   midnight_sapphire: 'Midnight Sapphire',

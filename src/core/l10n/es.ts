@@ -58,7 +58,7 @@ export const es: LanguageTable = {
   lock_mac: 'Bloquear tu MAC',
   codec: 'Biblioteca de códecs',
   change_pin: 'Cambiar tu PIN',
-  default_pin: 'El PIN predeterminado es 8164',
+  default_pin: 'El PIN predeterminado es {code}',
   royal_navy: 'Azul marino real',
   swift_charcoal: 'Gris carbón',
   midnight_sapphire: 'Zafiro de medianoche',

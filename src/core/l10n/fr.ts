@@ -58,7 +58,7 @@ export const fr: LanguageTable = {
   lock_mac: 'Verrouiller votre MAC',
   codec: 'Bibliothèque de codecs',
   change_pin: 'Modifier votre code PIN',
-  default_pin: 'Le code PIN par défaut est 8164',
+  default_pin: 'Le code PIN par défaut est {code}',
   royal_navy: 'Bleu marine royal',
   swift_charcoal: 'Anthracite',
   midnight_sapphire: 'Saphir de minuit',

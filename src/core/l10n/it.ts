@@ -58,7 +58,7 @@ export const it: LanguageTable = {
   lock_mac: 'Blocca il tuo MAC',
   codec: 'Libreria codec multimediali',
   change_pin: 'Cambia il tuo PIN',
-  default_pin: 'Il PIN predefinito è 8164',
+  default_pin: 'Il PIN predefinito è {code}',
   royal_navy: 'Blu reale',
   swift_charcoal: 'Antracite',
   midnight_sapphire: 'Zaffiro di mezzanotte',

@@ -58,7 +58,7 @@ export const pt: LanguageTable = {
   lock_mac: 'Bloquear seu MAC',
   codec: 'Biblioteca de codecs',
   change_pin: 'Alterar seu PIN',
-  default_pin: 'O PIN padrão é 8164',
+  default_pin: 'O PIN padrão é {code}',
   royal_navy: 'Azul-marinho real',
   swift_charcoal: 'Grafite',
   midnight_sapphire: 'Safira da meia-noite',

@@ -58,7 +58,7 @@ export const tr: LanguageTable = {
   lock_mac: 'MAC adresinizi kilitleyin',
   codec: 'Medya Codec Kütüphanesi',
   change_pin: 'PIN kodunuzu değiştirin',
-  default_pin: 'Varsayılan PIN: 8164',
+  default_pin: 'Varsayılan PIN: {code}',
   royal_navy: 'Kraliyet Laciverti',
   swift_charcoal: 'Füme',
   midnight_sapphire: 'Gece Safiri',
