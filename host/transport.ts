@@ -1,0 +1,241 @@
+// The HTTP transport of the page: requests are sent upstream with undici and the raw answer
+// bytes, status and header fields go back to the page in one framed response.
+import type { ServerResponse } from 'node:http';
+import { Agent, interceptors, type Dispatcher } from 'undici';
+import type { HttpErrorKind, TransportCall, TransportMeta } from '../src/platform/http';
+import { HttpError, objectBody, type Router } from './router';
+import type { HostContext } from './server';
+
+/** Largest answer body the transport hands on. */
+export const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
+const MAX_REDIRECTS = 5;
+const DEFAULT_HEADERS_TIMEOUT = 60_000;
+const DEFAULT_BODY_TIMEOUT = 60_000;
+
+export interface UpstreamRequest {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body?: Uint8Array;
+  timeoutMs?: number;
+  headersTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  maxRedirects: number;
+  signal?: AbortSignal;
+}
+
+export interface UpstreamAnswer {
+  status: number;
+  headers: [string, string][];
+  chunks: Buffer[];
+  size: number;
+}
+
+/** A failure of the upstream exchange, with its kind. */
+export class UpstreamError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind | 'request',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const METHODS = new Set(['GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']);
+
+/** Keep-alive connection pool with the redirect follower; one per process. */
+let sharedDispatcher: Dispatcher | null = null;
+
+export function transportDispatcher(): Dispatcher {
+  sharedDispatcher ??= new Agent({ keepAliveTimeout: 30_000, connections: 16 }).compose(
+    interceptors.redirect({ maxRedirections: 0 }),
+  );
+  return sharedDispatcher;
+}
+
+export async function closeTransportDispatcher(): Promise<void> {
+  const d = sharedDispatcher;
+  sharedDispatcher = null;
+  if (d) await d.close().catch(() => undefined);
+}
+
+function checkUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UpstreamError('request', 'malformed address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UpstreamError('request', 'only http and https addresses');
+  return url;
+}
+
+const TLS_CODES = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_OSSL_|HOSTNAME_MISMATCH)/;
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  'EADDRNOTAVAIL', 'ETIMEDOUT', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ENETDOWN',
+]);
+
+/** Sorts an error of undici or of the socket under it into one of the transport kinds. */
+export function classifyUpstreamError(err: unknown, timedOut: boolean): UpstreamError {
+  if (err instanceof UpstreamError) return err;
+  const e = err as { code?: string; name?: string; message?: string; cause?: unknown };
+  const message = e?.message ?? String(err);
+  if (timedOut) return new UpstreamError('timeout', 'request timed out');
+  const code = e?.code ?? '';
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') {
+    return new UpstreamError('timeout', message);
+  }
+  if (TLS_CODES.test(code) || /handshake|certificate|ssl|tls/i.test(code)) return new UpstreamError('handshake', message);
+  if (SOCKET_CODES.has(code)) {
+    if (code === 'UND_ERR_SOCKET' && e.cause) {
+      const inner = classifyUpstreamError(e.cause, false);
+      if (inner.kind === 'handshake') return inner;
+    }
+    return new UpstreamError('socket', message);
+  }
+  if (e?.cause && e.cause !== err) {
+    const inner = classifyUpstreamError(e.cause, false);
+    if (inner.kind !== 'client') return inner;
+  }
+  return new UpstreamError('client', message);
+}
+
+/** Sends one request upstream and collects the whole answer. */
+export async function sendUpstream(request: UpstreamRequest, dispatcher = transportDispatcher()): Promise<UpstreamAnswer> {
+  const method = request.method.toUpperCase();
+  if (!METHODS.has(method)) throw new UpstreamError('request', 'unsupported method');
+  const url = checkUrl(request.url);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    request.timeoutMs !== undefined && request.timeoutMs > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort(new Error('request timed out'));
+        }, request.timeoutMs)
+      : null;
+  const onAbort = () => controller.abort(new Error('request aborted'));
+  if (request.signal) {
+    if (request.signal.aborted) onAbort();
+    else request.signal.addEventListener('abort', onAbort, { once: true });
+  }
+  try {
+    const res = await dispatcher.request({
+      origin: url.origin,
+      path: `${url.pathname}${url.search}`,
+      method: method as Dispatcher.HttpMethod,
+      headers: request.headers.flat(),
+      body: request.body && request.body.length > 0 ? Buffer.from(request.body) : undefined,
+      headersTimeout: request.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT,
+      bodyTimeout: request.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT,
+      maxRedirections: Math.max(0, Math.min(MAX_REDIRECTS, request.maxRedirects)),
+      signal: controller.signal,
+    } as Dispatcher.RequestOptions);
+    const headers: [string, string][] = [];
+    for (const [k, v] of Object.entries(res.headers)) {
+      if (v === undefined) continue;
+      headers.push([k, Array.isArray(v) ? v.join(', ') : v]);
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of res.body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_ANSWER_BYTES) {
+        res.body.destroy();
+        throw new UpstreamError('client', 'answer too large');
+      }
+      chunks.push(chunk);
+    }
+    return { status: res.statusCode, headers, chunks, size };
+  } catch (err) {
+    if (request.signal?.aborted && !timedOut) throw new UpstreamError('client', 'request aborted');
+    throw classifyUpstreamError(err, timedOut);
+  } finally {
+    if (timer) clearTimeout(timer);
+    request.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+function optionalMs(value: unknown, key: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 3_600_000) {
+    throw new HttpError(400, `"${key}" must be a number of milliseconds`);
+  }
+  return value;
+}
+
+/** Reads and checks the page's call. */
+export function readTransportCall(body: unknown): UpstreamRequest {
+  const call = objectBody(body) as Partial<Record<keyof TransportCall, unknown>>;
+  if (typeof call.method !== 'string' || typeof call.url !== 'string') throw new HttpError(400, 'method and url are required');
+  const headers: [string, string][] = [];
+  if (call.headers !== undefined) {
+    if (!Array.isArray(call.headers)) throw new HttpError(400, '"headers" must be a list of pairs');
+    for (const pair of call.headers) {
+      if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') {
+        throw new HttpError(400, '"headers" must be a list of pairs');
+      }
+      headers.push([pair[0], pair[1]]);
+    }
+  }
+  let payload: Uint8Array | undefined;
+  if (call.body !== undefined && call.body !== null) {
+    if (typeof call.body !== 'string') throw new HttpError(400, '"body" must be Base64 text');
+    payload = Buffer.from(call.body, 'base64');
+  }
+  const maxRedirects = call.maxRedirects === undefined ? MAX_REDIRECTS : Number(call.maxRedirects);
+  if (!Number.isInteger(maxRedirects) || maxRedirects < 0) throw new HttpError(400, '"maxRedirects" must be a count');
+  return {
+    method: call.method,
+    url: call.url,
+    headers,
+    body: payload,
+    timeoutMs: optionalMs(call.timeoutMs, 'timeoutMs'),
+    headersTimeoutMs: optionalMs(call.headersTimeoutMs, 'headersTimeoutMs'),
+    bodyTimeoutMs: optionalMs(call.bodyTimeoutMs, 'bodyTimeoutMs'),
+    maxRedirects: Math.min(MAX_REDIRECTS, maxRedirects),
+  };
+}
+
+function writeFrame(res: ServerResponse, meta: TransportMeta, chunks: Buffer[] = [], size = 0): void {
+  const head = Buffer.from(JSON.stringify(meta), 'utf8');
+  const prefix = Buffer.alloc(4);
+  prefix.writeUInt32BE(head.length, 0);
+  res.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': String(4 + head.length + size),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.write(prefix);
+  res.write(head);
+  for (const chunk of chunks) res.write(chunk);
+  res.end();
+}
+
+/** Host endpoint POST /api/http. */
+export function transportModule(router: Router, ctx: HostContext): void {
+  ctx.onClose(() => closeTransportDispatcher());
+  router.post(
+    '/api/http',
+    async (req, res) => {
+      const request = readTransportCall(req.body);
+      // The page gave up (its fetch was aborted): stop the upstream exchange as well.
+      const gone = new AbortController();
+      res.on('close', () => {
+        if (!res.writableFinished) gone.abort();
+      });
+      request.signal = gone.signal;
+      try {
+        const answer = await sendUpstream(request);
+        if (gone.signal.aborted) return;
+        writeFrame(res, { status: answer.status, headers: answer.headers }, answer.chunks, answer.size);
+      } catch (err) {
+        const e = err instanceof UpstreamError ? err : classifyUpstreamError(err, false);
+        if (!gone.signal.aborted) writeFrame(res, { error: { kind: e.kind, message: e.message } });
+      }
+    },
+    { raw: true, maxBody: 64 * 1024 * 1024 },
+  );
+}

@@ -1,0 +1,221 @@
+// The page's plain HTTP client. Requests travel to the device host, which sends them upstream
+// and answers the raw bytes; a Node implementation of the same interface serves unit tests.
+import { HostChannel, HostHopError } from './host';
+
+/** The transport error kinds a plain client reports. */
+export type HttpErrorKind = 'timeout' | 'socket' | 'handshake' | 'client';
+
+/** A transport failure between the client and the upstream server. */
+export class HttpTransportError extends Error {
+  override readonly name = 'HttpTransportError';
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A request the host refused to send (not http or https, malformed fields). */
+export class HttpRequestError extends Error {
+  override readonly name = 'HttpRequestError';
+}
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  /** Header fields in sending order, names as written. */
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body?: Uint8Array;
+  readonly followRedirects: boolean;
+  readonly maxRedirects: number;
+  readonly persistentConnection: boolean;
+  /** Text encoding of the request (the body is already bytes). */
+  readonly encoding: string;
+  /** Whole-request time-out in milliseconds. */
+  readonly timeoutMs?: number;
+  /** Time-out until the status line and header fields have arrived. */
+  readonly headersTimeoutMs?: number;
+  /** Longest pause without a byte while the body streams. */
+  readonly bodyTimeoutMs?: number;
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header fields by lower-case name; repeated fields joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+export interface RequestOptions {
+  headers?: readonly (readonly [string, string])[] | Record<string, string>;
+  body?: Uint8Array | string;
+  timeoutMs?: number;
+  headersTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+const encoder = new TextEncoder();
+
+export function buildRequest(method: string, url: string, options: RequestOptions = {}): HttpRequest {
+  const headers = Array.isArray(options.headers)
+    ? options.headers.map(([k, v]) => [k, v] as const)
+    : Object.entries((options.headers ?? {}) as Record<string, string>).map(([k, v]) => [k, v] as const);
+  const body = typeof options.body === 'string' ? encoder.encode(options.body) : options.body;
+  return {
+    method,
+    url,
+    headers,
+    body,
+    followRedirects: true,
+    maxRedirects: 5,
+    persistentConnection: true,
+    encoding: 'utf-8',
+    timeoutMs: options.timeoutMs,
+    headersTimeoutMs: options.headersTimeoutMs,
+    bodyTimeoutMs: options.bodyTimeoutMs,
+    signal: options.signal,
+  };
+}
+
+export function httpGet(client: HttpClient, url: string, options?: RequestOptions): Promise<HttpResponse> {
+  return client.send(buildRequest('GET', url, options));
+}
+
+export function httpPost(client: HttpClient, url: string, options?: RequestOptions): Promise<HttpResponse> {
+  return client.send(buildRequest('POST', url, options));
+}
+
+export function httpHead(client: HttpClient, url: string, options?: RequestOptions): Promise<HttpResponse> {
+  return client.send(buildRequest('HEAD', url, options));
+}
+
+/** Header lookup by name in any letter case. */
+export function headerOf(response: HttpResponse, name: string): string | undefined {
+  return response.headers[name.toLowerCase()];
+}
+
+/** What the page sends to the host's transport endpoint. */
+export interface TransportCall {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body?: string;
+  timeoutMs?: number;
+  headersTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  maxRedirects: number;
+}
+
+/** The JSON head of the host's answer; the raw body follows it. */
+export type TransportMeta =
+  | { status: number; headers: [string, string][] }
+  | { error: { kind: HttpErrorKind | 'request'; message: string } };
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function toTransportCall(request: HttpRequest): TransportCall {
+  return {
+    method: request.method,
+    url: request.url,
+    headers: request.headers.map(([k, v]) => [k, v]),
+    body: request.body && request.body.length > 0 ? bytesToBase64(request.body) : undefined,
+    timeoutMs: request.timeoutMs,
+    headersTimeoutMs: request.headersTimeoutMs,
+    bodyTimeoutMs: request.bodyTimeoutMs,
+    maxRedirects: request.followRedirects ? Math.max(0, Math.min(5, request.maxRedirects)) : 0,
+  };
+}
+
+/** Splits the host's framed answer: a 4-byte big-endian length, the JSON head, then the body. */
+export function readTransportFrame(buffer: ArrayBuffer): { meta: TransportMeta; body: Uint8Array } {
+  if (buffer.byteLength < 4) throw new HostHopError('host answer too short');
+  const length = new DataView(buffer).getUint32(0);
+  if (4 + length > buffer.byteLength) throw new HostHopError('host answer truncated');
+  let meta: TransportMeta;
+  try {
+    meta = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, 4, length))) as TransportMeta;
+  } catch {
+    throw new HostHopError('host answer unreadable');
+  }
+  return { meta, body: new Uint8Array(buffer, 4 + length) };
+}
+
+export function responseFromFrame(meta: TransportMeta, body: Uint8Array): HttpResponse {
+  if ('error' in meta) {
+    if (meta.error.kind === 'request') throw new HttpRequestError(meta.error.message);
+    throw new HttpTransportError(meta.error.kind, meta.error.message);
+  }
+  const headers: Record<string, string> = {};
+  for (const [k, v] of meta.headers) {
+    const key = k.toLowerCase();
+    headers[key] = headers[key] === undefined ? v : `${headers[key]}, ${v}`;
+  }
+  return { status: meta.status, headers, body };
+}
+
+/** The plain client of the page: every request goes through the host transport. */
+export class HostHttpClient implements HttpClient {
+  private closed = false;
+
+  constructor(private readonly host: HostChannel) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new HttpTransportError('client', 'client is closed');
+    if (request.signal?.aborted) throw new HttpTransportError('client', 'request aborted');
+    let res: Response;
+    try {
+      res = await fetch(`${this.host.base}/api/http`, {
+        method: 'POST',
+        headers: { 'x-vantiro-token': this.host.token, 'content-type': 'application/json' },
+        body: JSON.stringify(toTransportCall(request)),
+        cache: 'no-store',
+        signal: request.signal,
+      });
+    } catch (err) {
+      if (request.signal?.aborted) throw new HttpTransportError('client', 'request aborted');
+      throw new HostHopError(`host unreachable: ${(err as Error).message}`);
+    }
+    if (!res.ok) throw new HostHopError(`host answered ${res.status}`);
+    let buffer: ArrayBuffer;
+    try {
+      buffer = await res.arrayBuffer();
+    } catch (err) {
+      if (request.signal?.aborted) throw new HttpTransportError('client', 'request aborted');
+      throw new HostHopError(`host answer cut off: ${(err as Error).message}`);
+    }
+    const { meta, body } = readTransportFrame(buffer);
+    return responseFromFrame(meta, body);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+let factory: (() => HttpClient) | null = null;
+
+/** Sets how new plain clients are made (the page: over the host; tests: straight over undici). */
+export function setPlainHttpClientFactory(make: (() => HttpClient) | null): void {
+  factory = make;
+}
+
+/** A new plain HTTP client. */
+export function newPlainHttpClient(): HttpClient {
+  if (factory) return factory();
+  if (typeof document !== 'undefined') return new HostHttpClient(HostChannel.fromDocument());
+  throw new Error('no plain HTTP client configured');
+}

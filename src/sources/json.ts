@@ -1,0 +1,460 @@
+// A small JSON reader of our own: objects keep their key order (as Maps), numbers keep the
+// text they were written with, and control characters inside strings are tolerated.
+
+/** A number whose text form differs from the plain figure (decimals, exponents, very long integers). */
+export class JsonNum {
+  constructor(
+    readonly text: string,
+    readonly value: number,
+    readonly isInt: boolean,
+  ) {}
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+export type JsonObject = Map<string, JsonValue>;
+export type JsonValue = null | boolean | string | number | JsonNum | JsonValue[] | JsonObject;
+
+/** Text that is not JSON. */
+export class FormatError extends Error {
+  override readonly name = 'FormatError';
+}
+
+const WS = new Uint8Array(128);
+WS[32] = WS[10] = WS[13] = WS[9] = 1;
+
+export class JsonParser {
+  i = 0;
+  private readonly n: number;
+  private nextBackslash = -2;
+
+  constructor(readonly text: string) {
+    this.n = text.length;
+  }
+
+  fail(what: string): never {
+    throw new FormatError(`${what} at position ${this.i}`);
+  }
+
+  ws(): void {
+    const t = this.text;
+    let i = this.i;
+    let c: number;
+    while (i < this.n && (c = t.charCodeAt(i)) < 128 && WS[c] === 1) i++;
+    this.i = i;
+  }
+
+  peek(): number {
+    return this.text.charCodeAt(this.i);
+  }
+
+  expect(code: number, what: string): void {
+    if (this.text.charCodeAt(this.i) !== code) this.fail(`expected ${what}`);
+    this.i++;
+  }
+
+  atEnd(): boolean {
+    this.ws();
+    return this.i >= this.n;
+  }
+
+  /** Reads a string; the cursor is on its opening quote. */
+  string(): string {
+    const t = this.text;
+    const start = this.i + 1;
+    const end = t.indexOf('"', start);
+    if (end < 0) {
+      this.i = this.n;
+      this.fail('unterminated string');
+    }
+    if (this.nextBackslash !== -1 && this.nextBackslash < start) this.nextBackslash = t.indexOf('\\', start);
+    if (this.nextBackslash === -1 || this.nextBackslash > end) {
+      this.i = end + 1;
+      return t.slice(start, end);
+    }
+    return this.escapedString(start);
+  }
+
+  private escapedString(start: number): string {
+    const t = this.text;
+    let out = '';
+    let i = start;
+    for (;;) {
+      const q = t.indexOf('"', i);
+      let b = t.indexOf('\\', i);
+      if (q < 0) {
+        this.i = this.n;
+        this.fail('unterminated string');
+      }
+      if (b < 0 || b > q) {
+        out += t.slice(i, q);
+        this.i = q + 1;
+        this.nextBackslash = b;
+        return out;
+      }
+      out += t.slice(i, b);
+      const e = t.charCodeAt(b + 1);
+      b += 2;
+      switch (e) {
+        case 34: out += '"'; break;
+        case 92: out += '\\'; break;
+        case 47: out += '/'; break;
+        case 98: out += '\b'; break;
+        case 102: out += '\f'; break;
+        case 110: out += '\n'; break;
+        case 114: out += '\r'; break;
+        case 116: out += '\t'; break;
+        case 117: {
+          const hex = t.slice(b, b + 4);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+            this.i = b;
+            this.fail('bad unicode escape');
+          }
+          out += String.fromCharCode(parseInt(hex, 16));
+          b += 4;
+          break;
+        }
+        default:
+          this.i = b - 2;
+          this.fail('bad escape');
+      }
+      i = b;
+    }
+  }
+
+  number(): number | JsonNum {
+    const t = this.text;
+    const s = this.i;
+    let i = s;
+    let isInt = true;
+    if (t.charCodeAt(i) === 45) i++;
+    const digits = i;
+    while (i < this.n) {
+      const c = t.charCodeAt(i);
+      if (c >= 48 && c <= 57) i++;
+      else break;
+    }
+    if (i === digits) this.fail('bad number');
+    if (t.charCodeAt(i) === 46) {
+      isInt = false;
+      i++;
+      const f = i;
+      while (i < this.n && t.charCodeAt(i) >= 48 && t.charCodeAt(i) <= 57) i++;
+      if (i === f) {
+        this.i = i;
+        this.fail('bad number');
+      }
+    }
+    const e = t.charCodeAt(i);
+    if (e === 101 || e === 69) {
+      isInt = false;
+      i++;
+      const sign = t.charCodeAt(i);
+      if (sign === 43 || sign === 45) i++;
+      const f = i;
+      while (i < this.n && t.charCodeAt(i) >= 48 && t.charCodeAt(i) <= 57) i++;
+      if (i === f) {
+        this.i = i;
+        this.fail('bad number');
+      }
+    }
+    this.i = i;
+    if (isInt && i - s < 16) {
+      let value = 0;
+      for (let k = digits; k < i; k++) value = value * 10 + (t.charCodeAt(k) - 48);
+      if (digits === s) return value;
+      if (value !== 0) return -value;
+    }
+    const text = t.slice(s, i);
+    return new JsonNum(text, Number(text), isInt);
+  }
+
+  literal(): boolean | null {
+    const t = this.text;
+    const c = t.charCodeAt(this.i);
+    if (c === 116 && t.startsWith('true', this.i)) {
+      this.i += 4;
+      return true;
+    }
+    if (c === 102 && t.startsWith('false', this.i)) {
+      this.i += 5;
+      return false;
+    }
+    if (c === 110 && t.startsWith('null', this.i)) {
+      this.i += 4;
+      return null;
+    }
+    return this.fail('unexpected character');
+  }
+
+  value(depth = 0): JsonValue {
+    this.ws();
+    const c = this.text.charCodeAt(this.i);
+    if (c === 34) return this.string();
+    if (c === 123) return this.object(depth);
+    if (c === 91) return this.array(depth);
+    if (c === 45 || (c >= 48 && c <= 57)) return this.number();
+    if (this.i >= this.n) this.fail('unexpected end');
+    return this.literal();
+  }
+
+  private object(depth: number): JsonObject {
+    if (depth > 512) this.fail('nesting too deep');
+    this.i++;
+    const o: JsonObject = new Map();
+    this.ws();
+    if (this.peek() === 125) {
+      this.i++;
+      return o;
+    }
+    for (;;) {
+      this.ws();
+      if (this.peek() !== 34) this.fail('expected a key');
+      const key = this.string();
+      this.ws();
+      this.expect(58, '":"');
+      o.set(key, this.value(depth + 1));
+      this.ws();
+      const d = this.peek();
+      this.i++;
+      if (d === 44) continue;
+      if (d === 125) return o;
+      this.i--;
+      this.fail('expected "," or "}"');
+    }
+  }
+
+  private array(depth: number): JsonValue[] {
+    if (depth > 512) this.fail('nesting too deep');
+    this.i++;
+    const a: JsonValue[] = [];
+    this.ws();
+    if (this.peek() === 93) {
+      this.i++;
+      return a;
+    }
+    for (;;) {
+      a.push(this.value(depth + 1));
+      this.ws();
+      const d = this.peek();
+      this.i++;
+      if (d === 44) continue;
+      if (d === 93) return a;
+      this.i--;
+      this.fail('expected "," or "]"');
+    }
+  }
+
+  /** Passes over one value, checking its form, without building it. */
+  skip(depth = 0): void {
+    this.ws();
+    const c = this.text.charCodeAt(this.i);
+    if (c === 34) {
+      this.skipString();
+      return;
+    }
+    if (c === 123 || c === 91) {
+      if (depth > 512) this.fail('nesting too deep');
+      const close = c === 123 ? 125 : 93;
+      this.i++;
+      this.ws();
+      if (this.peek() === close) {
+        this.i++;
+        return;
+      }
+      for (;;) {
+        if (close === 125) {
+          this.ws();
+          if (this.peek() !== 34) this.fail('expected a key');
+          this.skipString();
+          this.ws();
+          this.expect(58, '":"');
+        }
+        this.skip(depth + 1);
+        this.ws();
+        const d = this.peek();
+        this.i++;
+        if (d === 44) continue;
+        if (d === close) return;
+        this.i--;
+        this.fail('expected a separator');
+      }
+    }
+    if (c === 45 || (c >= 48 && c <= 57)) {
+      this.number();
+      return;
+    }
+    if (this.i >= this.n) this.fail('unexpected end');
+    this.literal();
+  }
+
+  /** Reads an object key and answers its slot in the table, or -1 (without building the key). */
+  keySlot(table: KeyTable): number {
+    const t = this.text;
+    const start = this.i + 1;
+    const end = t.indexOf('"', start);
+    if (end < 0) {
+      this.i = this.n;
+      this.fail('unterminated string');
+    }
+    if (this.nextBackslash !== -1 && this.nextBackslash < start) this.nextBackslash = t.indexOf('\\', start);
+    if (this.nextBackslash !== -1 && this.nextBackslash < end) return table.slotOf(this.escapedString(start));
+    this.i = end + 1;
+    const bucket = table.byLength[end - start];
+    if (bucket === undefined) return -1;
+    for (let k = 0; k < bucket.length; k += 2) {
+      if (t.startsWith(bucket[k] as string, start)) return bucket[k + 1] as number;
+    }
+    return -1;
+  }
+
+  private skipString(): void {
+    const t = this.text;
+    const start = this.i + 1;
+    const end = t.indexOf('"', start);
+    if (end < 0) {
+      this.i = this.n;
+      this.fail('unterminated string');
+    }
+    if (this.nextBackslash !== -1 && this.nextBackslash < start) this.nextBackslash = t.indexOf('\\', start);
+    if (this.nextBackslash === -1 || this.nextBackslash > end) {
+      this.i = end + 1;
+      return;
+    }
+    this.escapedString(start);
+  }
+}
+
+/** A fixed set of keys, each with a slot number, looked up without allocating. */
+export class KeyTable {
+  readonly byLength: (string | number)[][] = [];
+  private readonly slots = new Map<string, number>();
+
+  constructor(readonly keys: readonly string[]) {
+    keys.forEach((k, slot) => {
+      this.slots.set(k, slot);
+      (this.byLength[k.length] ??= []).push(k, slot);
+    });
+  }
+
+  slotOf(key: string): number {
+    return this.slots.get(key) ?? -1;
+  }
+}
+
+/** Read access to an object's values by key. */
+export interface JsonReadable {
+  get(key: string): JsonValue | undefined;
+}
+
+/** Decodes JSON text; raises `FormatError` for text that is not JSON. */
+export function parseJson(text: string): JsonValue {
+  const p = new JsonParser(text);
+  const v = p.value();
+  if (!p.atEnd()) p.fail('trailing text');
+  return v;
+}
+
+// --- reading helpers --------------------------------------------------------------------
+
+export function isObject(v: unknown): v is JsonObject {
+  return v instanceof Map;
+}
+
+export function isList(v: unknown): v is JsonValue[] {
+  return Array.isArray(v);
+}
+
+/** The object, or an empty one. */
+export function objectOrEmpty(v: unknown): JsonObject {
+  return v instanceof Map ? (v as JsonObject) : new Map();
+}
+
+/** The value of the first key whose value is present (not null); undefined when none is. */
+export function firstPresent(o: JsonReadable, ...keys: string[]): JsonValue | undefined {
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    const v = o.get(k);
+    if (v !== undefined && v !== null) return v;
+  }
+  return undefined;
+}
+
+/** A value as text: strings unchanged, numbers as written, lists and objects in brackets. */
+export function jsonText(v: JsonValue | undefined): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'number') return numberText(v);
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (v instanceof JsonNum) return v.text;
+  if (Array.isArray(v)) return `[${v.map(jsonText).join(', ')}]`;
+  return `{${[...v].map(([k, x]) => `${k}: ${jsonText(x)}`).join(', ')}}`;
+}
+
+function numberText(n: number): string {
+  if (Number.isInteger(n)) return Object.is(n, -0) ? '0' : String(n);
+  return String(n);
+}
+
+/** The first present key as text, else the fallback. */
+export function textOf(o: JsonReadable, keys: readonly string[], fallback = ''): string {
+  for (let i = 0; i < keys.length; i++) {
+    const v = o.get(keys[i]);
+    if (v === undefined || v === null) continue;
+    return typeof v === 'string' ? v : jsonText(v);
+  }
+  return fallback;
+}
+
+/** Yes only for true, the number 1, the text "1" and the text "true". */
+export function isTruthy(v: JsonValue | undefined): boolean {
+  if (v === true) return true;
+  if (typeof v === 'number') return v === 1;
+  if (v instanceof JsonNum) return v.value === 1;
+  return v === '1' || v === 'true';
+}
+
+/** The number a JSON value holds, when it is one (not for texts). */
+export function jsonNumber(v: JsonValue | undefined): number | undefined {
+  if (typeof v === 'number') return v;
+  if (v instanceof JsonNum) return v.value;
+  return undefined;
+}
+
+/** Reads text as an integer (sign and digits only). */
+export function readInt(text: string): number | undefined {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) ? Number(t) : undefined;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Reads text as a number: an integer, else a decimal number. */
+export function readNumber(text: string): number | undefined {
+  const t = text.trim();
+  if (/^[+-]?\d+$/.test(t)) return Number(t);
+  if (DECIMAL.test(t)) return Number(t);
+  if (t === 'NaN') return NaN;
+  if (t === 'Infinity' || t === '+Infinity') return Infinity;
+  if (t === '-Infinity') return -Infinity;
+  return undefined;
+}
+
+/** A plain JS value from our representation (Maps become objects). */
+export function toPlain(v: JsonValue): unknown {
+  if (v instanceof Map) return Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)]));
+  if (Array.isArray(v)) return v.map(toPlain);
+  if (v instanceof JsonNum) return v.value;
+  return v;
+}
+
+/** Our representation from a plain JS value. */
+export function fromPlain(v: unknown): JsonValue {
+  if (v === null || v === undefined) return null;
+  if (Array.isArray(v)) return v.map(fromPlain);
+  if (typeof v === 'object') return new Map(Object.entries(v as Record<string, unknown>).map(([k, x]) => [k, fromPlain(x)]));
+  if (typeof v === 'number') return Number.isInteger(v) ? v : new JsonNum(String(v), v, false);
+  return v as string | boolean;
+}

@@ -1,0 +1,273 @@
+// The one client of the maker's service: device registration, playlists, relayed portal actions,
+// the guide requests and the radio list.
+import {
+  nativeConfigDevicePath,
+  nativeConfigPlaylistsPath,
+  nativeConfigRadioPath,
+  nativeConfigSelectPath,
+  nativeConfigXtreamProxyPath,
+} from '../core/nativeConfig';
+import { buildRequest, headerOf, type HttpClient, type HttpResponse } from '../platform/http';
+import {
+  parseAccountState,
+  parsePlaylistRecords,
+  type AccountState,
+  type PlaylistRecord,
+} from './account';
+import { parseCategories, parseMediaItems, type Category, type MediaItem } from './catalogue';
+import { runCatalogueTask, type CatalogueRunner } from './catalogueWorkerClient';
+import { decodeBody } from './charset';
+import { EpgAborted } from './epg';
+import { isList, isObject, jsonText, parseJson, type JsonObject, type JsonValue } from './json';
+import { FailoverHttpClient, LoggingHttpClient, serviceBase, supplierDomain } from './origin';
+import { radioListOfServiceAnswer } from './radio';
+
+export interface ServiceIdentity {
+  /** The application's package identifier. */
+  packageName: string;
+  /** The application id. */
+  appId: string;
+}
+
+export const DEFAULT_SERVICE_IDENTITY: ServiceIdentity = { packageName: 'tv.vantiro.player', appId: 'vantiro-tv' };
+
+/** An answer of a relayed portal action with an error status. */
+export class ServiceStatusError extends Error {
+  override readonly name = 'ServiceStatusError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const ACCEPT_JSON: [string, string][] = [['Accept', 'application/json']];
+
+export function responseText(res: HttpResponse): string {
+  return decodeBody(res.body, headerOf(res, 'content-type'));
+}
+
+/** The answer text as JSON: not JSON raises a format error; anything but an object is an empty object. */
+export function decodeServiceResponse(text: string): JsonObject {
+  const v = parseJson(text);
+  return isObject(v) ? v : new Map();
+}
+
+function encodeJsonBody(fields: [string, string][]): string {
+  return `{${fields.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
+}
+
+/** The six catalogue lists, read in the order the service is asked. */
+export interface CatalogueLists {
+  liveCategories: Category[];
+  live: MediaItem[];
+  movieCategories: Category[];
+  movies: MediaItem[];
+  seriesCategories: Category[];
+  series: MediaItem[];
+}
+
+export class ServiceClient {
+  readonly general: FailoverHttpClient;
+  guide: FailoverHttpClient;
+  guideGeneration = 0;
+
+  constructor(
+    logging: HttpClient = new LoggingHttpClient(),
+    readonly identity: ServiceIdentity = DEFAULT_SERVICE_IDENTITY,
+    private readonly newGuideLogging: () => HttpClient = () => new LoggingHttpClient(),
+    private readonly runner: CatalogueRunner = runCatalogueTask,
+  ) {
+    this.guideGeneration = 0;
+    this.general = FailoverHttpClient.over(logging);
+    this.guide = FailoverHttpClient.over(this.newGuideLogging());
+  }
+
+  serviceHeaders(deviceId: string): [string, string][] {
+    return [
+      ['Accept', 'application/json'],
+      ['Content-Type', 'application/json'],
+      ['Cache-Control', 'no-cache, no-store'],
+      ['Pragma', 'no-cache'],
+      ['X-Package-Name', this.identity.packageName],
+      ['X-App-ID', this.identity.appId],
+      ['X-Supplier-Domain', supplierDomain()],
+      ['x-server-id', 'tarn'],
+      ['x-mac', deviceId],
+      ['x-device-id', deviceId],
+    ];
+  }
+
+  // --- account ------------------------------------------------------------------------
+
+  async registerDevice(deviceId: string, playlistId: string): Promise<JsonObject> {
+    const url = serviceBase() + nativeConfigDevicePath() + encodeURIComponent(deviceId);
+    const fields: [string, string][] = [
+      ['mac', deviceId],
+      ['device_type', 'smarttv'],
+      ['device_label', 'Smart TV'],
+      ['package_name', this.identity.packageName],
+      ['app_id', this.identity.appId],
+      ['supplier_domain', supplierDomain()],
+    ];
+    if (playlistId !== '') fields.push(['playlist_id', playlistId]);
+    const headers = this.serviceHeaders(deviceId);
+    try {
+      const res = await this.general.send(buildRequest('POST', url, { headers, body: encodeJsonBody(fields) }));
+      return decodeServiceResponse(responseText(res));
+    } catch {
+      const res = await this.general.send(buildRequest('GET', url, { headers }));
+      return decodeServiceResponse(responseText(res));
+    }
+  }
+
+  async fetchPlaylists(deviceId: string): Promise<PlaylistRecord[]> {
+    try {
+      const url = serviceBase() + nativeConfigPlaylistsPath() + encodeURIComponent(deviceId);
+      const res = await this.general.send(buildRequest('GET', url, { headers: this.serviceHeaders(deviceId) }));
+      const list = decodeServiceResponse(responseText(res)).get('playlists');
+      return isList(list) ? parsePlaylistRecords(list) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async selectPlaylistAtService(deviceId: string, playlistId: string): Promise<JsonObject> {
+    const url = serviceBase() + nativeConfigSelectPath();
+    const body = encodeJsonBody([
+      ['mac', deviceId],
+      ['playlist_id', playlistId],
+    ]);
+    const res = await this.general.send(buildRequest('POST', url, { headers: this.serviceHeaders(deviceId), body }));
+    if (res.status >= 400) throw new Error(`playlist select failed (${res.status})`);
+    const text = responseText(res);
+    if (text.trim() === '') return new Map();
+    const answer = decodeServiceResponse(text);
+    if (isFalse(answer.get('ok')) || isFalse(answer.get('success'))) {
+      const why = [answer.get('error'), answer.get('message')].find((v) => v !== undefined && v !== null);
+      throw new Error(why === undefined ? 'playlist select failed' : jsonText(why));
+    }
+    return answer;
+  }
+
+  parsePlaylistRecords(list: readonly JsonValue[]): PlaylistRecord[] {
+    return parsePlaylistRecords(list);
+  }
+
+  parseAccountState(deviceId: string, answer: JsonObject, selectedId: string): AccountState {
+    return parseAccountState(deviceId, answer, selectedId);
+  }
+
+  // --- relayed portal actions -----------------------------------------------------------
+
+  relayUrl(action: string, extra: [string, string][], password: string, username: string): string {
+    const url = new URL(serviceBase() + nativeConfigXtreamProxyPath());
+    const q = new URLSearchParams();
+    q.append('username', username);
+    q.append('password', password);
+    q.append('action', action);
+    for (const [k, v] of extra) q.append(k, v);
+    url.search = q.toString();
+    return url.toString();
+  }
+
+  private async relay(client: HttpClient, action: string, extra: [string, string][], password: string, username: string): Promise<HttpResponse> {
+    const res = await client.send(buildRequest('GET', this.relayUrl(action, extra, password, username), { headers: ACCEPT_JSON }));
+    if (res.status >= 400) throw new ServiceStatusError(res.status, `${action} answered ${res.status}`);
+    return res;
+  }
+
+  async fetchCatalogueList(action: string, password: string, username: string): Promise<JsonValue[]> {
+    const v = parseJson(responseText(await this.relay(this.general, action, [], password, username)));
+    return isList(v) ? v : [];
+  }
+
+  async fetchCatalogueMap(action: string, extra: [string, string][], password: string, username: string): Promise<JsonObject> {
+    const v = parseJson(responseText(await this.relay(this.general, action, extra, password, username)));
+    return isObject(v) ? v : new Map();
+  }
+
+  parseCategories(list: readonly JsonValue[]): Category[] {
+    return parseCategories(list);
+  }
+
+  parseMediaItems(list: readonly JsonValue[], kind = 'live'): MediaItem[] {
+    return parseMediaItems(list, kind);
+  }
+
+  /** A list action read straight into items off the event loop. */
+  async fetchCatalogueItems(action: string, kind: string, password: string, username: string): Promise<MediaItem[]> {
+    const res = await this.relay(this.general, action, [], password, username);
+    return (await this.runner({ task: 'items', kind, body: res.body, contentType: headerOf(res, 'content-type') })) as MediaItem[];
+  }
+
+  /** A category action read straight into categories off the event loop. */
+  async fetchCatalogueCategories(action: string, password: string, username: string): Promise<Category[]> {
+    const res = await this.relay(this.general, action, [], password, username);
+    return (await this.runner({ task: 'categories', body: res.body, contentType: headerOf(res, 'content-type') })) as Category[];
+  }
+
+  /** The six catalogue actions one after the other; any failure fails the whole load. */
+  async loadCatalogue(password: string, username: string): Promise<CatalogueLists> {
+    const liveCategories = await this.fetchCatalogueCategories('get_live_categories', password, username);
+    const live = await this.fetchCatalogueItems('get_live_streams', 'live', password, username);
+    const movieCategories = await this.fetchCatalogueCategories('get_vod_categories', password, username);
+    const movies = await this.fetchCatalogueItems('get_vod_streams', 'movie', password, username);
+    const seriesCategories = await this.fetchCatalogueCategories('get_series_categories', password, username);
+    const series = await this.fetchCatalogueItems('get_series', 'series', password, username);
+    return { liveCategories, live, movieCategories, movies, seriesCategories, series };
+  }
+
+  // --- guide ----------------------------------------------------------------------------
+
+  async guideRequest(action: string, extra: [string, string][], password: string, username: string): Promise<JsonObject> {
+    const generation = this.guideGeneration;
+    let v: JsonValue;
+    try {
+      const res = await this.relay(this.guide, action, extra, password, username);
+      if (this.guideGeneration !== generation) throw new EpgAborted();
+      v = parseJson(responseText(res));
+    } catch (err) {
+      if (this.guideGeneration !== generation) throw new EpgAborted();
+      throw err;
+    }
+    return isObject(v) ? v : new Map();
+  }
+
+  fetchShortEpg(password: string, channelId: string, username: string): Promise<JsonObject> {
+    return this.guideRequest('get_short_epg', [['stream_id', channelId], ['limit', '20']], password, username);
+  }
+
+  fetchEpgTable(password: string, channelId: string, username: string): Promise<JsonObject> {
+    return this.guideRequest('get_simple_data_table', [['stream_id', channelId]], password, username);
+  }
+
+  abortGuideRequests(): void {
+    this.guideGeneration++;
+    try {
+      this.guide.close();
+    } catch {
+      // ignored
+    }
+    this.guide = FailoverHttpClient.over(this.newGuideLogging());
+  }
+
+  // --- radio ----------------------------------------------------------------------------
+
+  async fetchRadioStations(): Promise<MediaItem[]> {
+    try {
+      const res = await this.general.send(buildRequest('GET', serviceBase() + nativeConfigRadioPath(), { headers: ACCEPT_JSON }));
+      return radioListOfServiceAnswer(parseJson(responseText(res)));
+    } catch {
+      return [];
+    }
+  }
+}
+
+function isFalse(v: JsonValue | undefined): boolean {
+  if (v === false) return true;
+  if (typeof v === 'number') return v === 0;
+  if (v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Map)) return v.value === 0;
+  return v === '0' || v === 'false';
+}
