@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { AppLog, installConsoleSink, installCrashSink, logFatal, stackTraceOf } from './core/appLog';
+import { installConsoleSink, installCrashSink, logFatal, stackTraceOf } from './core/appLog';
 import { formatMacForDisplay, resolveDeviceId } from './core/deviceIdentity';
 import { installNativeConfigLibrary } from './core/nativeConfig';
 import { configureDisplay, configureImageCache, installErrorHooks, main } from './core/startup';
@@ -13,12 +13,8 @@ import {
   type BootData,
 } from './platform/host';
 import { browserConsole, type PreferenceStore } from './platform/ports';
+import { installOriginPreferences, selectServiceOrigin } from './sources/origin';
 import { RootPlaceholder } from './ui/RootPlaceholder';
-
-/** Stand-in for the service-origin choice until the content sources provide it. */
-async function selectServiceOriginPlaceholder(): Promise<void> {
-  AppLog.instance.info('origin', 'no origin choice yet: the configured service base is used');
-}
 
 function runRootApp(container: HTMLElement, host: HostChannel, prefs: PreferenceStore): Promise<void> {
   render(<RootPlaceholder />, container);
@@ -46,7 +42,10 @@ async function start(): Promise<void> {
     initToolkitBinding: () => {
       container.replaceChildren();
     },
-    selectServiceOrigin: selectServiceOriginPlaceholder,
+    selectServiceOrigin: () => {
+      installOriginPreferences(prefs);
+      return selectServiceOrigin();
+    },
     installErrorHooks: () => installErrorHooks(),
     initMediaLibrary: async () => {
       const answer = await host.call<{ ok: boolean; error?: string }>('/api/mpv/init', {});
