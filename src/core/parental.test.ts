@@ -13,6 +13,7 @@ import {
   toggleItemLock,
   type PinEntryPort,
 } from './parental';
+import { translateFor } from './l10n';
 import { hashPin } from './pinHash';
 import { SettingsStore } from './settingsStore';
 
@@ -45,15 +46,19 @@ class ScriptedPad implements PinEntryPort {
     this.dialogs++;
   }
 
-  mounted(): boolean {
+  translate(key: string): string {
+    return translateFor('en', key);
+  }
+
+  get mounted(): boolean {
     return !this.gone;
   }
 }
 
-function owner(prefs: Record<string, unknown> = {}, defaultPin?: string) {
+function owner(prefs: Record<string, unknown> = {}, defaultPin?: string): SettingsStore {
   const settings = new SettingsStore(new MemoryPreferenceStore(prefs), defaultPin);
   settings.load();
-  return { settings, account: { deviceKey: '8164' } };
+  return settings;
 }
 
 const CANNOT_LOCK = 'This row cannot be locked';
@@ -80,7 +85,7 @@ describe('confirmParentalAccess', () => {
   it('asks once for a locked item in a locked category, then the category stays open', async () => {
     const o = owner(locked('live:c1', 'stream:7'));
     let told = 0;
-    o.settings.addListener(() => told++);
+    o.addListener(() => told++);
     const pad = new ScriptedPad(['8164']);
     expect(await confirmParentalAccess(pad, o, item('7', 'c1'))).toBe(true);
     expect(pad.prompts).toEqual([{ title: 'Enter PIN', prompt: 'Item 7' }]);
@@ -136,8 +141,8 @@ describe('ensureParentalPin and changePinFlow', () => {
     const pad = new ScriptedPad(['12', '4321', '4321']);
     expect(await ensureParentalPin(pad, o)).toBe(true);
     expect(pad.prompts.map((p) => p.title)).toEqual(['Set PIN', 'Confirm PIN']);
-    expect(o.settings.parental.pinHash).toBe(hashPin('4321'));
-    expect(o.settings.prefs.getString('vantiro.tv.parental_pin_hash')).toBe(hashPin('4321'));
+    expect(o.parental.pinHash).toBe(hashPin('4321'));
+    expect(o.prefs.getString('vantiro.tv.parental_pin_hash')).toBe(hashPin('4321'));
   });
 
   it('different entries show the mismatch and store nothing', async () => {
@@ -145,7 +150,7 @@ describe('ensureParentalPin and changePinFlow', () => {
     const pad = new ScriptedPad(['4321', '4322']);
     expect(await ensureParentalPin(pad, o)).toBe(false);
     expect(pad.toasts).toEqual(['PINs do not match']);
-    expect(o.settings.parental.hasPin).toBe(false);
+    expect(o.parental.hasPin).toBe(false);
   });
 
   it('with a stored PIN it asks for it', async () => {
@@ -164,7 +169,7 @@ describe('ensureParentalPin and changePinFlow', () => {
     const o = owner();
     const pad = new ScriptedPad(script);
     await changePinFlow(pad, o);
-    expect(o.settings.parental.pinHash).toBe(stored === undefined ? '' : hashPin(stored));
+    expect(o.parental.pinHash).toBe(stored === undefined ? '' : hashPin(stored));
     expect(pad.toasts).toHaveLength(toasts);
   });
 
@@ -183,11 +188,11 @@ describe('lock toggles', () => {
   it('locking an item switches parental control on; unlocking keeps it on', async () => {
     const o = owner({ 'vantiro.tv.parental_pin_hash': hashPin('1357') });
     await toggleItemLock(new ScriptedPad(['1357']), o, item('9', 'c'));
-    expect(o.settings.parental.enabled).toBe(true);
-    expect(o.settings.parental.isItemMarked('9')).toBe(true);
+    expect(o.parental.enabled).toBe(true);
+    expect(o.parental.isItemMarked('9')).toBe(true);
     await toggleItemLock(new ScriptedPad(['1357']), o, item('9', 'c'));
-    expect(o.settings.parental.isItemMarked('9')).toBe(false);
-    expect(o.settings.parental.enabled).toBe(true);
+    expect(o.parental.isItemMarked('9')).toBe(false);
+    expect(o.parental.enabled).toBe(true);
   });
 
   it('a radio station cannot be locked and asks nothing', async () => {
@@ -204,14 +209,14 @@ describe('lock toggles', () => {
     await toggleCategoryLock(pad, o, id, 'live');
     expect(pad.prompts).toEqual([]);
     expect(pad.toasts).toEqual([CANNOT_LOCK]);
-    expect(o.settings.parental.locked.size).toBe(0);
+    expect(o.parental.locked.size).toBe(0);
   });
 
   it('locking a category while parental control is off switches it on and stores it sorted', async () => {
     const o = owner({ 'vantiro.tv.parental_pin_hash': hashPin('1357'), 'vantiro.tv.locked_categories': ['stream:z'] });
     await toggleCategoryLock(new ScriptedPad(['1357']), o, 'c1', 'series');
-    expect(o.settings.parental.enabled).toBe(true);
-    expect(o.settings.prefs.getStringList('vantiro.tv.locked_categories')).toEqual(['series:c1', 'stream:z']);
+    expect(o.parental.enabled).toBe(true);
+    expect(o.prefs.getStringList('vantiro.tv.locked_categories')).toEqual(['series:c1', 'stream:z']);
   });
 });
 
@@ -222,16 +227,14 @@ describe('askPlaylistPin', () => {
     ['the exact entry counts', '4321', '4321', true],
     ['the parental PIN plays no part', '4321', '8164', false],
   ])('%s', async (_name, pin, entry, expected) => {
-    const o = owner();
     const pad = new ScriptedPad([entry, null]);
-    expect(await askPlaylistPin(pad, o, { pin, title: 'KIDS' })).toBe(expected);
+    expect(await askPlaylistPin(pad, { account: { deviceKey: '8164' } }, { pin, title: 'KIDS' })).toBe(expected);
     expect(pad.prompts[0]).toEqual({ title: 'KIDS', prompt: 'Enter PIN' });
   });
 
   it('without a playlist it expects the device key; change mode has its own title', async () => {
-    const o = { ...owner(), account: { deviceKey: '77' } };
     const pad = new ScriptedPad(['0077']);
-    expect(await askPlaylistPin(pad, o, undefined, PinMode.changePin)).toBe(true);
+    expect(await askPlaylistPin(pad, { account: { deviceKey: '77' } }, undefined, PinMode.changePin)).toBe(true);
     expect(pad.prompts[0].title).toBe('Change your PIN');
   });
 });

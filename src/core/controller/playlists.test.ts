@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/memoryPrefs';
 import { AppLog } from '../appLog';
+import { translateFor } from '../l10n';
 import type { PinEntryPort } from '../parental';
 import { AppController } from './appController';
 import { pickPlaylist, refreshPlaylistsAction, type PlaylistsScreen } from './playlists';
@@ -46,6 +47,8 @@ class Screen implements PlaylistsScreen {
   readonly ui: PinEntryPort;
 
   constructor(entries: (string | null)[] = []) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const screen = this;
     this.ui = {
       showPinEntry: async (_prompt, title, check) => {
         this.prompts.push(title);
@@ -57,7 +60,10 @@ class Screen implements PlaylistsScreen {
       },
       showToast: (text) => this.toasts.push(text),
       showParentalDialog: () => undefined,
-      mounted: () => this.shown,
+      translate: (key) => translateFor('en', key),
+      get mounted() {
+        return screen.shown;
+      },
     };
   }
 

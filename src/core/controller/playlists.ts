@@ -1,6 +1,5 @@
 // The playlists screen's two actions: switch to a chosen playlist, and refresh the list.
 
-import { translateFor } from '../l10n';
 import { askPlaylistPin, type PinEntryPort } from '../parental';
 import type { AppController } from './appController';
 import type { PlaylistRecord } from './sourcesPort';
@@ -25,28 +24,28 @@ export async function pickPlaylist(controller: AppController, screen: PlaylistsS
   }
   if (playlist.protected) {
     const ok = await askPlaylistPin(screen.ui, controller, playlist);
-    if (!ok || !screen.ui.mounted() || screen.switchingId !== undefined) return;
+    if (!ok || !screen.ui.mounted || screen.switchingId !== undefined) return;
   }
   screen.setSwitching({ id: playlist.id, title: playlist.title });
   try {
     await controller.switchPlaylist(playlist);
   } catch {
-    if (screen.ui.mounted()) screen.setSwitching(undefined);
+    if (screen.ui.mounted) screen.setSwitching(undefined);
     return;
   }
-  if (!screen.ui.mounted()) return;
-  screen.ui.showToast(translateFor(controller.settings.language, 'playlist_switched'));
+  if (!screen.ui.mounted) return;
+  screen.ui.showToast(screen.ui.translate('playlist_switched'));
   screen.close();
 }
 
 /** The refresh button: reloads everything without changing the playlist. */
 export async function refreshPlaylistsAction(controller: AppController, screen: PlaylistsScreen): Promise<void> {
   if (screen.switchingId !== undefined) return;
-  screen.ui.showToast(translateFor(controller.settings.language, 'refresh_toast'));
+  screen.ui.showToast(screen.ui.translate('refresh_toast'));
   screen.setRefreshing(true);
   try {
     await controller.load();
   } finally {
-    if (screen.ui.mounted()) screen.setRefreshing(false);
+    if (screen.ui.mounted) screen.setRefreshing(false);
   }
 }

@@ -1,5 +1,6 @@
 // PIN prompts and the parental-control dialog, written against the parental part of the settings.
-import { isValidPin, sanitisePin } from '../../core/pinHash';
+import * as flows from '../../core/parental';
+import type { PinEntryPort } from '../../core/parental';
 import { DialogFrame, LockIcon, PillButton } from './dialogFrame';
 import { showPinEntry } from './pinPad';
 import { showAppDialog, showToast, type DialogContext, type ViewContext } from './shell';
@@ -8,7 +9,7 @@ import { TvFocusable } from './TvFocusable';
 import { useNotifier, type Listenable } from './useNotifier';
 
 /** How long the PIN change results stay on screen. */
-export const PIN_RESULT_TOAST_MS = 4000;
+export const PIN_RESULT_TOAST_MS = flows.PIN_MESSAGE_MS;
 
 /** What the PIN flows need of the settings store. */
 export interface ParentalStore extends Listenable {
@@ -22,68 +23,47 @@ export interface ParentalStore extends Listenable {
   ensurePinHash(): Promise<void>;
 }
 
+/** The kit's drawing of the PIN flows, whose logic lives in the core. */
+export function pinEntryPort(context: ViewContext, store?: ParentalStore): PinEntryPort {
+  return {
+    showPinEntry: (prompt, title, check) => showPinEntry(context, prompt, title, check),
+    showToast: (text, durationMs) => showToast(context, text, durationMs),
+    showParentalDialog: async () => {
+      if (store) await showAppDialog(context, (dialog) => <ParentalDialog dialog={dialog} store={store} />, 'parental');
+    },
+    translate: (key) => translate(context, key),
+    get mounted() {
+      return context.mounted;
+    },
+  };
+}
+
 /** Asks for the parental PIN; `title` is the small line (default "Parental control"). */
 export function askPin(context: ViewContext, store: ParentalStore, title?: string): Promise<boolean> {
-  return showPinEntry(context, title ?? translate(context, 'parental'), translate(context, 'enter_pin'), (pin) =>
-    store.parental.verifyPin(pin),
-  );
+  return flows.askPin(pinEntryPort(context, store), store, title);
 }
 
 /** Asks for a new PIN: any four figures; null when cancelled. */
 export async function askNewPin(context: ViewContext, title: string, prompt?: string): Promise<string | null> {
-  let chosen: string | null = null;
-  const ok = await showPinEntry(context, prompt, title, (entry) => {
-    const clean = sanitisePin(entry);
-    if (!isValidPin(clean)) return false;
-    chosen = clean;
-    return true;
-  });
-  return ok ? chosen : null;
+  return (await flows.askNewPin(pinEntryPort(context), title, prompt)) ?? null;
 }
 
 /**
  * Before a lock change or the parental dialog: asks for the PIN, or, with none stored yet, has the
  * user set one (entered twice).
  */
-export async function ensureParentalPin(context: ViewContext, store: ParentalStore): Promise<boolean> {
-  if (store.parental.hasPin) {
-    const ok = await askPin(context, store);
-    if (ok) await store.ensurePinHash();
-    return ok;
-  }
-  const first = await askNewPin(context, translate(context, 'set_pin'), translate(context, 'default_pin'));
-  if (first === null || !context.mounted) return false;
-  const second = await askNewPin(context, translate(context, 'confirm_pin'));
-  if (second === null || !context.mounted) return false;
-  if (first !== second) {
-    showToast(context, translate(context, 'pin_mismatch'), PIN_RESULT_TOAST_MS);
-    return false;
-  }
-  await store.setPinHash(first);
-  return true;
+export function ensureParentalPin(context: ViewContext, store: ParentalStore): Promise<boolean> {
+  return flows.ensureParentalPin(pinEntryPort(context, store), store);
 }
 
 /** The parental dialog's change-PIN button: the old PIN, then the new one twice. */
-export async function changePinFlow(context: ViewContext, store: ParentalStore): Promise<void> {
-  const ok = await askPin(context, store, translate(context, 'change_pin'));
-  if (!ok || !context.mounted) return;
-  const first = await askNewPin(context, translate(context, 'set_pin'));
-  if (first === null || !context.mounted) return;
-  const second = await askNewPin(context, translate(context, 'confirm_pin'));
-  if (second === null || !context.mounted) return;
-  if (first !== second) {
-    showToast(context, translate(context, 'pin_mismatch'), PIN_RESULT_TOAST_MS);
-    return;
-  }
-  await store.setPinHash(first);
-  if (context.mounted) showToast(context, translate(context, 'pin_updated'), PIN_RESULT_TOAST_MS);
+export function changePinFlow(context: ViewContext, store: ParentalStore): Promise<void> {
+  return flows.changePinFlow(pinEntryPort(context, store), store);
 }
 
 /** Checks the PIN (or has one set) and then shows the parental dialog. */
-export async function openParentalDialog(context: ViewContext, store: ParentalStore): Promise<void> {
-  const ok = await ensureParentalPin(context, store);
-  if (!ok || !context.mounted) return;
-  await showAppDialog(context, (dialog) => <ParentalDialog dialog={dialog} store={store} />, 'parental');
+export function openParentalDialog(context: ViewContext, store: ParentalStore): Promise<void> {
+  return flows.openParentalDialog(pinEntryPort(context, store), store);
 }
 
 /** The switch row of the parental dialog. */
