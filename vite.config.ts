@@ -3,6 +3,13 @@ import preact from '@preact/preset-vite';
 
 export default defineConfig({
   plugins: [preact()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'es2022',
+    // The kit fixture is a test-only page for the screen tests.
+    rollupOptions: { input: { main: 'index.html', kit: 'e2e/kit-fixture.html', artwork: 'e2e/artwork-fixture.html' } },
+  },
   worker: { format: 'es' },
 });

@@ -82,11 +82,12 @@ class PageImpl implements PageContext<unknown> {
     return this.shell.topPage === this.entry();
   }
 
-  close(value?: unknown): void {
+  /** Bound, so that it can be handed on as it is. */
+  readonly close = (value?: unknown): void => {
     if (this.closed || !this.onClose) return;
     this.closed = true;
     this.onClose(value);
-  }
+  };
 }
 
 class DialogImpl implements DialogContext<unknown> {
@@ -102,11 +103,12 @@ class DialogImpl implements DialogContext<unknown> {
     return !this.closed;
   }
 
-  close(value?: unknown): void {
+  /** Bound, so that it can be handed on as it is. */
+  readonly close = (value?: unknown): void => {
     if (this.closed) return;
     this.closed = true;
     this.onClose(value);
-  }
+  };
 }
 
 export type PageClosedListener = (info: { id: number; value: unknown }) => void;
