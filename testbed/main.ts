@@ -1,14 +1,36 @@
 import { DEFAULT_TESTBED_PORT } from '../host/config';
-import { startTestbed } from './server';
+import type { PresetName } from './catalogue';
+import { TESTBED_MACS, startTestbed } from './server';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-const port = Number(arg('port') ?? process.env.VANTIRO_TESTBED_PORT ?? DEFAULT_TESTBED_PORT);
-const testbed = await startTestbed({ port, hosts: ['127.0.0.1', '127.0.0.2'] });
-process.stdout.write(`testbed listening on ${testbed.origins.join(', ')}\n`);
+function fail(message: string): never {
+  process.stderr.write(`testbed: ${message}\n`);
+  process.exit(2);
+}
+
+const portText = arg('port') ?? process.env.VANTIRO_TESTBED_PORT ?? String(DEFAULT_TESTBED_PORT);
+const port = Number(portText);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port "${portText}"`);
+const preset = (arg('preset') ?? 'small') as PresetName;
+if (preset !== 'small' && preset !== 'bench') fail(`preset is small or bench, not "${preset}"`);
+const seedText = arg('seed') ?? '1';
+const seed = Number(seedText);
+if (!Number.isInteger(seed)) fail(`bad seed "${seedText}"`);
+
+const started = Date.now();
+const testbed = await startTestbed({ port, preset, seed });
+const c = testbed.catalogue();
+process.stdout.write(
+  `testbed listening on ${testbed.origins.join(', ')} (preset ${preset}, seed ${seed}: ` +
+    `${c.liveCount} live, ${c.filmCount} films, ${c.seriesCount} series; ready in ${Date.now() - started} ms)\n` +
+    `  devices: home ${TESTBED_MACS.home}, upload ${TESTBED_MACS.upload}, maintenance ${TESTBED_MACS.maintenance}; ` +
+    `other devices get a home account\n` +
+    `  control: ${testbed.url('/__testbed/')}\n`,
+);
 const stop = () => void testbed.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
