@@ -2,7 +2,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { MediaItem } from '../../sources/catalogue';
 import { MediaCard, type CardItem } from './mediaCard';
-import { builtRange, cardHeight, cardOrigin, cardWidth, contentHeight, keepInViewOffset } from './posterLayout';
+import { GRID_COLUMNS, builtRange, cardHeight, cardOrigin, cardWidth, contentHeight, keepInViewOffset } from './posterLayout';
 
 export interface PosterGridProps<T extends CardItem = MediaItem> {
   items: readonly T[];
@@ -55,10 +55,13 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
     };
     measure();
     el.addEventListener('scroll', measure, { passive: true });
+    // Focus moves scroll at once; the scroll event only follows with the next frame.
+    el.addEventListener('focusin', measure);
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     observer?.observe(el);
     return () => {
       el.removeEventListener('scroll', measure);
+      el.removeEventListener('focusin', measure);
       observer?.disconnect();
     };
   }, [count > 0]);
@@ -94,7 +97,14 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
   const [first, end] = builtRange(view.top, view.height, view.width, count, props.cacheExtent);
   const indices: number[] = [];
   for (let i = first; i < end; i++) indices.push(i);
-  if (focusedIndex >= 0 && focusedIndex < count && (focusedIndex < first || focusedIndex >= end)) indices.push(focusedIndex);
+  // The rows around the focused card stay built, so the next arrow key always finds its card,
+  // even before the scroll position has been read again.
+  if (focusedIndex >= 0 && focusedIndex < count) {
+    const row = Math.floor(focusedIndex / GRID_COLUMNS);
+    const from = Math.max(0, (row - 1) * GRID_COLUMNS);
+    const to = Math.min(count, (row + 2) * GRID_COLUMNS);
+    for (let i = from; i < to; i++) if (i < first || i >= end) indices.push(i);
+  }
   const w = cardWidth(view.width);
   const h = cardHeight(view.width);
 

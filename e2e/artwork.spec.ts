@@ -1,0 +1,177 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { expect, test } from './harness';
+
+interface PictureServer {
+  base: string;
+  hits: Map<string, number>;
+  close(): Promise<void>;
+}
+
+/** Posters 600 × 900 (even numbers) and 800 × 400 (odd), plus answers that are no picture. */
+async function startPictureServer(): Promise<PictureServer> {
+  const tall = await sharp({ create: { width: 600, height: 900, channels: 3, background: '#3366cc' } }).png().toBuffer();
+  const wide = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#cc6633' } }).jpeg().toBuffer();
+  const hits = new Map<string, number>();
+  const server = http.createServer((req, res) => {
+    const name = new URL(req.url ?? '/', 'http://x').pathname;
+    hits.set(name, (hits.get(name) ?? 0) + 1);
+    const poster = /^\/poster\/(\d+)\.png$/.exec(name);
+    if (poster) {
+      const even = Number(poster[1]) % 2 === 0;
+      res.writeHead(200, { 'content-type': even ? 'image/png' : 'image/jpeg' });
+      return res.end(even ? tall : wide);
+    }
+    if (name === '/html') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      return res.end('<html><body>portal error</body></html>');
+    }
+    if (name === '/broken') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      return res.end(tall.subarray(0, 64));
+    }
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hits,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const POSTERS = 8;
+
+function watch(page: Page): { sources: string[]; errors: string[] } {
+  const seen = { sources: [] as string[], errors: [] as string[] };
+  page.on('response', (res) => {
+    if (res.url().includes('/api/art?')) seen.sources.push(`${res.status()} ${res.headers()['x-vantiro-art'] ?? ''}`);
+  });
+  page.on('console', (msg) => {
+    // The host has no favicon; that one miss is the browser's own.
+    if (msg.type() === 'error' && !msg.location().url.endsWith('/favicon.ico')) seen.errors.push(`${msg.text()} ${msg.location().url}`);
+  });
+  page.on('pageerror', (err) => seen.errors.push(err.message));
+  return seen;
+}
+
+async function shownPosters(page: Page): Promise<{ id: string; width: number; height: number }[]> {
+  return page.$$eval('[data-card-id] img', (imgs) =>
+    imgs
+      .filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)
+      .map((i) => ({
+        id: i.closest('[data-card-id]')!.getAttribute('data-card-id')!,
+        width: (i as HTMLImageElement).naturalWidth,
+        height: (i as HTMLImageElement).naturalHeight,
+      })),
+  );
+}
+
+test.describe('artwork through the host cache', () => {
+  let pictures: PictureServer;
+  test.beforeEach(async () => {
+    pictures = await startPictureServer();
+  });
+  test.afterEach(() => pictures.close());
+
+  test('posters load through the cache, bad addresses fall back, and a second view comes from disk', async ({
+    page,
+    browser,
+    stack,
+  }) => {
+    const address = `${stack.host.url}e2e/artwork-fixture.html?view=posters&count=${POSTERS}&img=${encodeURIComponent(pictures.base)}`;
+    const first = watch(page);
+    await page.goto(address);
+    await expect.poll(async () => (await shownPosters(page)).length).toBe(POSTERS);
+
+    // Scaled within the poster bound (480 × 720), keeping each picture's own shape.
+    for (const p of await shownPosters(page)) {
+      const even = Number(p.id.slice(1)) % 2 === 0;
+      expect([p.id, p.width, p.height]).toEqual([p.id, 480, even ? 720 : 240]);
+    }
+    // The square logo box gets the logo-sized copy of the same address.
+    await expect
+      .poll(() => page.$eval('[data-testid="logo-square"] img', (i) => (i as HTMLImageElement).naturalWidth).catch(() => 0))
+      .toBe(171);
+
+    // Missing, HTML and broken answers and a non-http address: the plain card, no picture.
+    await expect.poll(() => first.sources.filter((s) => s.startsWith('204')).length).toBe(3);
+    for (const id of ['missing', 'html', 'broken', 'ftp']) {
+      await expect(page.locator(`[data-card-id="${id}"] img`)).toHaveCount(0);
+      await expect(page.locator(`[data-card-id="${id}"] .vt-card`)).toBeVisible();
+    }
+    expect(first.sources.filter((s) => s === '200 network')).toHaveLength(POSTERS + 1);
+    expect(first.errors).toEqual([]);
+    const upstream = new Map(pictures.hits);
+    expect(upstream.get('/poster/0.png')).toBe(2); // one download per role
+
+    const files = fs.readdirSync(path.join(stack.tmpDir, 'vantiroArt'));
+    expect(files).toHaveLength(POSTERS + 1);
+    expect(files.every((f) => /^[0-9a-f]{64}\.webp$/.test(f))).toBe(true);
+
+    // A second view in a fresh browser context: every picture from the host's disk.
+    const context = await browser.newContext();
+    try {
+      const again = await context.newPage();
+      const second = watch(again);
+      await again.goto(address);
+      await expect.poll(async () => (await shownPosters(again)).length).toBe(POSTERS);
+      const served = second.sources.filter((s) => s.startsWith('200'));
+      expect(served).toHaveLength(POSTERS + 1);
+      expect(new Set(served)).toEqual(new Set(['200 disk']));
+      for (const [name, n] of upstream) if (name.startsWith('/poster/')) expect(pictures.hits.get(name), name).toBe(n);
+      expect(second.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const focusedCard = (page: Page) => page.locator('[data-card-id]:focus');
+
+test.describe('poster grid of 50,000 cards', () => {
+  test('arrow keys move the focus card by card and the grid builds only what is near', async ({ page, stack }) => {
+    await page.goto(`${stack.host.url}e2e/artwork-fixture.html?view=grid&count=50000`);
+    await expect(focusedCard(page)).toHaveAttribute('data-card-id', 'm0');
+    const steps: [string, string][] = [
+      ['ArrowRight', 'm1'],
+      ['ArrowRight', 'm2'],
+      ['ArrowRight', 'm3'],
+      ['ArrowRight', 'm3'],
+      ['ArrowDown', 'm7'],
+      ['ArrowLeft', 'm6'],
+      ['ArrowUp', 'm2'],
+    ];
+    for (const [key, id] of steps) {
+      await page.keyboard.press(key);
+      await expect(focusedCard(page), `${key} → ${id}`).toHaveAttribute('data-card-id', id);
+    }
+    // A held key repeats as further key-downs: 30 rows down.
+    for (let i = 0; i < 30; i++) await page.keyboard.down('ArrowDown');
+    await page.keyboard.up('ArrowDown');
+    await expect(focusedCard(page)).toHaveAttribute('data-card-id', 'm122');
+    await expect(focusedCard(page)).toBeInViewport({ ratio: 1 });
+    expect(await page.$eval('.vt-grid', (g) => g.scrollTop)).toBeGreaterThan(0);
+    expect(await page.locator('[data-card-id]').count()).toBeLessThan(80);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('body')).toHaveAttribute('data-selected', 'm122');
+  });
+
+  test('the selected card far down the list is scrolled into view and focused', async ({ page, stack }) => {
+    await page.goto(`${stack.host.url}e2e/artwork-fixture.html?view=grid&count=50000&selected=m40001`);
+    await expect(focusedCard(page)).toHaveAttribute('data-card-id', 'm40001');
+    const { top, width } = await page.$eval('.vt-grid', (g) => ({ top: g.scrollTop, width: g.clientWidth }));
+    const pitch = (width - 50) / 4 / (2 / 3) + 10;
+    expect(top).toBeCloseTo(10_000 * pitch, -1);
+    await page.keyboard.press('ArrowUp');
+    await expect(focusedCard(page)).toHaveAttribute('data-card-id', 'm39997');
+  });
+});
