@@ -1,40 +1,44 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/memoryPrefs';
 import { AppLog } from '../appLog';
 import { GateRoute, PlayerEngine, PlayerStatus, AspectMode, WatchStreamType } from '../enums';
 import { HistoryEntry, WATCH_HISTORY_KEY } from '../watchHistory';
+import { EpgListing } from '../../sources/epg';
+import { installNativeConfigLibrary } from '../nativeConfig';
 import { AppController, GUIDE_TICK_MS, type AppControllerDeps } from './appController';
-import {
-  FakeAccount,
-  FakeEngine,
-  FakeGuide,
-  FakePlaylist,
-  FakeService,
-  catalogueOf,
-  deferred,
-  mediaItem,
-} from './__fixtures__/fakes';
+import { FakeEngine, FakeService, catalogueOf, deferred, mediaItem, playlistRecord } from './__fixtures__/fakes';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
 const running: AppController[] = [];
 
+const CONFIG: Record<number, string> = { 1: 'http://127.0.0.1:47811', 2: 'default-pass' };
+beforeAll(() => {
+  installNativeConfigLibrary({ shieldString: (n) => (CONFIG[n] ? new TextEncoder().encode(CONFIG[n]) : null) });
+});
+afterAll(() => installNativeConfigLibrary(null));
+
+/** A registration answer: both playlists with their portal user, the chosen one active. */
+function registration(playlistId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    playlists: [
+      { id: 'p1', username: 'u-p1', is_active: playlistId !== 'p2' },
+      { id: 'p2', username: 'u-p2', is_active: playlistId === 'p2' },
+    ],
+    ...extra,
+  };
+}
+
 function setup(prefs: Record<string, unknown> = {}, patch: Partial<AppControllerDeps> = {}) {
   const store = new MemoryPreferenceStore(prefs);
   const service = new FakeService();
-  service.registerAnswer = (_mac, pid) => ({
-    playlists: [{ id: 'p1', is_active: pid !== 'p2' }, { id: 'p2', is_active: pid === 'p2' }],
-    username: `u-${pid || 'p1'}`,
-  });
+  service.registerAnswer = (_mac, pid) => registration(pid);
   service.catalogues.set('u-p1', catalogueOf('p1'));
   service.catalogues.set('u-p2', catalogueOf('p2'));
   const engines: FakeEngine[] = [];
-  const guide = new FakeGuide();
   const log = new AppLog();
   const deps: AppControllerDeps = {
     prefs: store,
     createServiceClient: () => service,
-    initialAccount: () => new FakeAccount(),
-    createGuide: () => guide,
     createEngine: (kind) => {
       const e = new FakeEngine(kind);
       engines.push(e);
@@ -42,15 +46,13 @@ function setup(prefs: Record<string, unknown> = {}, patch: Partial<AppController
     },
     resolveDeviceId: async () => MAC,
     loadBundledRadios: async () => [mediaItem('pkg-radio', 'radio', { streamUrl: 'http://127.0.0.1/p.mp3' })],
-    mergeRadioStations: (a, b) => [...a, ...b],
-    defaultPlaylistPassword: () => 'default-pass',
-    serviceBase: () => 'http://127.0.0.1:47811',
+    refreshRemoteTheme: async () => undefined,
     log,
     ...patch,
   };
   const c = new AppController(deps);
   running.push(c);
-  return { c, service, engines, guide, store, log };
+  return { c, service, engines, store, log };
 }
 
 afterEach(async () => {
@@ -75,28 +77,34 @@ describe('AppController construction', () => {
 
 describe('AppController.load', () => {
   it.each([
-    ['home', GateRoute.home],
-    ['upload', GateRoute.upload],
-    ['maintenance', GateRoute.maintenance],
-  ])('first load goes to the start route %s', async (route, expected) => {
+    ['home', {}, GateRoute.home, ['p1', 'p2'], ['p1-l0', 'p1-l1', 'p1-l2']],
+    ['maintenance', { status: 'maintenance' }, GateRoute.maintenance, ['p1', 'p2'], ['p1-l0', 'p1-l1', 'p1-l2']],
+    ['upload', { playlists: [] }, GateRoute.upload, [], []],
+  ])('first load goes to the start route %s', async (_name, extra, expected, playlists, live) => {
     const { c, service } = setup();
-    const base = service.registerAnswer;
-    service.registerAnswer = (m, p) => ({ ...(base(m, p) as object), route });
+    service.registerAnswer = (_m, p) => registration(p, extra);
     const seen: boolean[] = [];
     c.addListener(() => seen.push(c.isLoading));
     await c.load();
     expect(c.route).toBe(expected);
     expect(c.account.deviceId).toBe(MAC);
     expect(c.account.startRoute).toBe(expected);
-    expect(ids(c.playlists)).toEqual(['p1', 'p2']);
-    expect(ids(c.liveChannels)).toEqual(['p1-l0', 'p1-l1', 'p1-l2']);
+    expect(ids(c.playlists)).toEqual(playlists);
+    expect(ids(c.liveChannels)).toEqual(live);
+    expect(ids(c.radios)).toEqual(['pkg-radio', 'svc-radio']);
+    expect([c.loadedOnce, c.isLoading, c.refreshing]).toEqual([true, false, false]);
+    expect(seen.at(-1)).toBe(false);
+  });
+
+  it('stores the whole catalogue and makes the start channel current', async () => {
+    const { c } = setup();
+    await c.load();
     expect(ids(c.movies)).toEqual(['p1-m0']);
     expect(ids(c.series)).toEqual(['p1-s0']);
     expect(ids(c.liveCategories)).toEqual(['p1-lc']);
-    expect(ids(c.radios)).toEqual(['pkg-radio', 'svc-radio']);
+    expect(ids(c.movieCategories)).toEqual(['p1-vc']);
+    expect(ids(c.seriesCategories)).toEqual(['p1-sc']);
     expect(c.currentItem?.id).toBe('p1-l0');
-    expect([c.loadedOnce, c.isLoading, c.refreshing]).toEqual([true, false, false]);
-    expect(seen.at(-1)).toBe(false);
   });
 
   it('sends the stored playlist id and takes the start channel from the last live id', async () => {
@@ -109,18 +117,17 @@ describe('AppController.load', () => {
   it('a later load keeps its route unless it is upload or maintenance', async () => {
     const { c, service } = setup();
     await c.load();
-    let route = 'upload';
-    const base = service.registerAnswer;
-    service.registerAnswer = (m, p) => ({ ...(base(m, p) as object), route });
+    let extra: Record<string, unknown> = { playlists: [] };
+    service.registerAnswer = (_m, p) => registration(p, extra);
     await c.load();
     expect(c.route).toBe(GateRoute.home);
     expect(c.account.startRoute).toBe(GateRoute.upload);
 
     c.route = GateRoute.upload;
-    route = 'maintenance';
+    extra = { status: 'MAINTENANCE' };
     await c.load();
     expect(c.route).toBe(GateRoute.maintenance);
-    route = 'home';
+    extra = {};
     await c.load();
     expect(c.route).toBe(GateRoute.home);
   });
@@ -135,28 +142,36 @@ describe('AppController.load', () => {
     expect(flags.at(-1)).toEqual([false, false]);
   });
 
-  it.each([
-    ['a transport error', new Error('socket hang up')],
-    ['a list', [1, 2]],
-    ['a number', 42],
-    ['a text', 'oops'],
-    ['null', null],
-  ])('first load with a registration answer of %s', async (_name, answer) => {
+  it('a first load whose registration fails goes home with the radio list', async () => {
     const { c, service } = setup();
-    service.registerAnswer = () => answer;
-    service.playlistsAnswer = [new FakePlaylist('p1')];
+    service.registerAnswer = () => new Error('socket hang up');
     await c.load();
     expect(c.route).toBe(GateRoute.home);
-    expect(c.loadedOnce).toBe(true);
+    expect([c.loadedOnce, c.isLoading]).toEqual([true, false]);
     expect(c.account.deviceId).toBe(MAC);
+    expect(c.account.startRoute).toBe(GateRoute.home);
     expect(ids(c.radios)).toEqual(['pkg-radio', 'svc-radio']);
-    if (answer instanceof Error) {
-      expect(c.playlists).toEqual([]);
-      expect(c.liveChannels).toEqual([]);
-    } else {
-      // any other shape reads as an empty answer: the list is asked for by device id
-      expect(ids(c.playlists)).toEqual(['p1']);
-    }
+    expect(c.playlists).toEqual([]);
+    expect(c.liveChannels).toEqual([]);
+  });
+
+  it.each([
+    ['a list', [1, 2], GateRoute.upload],
+    ['a number', 42, GateRoute.upload],
+    ['a text', 'oops', GateRoute.upload],
+    ['null', null, GateRoute.upload],
+    // a non-empty list counts for the route even when no record can be read from it
+    ['playlists of non-objects', { playlists: [1, 'x', null, [], { title: 'no id' }] }, GateRoute.home],
+  ])('a registration answer of %s gives no playlist records', async (_name, answer, route) => {
+    const { c, service } = setup();
+    service.registerAnswer = () => answer;
+    service.playlistsAnswer = [playlistRecord('p1')];
+    await c.load();
+    // no record in the answer: the list is asked for by device id
+    expect(ids(c.playlists)).toEqual(['p1']);
+    expect(c.route).toBe(route);
+    expect(c.account.username).toBe(MAC);
+    expect(c.loadedOnce).toBe(true);
   });
 
   it('a failed later load keeps lists, account and route and loads the radios', async () => {
@@ -228,7 +243,8 @@ describe('AppController.load', () => {
   });
 
   it('radios fall back to the packaged list, then to the service list', async () => {
-    const { c } = setup({}, { mergeRadioStations: () => { throw new Error('bad merge'); } });
+    const { c, service } = setup();
+    service.fetchRadioStations = () => Promise.reject(new Error('radio list down'));
     await c.load();
     expect(ids(c.radios)).toEqual(['pkg-radio']);
 
@@ -303,7 +319,7 @@ describe('AppController.load', () => {
       expect(ids(c.liveChannels)).toEqual(['p2-l0', 'p2-l1', 'p2-l2']);
       expect(c.route).toBe(GateRoute.home);
       c.route = GateRoute.upload;
-      service.registerAnswer = () => ({ playlists: [{ id: 'p1' }], username: 'u-p1', route: 'maintenance' });
+      service.registerAnswer = () => ({ playlists: [{ id: 'p1', username: 'u-p1' }], status: 'maintenance' });
       held.resolve();
       await first;
       expect(ids(c.liveChannels)).toEqual(['p2-l0', 'p2-l1', 'p2-l2']);
@@ -346,15 +362,16 @@ describe('AppController.load', () => {
 
 describe('AppController.resetContent', () => {
   it('empties the content and the guide without notifying', async () => {
-    const { c, guide } = setup();
+    const { c } = setup();
     await c.load();
+    c.epg.store(EpgListing.empty('p1-l0'));
     let told = 0;
     c.addListener(() => told++);
     c.nowTitle = 'News';
     c.resetContent();
     expect([c.liveChannels, c.movies, c.series, c.liveCategories, c.channelList]).toEqual([[], [], [], [], []]);
     expect([c.currentItem, c.nowTitle, c.channelIndex]).toEqual([undefined, '', 0]);
-    expect(guide.cleared).toBe(1);
+    expect(c.epg.cachedIds).toEqual([]);
     expect(told).toBe(0);
   });
 });
@@ -365,14 +382,14 @@ describe('playlists', () => {
     await c.load();
     const live = c.liveChannels;
     c.route = GateRoute.upload;
-    service.registerAnswer = () => ({ playlists: [{ id: 'p3' }], route: 'maintenance' });
+    service.registerAnswer = () => ({ playlists: [{ id: 'p3' }], status: 'maintenance' });
     await c.reloadPlaylists();
     expect(ids(c.playlists)).toEqual(['p3']);
     expect(c.liveChannels).toBe(live);
     expect(c.route).toBe(GateRoute.upload);
 
     service.registerAnswer = () => new Error('down');
-    service.playlistsAnswer = [new FakePlaylist('p4')];
+    service.playlistsAnswer = [playlistRecord('p4')];
     await c.reloadPlaylists();
     expect(ids(c.playlists)).toEqual(['p4']);
   });
@@ -385,7 +402,7 @@ describe('playlists', () => {
     engine.calls.length = 0;
     const order: string[] = [];
     c.addListener(() => order.push(`${c.status.name}:${c.liveChannels.length}`));
-    await c.switchPlaylist(new FakePlaylist('p2'));
+    await c.switchPlaylist(playlistRecord('p2'));
     expect(engine.calls[0]).toBe('stop');
     expect(service.calls).toContain('select:p2');
     expect(store.getString('vantiro.tv.playlist')).toBe('p2');
@@ -409,7 +426,7 @@ describe('playlists', () => {
       seen.push(`${u}/${p}`);
       return fetch(a, p, u);
     };
-    await c.switchPlaylist(new FakePlaylist('p2', 'P2', false, false, '8164', 'rec-user', 'rec-pass'));
+    await c.switchPlaylist(playlistRecord('p2', { title: 'P2', username: 'rec-user', password: 'rec-pass' }));
     expect(seen[0]).toBe(`${MAC}/default-pass`);
 
     // without credentials in the answer, those of the playlist record stay until the reload
@@ -418,7 +435,7 @@ describe('playlists', () => {
     other.service.selectAnswer = () => ({});
     const hold = deferred<void>();
     other.service.hold = (w) => (w === 'register:p2' ? hold.promise : undefined);
-    const switching = other.c.switchPlaylist(new FakePlaylist('p2', 'P2', false, false, '8164', 'rec-user', 'rec-pass'));
+    const switching = other.c.switchPlaylist(playlistRecord('p2', { title: 'P2', username: 'rec-user', password: 'rec-pass' }));
     await vi.waitFor(() => expect(other.service.calls).toContain('register:p2'));
     expect([other.c.account.username, other.c.account.password, other.c.account.playlistName]).toEqual(['rec-user', 'rec-pass', 'P2']);
     hold.resolve();
@@ -429,7 +446,7 @@ describe('playlists', () => {
     const { c, service, store } = setup({ 'vantiro.tv.playlist': 'p1' });
     await c.load();
     service.selectAnswer = () => new Error('playlist select failed (404)');
-    await expect(c.switchPlaylist(new FakePlaylist('p2'))).rejects.toThrow('playlist select failed (404)');
+    await expect(c.switchPlaylist(playlistRecord('p2'))).rejects.toThrow('playlist select failed (404)');
     expect(store.getString('vantiro.tv.playlist')).toBe('p1');
     expect(ids(c.liveChannels)).toEqual(['p1-l0', 'p1-l1', 'p1-l2']);
     expect(service.registrations.at(-1)).toEqual({ deviceId: MAC, playlistId: 'p1' });

@@ -3,7 +3,6 @@
 // its operations; they never talk to the network or to an engine directly.
 
 import type { PreferenceStore } from '../../platform/ports';
-import { firstPresent, isList, jsonText, objectOrEmpty as objectOf, textOf, type JsonValue } from '../../sources/json';
 import {
   EngineBuffering,
   EngineError,
@@ -13,6 +12,21 @@ import {
   type PlaybackEngine,
   type TrackChoice,
 } from '../../playback/engine';
+import { AccountState } from '../../sources/account';
+import { pickStartChannel } from '../../sources/catalogue';
+import { loadBundledRadios } from '../../sources/catalogueWorkerClient';
+import {
+  EpgService,
+  fetchFullEpgListing,
+  fetchShortEpgListing,
+  loadChannelEpg,
+  type ChannelEpgHost,
+  type EpgListing,
+} from '../../sources/epg';
+import { firstPresent, isList, jsonText, objectOrEmpty as objectOf, textOf, type JsonValue } from '../../sources/json';
+import { LoggingHttpClient, serviceBase } from '../../sources/origin';
+import { mergeRadioStations, readBundledRadiosText } from '../../sources/radio';
+import { ServiceClient } from '../../sources/serviceClient';
 import { AppLog } from '../appLog';
 import { parsePlayerEngine } from '../engineChoice';
 import {
@@ -24,52 +38,34 @@ import {
   aspectFromStored,
   type WatchStreamType,
 } from '../enums';
+import { nativeConfigDefaultPlaylistPassword } from '../nativeConfig';
 import { Notifier, type Listener } from '../notifier';
+import { refreshRemoteThemeFromService } from '../remoteThemeService';
 import { SettingsStore } from '../settingsStore';
 import { WatchHistoryStore } from '../watchHistory';
-import type { AccountState, Category, MediaItem, PlaylistRecord, ServicePort } from './sourcesPort';
+import type { Category, MediaItem, PlaylistRecord, ServicePort } from './sourcesPort';
 
 export const GUIDE_TICK_MS = 20_000;
 
-/** A guide listing as far as the controller reads it. */
-export interface GuideListing {
-  readonly channelId: string;
-  isStale(): boolean;
-  currentProgramme(): { readonly title: string } | undefined;
-  nextProgramme(current: { readonly title: string } | undefined): { readonly title: string } | undefined;
-}
-
-/** The guide cache and fetch queue, as far as the controller uses it here. */
-export interface GuidePort {
-  freshListing(channelId: string): GuideListing | undefined;
-  dropQueued(): void;
-  clear(): void;
-}
-
-/** What the controller is built over: the platform ports and the factories of its parts. */
+/** What the controller is built over: the platform ports and, where tests differ, its parts. */
 export interface AppControllerDeps {
   prefs: PreferenceStore;
-  /** The parental PIN a fresh install starts with. */
+  /** The parental PIN a fresh install starts with (the host's setting). */
   defaultParentalPin?: string;
-  createServiceClient(): ServicePort;
-  /** The account before the first answer of the service. */
-  initialAccount(): AccountState;
-  createGuide(): GuidePort;
+  /** Creates an engine of a kind; the VLC engine is asked for once and kept. */
   createEngine(kind: PlayerEngine): PlaybackEngine;
+  /** The device id (stored, native, platform or random). */
   resolveDeviceId(): Promise<string>;
-  loadBundledRadios(): Promise<MediaItem[]>;
-  mergeRadioStations(bundled: MediaItem[], service: MediaItem[]): MediaItem[];
-  /** Configuration string 2. */
-  defaultPlaylistPassword(): string;
-  /** The chosen origin of the service, else configuration string 1. */
-  serviceBase(): string;
+  /** The service client; by default one over a new logging HTTP client. */
+  createServiceClient?(): ServicePort;
+  /** The packaged radio list; by default the asset, read in the background. */
+  loadBundledRadios?(): Promise<MediaItem[]>;
   /** Fetches and applies the remote appearance document; not waited for. */
   refreshRemoteTheme?(settings: SettingsStore): Promise<void>;
-  /** Loads the guide of a live item; its completion is the guide's own business. */
-  loadChannelEpg?(controller: AppController, item: MediaItem): Promise<void>;
   /** Switches the platform's keep-screen-on lock off. */
   releaseScreenOn?(): void;
   log?: AppLog;
+  now?(): number;
 }
 
 export interface OpenItemOptions {
@@ -107,7 +103,7 @@ type CatalogueAction =
 
 type FirstLoadStep = 'settings' | 'theme' | 'history' | 'aspect' | 'engine' | 'guideTimer';
 
-export class AppController extends Notifier {
+export class AppController extends Notifier implements ChannelEpgHost {
   // Scalars and lists.
   surface: PlayerSurface = PlayerSurface.home;
   isLoading = true;
@@ -125,7 +121,7 @@ export class AppController extends Notifier {
   currentItem: MediaItem | undefined = undefined;
   nowTitle = '';
   nextTitle = '';
-  currentGuide: GuideListing | undefined = undefined;
+  currentGuide: EpgListing | undefined = undefined;
   guideTimer: ReturnType<typeof setInterval> | undefined = undefined;
   warmUpTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   channelList: readonly MediaItem[] = [];
@@ -164,7 +160,7 @@ export class AppController extends Notifier {
   // Owned parts.
   readonly settings: SettingsStore;
   readonly history: WatchHistoryStore;
-  readonly epg: GuidePort;
+  readonly epg: EpgService;
   engineSubscriptions: EngineSubscription[] = [];
   readonly serviceClient: ServicePort;
   engine: PlaybackEngine;
@@ -182,14 +178,17 @@ export class AppController extends Notifier {
   constructor(private readonly deps: AppControllerDeps) {
     super();
     this.log = deps.log ?? AppLog.instance;
-    this.account = deps.initialAccount();
+    this.now = deps.now ?? Date.now;
+    this.account = new AccountState();
     this.settings = new SettingsStore(deps.prefs, deps.defaultParentalPin);
     this.history = new WatchHistoryStore(deps.prefs);
-    this.epg = deps.createGuide();
-    this.serviceClient = deps.createServiceClient();
+    this.epg = new EpgService(this.now);
+    this.serviceClient = deps.createServiceClient?.() ?? new ServiceClient(new LoggingHttpClient());
     this.engine = this.createEngine(PlayerEngine.exoPlayer);
     this.listenToEngine();
   }
+
+  private readonly now: () => number;
 
   // ---- load ----
 
@@ -276,8 +275,8 @@ export class AppController extends Notifier {
       await this.settings.load();
     });
     await this.firstLoadStep('theme', async () => {
-      const refresh = this.deps.refreshRemoteTheme?.(this.settings);
-      refresh?.catch((err: unknown) => this.log.warn('appearance', `remote appearance failed: ${errorText(err)}`));
+      const refresh = (this.deps.refreshRemoteTheme ?? refreshRemoteThemeFromService)(this.settings);
+      refresh.catch((err: unknown) => this.log.warn('appearance', `remote appearance failed: ${errorText(err)}`));
     });
     await this.firstLoadStep('history', () => this.history.load());
     await this.firstLoadStep('aspect', async () => {
@@ -319,7 +318,7 @@ export class AppController extends Notifier {
 
   private async catalogue(forced: boolean, isLatest: () => boolean): Promise<void> {
     const username = this.account.username !== '' ? this.account.username : this.account.deviceId;
-    const password = this.account.password !== '' ? this.account.password : this.deps.defaultPlaylistPassword();
+    const password = this.account.password !== '' ? this.account.password : nativeConfigDefaultPlaylistPassword();
     const fetch = async (action: CatalogueAction): Promise<JsonValue[]> => {
       const list = await this.serviceClient.fetchCatalogueList(action, password, username);
       if (!isLatest()) throw new Overtaken();
@@ -359,13 +358,14 @@ export class AppController extends Notifier {
 
   private async loadRadiosGuarded(isLatest: () => boolean): Promise<void> {
     let radios: MediaItem[];
+    const bundled = () => (this.deps.loadBundledRadios ? this.deps.loadBundledRadios() : loadBundledRadios(() => readBundledRadiosText()));
     try {
-      const bundled = await this.deps.loadBundledRadios();
+      const packaged = await bundled();
       const service = await this.serviceClient.fetchRadioStations();
-      radios = this.deps.mergeRadioStations(bundled, service);
+      radios = mergeRadioStations(packaged, service);
     } catch {
       try {
-        radios = await this.deps.loadBundledRadios();
+        radios = await bundled();
       } catch {
         radios = await this.serviceClient.fetchRadioStations().catch(() => []);
       }
@@ -376,12 +376,7 @@ export class AppController extends Notifier {
 
   /** The live channel to start with: the last one watched when start-up says so, else the first. */
   pickStartChannel(): MediaItem | undefined {
-    if (this.liveChannels.length === 0) return undefined;
-    if (this.settings.startup && this.settings.lastLiveId !== '') {
-      const last = this.liveChannels.find((c) => c.id === this.settings.lastLiveId);
-      if (last) return last;
-    }
-    return this.liveChannels[0];
+    return pickStartChannel(this.liveChannels, this.settings) ?? undefined;
   }
 
   /** Empties the content before a playlist switch; the caller notifies. */
@@ -494,11 +489,11 @@ export class AppController extends Notifier {
 
   /** The 20-second tick: refreshes the now-and-next labels of the current live channel. */
   refreshGuideTick(): void {
-    let listing = this.currentGuide;
+    let listing: EpgListing | null | undefined = this.currentGuide;
     if (listing === undefined && this.currentItem) listing = this.epg.freshListing(this.currentItem.id);
     if (listing && this.currentItem?.kind === 'live') {
-      if (listing.isStale()) {
-        void this.deps.loadChannelEpg?.(this, this.currentItem).catch(() => undefined);
+      if (listing.isStale(this.now())) {
+        void this.loadChannelEpg(this.currentItem);
         return;
       }
       this.applyEpgListing(listing, { notify: false });
@@ -506,12 +501,35 @@ export class AppController extends Notifier {
     this.notifyListeners();
   }
 
-  applyEpgListing(listing: GuideListing, { notify = true }: { notify?: boolean } = {}): void {
+  applyEpgListing(listing: EpgListing, { notify = true }: { notify?: boolean } = {}): void {
     this.currentGuide = listing;
-    const current = listing.currentProgramme();
+    const now = this.now();
+    const current = listing.currentProgramme(now);
     this.nowTitle = current?.title ?? '';
-    this.nextTitle = listing.nextProgramme(current)?.title ?? '';
+    this.nextTitle = listing.nextProgramme(current, now)?.title ?? '';
     if (notify) this.notifyListeners();
+  }
+
+  currentItemId(): string | null {
+    return this.currentItem?.id ?? null;
+  }
+
+  private guideCredentials = () => ({
+    username: this.account.username !== '' ? this.account.username : this.account.deviceId,
+    password: this.account.password !== '' ? this.account.password : nativeConfigDefaultPlaylistPassword(),
+  });
+
+  fetchShortEpgListing(channelId: string): Promise<EpgListing> {
+    return fetchShortEpgListing(this.serviceClient, this.guideCredentials, channelId);
+  }
+
+  fetchFullEpgListing(channelId: string): Promise<EpgListing> {
+    return fetchFullEpgListing(this.serviceClient, this.guideCredentials, channelId);
+  }
+
+  /** Loads the guide of a live item and shows it while the item is current; never raises. */
+  loadChannelEpg(item: MediaItem, options: { force?: boolean } = {}): Promise<void> {
+    return loadChannelEpg(this, item, options);
   }
 
   // ---- engine and playback (the basic control; recovery and fallback live with playback) ----
@@ -624,18 +642,17 @@ export class AppController extends Notifier {
       const fresh = this.epg.freshListing(item.id);
       if (fresh) this.applyEpgListing(fresh);
       if (remember) await this.settings.rememberLiveChannel(item.id);
-      void this.deps.loadChannelEpg?.(this, item).catch(() => undefined);
+      void this.loadChannelEpg(item);
     }
     this.notifyListeners();
   }
 
   private streamAddress(item: MediaItem): string {
-    const username = this.account.username !== '' ? this.account.username : this.account.deviceId;
-    const password = this.account.password !== '' ? this.account.password : this.deps.defaultPlaylistPassword();
+    const { username, password } = this.guideCredentials();
     const kind = item.kind === 'movie' ? 'movie' : item.kind === 'series' ? 'series' : 'live';
     const codec = item.codec.toLowerCase().replaceAll('.', '');
     const ext = item.kind === 'live' ? 'ts' : codec !== '' ? codec : 'mp4';
-    return `${this.deps.serviceBase()}/${kind}/${encodeURIComponent(username)}/${encodeURIComponent(password)}/${item.id}.${ext}`;
+    return `${serviceBase()}/${kind}/${encodeURIComponent(username)}/${encodeURIComponent(password)}/${item.id}.${ext}`;
   }
 
   // ---- disposal ----

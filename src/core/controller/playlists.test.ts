@@ -5,7 +5,7 @@ import { translateFor } from '../l10n';
 import type { PinEntryPort } from '../parental';
 import { AppController } from './appController';
 import { pickPlaylist, refreshPlaylistsAction, type PlaylistsScreen } from './playlists';
-import { FakeAccount, FakeEngine, FakeGuide, FakePlaylist, FakeService, catalogueOf, deferred } from './__fixtures__/fakes';
+import { FakeEngine, FakeService, catalogueOf, deferred, playlistRecord } from './__fixtures__/fakes';
 
 const controllers: AppController[] = [];
 afterEach(async () => {
@@ -14,20 +14,21 @@ afterEach(async () => {
 
 async function loaded(storedPlaylist = 'p1') {
   const service = new FakeService();
-  service.registerAnswer = (_m, pid) => ({ playlists: [{ id: 'p1' }, { id: 'p2' }], username: `u-${pid}` });
+  service.registerAnswer = (_m, pid) => ({
+    playlists: [
+      { id: 'p1', username: 'u-p1' },
+      { id: 'p2', username: 'u-p2' },
+    ].map((p) => ({ ...p, is_active: p.id === pid })),
+  });
   service.catalogues.set('u-p1', catalogueOf('p1'));
   service.catalogues.set('u-p2', catalogueOf('p2'));
   const c = new AppController({
     prefs: new MemoryPreferenceStore({ 'vantiro.tv.playlist': storedPlaylist }),
     createServiceClient: () => service,
-    initialAccount: () => new FakeAccount(),
-    createGuide: () => new FakeGuide(),
     createEngine: (k) => new FakeEngine(k),
     resolveDeviceId: async () => 'AA:BB:CC:DD:EE:02',
     loadBundledRadios: async () => [],
-    mergeRadioStations: (a, b) => [...a, ...b],
-    defaultPlaylistPassword: () => 'pw',
-    serviceBase: () => 'http://127.0.0.1:1',
+    refreshRemoteTheme: async () => undefined,
     log: new AppLog(),
   });
   controllers.push(c);
@@ -83,7 +84,7 @@ describe('pickPlaylist', () => {
   it('the stored playlist closes the screen without any request', async () => {
     const { c, service } = await loaded('p1');
     const screen = new Screen();
-    await pickPlaylist(c, screen, new FakePlaylist('p1'));
+    await pickPlaylist(c, screen, playlistRecord('p1'));
     expect(screen.closed).toBe(1);
     expect(service.calls).toEqual([]);
   });
@@ -91,7 +92,7 @@ describe('pickPlaylist', () => {
   it('an unprotected playlist switches, shows the message and closes', async () => {
     const { c } = await loaded();
     const screen = new Screen();
-    await pickPlaylist(c, screen, new FakePlaylist('p2'));
+    await pickPlaylist(c, screen, playlistRecord('p2'));
     expect(screen.prompts).toEqual([]);
     expect(screen.switching).toEqual(['p2']);
     expect(screen.toasts).toEqual(['Playlist switched']);
@@ -108,7 +109,7 @@ describe('pickPlaylist', () => {
   ])('a protected playlist with %s', async (_name, pin, entries, switched) => {
     const { c, service } = await loaded();
     const screen = new Screen(entries);
-    await pickPlaylist(c, screen, new FakePlaylist('p2', 'KIDS', false, true, pin));
+    await pickPlaylist(c, screen, playlistRecord('p2', { title: 'KIDS', locked: true, pin }));
     expect(screen.prompts).toEqual(['KIDS']);
     expect(c.settings.playlist).toBe(switched ? 'p2' : 'p1');
     expect(service.calls.includes('select:p2')).toBe(switched);
@@ -120,8 +121,8 @@ describe('pickPlaylist', () => {
     const held = deferred<void>();
     service.hold = (w) => (w === 'select:p2' ? held.promise : undefined);
     const screen = new Screen();
-    const first = pickPlaylist(c, screen, new FakePlaylist('p2'));
-    await pickPlaylist(c, screen, new FakePlaylist('p3'));
+    const first = pickPlaylist(c, screen, playlistRecord('p2'));
+    await pickPlaylist(c, screen, playlistRecord('p3'));
     held.resolve();
     await first;
     expect(service.calls.filter((x) => x.startsWith('select:'))).toEqual(['select:p2']);
@@ -131,7 +132,7 @@ describe('pickPlaylist', () => {
     const { c, service } = await loaded();
     service.selectAnswer = () => new Error('playlist select failed');
     const screen = new Screen();
-    await pickPlaylist(c, screen, new FakePlaylist('p2'));
+    await pickPlaylist(c, screen, playlistRecord('p2'));
     expect(screen.switching).toEqual(['p2', undefined]);
     expect(screen.switchingId).toBeUndefined();
     expect(screen.toasts).toEqual([]);
@@ -144,7 +145,7 @@ describe('pickPlaylist', () => {
     const held = deferred<void>();
     service.hold = (w) => (w === 'select:p2' ? held.promise : undefined);
     const screen = new Screen();
-    const flow = pickPlaylist(c, screen, new FakePlaylist('p2'));
+    const flow = pickPlaylist(c, screen, playlistRecord('p2'));
     screen.shown = false;
     held.resolve();
     await flow;

@@ -3,77 +3,21 @@
 
 import { fromPlain, type JsonObject, type JsonValue } from '../../../sources/json';
 import { EngineEventHub, EnginePlaying, type PlaybackEngine, type TrackInfo } from '../../../playback/engine';
-import { GateRoute, type PlayerEngine } from '../../enums';
-import type { AccountChanges, AccountState, Category, MediaItem, PlaylistRecord, ServicePort } from '../sourcesPort';
-import type { GuidePort } from '../appController';
+import { AccountState, PlaylistRecord, parseAccountState, parsePlaylistRecords } from '../../../sources/account';
+import { makeMediaItem, parseCategories, parseMediaItems, type Category, type MediaItem } from '../../../sources/catalogue';
+import type { PlayerEngine } from '../../enums';
+import type { ServicePort } from '../sourcesPort';
 
 export function mediaItem(id: string, kind = 'live', extra: Partial<MediaItem> = {}): MediaItem {
-  return {
-    id,
-    name: `Item ${id}`,
-    number: '',
-    logoUrl: '',
-    categoryId: '',
-    kind,
-    posterUrl: '',
-    epgChannelId: '',
-    rating: '',
-    year: '',
-    streamUrl: '',
-    country: '',
-    countryCode: '',
-    region: '',
-    bitrate: '',
-    codec: '',
-    genre: '',
-    ...extra,
-  };
+  return makeMediaItem({ name: `Item ${id}`, ...extra, id, kind });
 }
 
-export class FakeAccount implements AccountState {
-  constructor(
-    readonly deviceId = '',
-    readonly deviceKey = '8164',
-    readonly playlistName = '—',
-    readonly playlistCount = 0,
-    readonly startRoute: GateRoute = GateRoute.home,
-    readonly username = '',
-    readonly password = '',
-  ) {}
-
-  copyWith(c: AccountChanges): AccountState {
-    return new FakeAccount(
-      c.deviceId ?? this.deviceId,
-      this.deviceKey,
-      c.playlistName ?? this.playlistName,
-      this.playlistCount,
-      c.startRoute ?? this.startRoute,
-      c.username ?? this.username,
-      c.password ?? this.password,
-    );
-  }
-}
-
-export class FakePlaylist implements PlaylistRecord {
-  constructor(
-    readonly id: string,
-    readonly title = id.toUpperCase(),
-    readonly active = false,
-    readonly isProtected = false,
-    readonly pin = '8164',
-    readonly username = '',
-    readonly password = '',
-  ) {}
-
-  get protected(): boolean {
-    return this.isProtected;
-  }
-
-  readonly serverHost = '';
-
-  copyWith(c: { active?: boolean }): PlaylistRecord {
-    return new FakePlaylist(this.id, this.title, c.active ?? this.active, this.isProtected, this.pin, this.username, this.password);
-  }
+/** A playlist record as the service would describe it. */
+export function playlistRecord(
+  id: string,
+  { title = id.toUpperCase(), active = false, locked = false, pin = '8164', username = '', password = '' } = {},
+): PlaylistRecord {
+  return new PlaylistRecord(id, title, active, locked, pin, '', username, password);
 }
 
 export interface Deferred<T> {
@@ -136,20 +80,11 @@ export class FakeService implements ServicePort {
   }
 
   parseAccountState(deviceId: string, answer: JsonObject, playlistId: string): AccountState {
-    const text = (k: string) => {
-      const v = answer.get(k);
-      return typeof v === 'string' ? v : '';
-    };
-    const route = text('route') === 'upload' ? GateRoute.upload : text('route') === 'maintenance' ? GateRoute.maintenance : GateRoute.home;
-    return new FakeAccount(deviceId, '8164', playlistId || '—', 0, route, text('username'), text('password'));
+    return parseAccountState(deviceId, answer, playlistId);
   }
 
-  parsePlaylistRecords(list: JsonValue[]): PlaylistRecord[] {
-    return list.flatMap((v) => {
-      if (!(v instanceof Map)) return [];
-      const id = v.get('id');
-      return typeof id === 'string' && id !== '' ? [new FakePlaylist(id, undefined, v.get('is_active') === true, v.get('locked') === true, String(v.get('pin') ?? '8164'))] : [];
-    });
+  parsePlaylistRecords(list: readonly JsonValue[]): PlaylistRecord[] {
+    return parsePlaylistRecords(list);
   }
 
   async fetchPlaylists(_deviceId: string): Promise<PlaylistRecord[]> {
@@ -171,32 +106,25 @@ export class FakeService implements ServicePort {
     return fromPlain(list) as JsonValue[];
   }
 
-  parseCategories(list: JsonValue[]): Category[] {
-    return list.flatMap((v) => (v instanceof Map ? [{ id: String(v.get('category_id')), name: String(v.get('category_name') ?? 'Category') }] : []));
+  parseCategories(list: readonly JsonValue[]): Category[] {
+    return parseCategories(list);
   }
 
-  parseMediaItems(list: JsonValue[], kind: string): MediaItem[] {
-    return list.flatMap((v) => {
-      if (!(v instanceof Map)) return [];
-      const id = String(v.get('stream_id') ?? v.get('series_id') ?? '');
-      return id === '' ? [] : [mediaItem(id, kind, { name: String(v.get('name') ?? 'Channel') })];
-    });
+  parseMediaItems(list: readonly JsonValue[], kind = 'live'): MediaItem[] {
+    return parseMediaItems(list, kind);
+  }
+
+  async fetchShortEpg(): Promise<JsonObject> {
+    return new Map();
+  }
+
+  async fetchEpgTable(): Promise<JsonObject> {
+    return new Map();
   }
 
   async fetchRadioStations(): Promise<MediaItem[]> {
     await this.gate('radios');
     return this.radioAnswer;
-  }
-}
-
-export class FakeGuide implements GuidePort {
-  cleared = 0;
-  freshListing() {
-    return undefined;
-  }
-  dropQueued(): void {}
-  clear(): void {
-    this.cleared++;
   }
 }
 
