@@ -22,7 +22,9 @@ const seed = Number(seedText);
 if (!Number.isInteger(seed)) fail(`bad seed "${seedText}"`);
 
 const started = Date.now();
-const testbed = await startTestbed({ port, preset, seed });
+const testbed = await startTestbed({ port, preset, seed }).catch((err: unknown) =>
+  fail(`cannot start on port ${port}: ${err instanceof Error ? err.message : String(err)}`),
+);
 const c = testbed.catalogue();
 process.stdout.write(
   `testbed listening on ${testbed.origins.join(', ')} (preset ${preset}, seed ${seed}: ` +

@@ -199,7 +199,11 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Runnin
   const accounts = new Map<string, Account>();
   const initialAccounts = () => {
     accounts.clear();
-    for (const a of options.accounts ?? defaultAccounts()) accounts.set(a.mac, structuredClone(a));
+    for (const a of options.accounts ?? defaultAccounts()) {
+      const mac = normaliseMac(a.mac);
+      if (!mac) throw new Error(`not a device id: ${a.mac}`);
+      accounts.set(mac, { ...structuredClone(a), mac });
+    }
   };
   initialAccounts();
 
