@@ -143,7 +143,7 @@ export function parseRadioStations(list: readonly JsonValue[]): MediaItem[] {
 }
 
 function quotedAttribute(line: string, name: string): string {
-  const m = new RegExp(`${name}="([^"]*)"`, 'i').exec(line);
+  const m = new RegExp(`${name}"([^"]*)"`, 'i').exec(line);
   return m ? m[1].trim() : '';
 }
 
