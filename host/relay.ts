@@ -34,7 +34,8 @@ export interface RelayOptions {
 export function relayModule(options: RelayOptions = {}) {
   return (router: Router, ctx: HostContext): void => {
     const agent = options.dispatcher ?? new Agent({ keepAliveTimeout: 10_000, connections: 32 });
-    if (!options.dispatcher) ctx.onClose(() => (agent as Agent).close());
+    // Endless streams never finish by themselves: closing ends them.
+    if (!options.dispatcher) ctx.onClose(() => (agent as Agent).destroy());
     const handler = (req: ApiRequest, res: ServerResponse) => relay(req, res, ctx, agent);
     router.get(RELAY_PATH, handler, { tokenInQuery: true, raw: true });
   };
@@ -134,6 +135,8 @@ async function relay(req: ApiRequest, res: ServerResponse, ctx: HostContext, age
   };
   res.on('close', onClose);
   const up = await fetchUpstream(target, req.raw, req.method, abort.signal, agent);
+  // Destroying the body early (HEAD, page gone) is not a failure worth an unhandled error.
+  up.body.on('error', () => undefined);
 
   const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
   for (const name of PASSED_RESPONSE_HEADERS) {

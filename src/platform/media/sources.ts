@@ -145,7 +145,20 @@ class ElementSource implements Source {
   readonly kind = 'progressive' as const;
   private el: HTMLVideoElement | null = null;
   private readonly onElementError = () => {
-    if (this.el?.error) this.setup.onError(mediaErrorText(this.el));
+    const el = this.el;
+    if (!el?.error) return;
+    const text = mediaErrorText(el);
+    // The element reports a missing file as a format error; ask the server what it was.
+    if (el.error.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED && el.readyState === 0) {
+      void fetch(this.setup.relay(this.setup.url), { method: 'HEAD', cache: 'no-store' })
+        .then((res) => (res.ok ? text : `Source error: HttpDataSource response code ${res.status}`))
+        .catch(() => text)
+        .then((reported) => {
+          if (this.el === el) this.setup.onError(reported);
+        });
+      return;
+    }
+    this.setup.onError(text);
   };
 
   constructor(private readonly setup: SourceSetup) {}

@@ -1,0 +1,131 @@
+import type { Page } from '@playwright/test';
+import type { RecordedRequest } from '../testbed/server';
+import { expect, test } from './harness';
+
+interface State {
+  position: number;
+  width: number;
+  height: number;
+  playing: boolean;
+  parked: boolean;
+  connected: boolean;
+  inStage: boolean;
+  currentTime: number;
+  playersCreated: number;
+  events: string[];
+  mse: { h264aac: boolean };
+}
+
+type Api = {
+  open(url: string, isVod?: boolean, audioOnly?: boolean): Promise<void>;
+  stop(): Promise<void>;
+  setSurface(name: string): void;
+  audioTracks(): Promise<{ id: string }[]>;
+  state(): State;
+};
+
+async function openFixture(page: Page, hostUrl: string): Promise<void> {
+  await page.goto(new URL('e2e/playback-fixture.html', hostUrl).href);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
+}
+
+declare global {
+  interface Window {
+    vantiroPlayback: Api;
+  }
+}
+
+const state = (page: Page) => page.evaluate(() => window.vantiroPlayback.state());
+const open = (page: Page, url: string, isVod = false) => page.evaluate(([u, vod]) => window.vantiroPlayback.open(u, vod), [url, isVod] as const);
+const setSurface = (page: Page, name: string) => page.evaluate((n) => window.vantiroPlayback.setSurface(n), name);
+
+/** Plays until the position has moved on by a second and the picture has a size. */
+async function expectPlaying(page: Page, width: number, height: number): Promise<void> {
+  await expect.poll(async () => (await state(page)).playing, { timeout: 15_000 }).toBe(true);
+  const start = (await state(page)).position;
+  await expect.poll(async () => (await state(page)).position - start, { timeout: 10_000 }).toBeGreaterThan(1000);
+  const s = await state(page);
+  expect([s.width, s.height]).toEqual([width, height]);
+  expect(s.events.some((e) => e.startsWith('error:'))).toBe(false);
+}
+
+const STREAM_HEADERS: [string, string][] = [
+  ['user-agent', 'VLC/3.0.18 LibVLC/3.0.18'],
+  ['accept', '*/*'],
+  ['accept-encoding', 'identity'],
+  ['icy-metadata', '1'],
+  ['referer', 'http://127.0.0.1/'],
+];
+
+function expectStreamHeaders(requests: RecordedRequest[]): void {
+  expect(requests.length).toBeGreaterThan(0);
+  for (const r of requests) {
+    const got = Object.fromEntries(r.headers.map(([k, v]) => [k.toLowerCase(), v]));
+    for (const [name, value] of STREAM_HEADERS) expect(got[name], `${name} on ${r.path}`).toBe(value);
+  }
+}
+
+test.describe('playback through the ExoPlayer engine and the stream relay', () => {
+  test('the browser decodes H.264 and AAC through media source extensions', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    expect((await state(page)).mse.h264aac).toBe(true);
+  });
+
+  test('plays the live MPEG-TS channel with the stream headers on every request', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    const url = stack.testbed.url('/live/tester/secret/1.ts');
+    await open(page, url);
+    await expectPlaying(page, 640, 360);
+    expect((await page.evaluate(() => window.vantiroPlayback.audioTracks())).length).toBe(1);
+    expectStreamHeaders(stack.testbed.requests({ pathPrefix: '/live/' }));
+  });
+
+  test('plays the HLS stream, its playlist and segments all carrying the stream headers', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await open(page, stack.testbed.url('/media/vod.m3u8'), true);
+    await expectPlaying(page, 960, 540);
+    const requests = stack.testbed.requests({ pathPrefix: '/media/' });
+    expect(requests.some((r) => r.path.startsWith('/media/vod/seg'))).toBe(true);
+    expectStreamHeaders(requests);
+  });
+
+  test('plays the MP4 film with range requests carrying the stream headers', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await open(page, stack.testbed.url('/media/film.mp4'), true);
+    await expectPlaying(page, 1280, 720);
+    const requests = stack.testbed.requests({ path: '/media/film.mp4' });
+    expect(requests.some((r) => r.headers.some(([k]) => k.toLowerCase() === 'range'))).toBe(true);
+    expectStreamHeaders(requests);
+  });
+
+  test('swaps channels in place on the running player', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await open(page, stack.testbed.url('/live/tester/secret/1.ts'));
+    await expectPlaying(page, 640, 360);
+    await open(page, stack.testbed.url('/live/tester/secret/2.ts'));
+    await expectPlaying(page, 640, 360);
+    expect((await state(page)).playersCreated).toBe(1);
+    expect(stack.testbed.requests({ path: '/live/tester/secret/2.ts' }).length).toBeGreaterThan(0);
+  });
+
+  test('parks the one media element in the document while no surface shows it, and keeps playing', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await open(page, stack.testbed.url('/live/tester/secret/1.ts'));
+    await expectPlaying(page, 640, 360);
+    expect((await state(page)).inStage).toBe(true);
+    await setSurface(page, 'none');
+    let s = await state(page);
+    expect([s.parked, s.connected, s.inStage]).toEqual([true, true, false]);
+    const at = s.currentTime;
+    await expect.poll(async () => (await state(page)).currentTime - at, { timeout: 5000 }).toBeGreaterThan(0.5);
+    await setSurface(page, 'player');
+    s = await state(page);
+    expect([s.parked, s.inStage, s.playing]).toEqual([false, true, true]);
+  });
+
+  test('reports a missing stream as a source error', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await open(page, stack.testbed.url('/media/nothing.mp4'), true);
+    await expect.poll(async () => (await state(page)).events.find((e) => e.startsWith('error:')) ?? '', { timeout: 15_000 }).toMatch(/source error/i);
+  });
+});
