@@ -1,12 +1,15 @@
 // PIN prompts and the parental-control dialog, written against the parental part of the settings.
 import * as flows from '../../core/parental';
 import type { PinEntryPort } from '../../core/parental';
+import { DEFAULT_PARENTAL_PIN } from '../../core/settingsStore';
 import { DialogFrame, LockIcon, PillButton } from './dialogFrame';
 import { showPinEntry } from './pinPad';
 import { showAppDialog, showToast, type DialogContext, type ViewContext } from './shell';
 import { COLOURS, translate, useColours, useTranslate, withAlpha } from './text';
 import { TvFocusable } from './TvFocusable';
 import { useNotifier, type Listenable } from './useNotifier';
+
+const DEFAULT_PIN = DEFAULT_PARENTAL_PIN;
 
 /** How long the PIN change results stay on screen. */
 export const PIN_RESULT_TOAST_MS = flows.PIN_MESSAGE_MS;
@@ -16,6 +19,8 @@ export interface ParentalStore extends Listenable {
   readonly parental: {
     readonly enabled: boolean;
     readonly hasPin: boolean;
+    /** The PIN a fresh install starts with. */
+    readonly defaultPin?: string;
     verifyPin(entry: string): boolean;
   };
   setPinHash(pin: string): Promise<void>;
@@ -31,7 +36,8 @@ export function pinEntryPort(context: ViewContext, store?: ParentalStore): PinEn
     showParentalDialog: async () => {
       if (store) await showAppDialog(context, (dialog) => <ParentalDialog dialog={dialog} store={store} />, 'parental');
     },
-    translate: (key) => translate(context, key),
+    // "default_pin" names the default PIN through its {code} placeholder.
+    translate: (key) => translate(context, key, key === 'default_pin' ? { code: store?.parental.defaultPin ?? DEFAULT_PIN } : undefined),
     get mounted() {
       return context.mounted;
     },

@@ -256,9 +256,13 @@ export class AppShell extends Notifier implements ViewContext {
 
 function setInert(el: HTMLElement | null, inert: boolean): void {
   if (!el) return;
-  if (el.inert !== inert) el.inert = inert;
-  if (inert) el.setAttribute('aria-hidden', 'true');
-  else el.removeAttribute('aria-hidden');
+  if (inert) {
+    el.setAttribute('inert', '');
+    el.setAttribute('aria-hidden', 'true');
+  } else {
+    el.removeAttribute('inert');
+    el.removeAttribute('aria-hidden');
+  }
 }
 
 const ShellContext = createContext<AppShell | null>(null);

@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'preact/hooks';
+import { useLayoutEffect, useReducer } from 'preact/hooks';
 import type { Listener } from '../../core/notifier';
 
 /** Anything that tells listeners about changes (a `Notifier`). */
@@ -13,7 +13,8 @@ export interface Listenable {
  */
 export function useNotifier<T extends Listenable | null | undefined>(notifier: T): T {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // Subscribed in the commit itself, so that a notification right after the first render counts.
+  useLayoutEffect(() => {
     if (!notifier) return undefined;
     const listener = (): void => rebuild(undefined);
     notifier.addListener(listener);

@@ -1,0 +1,290 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FocusManager, FocusNode, FocusScope, LAYER_DIALOG, LAYER_PAGE, type KeyHandler } from './focus';
+import { normaliseKey, type KeyPhase, type RawKey } from './keys';
+import { AppRoot, AppShell, useBackHandler, useViewContext, type ViewContext } from './shell';
+import { TvFocusable } from './TvFocusable';
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) await tick();
+}
+
+let container: HTMLElement;
+beforeEach(() => {
+  document.body.innerHTML = '';
+  container = document.createElement('div');
+  document.body.appendChild(container);
+});
+afterEach(() => {
+  render(null, container);
+});
+
+const key = (raw: RawKey, phase: KeyPhase = 'down') => normaliseKey(raw, phase);
+const ENTER = { key: 'Enter', code: 'Enter', keyCode: 13 };
+const ESCAPE = { key: 'Escape', code: 'Escape', keyCode: 27 };
+
+describe('key dispatch order', () => {
+  // focused element → its ancestors → the scope's shortcuts → the application's → Back.
+  function build(takenBy: string | null) {
+    const calls: string[] = [];
+    const fm = new FocusManager();
+    const scopeEl = document.createElement('div');
+    const groupEl = document.createElement('div');
+    const itemEl = document.createElement('div');
+    itemEl.tabIndex = 0;
+    groupEl.appendChild(itemEl);
+    scopeEl.appendChild(groupEl);
+    document.body.appendChild(scopeEl);
+    const handler =
+      (name: string): KeyHandler =>
+      () => {
+        calls.push(name);
+        return name === takenBy;
+      };
+    const scope = new FocusScope(LAYER_PAGE, () => calls.push('back'));
+    scope.attach(scopeEl);
+    fm.pushScope(scope);
+    new FocusNode({ onKey: handler('item') }).attach(itemEl);
+    new FocusNode({ focusable: false, onKey: handler('group') }).attach(groupEl);
+    scope.shortcuts.add(handler('page'));
+    fm.appShortcuts.add(handler('app'));
+    itemEl.focus();
+    return { fm, calls };
+  }
+
+  const cases: [string | null, string[]][] = [
+    ['item', ['item']],
+    ['group', ['item', 'group']],
+    ['page', ['item', 'group', 'page']],
+    ['app', ['item', 'group', 'page', 'app']],
+    [null, ['item', 'group', 'page', 'app', 'back']],
+  ];
+  it.each(cases)('taken by %s', (takenBy, expected) => {
+    const { fm, calls } = build(takenBy);
+    fm.dispatch(key(ESCAPE));
+    expect(calls).toEqual(expected);
+  });
+
+  it('Back runs on key-down only, not on repeats or releases', () => {
+    const { fm, calls } = build(null);
+    fm.dispatch(key(ESCAPE, 'repeat'));
+    fm.dispatch(key(ESCAPE, 'up'));
+    expect(calls.filter((c) => c === 'back')).toEqual([]);
+  });
+
+  it('a second key-down of a held key reaches handlers as a repeat', () => {
+    const fm = new FocusManager();
+    const phases: string[] = [];
+    fm.appShortcuts.add((k) => {
+      phases.push(k.phase);
+      return true;
+    });
+    const ev = (type: string) => new KeyboardEvent(type, { key: 'Enter', code: 'Enter' });
+    fm.handleKeyboardEvent(ev('keydown'));
+    fm.handleKeyboardEvent(ev('keydown'));
+    fm.handleKeyboardEvent(ev('keyup'));
+    fm.handleKeyboardEvent(ev('keydown'));
+    expect(phases).toEqual(['down', 'repeat', 'up', 'down']);
+  });
+
+  it('keys go to the top scope; dialogs stay above pages pushed after them', () => {
+    const fm = new FocusManager();
+    const page = new FocusScope(LAYER_PAGE);
+    const dialog = new FocusScope(LAYER_DIALOG);
+    const later = new FocusScope(LAYER_PAGE);
+    fm.pushScope(page);
+    fm.pushScope(dialog);
+    fm.pushScope(later);
+    expect(fm.activeScope).toBe(dialog);
+    fm.removeScope(dialog);
+    expect(fm.activeScope).toBe(later);
+  });
+});
+
+describe('TvFocusable in the shell', () => {
+  function mount(view: preact.ComponentChildren, shell = new AppShell()) {
+    render(
+      <AppRoot shell={shell} installKeys={false}>
+        {view}
+      </AppRoot>,
+      container,
+    );
+    return shell;
+  }
+  const idOfFocus = () => (document.activeElement as HTMLElement | null)?.getAttribute('data-id') ?? null;
+
+  it('autofocus: the outer element wins over the inner one, and a later one does not steal', async () => {
+    const shell = mount(
+      <TvFocusable
+        data-id="outer"
+        autofocus
+        radius={0}
+        zoom={false}
+        border={false}
+        builder={() => <TvFocusable data-id="inner" autofocus radius={0} zoom={false} border={false} builder={() => 'x'} />}
+      />,
+    );
+    await settle();
+    expect(idOfFocus()).toBe('outer');
+    // A dialog's own autofocus takes the focus inside the dialog.
+    void shell.showDialog(() => <TvFocusable data-id="late" autofocus radius={0} zoom={false} border={false} builder={() => 'y'} />, 'd');
+    await settle();
+    expect(idOfFocus()).toBe('late');
+  });
+
+  it('activation: on press and on each repeat without a long press; nothing without actions', async () => {
+    const acts: string[] = [];
+    const shell = mount(
+      <div>
+        <TvFocusable data-id="a" autofocus radius={8} zoom border onActivate={() => acts.push('a')} builder={(f) => (f ? 'focused' : 'idle')} />
+        <TvFocusable data-id="plain" radius={8} zoom={false} border={false} builder={() => 'plain'} />
+      </div>,
+    );
+    await settle();
+    const a = container.querySelector<HTMLElement>('[data-id="a"]')!;
+    expect(a.textContent).toBe('focused');
+    expect(a.style.cursor).toBe('pointer');
+    shell.focus.dispatch(key(ENTER));
+    shell.focus.dispatch(key(ENTER, 'repeat'));
+    shell.focus.dispatch(key(ENTER, 'up'));
+    expect(acts).toEqual(['a', 'a']);
+
+    const plain = container.querySelector<HTMLElement>('[data-id="plain"]')!;
+    plain.focus();
+    await settle();
+    expect(idOfFocus()).toBe('plain');
+    expect(plain.style.cursor).toBe('default');
+    expect(shell.focus.dispatch(key(ENTER))).toBe('handled');
+    expect(acts).toEqual(['a', 'a']);
+  });
+
+  it('a disabled element cannot take the focus, but a tap still runs its action', async () => {
+    const acts: string[] = [];
+    const shell = mount(<TvFocusable data-id="off" enabled={false} radius={8} zoom={false} border onActivate={() => acts.push('tap')} builder={() => 'off'} />);
+    await settle();
+    const el = container.querySelector<HTMLElement>('[data-id="off"]')!;
+    expect(el.hasAttribute('tabindex')).toBe(false);
+    expect(shell.focus.activeScope!.candidates()).toEqual([]);
+    el.click();
+    expect(acts).toEqual(['tap']);
+  });
+
+  it('removing the element during a hold cancels the long press', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const acts: string[] = [];
+      const view = (show: boolean) =>
+        show ? (
+          <TvFocusable data-id="h" autofocus radius={8} zoom={false} border onActivate={() => acts.push('act')} onLongPress={() => acts.push('long')} builder={() => 'h'} />
+        ) : null;
+      const shell = mount(view(true));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(idOfFocus()).toBe('h');
+      shell.focus.dispatch(key(ENTER));
+      mount(view(false), shell);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(acts).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('pages, dialogs and toasts', () => {
+  function Page(props: { id: string; intercept?: () => boolean; onCtx?: (c: ViewContext) => void }) {
+    const ctx = useViewContext();
+    props.onCtx?.(ctx);
+    useBackHandler(props.intercept ?? (() => false));
+    return <TvFocusable data-id={props.id} autofocus radius={0} zoom={false} border={false} builder={() => props.id} />;
+  }
+
+  it('Back closes only the top dialog, then the page; the focus comes back each time', async () => {
+    const shell = new AppShell();
+    render(
+      <AppRoot shell={shell} installKeys={false}>
+        <Page id="root" />
+      </AppRoot>,
+      container,
+    );
+    await settle();
+    const closed: unknown[] = [];
+    shell.onPageClosed((info) => closed.push(info.value));
+    const pushed = shell.pushPage<string>(() => <Page id="second" />);
+    await settle();
+    expect(document.activeElement?.getAttribute('data-id')).toBe('second');
+    const root = container.querySelector('[data-id="root"]')!;
+    expect(root.closest('[inert]')).not.toBeNull();
+
+    const dialog = shell.showDialog<string>(() => <Page id="dlg" />, 'demo');
+    await settle();
+    expect(document.activeElement?.getAttribute('data-id')).toBe('dlg');
+    expect(container.querySelector('[role="button"][aria-label="demo"]')).not.toBeNull();
+
+    shell.focus.dispatch(key(ESCAPE));
+    await expect(dialog).resolves.toBeUndefined();
+    await settle();
+    expect(document.activeElement?.getAttribute('data-id')).toBe('second');
+    expect(closed).toEqual([]);
+
+    shell.focus.dispatch(key(ESCAPE));
+    await expect(pushed).resolves.toBeUndefined();
+    expect(closed).toEqual([undefined]);
+    await settle();
+    expect(document.activeElement?.getAttribute('data-id')).toBe('root');
+    expect(root.closest('[inert]')).toBeNull();
+  });
+
+  it('a Back interceptor keeps the page; a close value resolves the push', async () => {
+    const shell = new AppShell();
+    render(<AppRoot shell={shell} installKeys={false} />, container);
+    let intercept = true;
+    let close: ((v?: string) => void) | null = null;
+    const pushed = shell.pushPage<string>((page) => {
+      close = page.close;
+      return <Page id="p" intercept={() => intercept} />;
+    });
+    await settle();
+    shell.focus.dispatch(key(ESCAPE));
+    await settle();
+    expect(shell.pages.filter((p) => !p.closing)).toHaveLength(1);
+    intercept = false;
+    close!('done');
+    await expect(pushed).resolves.toBe('done');
+  });
+
+  it('a tap on the barrier dismisses the dialog without a value', async () => {
+    const shell = new AppShell();
+    render(<AppRoot shell={shell} installKeys={false} />, container);
+    const dialog = shell.showDialog<boolean>(() => <Page id="d" />, 'exit');
+    await settle();
+    container.querySelector<HTMLElement>('[role="button"][aria-label="exit"]')!.click();
+    await expect(dialog).resolves.toBeUndefined();
+  });
+
+  it('a toast returns at once, outlives the page that showed it and goes after 2 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const shell = new AppShell();
+      render(<AppRoot shell={shell} installKeys={false} />, container);
+      let pageCtx: ViewContext | null = null;
+      let close: (() => void) | null = null;
+      void shell.pushPage((page) => {
+        close = () => page.close();
+        return <Page id="p" onCtx={(c) => (pageCtx = c)} />;
+      });
+      await vi.advanceTimersByTimeAsync(10);
+      shell.showToast('Playlist switched');
+      expect(pageCtx).not.toBeNull();
+      close!();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(container.querySelector('[data-id="p"]')).toBeNull();
+      expect(container.querySelector('[role="status"]')?.textContent).toBe('Playlist switched');
+      await vi.advanceTimersByTimeAsync(1600);
+      expect(container.querySelector('[role="status"]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
