@@ -203,6 +203,8 @@ describe('endless live MPEG-TS', () => {
           resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, out, err }),
         );
       });
+    const running = get(url, {}, { limit: 1000 });
+    expect((await running).status).toBe(200);
     const decoded = await run('ffmpeg', ['-hide_banner', '-v', 'error', '-i', url, '-t', '13', '-f', 'null', '-']);
     expect(decoded).toMatchObject({ code: 0, err: '' });
     const probed = await run('ffprobe', ['-v', 'error', '-read_intervals', '%+13', '-show_entries', 'packet=stream_index,dts', '-of', 'csv=p=0', url]);

@@ -362,6 +362,13 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Runnin
     const action = route === 'xtream' ? (url.searchParams.get('action') ?? '') : '';
     const hostName = hostNameOf(req);
     const entry = record(req, url, body, route, action, hostName);
+    // The status is known once the headers go out (endless streams never finish).
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => http.ServerResponse;
+    res.writeHead = ((...args: unknown[]) => {
+      const out = writeHead(...args);
+      entry.status = res.statusCode;
+      return out;
+    }) as typeof res.writeHead;
     res.on('finish', () => (entry.status = res.statusCode));
     const fault = faults.take({ route, host: hostName, action, method });
     if (fault) {
