@@ -73,6 +73,12 @@ describe('AppController construction', () => {
     expect(engines.map((e) => e.kind)).toEqual([PlayerEngine.exoPlayer]);
     expect(service.calls).toEqual([]);
   });
+
+  it('gives the settings store the host default PIN', () => {
+    const { c } = setup({}, { defaultParentalPin: '2468' });
+    expect(c.settings.parental.verifyPin('2468')).toBe(true);
+    expect(c.settings.parental.verifyPin('8164')).toBe(false);
+  });
 });
 
 describe('AppController.load', () => {
