@@ -1,11 +1,17 @@
 // A test page for the artwork and poster-grid screen tests and the focus benchmark.
-// Query: view=posters|grid|list|short, count=<items>, img=<picture server base>.
+// Query: view=posters|grid|list|short|kit, count=<items>, img=<picture server base>.
 import { render } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { makeMediaItem, type MediaItem } from '../../sources/catalogue';
 import { ArtworkCache, ArtworkImage } from './artwork';
 import { ArtRole } from '../../core/enums';
+import { ButtonRow, DialogButton, TvButton } from './buttons';
+import { BrandTitle, DeviceFooter, GlowFrame, PlaylistAvatar, ScreenFrame } from './frames';
+import { MovieIcon } from './icons';
 import { PosterGrid } from './posterGrid';
+import { usePalette } from './scopes';
+import { EqualizerBars, RadioVisualizer } from './visualizers';
+import { ClockChip } from './clock';
 import { AppRoot, AppShell } from './shell';
 import { TvFocusable } from './TvFocusable';
 
@@ -77,7 +83,51 @@ function RowList(props: { count: number }) {
   );
 }
 
+/** The shared views on one screen: sizes follow the window. */
+function KitViews() {
+  const palette = usePalette();
+  const many = Array.from({ length: 12 }, (_, i) => `Button number ${i}`);
+  return (
+    <ScreenFrame>
+      <div data-testid="frame-child" style={{ display: 'flex', flexDirection: 'column', gap: '12px', height: '100%' }}>
+        <div style={{ display: 'flex', gap: '12px', alignItems: 'center' }}>
+          <TvButton label="Play" icon={MovieIcon} autofocus gold onPressed={() => (document.body.dataset.pressed = 'play')} />
+          <TvButton label="More" onPressed={() => (document.body.dataset.pressed = 'more')} />
+          <TvButton label="Icon" icon={MovieIcon} iconOnly onPressed={() => (document.body.dataset.pressed = 'icon')} />
+          <ClockChip />
+          <EqualizerBars active colour={palette.gold} height={22} bars={5} />
+        </div>
+        <div data-testid="narrow-row" style={{ width: '300px' }}>
+          <ButtonRow>
+            {many.map((label) => (
+              <TvButton key={label} label={label} onPressed={() => undefined} />
+            ))}
+          </ButtonRow>
+        </div>
+        <div data-testid="wide-row" style={{ width: '600px' }}>
+          <ButtonRow>
+            <TvButton label="One" onPressed={() => undefined} />
+          </ButtonRow>
+        </div>
+        <div style={{ width: '320px' }}>
+          <DialogButton label="Settings" icon={MovieIcon} palette={palette} primary onPressed={() => undefined} />
+        </div>
+        <div style={{ display: 'flex', gap: '16px', alignItems: 'center' }}>
+          <GlowFrame active size={96} />
+          <PlaylistAvatar initials="PL" protected focused={false} current loading={false} badge="ON" />
+          <BrandTitle size={40} />
+        </div>
+        <div style={{ width: '480px' }}>
+          <RadioVisualizer active loading={false} height={96} bars={48} />
+        </div>
+        <DeviceFooter mac="00:1A:2B:3C:4D:5E" />
+      </div>
+    </ScreenFrame>
+  );
+}
+
 function Demo() {
+  if (view === 'kit') return <KitViews />;
   if (view === 'list' || view === 'short') return <RowList count={view === 'short' ? 50 : count} />;
   const items = view === 'grid' ? manyItems(count) : posterItems();
   const selected = params.get('selected') ?? items[0].id;

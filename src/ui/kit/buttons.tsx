@@ -225,6 +225,9 @@ export function ButtonRow(props: { children?: ComponentChildren; style?: CSSProp
       const room = o.clientWidth;
       const scale = natural > room && natural > 0 ? room / natural : 1;
       i.style.transform = scale < 1 ? `scale(${scale})` : '';
+      // A scaled row also takes only its scaled height.
+      o.style.height = scale < 1 ? `${i.offsetHeight * scale}px` : '';
+      i.style.marginTop = scale < 1 ? `${(i.offsetHeight * (scale - 1)) / 2}px` : '';
     };
     fit();
     if (typeof ResizeObserver !== 'function') return undefined;
