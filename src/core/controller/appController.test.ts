@@ -421,29 +421,20 @@ describe('playlists', () => {
     expect(order[0]).toBe('idle:3');
   });
 
-  it('takes the credentials of the selection answer when it has any', async () => {
+  it.each([
+    ['credentials and a title', { user: 'sel-user', pass: 'sel-pass', title: 'Chosen' }, ['sel-user', 'sel-pass', 'Chosen']],
+    ['a user name only', { username: 'sel-user' }, ['sel-user', 'rec-pass', 'P2']],
+    ['no credentials', { name: 'Ignored' }, ['rec-user', 'rec-pass', 'P2']],
+    ['nothing', {}, ['rec-user', 'rec-pass', 'P2']],
+  ])('a selection answer with %s sets the account before the reload', async (_name, answer, expected) => {
     const { c, service } = setup();
     await c.load();
-    service.registerAnswer = () => ({ playlists: [{ id: 'p2' }] });
-    service.selectAnswer = () => ({ user: 'sel-user', pass: 'sel-pass', title: 'Chosen' });
-    const seen: string[] = [];
-    const fetch = service.fetchCatalogueList.bind(service);
-    service.fetchCatalogueList = (a, p, u) => {
-      seen.push(`${u}/${p}`);
-      return fetch(a, p, u);
-    };
-    await c.switchPlaylist(playlistRecord('p2', { title: 'P2', username: 'rec-user', password: 'rec-pass' }));
-    expect(seen[0]).toBe(`${MAC}/default-pass`);
-
-    // without credentials in the answer, those of the playlist record stay until the reload
-    const other = setup();
-    await other.c.load();
-    other.service.selectAnswer = () => ({});
+    service.selectAnswer = () => answer;
     const hold = deferred<void>();
-    other.service.hold = (w) => (w === 'register:p2' ? hold.promise : undefined);
-    const switching = other.c.switchPlaylist(playlistRecord('p2', { title: 'P2', username: 'rec-user', password: 'rec-pass' }));
-    await vi.waitFor(() => expect(other.service.calls).toContain('register:p2'));
-    expect([other.c.account.username, other.c.account.password, other.c.account.playlistName]).toEqual(['rec-user', 'rec-pass', 'P2']);
+    service.hold = (w) => (w === 'register:p2' ? hold.promise : undefined);
+    const switching = c.switchPlaylist(playlistRecord('p2', { title: 'P2', username: 'rec-user', password: 'rec-pass' }));
+    await vi.waitFor(() => expect(service.calls).toContain('register:p2'));
+    expect([c.account.username, c.account.password, c.account.playlistName]).toEqual(expected);
     hold.resolve();
     await switching;
   });

@@ -23,7 +23,7 @@ import {
   type ChannelEpgHost,
   type EpgListing,
 } from '../../sources/epg';
-import { firstPresent, isList, jsonText, objectOrEmpty as objectOf, textOf, type JsonValue } from '../../sources/json';
+import { firstPresent, isList, jsonText, objectOrEmpty as objectOf, textOf } from '../../sources/json';
 import { LoggingHttpClient, serviceBase } from '../../sources/origin';
 import { mergeRadioStations, readBundledRadiosText } from '../../sources/radio';
 import { ServiceClient } from '../../sources/serviceClient';
@@ -299,7 +299,7 @@ export class AppController extends Notifier implements ChannelEpgHost {
   private async firstLoadStep(step: FirstLoadStep, run: () => Promise<void>): Promise<void> {
     let done = this.firstLoadSteps.get(step);
     if (done === undefined) {
-      done = run().then(
+      done = Promise.resolve().then(run).then(
         () => true,
         (err: unknown) => {
           this.log.warn('app', `start step ${step} failed: ${errorText(err)}`);
@@ -319,19 +319,21 @@ export class AppController extends Notifier implements ChannelEpgHost {
   private async catalogue(forced: boolean, isLatest: () => boolean): Promise<void> {
     const username = this.account.username !== '' ? this.account.username : this.account.deviceId;
     const password = this.account.password !== '' ? this.account.password : nativeConfigDefaultPlaylistPassword();
-    const fetch = async (action: CatalogueAction): Promise<JsonValue[]> => {
-      const list = await this.serviceClient.fetchCatalogueList(action, password, username);
-      if (!isLatest()) throw new Overtaken();
-      return list;
-    };
     const sc = this.serviceClient;
+    // Each answer is read off the event loop and stored as soon as it arrives.
+    const resumed = <T>(value: T): T => {
+      if (!isLatest()) throw new Overtaken();
+      return value;
+    };
+    const categories = async (action: CatalogueAction) => resumed(await sc.fetchCatalogueCategories(action, password, username));
+    const items = async (action: CatalogueAction, kind: string) => resumed(await sc.fetchCatalogueItems(action, kind, password, username));
     try {
-      this.liveCategories = sc.parseCategories(await fetch('get_live_categories'));
-      this.liveChannels = sc.parseMediaItems(await fetch('get_live_streams'), 'live');
-      this.movieCategories = sc.parseCategories(await fetch('get_vod_categories'));
-      this.movies = sc.parseMediaItems(await fetch('get_vod_streams'), 'movie');
-      this.seriesCategories = sc.parseCategories(await fetch('get_series_categories'));
-      this.series = sc.parseMediaItems(await fetch('get_series'), 'series');
+      this.liveCategories = await categories('get_live_categories');
+      this.liveChannels = await items('get_live_streams', 'live');
+      this.movieCategories = await categories('get_vod_categories');
+      this.movies = await items('get_vod_streams', 'movie');
+      this.seriesCategories = await categories('get_series_categories');
+      this.series = await items('get_series', 'series');
       if (forced) this.currentItem = this.liveChannels[0];
       else if (this.currentItem === undefined) this.currentItem = this.pickStartChannel();
     } catch (err) {

@@ -99,19 +99,18 @@ export class FakeService implements ServicePort {
     return fromPlain(answer) as JsonObject;
   }
 
-  async fetchCatalogueList(action: string, _password: string, username: string): Promise<JsonValue[]> {
+  private async catalogueList(action: string, username: string): Promise<JsonValue[]> {
     await this.gate(`${action}:${username}`);
     if (this.failAction === action) throw new Error(`${action} failed`);
-    const list = this.catalogues.get(username)?.[action] ?? [];
-    return fromPlain(list) as JsonValue[];
+    return fromPlain(this.catalogues.get(username)?.[action] ?? []) as JsonValue[];
   }
 
-  parseCategories(list: readonly JsonValue[]): Category[] {
-    return parseCategories(list);
+  async fetchCatalogueCategories(action: string, _password: string, username: string): Promise<Category[]> {
+    return parseCategories(await this.catalogueList(action, username));
   }
 
-  parseMediaItems(list: readonly JsonValue[], kind = 'live'): MediaItem[] {
-    return parseMediaItems(list, kind);
+  async fetchCatalogueItems(action: string, kind: string, _password: string, username: string): Promise<MediaItem[]> {
+    return parseMediaItems(await this.catalogueList(action, username), kind);
   }
 
   async fetchShortEpg(): Promise<JsonObject> {
