@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FocusManager, FocusNode, FocusScope, LAYER_DIALOG, LAYER_PAGE, type KeyHandler } from './focus';
+import { FocusManager, FocusNode, FocusScope, installGamepad, LAYER_DIALOG, LAYER_PAGE, type KeyHandler } from './focus';
 import { normaliseKey, type KeyPhase, type RawKey } from './keys';
 import { AppRoot, AppShell, useBackHandler, useViewContext, type ViewContext } from './shell';
 import { TvFocusable } from './TvFocusable';
@@ -103,6 +103,39 @@ describe('key dispatch order', () => {
   });
 });
 
+describe('game pad', () => {
+  it('button A is an OK key: down, repeats while held, up', () => {
+    let pressed = false;
+    let now = 0;
+    const frames: ((t: number) => void)[] = [];
+    const listeners: Record<string, () => void> = {};
+    const win = {
+      navigator: { getGamepads: () => [{ connected: true, buttons: [{ pressed }] }] },
+      requestAnimationFrame: (cb: (t: number) => void) => frames.push(cb),
+      cancelAnimationFrame: () => undefined,
+      addEventListener: (type: string, cb: () => void) => (listeners[type] = cb),
+      removeEventListener: () => undefined,
+    } as unknown as Window;
+    const phases: string[] = [];
+    installGamepad(win, (phase) => phases.push(phase));
+    listeners.gamepadconnected();
+    const frame = (ms: number) => {
+      now += ms;
+      frames.shift()!(now);
+    };
+    frame(16);
+    pressed = true;
+    frame(16);
+    frame(300);
+    frame(300);
+    frame(50);
+    frame(100);
+    pressed = false;
+    frame(16);
+    expect(phases).toEqual(['down', 'repeat', 'repeat', 'up']);
+  });
+});
+
 describe('TvFocusable in the shell', () => {
   function mount(view: preact.ComponentChildren, shell = new AppShell()) {
     render(
@@ -171,6 +204,29 @@ describe('TvFocusable in the shell', () => {
     expect(acts).toEqual(['tap']);
   });
 
+  it('a caller-owned node steers the focus and outlives the element', async () => {
+    const node = new FocusNode();
+    const view = (show: boolean) => (
+      <div>
+        <TvFocusable data-id="first" autofocus radius={0} zoom={false} border={false} builder={() => '1'} />
+        {show && <TvFocusable data-id="owned" focusNode={node} radius={0} zoom={false} border={false} builder={() => '2'} />}
+      </div>
+    );
+    const shell = mount(view(true));
+    await settle();
+    expect(idOfFocus()).toBe('first');
+    expect(node.requestFocus()).toBe(true);
+    expect(idOfFocus()).toBe('owned');
+    mount(view(false), shell);
+    await settle();
+    expect(node.isDisposed).toBe(false);
+    expect(node.onKey).toBeNull();
+    mount(view(true), shell);
+    await settle();
+    expect(node.requestFocus()).toBe(true);
+    expect(idOfFocus()).toBe('owned');
+  });
+
   it('removing the element during a hold cancels the long press', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -211,8 +267,13 @@ describe('pages, dialogs and toasts', () => {
     await settle();
     const closed: unknown[] = [];
     shell.onPageClosed((info) => closed.push(info.value));
-    const pushed = shell.pushPage<string>(() => <Page id="second" />);
+    let entered: Promise<void> | null = null;
+    const pushed = shell.pushPage<string>((page) => {
+      entered = page.entered;
+      return <Page id="second" />;
+    });
     await settle();
+    await entered;
     expect(document.activeElement?.getAttribute('data-id')).toBe('second');
     const root = container.querySelector('[data-id="root"]')!;
     expect(root.closest('[inert]')).not.toBeNull();

@@ -414,7 +414,7 @@ const PAD_REPEAT_DELAY_MS = 500;
 const PAD_REPEAT_MS = 100;
 
 /** Polls the Gamepad API while a pad is connected; button A (index 0) is an OK key. */
-function installGamepad(win: Window, onA: (phase: TvKey['phase']) => void): () => void {
+export function installGamepad(win: Window, onA: (phase: TvKey['phase']) => void): () => void {
   const nav = win.navigator as Navigator | undefined;
   if (!nav || typeof nav.getGamepads !== 'function' || typeof win.requestAnimationFrame !== 'function') {
     return () => undefined;
