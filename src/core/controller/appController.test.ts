@@ -366,6 +366,24 @@ describe('AppController.load', () => {
   });
 });
 
+describe('AppController.dispose', () => {
+  it('releases engines, timers and listeners', async () => {
+    const released: string[] = [];
+    const { c, engines } = setup({ default_player_engine: 'vlc' }, { releaseScreenOn: () => released.push('screen') });
+    await c.load();
+    await c.switchEngine(PlayerEngine.exoPlayer, { persist: false });
+    let told = 0;
+    c.addListener(() => told++);
+    await c.dispose();
+    expect(engines.map((e) => [e.kind.name, e.disposed])).toEqual([['exoPlayer', true], ['vlc', true], ['exoPlayer', true]]);
+    expect(c.guideTimer).toBeUndefined();
+    expect(released).toEqual(['screen']);
+    await c.settings.toggleLockMac();
+    await c.loadRadios();
+    expect(told).toBe(0);
+  });
+});
+
 describe('AppController.resetContent', () => {
   it('empties the content and the guide without notifying', async () => {
     const { c } = setup();

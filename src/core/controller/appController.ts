@@ -313,7 +313,7 @@ export class AppController extends Notifier implements ChannelEpgHost {
 
   /** Loads the six catalogue lists and then the radio list; never raises for a failed request. */
   async refreshCatalogue(forced: boolean): Promise<void> {
-    await this.catalogue(forced, () => !this.disposed);
+    await this.catalogue(forced, () => !this.disposed).catch(ignoreOvertaken);
   }
 
   private async catalogue(forced: boolean, isLatest: () => boolean): Promise<void> {
@@ -355,7 +355,7 @@ export class AppController extends Notifier implements ChannelEpgHost {
 
   /** Packaged and service radio lists, merged; never raises. */
   async loadRadios(): Promise<void> {
-    await this.loadRadiosGuarded(() => !this.disposed);
+    await this.loadRadiosGuarded(() => !this.disposed).catch(ignoreOvertaken);
   }
 
   private async loadRadiosGuarded(isLatest: () => boolean): Promise<void> {
@@ -695,6 +695,11 @@ export class AppController extends Notifier implements ChannelEpgHost {
 }
 
 // ---- helpers ----
+
+/** A disposed controller or a newer load: the work ends without storing anything. */
+function ignoreOvertaken(err: unknown): void {
+  if (!(err instanceof Overtaken)) throw err;
+}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
