@@ -1,5 +1,6 @@
 // The clock chip: the local time, refreshed every 15 seconds.
 import { useEffect, useState } from 'preact/hooks';
+import { usePalette } from './scopes';
 
 export const CLOCK_TICK_MS = 15_000;
 
@@ -9,6 +10,8 @@ export function formatClockNow(now: Date = new Date()): string {
 }
 
 export function ClockChip() {
+  // Rebuilt with the palette, though its looks use none of it.
+  usePalette();
   // The text is read when the chip is first shown and at every tick, not on other rebuilds.
   const [state, setState] = useState(() => ({ text: formatClockNow() }));
   useEffect(() => {
