@@ -3,7 +3,8 @@ import { MemoryPreferenceStore } from '../../platform/memoryPrefs';
 import { AppLog } from '../appLog';
 import { GateRoute, PlayerEngine, PlayerStatus, AspectMode, WatchStreamType } from '../enums';
 import { HistoryEntry, WATCH_HISTORY_KEY } from '../watchHistory';
-import { EpgListing } from '../../sources/epg';
+import { EpgListing, EpgProgramme } from '../../sources/epg';
+import { EpgInstant } from '../../sources/isoTime';
 import { installNativeConfigLibrary } from '../nativeConfig';
 import { AppController, GUIDE_TICK_MS, type AppControllerDeps } from './appController';
 import { FakeEngine, FakeService, catalogueOf, deferred, mediaItem, playlistRecord } from './__fixtures__/fakes';
@@ -363,6 +364,30 @@ describe('AppController.load', () => {
       expect(c.route).toBe(GateRoute.home);
       expect(ids(c.liveChannels)).toEqual(['p2-l0', 'p2-l1', 'p2-l2']);
     });
+  });
+});
+
+describe('guide tick', () => {
+  const NOW = Date.UTC(2026, 0, 5, 12, 0);
+  const programme = (title: string, fromMin: number, toMin: number) =>
+    new EpgProgramme(title, '', new EpgInstant(NOW + fromMin * 60_000), new EpgInstant(NOW + toMin * 60_000));
+
+  it('applies a fresh listing of the live channel, and refetches a stale one', async () => {
+    const { c, service } = setup({}, { now: () => NOW });
+    await c.load();
+    const id = c.currentItem!.id;
+    c.currentGuide = new EpgListing(id, [programme('News', -10, 20), programme('Film', 20, 120)], NOW - 60_000);
+    c.refreshGuideTick();
+    expect([c.nowTitle, c.nextTitle]).toEqual(['News', 'Film']);
+
+    let asked = 0;
+    service.fetchShortEpg = async () => {
+      asked++;
+      return new Map();
+    };
+    c.currentGuide = new EpgListing(id, [programme('Old', -200, -100)], NOW - 60_000);
+    c.refreshGuideTick();
+    await vi.waitFor(() => expect(asked).toBe(1));
   });
 });
 
