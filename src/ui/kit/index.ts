@@ -35,3 +35,12 @@ export { DialogFrame, LockIcon } from './dialogFrame';
 export { PinPadDialog, showPinEntry, useScreenSize } from './pinPad';
 export { askNewPin, askPin, changePinFlow, ensureParentalPin, openParentalDialog, ParentalDialog, ParentalToggle, type ParentalStore } from './parental';
 export { COLOURS, ColoursContext, LanguageContext, translate, useColours, useTranslate, withAlpha, type KitColours } from './text';
+// Shared views, artwork, poster grid and live views.
+export { ButtonRow, DialogButton, TvButton, type DialogButtonProps, type TvButtonProps } from './buttons';
+export { BrandTitle, DeviceFooter, GlassCard, GlowFrame, PlaylistAvatar, ScreenBackground, ScreenFrame } from './frames';
+export { ArtworkCache, ArtworkImage, ArtworkPlaceholder, BackdropImage, PosterImage, isHttpUrl, pickArtworkUrl } from './artwork';
+export { MediaCard, CardProgressBar, cardTitle, type CardItem } from './mediaCard';
+export { PosterGrid, type PosterGridProps } from './posterGrid';
+export { ClockChip, formatClockNow } from './clock';
+export { EqualizerBars, RadioVisualizer } from './visualizers';
+export { MovieIcon, CheckIcon, type Icon } from './icons';
