@@ -21,26 +21,15 @@ for (const [letters, to] of [
   for (const ch of letters) FOLD[ch] = to;
 }
 
-function dropped(cp: number): boolean {
-  return (cp >= 0x300 && cp <= 0x36f) || (cp >= 0x64b && cp <= 0x65f) || cp === 0x670 || cp === 0x640;
-}
-
+const DROPPED = /[\u0300-\u036f\u064b-\u065f\u0670\u0640]/g;
+const FOLDED = new RegExp(`[${Object.keys(FOLD).join('')}]`, 'g');
 const SEPARATORS = /[^a-z0-9\u0600-\u06FF]+/g;
-const PLAIN = /^[a-z0-9 ]*$/;
+const PLAIN = /^[a-z0-9]+(?: [a-z0-9]+)*$/;
 
 export function normalizeSearchText(text: string): string {
   const lower = text.toLowerCase();
-  let folded: string;
-  if (PLAIN.test(lower)) {
-    folded = lower;
-  } else {
-    folded = '';
-    for (const ch of lower) {
-      const cp = ch.codePointAt(0) as number;
-      if (dropped(cp)) continue;
-      folded += FOLD[ch] ?? ch;
-    }
-  }
+  if (PLAIN.test(lower)) return lower;
+  const folded = lower.replace(DROPPED, '').replace(FOLDED, (ch) => FOLD[ch]);
   return folded.replace(SEPARATORS, ' ').replace(/\s+/g, ' ').trim();
 }
 

@@ -1,0 +1,63 @@
+// Catalogue load of the bench preset (six relayed lists read into items and categories) against
+// fetching the same six answers and a bare JSON.parse of each.
+import { NodeHttpClient } from '../host/nodeHttpClient';
+import { startTestbed } from '../testbed/server';
+import { installNativeConfigLibrary } from '../src/core/nativeConfig';
+import { mirroredConfigLibrary } from '../src/platform/host';
+import { buildRequest, setPlainHttpClientFactory } from '../src/platform/http';
+import { inlineCatalogueRunner } from '../src/sources/catalogueWorkerClient';
+import { decodeBody } from '../src/sources/charset';
+import { LoggingHttpClient } from '../src/sources/origin';
+import { ServiceClient } from '../src/sources/serviceClient';
+
+const ACTIONS = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
+const ROUNDS = 3;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export default async function main(): Promise<void> {
+  const tb = await startTestbed({ preset: 'bench', hosts: ['127.0.0.1'] });
+  installNativeConfigLibrary(mirroredConfigLibrary({ '1': tb.origins[0], '2': 'demo-pass', '8': '/api/xtream.php', '15': '/api/ping' }));
+  setPlainHttpClientFactory(() => new NodeHttpClient());
+  const plain = new NodeHttpClient();
+  const service = new ServiceClient(new LoggingHttpClient(new NodeHttpClient()), undefined, undefined, inlineCatalogueRunner);
+  const baseline: number[] = [];
+  const ours: number[] = [];
+  let items = 0;
+  let bytes = 0;
+  try {
+    for (let round = 0; round <= ROUNDS; round++) {
+      let t = performance.now();
+      bytes = 0;
+      for (const action of ACTIONS) {
+        const url = service.relayUrl(action, [], 'demo-pass', 'demo');
+        const res = await plain.send(buildRequest('GET', url, { headers: [['Accept', 'application/json']] }));
+        bytes += res.body.length;
+        JSON.parse(decodeBody(res.body, res.headers['content-type']));
+      }
+      const base = performance.now() - t;
+      t = performance.now();
+      const lists = await service.loadCatalogue('demo-pass', 'demo');
+      const mine = performance.now() - t;
+      items = lists.live.length + lists.movies.length + lists.series.length;
+      // The first round warms connections and code.
+      if (round > 0) {
+        baseline.push(base);
+        ours.push(mine);
+      }
+    }
+  } finally {
+    plain.close();
+    setPlainHttpClientFactory(null);
+    await tb.close();
+  }
+  const b = median(baseline);
+  const o = median(ours);
+  process.stdout.write(
+    `catalogue load: ${o.toFixed(0)} ms for ${items} items (${(bytes / 1e6).toFixed(1)} MB); ` +
+      `fetch + JSON.parse ${b.toFixed(0)} ms; ratio ${(o / b).toFixed(2)}× (target ≤ 1.5×)\n`,
+  );
+}
