@@ -7,7 +7,10 @@ import { TvBtnKind } from '../../core/enums';
 import { makeMediaItem } from '../../sources/catalogue';
 import { buttonFace, buttonKind, dialogButtonFill, TvButton } from './buttons';
 import { ClockChip, formatClockNow } from './clock';
-import { DeviceFooter } from './frames';
+import { ArtworkCache } from './artwork';
+import { DeviceFooter, ScreenBackground } from './frames';
+import { ThemeScope } from './scopes';
+import { HostChannel } from '../../platform/host';
 import { MovieIcon } from './icons';
 import { CardProgressBar, cardTitle, MediaCard } from './mediaCard';
 import { PosterGrid } from './posterGrid';
@@ -169,5 +172,41 @@ describe('equaliser bars', () => {
     const lit = [...root.querySelectorAll<HTMLElement>('.vt-eq > div')];
     expect(lit[0].style.background).toBe(argbCss(withOpacity(0xff10b981, 0.95)));
     expect(lit.some((b) => b.style.transform !== 'scaleY(0.18)')).toBe(true);
+  });
+});
+
+describe('screen background', () => {
+  class OneAnswerCache extends ArtworkCache {
+    loads: string[] = [];
+    constructor(private readonly ok: boolean) {
+      super(new HostChannel('tok'));
+    }
+    override load(address: string): Promise<boolean> {
+      this.loads.push(address);
+      return Promise.resolve(this.ok);
+    }
+  }
+
+  it.each([
+    ['an unreachable picture leaves the plain colour', 'https://bg.example/a.jpg', false, 1, 0],
+    ['a loaded picture lies over the colour', 'https://bg.example/a.jpg', true, 1, 1],
+    ['no address: nothing is requested', '', true, 0, 0],
+    ['a non-http address: nothing is requested', 'file:///a.jpg', true, 0, 0],
+  ])('%s', async (_name, url, ok, loads, images) => {
+    const cache = new OneAnswerCache(ok);
+    ArtworkCache.install(cache);
+    await show(
+      <ThemeScope palette={charcoalPalette} backgroundUrl={url}>
+        <ScreenBackground>
+          <i>child</i>
+        </ScreenBackground>
+      </ThemeScope>,
+    );
+    await act(async () => undefined);
+    const bg = root.querySelector<HTMLElement>('.vt-screen-bg')!;
+    expect(bg.style.background).toBe(argbCss(charcoalPalette.background));
+    expect(cache.loads).toHaveLength(loads);
+    expect(bg.querySelectorAll('img')).toHaveLength(images);
+    expect(bg.textContent).toBe('child');
   });
 });
