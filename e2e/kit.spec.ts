@@ -177,6 +177,45 @@ test.describe('kit PIN pad', () => {
   });
 });
 
+test.describe('kit parental dialog', () => {
+  test('a first PIN is set twice, then the dialog switches parental control', async ({ page, stack }) => {
+    await open(page, stack.host.url);
+    await focusById(page, 'parental');
+    await page.keyboard.press('Enter');
+    const pad = page.getByRole('dialog', { name: 'pin' });
+    await expect(pad.locator('.tv-pin-title')).toHaveText('Set PIN');
+    await expect(pad.locator('.tv-pin-prompt')).toHaveText('The default PIN is 8164');
+    await keys(page, '1', '2', '3', '4');
+    await expect(pad.locator('.tv-pin-title')).toHaveText('Confirm PIN');
+    await keys(page, '4', '3', '2', '1');
+    await expect(page.getByRole('status')).toHaveText('PINs do not match');
+    await expect(log(page)).toHaveText('parental done');
+
+    await page.keyboard.press('Enter');
+    await expect(pad.locator('.tv-pin-title')).toHaveText('Set PIN');
+    await keys(page, '1', '2', '3', '4');
+    await expect(pad.locator('.tv-pin-title')).toHaveText('Confirm PIN');
+    await keys(page, '1', '2', '3', '4');
+    const dialog = page.getByRole('dialog', { name: 'parental' });
+    await expect(dialog).toBeVisible();
+    const toggle = dialog.locator('[data-parental-toggle]');
+    await expect(toggle).toBeFocused();
+    await expect(toggle).toHaveAttribute('data-parental-toggle', 'off');
+    await page.keyboard.press('Enter');
+    await expect(toggle).toHaveAttribute('data-parental-toggle', 'on');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(log(page)).toHaveText('parental done\nparental done');
+
+    // Now a PIN is stored: the dialog asks for it.
+    await page.keyboard.press('Enter');
+    await expect(pad.locator('.tv-pin-title')).toHaveText('Enter PIN');
+    await keys(page, '1', '2', '3', '4');
+    await expect(dialog).toBeVisible();
+    await expect(toggle).toHaveAttribute('data-parental-toggle', 'on');
+  });
+});
+
 test.describe('kit pages and toasts', () => {
   test('a pushed page covers the root inertly, Back leaves it, and its toast outlives it', async ({ page, stack }) => {
     await open(page, stack.host.url);

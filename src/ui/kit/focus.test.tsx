@@ -177,17 +177,26 @@ describe('TvFocusable in the shell', () => {
     );
     await settle();
     const a = container.querySelector<HTMLElement>('[data-id="a"]')!;
+    const plain = container.querySelector<HTMLElement>('[data-id="plain"]')!;
     expect(a.textContent).toBe('focused');
     expect(a.style.cursor).toBe('pointer');
+    // Focus looks: the zoom and the amber border show only while focused, and only when asked for.
+    const looks = (el: HTMLElement) => {
+      const face = el.firstElementChild as HTMLElement;
+      const border = face.querySelector<HTMLElement>('[aria-hidden="true"]');
+      return { transform: face.style.transform, border: border ? border.style.opacity : null };
+    };
+    expect(looks(a)).toEqual({ transform: 'scale(1.02)', border: '1' });
     shell.focus.dispatch(key(ENTER));
     shell.focus.dispatch(key(ENTER, 'repeat'));
     shell.focus.dispatch(key(ENTER, 'up'));
     expect(acts).toEqual(['a', 'a']);
 
-    const plain = container.querySelector<HTMLElement>('[data-id="plain"]')!;
     plain.focus();
     await settle();
     expect(idOfFocus()).toBe('plain');
+    expect(looks(a)).toEqual({ transform: 'scale(1)', border: '0' });
+    expect(looks(plain)).toEqual({ transform: 'scale(1)', border: null });
     expect(plain.style.cursor).toBe('default');
     expect(shell.focus.dispatch(key(ENTER))).toBe('handled');
     expect(acts).toEqual(['a', 'a']);

@@ -2,7 +2,8 @@
 import * as flows from '../../core/parental';
 import type { PinEntryPort } from '../../core/parental';
 import { DEFAULT_PARENTAL_PIN } from '../../core/settingsStore';
-import { DialogFrame, LockIcon, PillButton } from './dialogFrame';
+import { TvButton } from './buttons';
+import { DialogFrame, LockIcon } from './dialogFrame';
 import { showPinEntry } from './pinPad';
 import { showAppDialog, showToast, type DialogContext, type ViewContext } from './shell';
 import { COLOURS, translate, useColours, useTranslate, withAlpha } from './text';
@@ -147,10 +148,10 @@ export function ParentalDialog(props: { dialog: DialogContext; store: ParentalSt
       <div style={{ height: '14px' }} />
       <ParentalToggle autofocus on={store.parental.enabled} onToggle={() => void store.setParentalEnabled(!store.parental.enabled)} />
       <div style={{ height: '10px' }} />
-      <PillButton label={t('change_pin')} onPressed={() => void changePinFlow(dialog, store)} />
+      <TvButton label={t('change_pin')} onPressed={() => void changePinFlow(dialog, store)} />
       <div style={{ height: '14px' }} />
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <PillButton gold label={t('close')} onPressed={() => dialog.close()} />
+        <TvButton gold label={t('close')} onPressed={() => dialog.close()} />
       </div>
     </DialogFrame>
   );
