@@ -98,6 +98,17 @@ test.describe('playback through the ExoPlayer engine and the stream relay', () =
     expectStreamHeaders(requests);
   });
 
+  test('plays a radio stream whose server interleaves stream titles', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await page.evaluate((u) => window.vantiroPlayback.open(u, false, true), stack.testbed.url('/media/radio.mp3'));
+    await expect.poll(async () => (await state(page)).playing, { timeout: 15_000 }).toBe(true);
+    const start = (await state(page)).position;
+    await expect.poll(async () => (await state(page)).position - start, { timeout: 10_000 }).toBeGreaterThan(1000);
+    expect((await state(page)).events.some((e) => e.startsWith('error:'))).toBe(false);
+    const radio = stack.testbed.requests({ path: '/media/radio.mp3' });
+    expectStreamHeaders(radio);
+  });
+
   test('swaps channels in place on the running player', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
     await open(page, stack.testbed.url('/live/tester/secret/1.ts'));

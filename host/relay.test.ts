@@ -86,6 +86,8 @@ function get(p: string, headers: Record<string, string> = {}, method = 'GET'): P
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+      res.on('close', () => (res.complete ? undefined : reject(new Error('response broken off'))));
     });
     req.on('error', reject);
     req.end();
@@ -205,6 +207,20 @@ describe('stream relay: streaming', () => {
     firstChunk.req.destroy();
     await expect.poll(() => seen[0]?.closed, { timeout: 5000 }).toBe(true);
     expect(upstreamRes?.destroyed).toBe(true);
+  });
+
+  it.each([
+    ['plain', {}],
+    ['with stream titles', { 'icy-metaint': '8' }],
+  ])('ends the page response when a %s upstream breaks off, and keeps serving', async (_name, extra) => {
+    routes.set('/breaks', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'audio/mpeg', ...extra });
+      res.write(Buffer.alloc(64, 1));
+      setTimeout(() => res.destroy(), 20);
+    });
+    await expect(get(relayPath(up('/breaks')))).rejects.toThrow();
+    routes.set('/after', (_req, res) => res.end('still here'));
+    expect((await get(relayPath(up('/after')))).body.toString()).toBe('still here');
   });
 
   it('strips interleaved stream titles when the upstream sends them', async () => {

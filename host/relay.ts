@@ -195,15 +195,13 @@ async function relay(req: ApiRequest, res: ServerResponse, ctx: HostContext, age
   }
 
   const rest = Readable.from(restOf(firstChunk, iterator));
-  let body: Readable = rest;
-  if (metaInt > 0 && encoding === 'identity') {
-    // Interleaved stream titles are for players that read them; the media element cannot.
-    delete headers['content-length'];
-    body = rest.pipe(new IcyStripper(metaInt));
-  }
+  const strip = metaInt > 0 && encoding === 'identity';
+  // Interleaved stream titles are for players that read them; the media element cannot.
+  if (strip) delete headers['content-length'];
   res.writeHead(up.status, headers);
   try {
-    await pipeline(body, res);
+    if (strip) await pipeline(rest, new IcyStripper(metaInt), res);
+    else await pipeline(rest, res);
   } catch {
     // The page hung up or the upstream broke off; either way both sides are closed now.
     up.body.destroy();
