@@ -177,6 +177,27 @@ test.describe('kit PIN pad', () => {
   });
 });
 
+test.describe('kit PIN pad on a low screen', () => {
+  test('uses the compact sizes and scrolls inside 85 % of the height', async ({ page, stack }) => {
+    await page.setViewportSize({ width: 960, height: 300 });
+    await open(page, stack.host.url);
+    await focusById(page, 'open-pin');
+    await page.keyboard.press('Enter');
+    const pad = page.getByRole('dialog', { name: 'pin' });
+    await expect(pad).toBeVisible();
+    const key = await pad.locator('[data-pin-key="5"]').boundingBox();
+    expect(key?.height).toBe(40);
+    const card = pad.locator('.tv-dialog-card');
+    const size = await card.evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight, box: el.getBoundingClientRect().height }));
+    expect(size.box).toBeLessThanOrEqual(300 * 0.85 + 0.5);
+    expect(size.scroll).toBeGreaterThan(size.client);
+    // Moving down to the last row scrolls it into view.
+    await keys(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-pin-key', 'C');
+    await expect(focused(page)).toBeInViewport();
+  });
+});
+
 test.describe('kit parental dialog', () => {
   test('a first PIN is set twice, then the dialog switches parental control', async ({ page, stack }) => {
     await open(page, stack.host.url);
