@@ -162,11 +162,13 @@ describe.each(clients)('plain HTTP client %s', (_name, make) => {
     client.close();
   });
 
-  it('refuses addresses other than http and https', async () => {
+  it('refuses addresses other than http and https, and broken header fields', async () => {
     const client = make();
     for (const url of ['file:///etc/passwd', 'ftp://127.0.0.1/x', 'not an address']) {
       await expect(client.send(buildRequest('GET', url))).rejects.toBeInstanceOf(HttpRequestError);
     }
+    const injected = buildRequest('GET', `${upstreamUrl}/bytes`, { headers: [['X-Bad', 'a\r\nX-Evil: 1']] });
+    await expect(client.send(injected)).rejects.toBeInstanceOf(HttpRequestError);
     client.close();
   });
 

@@ -83,6 +83,8 @@ export function classifyUpstreamError(err: unknown, timedOut: boolean): Upstream
   const message = e?.message ?? String(err);
   if (timedOut) return new UpstreamError('timeout', 'request timed out');
   const code = e?.code ?? '';
+  // A request undici will not send as given (bad header bytes and the like) is the caller's error.
+  if (code === 'UND_ERR_INVALID_ARG' || code === 'ERR_INVALID_CHAR' || code === 'ERR_INVALID_URL') return new UpstreamError('request', message);
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') {
     return new UpstreamError('timeout', message);
   }

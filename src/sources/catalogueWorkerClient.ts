@@ -7,6 +7,7 @@ import {
   type CatalogueTaskResult,
 } from './catalogueTasks';
 import { FormatError } from './json';
+import { readBundledRadiosText } from './radio';
 
 export type CatalogueRunner = (task: CatalogueTask) => Promise<CatalogueTaskResult>;
 
@@ -75,7 +76,7 @@ export const runCatalogueTask: CatalogueRunner = (task) => {
 
 /** The packaged radio list, read in the background. */
 export async function loadBundledRadios(
-  readText: () => Promise<string>,
+  readText: () => Promise<string> = () => readBundledRadiosText(),
   runner: CatalogueRunner = runCatalogueTask,
 ): Promise<MediaItem[]> {
   const text = await readText();

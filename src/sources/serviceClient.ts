@@ -17,6 +17,7 @@ import {
 import { parseCategories, parseMediaItems, type Category, type MediaItem } from './catalogue';
 import { runCatalogueTask, type CatalogueRunner } from './catalogueWorkerClient';
 import { decodeBody } from './charset';
+import { parseFilmDetail, parseSeriesDetail, type MediaDetail } from './details';
 import { EpgAborted } from './epg';
 import { isList, isObject, jsonText, parseJson, type JsonObject, type JsonValue } from './json';
 import { FailoverHttpClient, LoggingHttpClient, serviceBase, supplierDomain } from './origin';
@@ -194,6 +195,15 @@ export class ServiceClient {
 
   parseMediaItems(list: readonly JsonValue[], kind = 'live'): MediaItem[] {
     return parseMediaItems(list, kind);
+  }
+
+  /** The details of a film or a series. */
+  async loadMediaDetail(item: MediaItem, password: string, username: string): Promise<MediaDetail> {
+    if (item.kind === 'series') {
+      return parseSeriesDetail(await this.fetchCatalogueMap('get_series_info', [['series_id', item.id]], password, username), item);
+    }
+    const answer = await this.fetchCatalogueMap('get_vod_info', [['vod_id', item.id], ['stream_id', item.id]], password, username);
+    return parseFilmDetail(answer, item);
   }
 
   /** A list action read straight into items off the event loop. */
