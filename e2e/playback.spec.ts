@@ -21,6 +21,9 @@ type Api = {
   stop(): Promise<void>;
   setSurface(name: string): void;
   audioTracks(): Promise<{ id: string }[]>;
+  addSubtitles(label: string, language: string, text: string): void;
+  subtitleTracks(): Promise<{ id: string; label: string; language: string; selected: boolean }[]>;
+  selectSubtitle(id: string | null): Promise<void>;
   state(): State;
 };
 
@@ -107,6 +110,21 @@ test.describe('playback through the ExoPlayer engine and the stream relay', () =
     expect((await state(page)).events.some((e) => e.startsWith('error:'))).toBe(false);
     const radio = stack.testbed.requests({ path: '/media/radio.mp3' });
     expectStreamHeaders(radio);
+  });
+
+  test('lists subtitle tracks, shows the cue of the chosen one and hides it when switched off', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await open(page, stack.testbed.url('/media/film.mp4'), true);
+    await expectPlaying(page, 1280, 720);
+    await page.evaluate(() => window.vantiroPlayback.addSubtitles('English', 'en', 'Hello there'));
+    const tracks = await page.evaluate(() => window.vantiroPlayback.subtitleTracks());
+    expect(tracks).toEqual([{ id: expect.any(String), label: 'English', kind: expect.anything(), language: 'en', selected: false }]);
+    await page.evaluate((id) => window.vantiroPlayback.selectSubtitle(id), tracks[0].id);
+    await expect(page.locator('[data-cue]')).toHaveText('Hello there');
+    expect((await page.evaluate(() => window.vantiroPlayback.subtitleTracks()))[0].selected).toBe(true);
+    await page.evaluate(() => window.vantiroPlayback.selectSubtitle(null));
+    await expect(page.locator('[data-cue]')).toHaveCount(0);
+    expect((await page.evaluate(() => window.vantiroPlayback.subtitleTracks()))[0].selected).toBe(false);
   });
 
   test('swaps channels in place on the running player', async ({ page, stack }) => {

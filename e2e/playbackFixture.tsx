@@ -154,6 +154,17 @@ const api = {
   async audioTracks() {
     return controller.engine.audioTracks();
   },
+  /** A subtitle track of the playing media with one cue over its whole length. */
+  addSubtitles(label: string, language: string, text: string): void {
+    const track = stack.element.addTextTrack('subtitles', label, language);
+    track.mode = 'disabled';
+    track.addCue(new VTTCue(0, 3600, text));
+  },
+  subtitleTracks: () => controller.engine.subtitleTracks(),
+  async selectSubtitle(id: string | null): Promise<void> {
+    const track = id === null ? null : ((await controller.engine.subtitleTracks()).find((t) => t.id === id) ?? null);
+    await controller.engine.selectSubtitle(track);
+  },
   state() {
     const e = controller.engine;
     const el = stack.element;

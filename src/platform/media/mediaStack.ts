@@ -83,7 +83,10 @@ export class MediaStack implements ExoComponent {
   /** The player whose media the element holds: the running player. */
   private owner: MediaPlayer | null = null;
   private handler: ExoChannelHandler | null = null;
-  private cueTracks = new Set<TextTrack>();
+  /** Text tracks whose cue changes are listened to. */
+  private readonly listened = new WeakSet<TextTrack>();
+  /** Text tracks left from earlier media (an element never drops a track). */
+  private readonly stale = new Set<TextTrack>();
   private cuesWanted = false;
   private lastCue: string | null = null;
 
@@ -158,8 +161,24 @@ export class MediaStack implements ExoComponent {
     el.pause();
     el.removeAttribute('src');
     el.load();
-    this.cueTracks.clear();
     this.lastCue = null;
+  }
+
+  /** A new stream begins: the element's text tracks so far belong to earlier media. */
+  beginLoad(): void {
+    const list = this.element.textTracks;
+    for (let i = 0; i < list.length; i++) {
+      this.stale.add(list[i]);
+      list[i].mode = 'disabled';
+    }
+    this.lastCue = null;
+  }
+
+  /** A subtitle track of the current media (the stream loader keeps its own tracks current). */
+  private isCurrentText(t: TextTrack): boolean {
+    if (t.kind !== 'subtitles' && t.kind !== 'captions') return false;
+    const managed = this.owner?.source?.kind === 'hls' || this.owner?.source?.kind === 'dash';
+    return managed || !this.stale.has(t);
   }
 
   /** Shows the element in `box` until the returned function is called; then it goes back to the last box still shown, or is parked. */
@@ -196,8 +215,6 @@ export class MediaStack implements ExoComponent {
           for (const k of Object.keys(headers)) if (k.toLowerCase() === 'user-agent') delete headers[k];
           headers['User-Agent'] = args.userAgent;
         }
-        this.cueTracks.clear();
-        this.lastCue = null;
         this.audioOnly(false);
         await player.replaceMedia(args.url, headers);
         return null;
@@ -230,7 +247,7 @@ export class MediaStack implements ExoComponent {
     const list = this.element.textTracks;
     for (let i = 0; i < list.length; i++) {
       const t = list[i];
-      if (t.kind !== 'subtitles' && t.kind !== 'captions') continue;
+      if (!this.isCurrentText(t)) continue;
       out.push({ id: String(i), label: t.label, language: t.language, mime: 'text/vtt', selected: t.mode !== 'disabled' });
     }
     return out;
@@ -244,7 +261,7 @@ export class MediaStack implements ExoComponent {
     const list = this.element.textTracks;
     for (let i = 0; i < list.length; i++) {
       const t = list[i];
-      if (t.kind !== 'subtitles' && t.kind !== 'captions') continue;
+      if (!this.isCurrentText(t)) continue;
       t.mode = String(i) === id ? 'hidden' : 'disabled';
     }
     this.watchCues();
@@ -254,8 +271,8 @@ export class MediaStack implements ExoComponent {
     const list = this.element.textTracks;
     for (let i = 0; i < list.length; i++) {
       const t = list[i];
-      if (this.cueTracks.has(t)) continue;
-      this.cueTracks.add(t);
+      if (this.listened.has(t)) continue;
+      this.listened.add(t);
       t.addEventListener('cuechange', () => this.deliverCues());
     }
   }
@@ -266,7 +283,7 @@ export class MediaStack implements ExoComponent {
     const list = this.element.textTracks;
     for (let i = 0; i < list.length; i++) {
       const t = list[i];
-      if (t.mode === 'disabled' || (t.kind !== 'subtitles' && t.kind !== 'captions')) continue;
+      if (t.mode === 'disabled' || !this.isCurrentText(t)) continue;
       const active = t.activeCues;
       for (let j = 0; active && j < active.length; j++) {
         const text = (active[j] as VTTCue).text;
@@ -335,6 +352,7 @@ export class MediaPlayer implements ExoPlayer {
     const el = this.el;
     if (!el) throw new Error('player lost its media element');
     this.teardownSource();
+    this.stack.beginLoad();
     this.error = null;
     this.waiting = true;
     this.attached = true;
