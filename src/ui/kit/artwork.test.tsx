@@ -4,7 +4,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArtRole } from '../../core/enums';
 import { HostChannel } from '../../platform/host';
-import { ArtworkCache, ArtworkImage, isHttpUrl, pickArtworkUrl, PosterImage } from './artwork';
+import { ArtworkCache, ArtworkImage, isHttpUrl, pickArtworkUrl, PosterImage, type PictureDecoder } from './artwork';
 
 describe('usable addresses', () => {
   it.each([
@@ -120,5 +120,84 @@ describe('ArtworkImage', () => {
     await act(() => render(<PosterImage url="poster.jpg" />, root));
     expect(root.querySelector('svg')).not.toBeNull();
     expect(cache.loads).toEqual([]);
+  });
+});
+
+describe('ArtworkCache loads', () => {
+  /** A decoder whose pictures the test hands out by address. */
+  function decoder() {
+    const calls: { address: string; signal: AbortSignal; finish: (ok: boolean) => void }[] = [];
+    const decode: PictureDecoder = (address, signal) =>
+      new Promise((resolve) =>
+        calls.push({
+          address,
+          signal,
+          finish: (ok) => resolve(ok ? ({ naturalWidth: 10, naturalHeight: 10 } as HTMLImageElement) : null),
+        }),
+      );
+    return { calls, decode };
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it('runs at most four loads at once, the rest in arrival order', async () => {
+    const d = decoder();
+    const cache = new ArtworkCache(new HostChannel('t'), d.decode);
+    const done = ['a', 'b', 'c', 'd', 'e', 'f'].map((a) => cache.load(a));
+    expect(d.calls.map((c) => c.address)).toEqual(['a', 'b', 'c', 'd']);
+    d.calls[1].finish(true);
+    await tick();
+    expect(d.calls.map((c) => c.address)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(await done[1]).toBe(true);
+    expect(cache.isDecoded('b')).toBe(true);
+    d.calls[0].finish(false);
+    expect(await done[0]).toBe(false);
+    expect(cache.isDecoded('a')).toBe(false);
+  });
+
+  it('shares a load between views and ends it when the last one lets go', async () => {
+    const d = decoder();
+    const cache = new ArtworkCache(new HostChannel('t'), d.decode);
+    const first = cache.load('a');
+    const second = cache.load('a');
+    expect(second).toBe(first);
+    expect(d.calls).toHaveLength(1);
+    cache.release('a', first);
+    expect(d.calls[0].signal.aborted).toBe(false);
+    cache.release('a', second);
+    expect(d.calls[0].signal.aborted).toBe(true);
+    expect(await first).toBe(false);
+    expect(cache.activeLoads).toBe(1);
+    d.calls[0].finish(false);
+    await tick();
+    expect(cache.activeLoads).toBe(0);
+  });
+
+  it('drops a queued load nobody wants before it starts', async () => {
+    const d = decoder();
+    const cache = new ArtworkCache(new HostChannel('t'), d.decode, 1);
+    cache.load('a');
+    const b = cache.load('b');
+    cache.load('c');
+    cache.release('b', b);
+    expect(await b).toBe(false);
+    d.calls[0].finish(true);
+    await tick();
+    expect(d.calls.map((c) => c.address)).toEqual(['a', 'c']);
+  });
+
+  it('keeps decoded pictures within the memory bound, the least recently used leaving first', async () => {
+    const d = decoder();
+    const cache = new ArtworkCache(new HostChannel('t'), d.decode);
+    cache.limitMemory(2, 1 << 20);
+    for (const a of ['a', 'b']) {
+      const p = cache.load(a);
+      d.calls[d.calls.length - 1].finish(true);
+      await p;
+    }
+    await cache.load('a'); // used again
+    const c = cache.load('c');
+    d.calls[d.calls.length - 1].finish(true);
+    await c;
+    expect(['a', 'b', 'c'].map((x) => cache.isDecoded(x))).toEqual([true, false, true]);
   });
 });

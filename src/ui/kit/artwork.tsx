@@ -37,10 +37,27 @@ interface Decoded {
   bytes: number;
 }
 
+/** Loads and decodes one picture; resolves null when there is none or the signal aborts. */
+export type PictureDecoder = (address: string, signal: AbortSignal) => Promise<HTMLImageElement | null>;
+
+interface LoadJob {
+  address: string;
+  /** Views waiting for this picture. */
+  wanted: number;
+  started: boolean;
+  abort: AbortController;
+  promise: Promise<boolean>;
+  resolve: (ok: boolean) => void;
+}
+
+/** Picture loads the page runs at once: the rest of the browser's six connections to the host stay free for its calls. */
+export const PAGE_PICTURE_LOADS = 4;
+
 /**
  * The one artwork cache of the page: pictures come from the host's disk cache, scaled to their
- * role's bound, and are decoded before they are shown. Decoded pictures are kept in a small
- * in-memory set, the most recently used last.
+ * role's bound, and are decoded before they are shown. Loads queue in arrival order; a load that
+ * no view wants any more leaves the queue, or is cut off when it has started. Decoded pictures
+ * are kept in a small in-memory set, the most recently used last.
  */
 export class ArtworkCache {
   static readonly cacheName = ART_CACHE_NAME;
@@ -60,13 +77,19 @@ export class ArtworkCache {
     ArtworkCache.current = cache;
   }
 
-  private pending = new Map<string, Promise<boolean>>();
+  private jobs = new Map<string, LoadJob>();
+  private queue: LoadJob[] = [];
+  private running = 0;
   private memory = new Map<string, Decoded>();
   private memoryBytes = 0;
   maxPictures = 120;
   maxBytes = 64 * 1024 * 1024;
 
-  constructor(private readonly host: HostChannel) {}
+  constructor(
+    private readonly host: HostChannel,
+    private readonly decode: PictureDecoder = decodeImage,
+    readonly maxLoads = PAGE_PICTURE_LOADS,
+  ) {}
 
   /** Bounds the in-memory set of decoded pictures. */
   limitMemory(maxPictures: number, maxBytes: number): void {
@@ -90,7 +113,7 @@ export class ArtworkCache {
     return this.memory.has(address);
   }
 
-  /** Loads and decodes a picture; false when there is none. Never rejects. */
+  /** Loads and decodes a picture; false when there is none. Never rejects. Pair with `release`. */
   load(address: string): Promise<boolean> {
     const held = this.memory.get(address);
     if (held) {
@@ -98,20 +121,65 @@ export class ArtworkCache {
       this.memory.set(address, held);
       return Promise.resolve(true);
     }
-    const running = this.pending.get(address);
-    if (running) return running;
-    const job = decodeImage(address)
-      .then((image) => {
-        if (!image) return false;
-        const bytes = image.naturalWidth * image.naturalHeight * 4;
-        this.memory.set(address, { image, bytes });
-        this.memoryBytes += bytes;
-        this.shrink();
-        return true;
-      })
-      .finally(() => this.pending.delete(address));
-    this.pending.set(address, job);
-    return job;
+    const running = this.jobs.get(address);
+    if (running) {
+      running.wanted++;
+      return running.promise;
+    }
+    let resolve!: (ok: boolean) => void;
+    const promise = new Promise<boolean>((r) => (resolve = r));
+    const job: LoadJob = { address, wanted: 1, started: false, abort: new AbortController(), promise, resolve };
+    this.jobs.set(address, job);
+    this.queue.push(job);
+    this.pump();
+    return promise;
+  }
+
+  /**
+   * A view no longer waits for the load `load` gave it; the last one to go ends the load. A load
+   * that has finished is left alone.
+   */
+  release(address: string, load: Promise<boolean>): void {
+    const job = this.jobs.get(address);
+    if (!job || job.promise !== load || --job.wanted > 0) return;
+    this.jobs.delete(address);
+    if (job.started) {
+      job.abort.abort();
+    } else {
+      this.queue.splice(this.queue.indexOf(job), 1);
+    }
+    job.resolve(false);
+  }
+
+  /** Number of loads running now (tests and diagnostics). */
+  get activeLoads(): number {
+    return this.running;
+  }
+
+  private pump(): void {
+    while (this.running < this.maxLoads && this.queue.length > 0) {
+      const job = this.queue.shift()!;
+      job.started = true;
+      this.running++;
+      void this.decode(job.address, job.abort.signal)
+        .catch(() => null)
+        .then((image) => {
+          this.running--;
+          if (this.jobs.get(job.address) === job) {
+            this.jobs.delete(job.address);
+            if (image) this.remember(job.address, image);
+            job.resolve(!!image);
+          }
+          this.pump();
+        });
+    }
+  }
+
+  private remember(address: string, image: HTMLImageElement): void {
+    const bytes = image.naturalWidth * image.naturalHeight * 4;
+    this.memory.set(address, { image, bytes });
+    this.memoryBytes += bytes;
+    this.shrink();
   }
 
   private shrink(): void {
@@ -123,13 +191,15 @@ export class ArtworkCache {
   }
 }
 
-async function decodeImage(address: string): Promise<HTMLImageElement | null> {
+async function decodeImage(address: string, signal: AbortSignal): Promise<HTMLImageElement | null> {
   const image = new Image();
   image.decoding = 'async';
+  // Dropping the source cuts the request off.
+  signal.addEventListener('abort', () => image.removeAttribute('src'), { once: true });
   image.src = address;
   try {
     await image.decode();
-    return image.naturalWidth > 0 ? image : null;
+    return !signal.aborted && image.naturalWidth > 0 ? image : null;
   } catch {
     return null;
   }
@@ -175,7 +245,8 @@ export function ArtworkImage(props: ArtworkImageProps) {
   useEffect(() => {
     if (!address || layers[layers.length - 1] === address) return undefined;
     let current = true;
-    void cache.load(address).then((ok) => {
+    const loading = cache.load(address);
+    void loading.then((ok) => {
       if (!current || !live.current) return;
       if (ok) {
         setFailed('');
@@ -187,6 +258,7 @@ export function ArtworkImage(props: ArtworkImageProps) {
     });
     return () => {
       current = false;
+      cache.release(address, loading);
     };
   }, [address]);
 

@@ -137,11 +137,13 @@ function BackgroundPicture(props: { url: string }) {
     const cache = ArtworkCache.instance;
     const address = cache.addressOf(props.url, ArtRole.backdrop);
     let current = true;
-    void cache.load(address).then((ok) => {
+    const loading = cache.load(address);
+    void loading.then((ok) => {
       if (current) setShown(ok ? address : '');
     });
     return () => {
       current = false;
+      cache.release(address, loading);
     };
   }, [props.url]);
   if (!shown) return null;
