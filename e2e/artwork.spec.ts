@@ -163,6 +163,12 @@ test.describe('poster grid of 50,000 cards', () => {
     expect(await page.locator('[data-card-id]').count()).toBeLessThan(80);
     await page.keyboard.press('Enter');
     await expect(page.locator('body')).toHaveAttribute('data-selected', 'm122');
+    // Held OK is the card's long press, and its release activates nothing.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.down('Enter');
+    await expect(page.locator('body')).toHaveAttribute('data-long', 'm123');
+    await page.keyboard.up('Enter');
+    await expect(page.locator('body')).toHaveAttribute('data-selected', 'm122');
   });
 
   test('the selected card far down the list is scrolled into view and focused', async ({ page, stack }) => {
