@@ -306,6 +306,23 @@ describe('pages, dialogs and toasts', () => {
     expect(root.closest('[inert]')).toBeNull();
   });
 
+  it('a page pushed from a dialog covers it; Back then returns to the dialog', async () => {
+    const shell = new AppShell();
+    render(<AppRoot shell={shell} installKeys={false} />, container);
+    const dialog = shell.showDialog(() => <Page id="dlg" />, 'settings');
+    await settle();
+    const page = shell.pushPage(() => <Page id="over" />);
+    await settle();
+    expect(document.activeElement?.getAttribute('data-id')).toBe('over');
+    expect(container.querySelector('[data-id="dlg"]')!.closest('[inert]')).not.toBeNull();
+    shell.focus.dispatch(key(ESCAPE));
+    await expect(page).resolves.toBeUndefined();
+    await settle();
+    expect(document.activeElement?.getAttribute('data-id')).toBe('dlg');
+    shell.focus.dispatch(key(ESCAPE));
+    await expect(dialog).resolves.toBeUndefined();
+  });
+
   it('a Back interceptor keeps the page; a close value resolves the push', async () => {
     const shell = new AppShell();
     render(<AppRoot shell={shell} installKeys={false} />, container);

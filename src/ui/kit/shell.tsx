@@ -3,7 +3,7 @@ import { createContext, type ComponentChildren, type HTMLAttributes } from 'prea
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { Notifier } from '../../core/notifier';
 import { animateTo, EASE } from './animate';
-import { FocusManager, FocusNode, FocusScope, LAYER_DIALOG, LAYER_PAGE, type KeyHandler } from './focus';
+import { FocusManager, FocusNode, FocusScope, LAYER_PAGE, type KeyHandler } from './focus';
 import { ColoursContext, LanguageContext, type KitColours } from './text';
 import { useNotifier } from './useNotifier';
 
@@ -36,6 +36,7 @@ export const DIALOG_FADE_MS = 200;
 export const TOAST_MS = 2000;
 
 interface PageEntry {
+  kind: 'page';
   id: number;
   render: (page: PageContext<never>) => ComponentChildren;
   ctx: PageImpl;
@@ -45,6 +46,7 @@ interface PageEntry {
 }
 
 interface DialogEntry {
+  kind: 'dialog';
   id: number;
   name: string;
   render: (dialog: DialogContext<never>) => ComponentChildren;
@@ -79,7 +81,7 @@ class PageImpl implements PageContext<unknown> {
   }
 
   get isTop(): boolean {
-    return this.shell.topPage === this.entry();
+    return this.shell.top === this.entry();
   }
 
   /** Bound, so that it can be handed on as it is. */
@@ -113,16 +115,18 @@ class DialogImpl implements DialogContext<unknown> {
 
 export type PageClosedListener = (info: { id: number; value: unknown }) => void;
 
+type RouteEntry = PageEntry | DialogEntry;
+
 /**
- * One application's stacks. Pages are pushed over the root page and kept mounted (and inert)
- * while covered; dialogs lie over every page; a toast lives at the root and so outlives the page
- * that showed it.
+ * One application's route stack over the root page: pages and dialogs in the order they opened
+ * (a page pushed from a dialog covers it). Covered routes stay mounted and inert. A toast lives at
+ * the root and so outlives the page that showed it.
  */
 export class AppShell extends Notifier implements ViewContext {
   readonly mounted = true;
   readonly shell = this;
-  readonly pages: PageEntry[] = [];
-  readonly dialogs: DialogEntry[] = [];
+  /** Pushed pages and open dialogs, oldest first (closing ones until their fade has ended). */
+  readonly routes: RouteEntry[] = [];
   toast: ToastEntry | null = null;
   /** The interface language (set through `AppRoot`); flows translate with it. */
   language = 'en';
@@ -134,6 +138,7 @@ export class AppShell extends Notifier implements ViewContext {
   constructor(readonly focus: FocusManager = new FocusManager()) {
     super();
     const root: PageEntry = {
+      kind: 'page',
       id: 0,
       render: () => null,
       ctx: undefined as unknown as PageImpl,
@@ -146,16 +151,31 @@ export class AppShell extends Notifier implements ViewContext {
     this.root = root;
   }
 
-  /** The page on top (the root page when nothing is pushed). */
-  get topPage(): PageEntry {
-    for (let i = this.pages.length - 1; i >= 0; i--) if (!this.pages[i].closing) return this.pages[i];
+  get pages(): PageEntry[] {
+    return this.routes.filter((r): r is PageEntry => r.kind === 'page');
+  }
+
+  get dialogs(): DialogEntry[] {
+    return this.routes.filter((r): r is DialogEntry => r.kind === 'dialog');
+  }
+
+  /** The route that gets the keys: the newest open one, else the root page. */
+  get top(): RouteEntry {
+    for (let i = this.routes.length - 1; i >= 0; i--) if (!this.routes[i].closing) return this.routes[i];
     return this.root;
+  }
+
+  private remove(entry: RouteEntry): void {
+    const i = this.routes.indexOf(entry);
+    if (i >= 0) this.routes.splice(i, 1);
+    this.notifyListeners();
   }
 
   /** Pushes a page; resolves with the value it closes with (undefined after Back). */
   pushPage<T>(render: (page: PageContext<T>) => ComponentChildren): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: PageEntry = {
+        kind: 'page',
         id: this.nextId++,
         render: render as PageEntry['render'],
         ctx: undefined as unknown as PageImpl,
@@ -170,13 +190,9 @@ export class AppShell extends Notifier implements ViewContext {
         resolve(value as T | undefined);
         this.notifyListeners();
         for (const l of [...this.closedListeners]) l({ id: entry.id, value });
-        void animateTo(entry.element, [{ opacity: 1 }, { opacity: 0 }], PAGE_FADE_MS).then(() => {
-          const i = this.pages.indexOf(entry);
-          if (i >= 0) this.pages.splice(i, 1);
-          this.notifyListeners();
-        });
+        void animateTo(entry.element, [{ opacity: 1 }, { opacity: 0 }], PAGE_FADE_MS).then(() => this.remove(entry));
       });
-      this.pages.push(entry);
+      this.routes.push(entry);
       this.notifyListeners();
     });
   }
@@ -187,15 +203,16 @@ export class AppShell extends Notifier implements ViewContext {
     return () => this.closedListeners.delete(listener);
   }
 
-  /** Opens a dialog over everything; resolves with its value, or undefined when dismissed. */
+  /** Opens a dialog over the top route; resolves with its value, or undefined when dismissed. */
   showDialog<T>(render: (dialog: DialogContext<T>) => ComponentChildren, name: string): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: DialogEntry = {
+        kind: 'dialog',
         id: this.nextId++,
         name,
         render: render as DialogEntry['render'],
         ctx: undefined as unknown as DialogImpl,
-        scope: new FocusScope(LAYER_DIALOG, () => entry.ctx.close(undefined), name),
+        scope: new FocusScope(LAYER_PAGE, () => entry.ctx.close(undefined), name),
         element: null,
         barrier: null,
         content: null,
@@ -210,13 +227,9 @@ export class AppShell extends Notifier implements ViewContext {
         void Promise.all([
           animateTo(entry.barrier, [{ opacity: 1 }, { opacity: 0 }], DIALOG_FADE_MS, EASE),
           animateTo(entry.content, [{ opacity: 1 }, { opacity: 0 }], DIALOG_FADE_MS),
-        ]).then(() => {
-          const i = this.dialogs.indexOf(entry);
-          if (i >= 0) this.dialogs.splice(i, 1);
-          this.notifyListeners();
-        });
+        ]).then(() => this.remove(entry));
       });
-      this.dialogs.push(entry);
+      this.routes.push(entry);
       this.notifyListeners();
     });
   }
@@ -236,15 +249,10 @@ export class AppShell extends Notifier implements ViewContext {
     this.notifyListeners();
   }
 
-  /** Makes everything but the top layer inert: covered pages, pages under a dialog, lower dialogs. */
+  /** Makes every route but the top one inert (covered pages, the page under a dialog, closing ones). */
   applyInert(): void {
-    const openDialogs = this.dialogs.filter((d) => !d.closing);
-    const topDialog = openDialogs[openDialogs.length - 1];
-    const top = this.topPage;
-    for (const p of [this.root, ...this.pages]) {
-      setInert(p.element, p.closing || p !== top || !!topDialog);
-    }
-    for (const d of this.dialogs) setInert(d.element, d !== topDialog);
+    const top = this.top;
+    for (const r of [this.root, ...this.routes]) setInert(r.element, r !== top);
   }
 
   /** @internal bound by the views */
@@ -520,18 +528,13 @@ export function AppRoot(props: {
       <ColoursContext.Provider value={props.colours ?? outerColours}>
       <style>{KIT_CSS}</style>
       <div class="tv-app">
-        <div class="tv-pages" style={{ position: 'absolute', inset: '0' }}>
+        <div class="tv-routes" style={{ position: 'absolute', inset: '0' }}>
           <PageView shell={shell} entry={shell.root}>
             {props.children}
           </PageView>
-          {shell.pages.map((p) => (
-            <PageView key={p.id} shell={shell} entry={p} />
-          ))}
-        </div>
-        <div class="tv-overlays">
-          {shell.dialogs.map((d) => (
-            <DialogView key={d.id} shell={shell} entry={d} />
-          ))}
+          {shell.routes.map((r) =>
+            r.kind === 'page' ? <PageView key={r.id} shell={shell} entry={r} /> : <DialogView key={r.id} shell={shell} entry={r} />,
+          )}
         </div>
         {shell.toast && <ToastBar key={shell.toast.id} toast={shell.toast} />}
       </div>
