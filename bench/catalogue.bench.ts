@@ -1,10 +1,17 @@
 // Catalogue load of the bench preset (six relayed lists read into items and categories) against
 // fetching the same six answers and a bare JSON.parse of each.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadHostSettings } from '../host/config';
 import { NodeHttpClient } from '../host/nodeHttpClient';
+import { startHost } from '../host/server';
+import { transportModule } from '../host/transport';
+import { HostChannel } from '../src/platform/host';
 import { startTestbed } from '../testbed/server';
 import { installNativeConfigLibrary } from '../src/core/nativeConfig';
 import { mirroredConfigLibrary } from '../src/platform/host';
-import { buildRequest, setPlainHttpClientFactory } from '../src/platform/http';
+import { buildRequest, HostHttpClient, setPlainHttpClientFactory, type HttpClient } from '../src/platform/http';
 import { inlineCatalogueRunner } from '../src/sources/catalogueWorkerClient';
 import { decodeBody } from '../src/sources/charset';
 import { LoggingHttpClient } from '../src/sources/origin';
@@ -18,12 +25,17 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-export default async function main(): Promise<void> {
-  const tb = await startTestbed({ preset: 'bench', hosts: ['127.0.0.1'] });
-  installNativeConfigLibrary(mirroredConfigLibrary({ '1': tb.origins[0], '2': 'demo-pass', '8': '/api/xtream.php', '15': '/api/ping' }));
-  setPlainHttpClientFactory(() => new NodeHttpClient());
-  const plain = new NodeHttpClient();
-  const service = new ServiceClient(new LoggingHttpClient(new NodeHttpClient()), undefined, undefined, inlineCatalogueRunner);
+interface Figures {
+  ours: number;
+  baseline: number;
+  items: number;
+  bytes: number;
+}
+
+async function measure(makeClient: () => HttpClient): Promise<Figures> {
+  setPlainHttpClientFactory(makeClient);
+  const plain = makeClient();
+  const service = new ServiceClient(new LoggingHttpClient(makeClient()), undefined, undefined, inlineCatalogueRunner);
   const baseline: number[] = [];
   const ours: number[] = [];
   let items = 0;
@@ -52,12 +64,30 @@ export default async function main(): Promise<void> {
   } finally {
     plain.close();
     setPlainHttpClientFactory(null);
-    await tb.close();
   }
-  const b = median(baseline);
-  const o = median(ours);
+  return { ours: median(ours), baseline: median(baseline), items, bytes };
+}
+
+function report(label: string, f: Figures): void {
   process.stdout.write(
-    `catalogue load: ${o.toFixed(0)} ms for ${items} items (${(bytes / 1e6).toFixed(1)} MB); ` +
-      `fetch + JSON.parse ${b.toFixed(0)} ms; ratio ${(o / b).toFixed(2)}× (target ≤ 1.5×)\n`,
+    `catalogue load ${label}: ${f.ours.toFixed(0)} ms for ${f.items} items (${(f.bytes / 1e6).toFixed(1)} MB); ` +
+      `fetch + JSON.parse ${f.baseline.toFixed(0)} ms; ratio ${(f.ours / f.baseline).toFixed(2)}× (target ≤ 1.5×)\n`,
   );
+}
+
+export default async function main(): Promise<void> {
+  const tb = await startTestbed({ preset: 'bench', hosts: ['127.0.0.1'] });
+  installNativeConfigLibrary(mirroredConfigLibrary({ '1': tb.origins[0], '2': 'demo-pass', '8': '/api/xtream.php', '15': '/api/ping' }));
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'));
+  const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root }), pageDir: root };
+  const host = await startHost({ settings, modules: [transportModule], log: () => undefined });
+  try {
+    report('(undici)', await measure(() => new NodeHttpClient()));
+    const channel = new HostChannel(host.token, host.ctx.origin);
+    report('(through the host transport)', await measure(() => new HostHttpClient(channel)));
+  } finally {
+    await host.close();
+    await tb.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 }
