@@ -16,6 +16,7 @@
  *         mounted and inert; `page.entered` resolves after the entrance; `shell.onPageClosed`.
  * Dialogs: `showAppDialog(ctx, (dialog) => view, name)` resolves with `dialog.close(value)`, or
  *         undefined when dismissed (Back, a tap on the barrier). Draw the card with `DialogFrame`.
+ *         Pages and dialogs share one stack in opening order; only the top one gets keys.
  * Toasts: `showToast(ctx, text)` shows a bar at the application's bottom for 2 s and returns.
  * Context: `useViewContext()` gives a view's `{ shell, mounted }`; flows check `mounted` after waits.
  * Text:   `useTranslate()` in views, `translate(ctx, key)` in flows; `useColours()` for the palette.
