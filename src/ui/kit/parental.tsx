@@ -140,7 +140,7 @@ export function ParentalDialog(props: { dialog: DialogContext; store: ParentalSt
   useNotifier(store);
   const t = useTranslate();
   return (
-    <DialogFrame maxWidth={520} maxHeight="85vh" radius={22} padding={[24, 18, 24, 16]} borderColour={withAlpha(COLOURS.amber, 0.55)} style={{ width: '520px' }}>
+    <DialogFrame maxWidth={520} maxHeight="85vh" radius={22} padding={[24, 18, 24, 16]} borderColour={withAlpha(COLOURS.amber, 0.55)} style={{ width: 'min(520px, 100vw)' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <LockIcon size={28} />
         <div style={{ fontSize: '22px', fontWeight: 800 }}>{t('parental')}</div>

@@ -444,6 +444,9 @@ function DialogView(props: { shell: AppShell; entry: DialogEntry }) {
           pointerEvents: 'none',
           outline: 'none',
           opacity: 0,
+          // Dialogs stay inside the screen's safe area.
+          padding: 'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+          boxSizing: 'border-box',
         }}
       >
         <div style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%', display: 'flex' }}>
