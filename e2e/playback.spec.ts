@@ -1,3 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RecordedRequest } from '../testbed/server';
 import { expect, test } from './harness';
@@ -125,6 +131,40 @@ test.describe('playback through the ExoPlayer engine and the stream relay', () =
     await page.evaluate(() => window.vantiroPlayback.selectSubtitle(null));
     await expect(page.locator('[data-cue]')).toHaveCount(0);
     expect((await page.evaluate(() => window.vantiroPlayback.subtitleTracks()))[0].selected).toBe(false);
+  });
+
+  test('plays a DASH stream, manifest and segments carrying the stream headers', async ({ page, stack }) => {
+    // A short DASH cut of the test film, served by a small server of its own.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-dash-'));
+    const made = spawnSync('ffmpeg', ['-v', 'error', '-i', path.resolve('.cache/media/film.mp4'), '-t', '8', '-map', '0', '-c', 'copy', '-f', 'dash', '-seg_duration', '2', path.join(dir, 'manifest.mpd')]);
+    expect(made.status, String(made.stderr)).toBe(0);
+    const seen: { path: string; headers: [string, string][] }[] = [];
+    const server = http.createServer((req, res) => {
+      const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname);
+      const pairs: [string, string][] = [];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) pairs.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+      seen.push({ path: name, headers: pairs });
+      const file = path.join(dir, name);
+      if (!fs.existsSync(file)) {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': name.endsWith('.mpd') ? 'application/dash+xml' : 'video/mp4' });
+      res.end(fs.readFileSync(file));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      await openFixture(page, stack.host.url);
+      await open(page, `http://127.0.0.1:${(server.address() as AddressInfo).port}/manifest.mpd`, true);
+      await expectPlaying(page, 1280, 720);
+      expect(seen.some((r) => r.path.endsWith('.m4s'))).toBe(true);
+      expectStreamHeaders(seen as RecordedRequest[]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('swaps channels in place on the running player', async ({ page, stack }) => {

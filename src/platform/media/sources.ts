@@ -390,8 +390,25 @@ class DashSource implements Source {
     this.player = player;
     const vod = this.setup.bufferMs > 0;
     player.configure({ streaming: { bufferingGoal: vod ? Math.max(10, this.setup.bufferMs / 1000) : 10 } });
-    player.getNetworkingEngine()?.registerRequestFilter((_type, request) => {
-      request.uris = request.uris.map((u) => (/^https?:/i.test(u) ? this.setup.relay(u) : u));
+    // Requests go through the relay; answers keep their upstream address, so that relative
+    // addresses in manifests resolve against the server, not the relay.
+    const upstreamOf = new Map<string, string>();
+    const net = player.getNetworkingEngine();
+    net?.registerRequestFilter((_type, request) => {
+      request.uris = request.uris.map((u) => {
+        if (!/^https?:/i.test(u) || upstreamOf.has(u)) return u;
+        const relayed = new URL(this.setup.relay(u), location.href).href;
+        upstreamOf.set(relayed, u);
+        return relayed;
+      });
+    });
+    net?.registerResponseFilter((_type, response) => {
+      const upstream = upstreamOf.get(response.uri);
+      const original = upstreamOf.get(response.originalUri);
+      upstreamOf.delete(response.uri);
+      upstreamOf.delete(response.originalUri);
+      if (upstream) response.uri = upstream;
+      if (original) response.originalUri = original;
     });
     player.addEventListener('error', (event) => {
       const detail = (event as unknown as { detail?: { code?: number; category?: number } }).detail;
