@@ -150,8 +150,11 @@ class ElementSource implements Source {
     const text = mediaErrorText(el);
     // The element reports a missing file as a format error; ask the server what it was.
     if (el.error.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED && el.readyState === 0) {
-      void fetch(this.setup.relay(this.setup.url), { method: 'HEAD', cache: 'no-store' })
-        .then((res) => (res.ok ? text : `Source error: HttpDataSource response code ${res.status}`))
+      void fetch(this.setup.relay(this.setup.url), { headers: { range: 'bytes=0-0' }, cache: 'no-store' })
+        .then((res) => {
+          void res.body?.cancel().catch(() => undefined);
+          return res.ok ? text : `Source error: HttpDataSource response code ${res.status}`;
+        })
         .catch(() => text)
         .then((reported) => {
           if (this.el === el) this.setup.onError(reported);
@@ -211,11 +214,14 @@ class HlsSource implements Source {
   readonly kind = 'hls' as const;
   private hls: HlsInstance | null = null;
   private native: ElementSource | null = null;
+  private destroyed = false;
 
   constructor(private readonly setup: SourceSetup) {}
 
   async attach(el: HTMLVideoElement): Promise<void> {
     const Hls = (await import('hls.js')).default;
+    // A newer stream may have replaced this one while the loader was fetched.
+    if (this.destroyed) return;
     if (!Hls.isSupported()) {
       this.native = new ElementSource(this.setup);
       return this.native.attach(el);
@@ -248,6 +254,7 @@ class HlsSource implements Source {
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.hls?.destroy();
     this.hls = null;
     this.native?.destroy();
@@ -317,6 +324,7 @@ export const MPEGTS_LIVE_CONFIG = {
 
 class MpegtsSource implements Source {
   private player: MpegtsPlayer | null = null;
+  private destroyed = false;
 
   constructor(
     readonly kind: 'mpegts' | 'flv',
@@ -325,6 +333,7 @@ class MpegtsSource implements Source {
 
   async attach(el: HTMLVideoElement): Promise<void> {
     const mpegts = (await import('mpegts.js')).default;
+    if (this.destroyed) return;
     const live = this.setup.bufferMs === 0;
     const player = mpegts.createPlayer(
       { type: this.kind, isLive: live, url: this.setup.relay(this.setup.url) },
@@ -342,6 +351,7 @@ class MpegtsSource implements Source {
   }
 
   destroy(): void {
+    this.destroyed = true;
     const player = this.player;
     this.player = null;
     if (!player) return;
@@ -385,6 +395,7 @@ class DashSource implements Source {
 
   async attach(el: HTMLVideoElement): Promise<void> {
     const shaka = (await import('shaka-player')).default;
+    if (this.destroyed) return;
     shaka.polyfill.installAll();
     const player = new shaka.Player();
     this.player = player;
