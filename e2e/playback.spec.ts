@@ -89,6 +89,15 @@ test.describe('playback through the ExoPlayer engine and the stream relay', () =
     expectStreamHeaders(stack.testbed.requests({ pathPrefix: '/live/' }));
   });
 
+  test('follows a redirected channel with the stream headers on both hops', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    const id = stack.testbed.specialIds().live.redirect;
+    await open(page, stack.testbed.url(`/live/tester/secret/${id}.ts`));
+    await expectPlaying(page, 640, 360);
+    expectStreamHeaders([...stack.testbed.requests({ path: `/live/tester/secret/${id}.ts` }), ...stack.testbed.requests({ path: '/media/live.ts' })]);
+    expect(stack.testbed.requests({ path: '/media/live.ts' }).length).toBeGreaterThan(0);
+  });
+
   test('plays the HLS stream, its playlist and segments all carrying the stream headers', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
     await open(page, stack.testbed.url('/media/vod.m3u8'), true);
