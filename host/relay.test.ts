@@ -19,6 +19,7 @@ const STREAM_HEADERS = {
 interface Seen {
   url: string;
   headers: http.IncomingHttpHeaders;
+  rawHeaders: string[];
   closed: boolean;
 }
 
@@ -32,7 +33,7 @@ const routes = new Map<string, (req: http.IncomingMessage, res: http.ServerRespo
 
 beforeAll(async () => {
   upstream = http.createServer((req, res) => {
-    const entry: Seen = { url: req.url ?? '', headers: req.headers, closed: false };
+    const entry: Seen = { url: req.url ?? '', headers: req.headers, rawHeaders: req.rawHeaders, closed: false };
     seen.push(entry);
     res.on('close', () => {
       entry.closed = !res.writableFinished;
@@ -111,6 +112,8 @@ describe('stream relay: requests upstream', () => {
     expect(h['icy-metadata']).toBe('1');
     expect(h.accept).toBe('*/*');
     expect(h['accept-encoding']).toBe('identity');
+    const names = seen[0].rawHeaders.filter((_, i) => i % 2 === 0);
+    expect(names).toEqual(expect.arrayContaining(['User-Agent', 'Accept', 'Accept-Encoding', 'Icy-MetaData', 'Referer']));
     // Nothing of the page's own request leaks upstream.
     expect(h['x-vantiro-token']).toBeUndefined();
     expect(seen[0].url).toBe('/live.ts');
@@ -121,6 +124,7 @@ describe('stream relay: requests upstream', () => {
     ['an ftp upstream', () => relayPath('ftp://127.0.0.1/a'), 400],
     ['an rtmp upstream', () => relayPath('rtmp://127.0.0.1/live/a'), 400],
     ['a header outside the stream set', () => relayPath(up('/a'), { ...STREAM_HEADERS, Cookie: 'x=1' }), 400],
+    ['a header given twice', () => relayPath(up('/a'), { Referer: 'http://a/', referer: 'http://b/' }), 400],
     ['a header value with a line break', () => relayPath(up('/a'), { Referer: 'http://a/\r\nX-Evil: 1' }), 400],
     ['headers that are not an object', () => `/api/relay/stream?${new URLSearchParams({ u: up('/a'), h: '[1]', t: host.token })}`, 400],
     ['no address', () => `/api/relay/stream?t=${host.token}`, 400],

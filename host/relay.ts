@@ -62,12 +62,17 @@ function readTarget(query: URLSearchParams): Target {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, 'stream headers must be an object');
   const headers: Record<string, string> = {};
+  const names = new Set<string>();
   for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
-    if (!RELAYED_HEADER_NAMES.includes(name.toLowerCase())) throw new HttpError(400, `header not relayed: ${name}`);
+    const lower = name.toLowerCase();
+    if (!RELAYED_HEADER_NAMES.includes(lower)) throw new HttpError(400, `header not relayed: ${name}`);
+    if (names.has(lower)) throw new HttpError(400, `header given twice: ${name}`);
     if (typeof value !== 'string' || value.length > MAX_HEADER_VALUE || /[\r\n\0]/.test(value)) {
       throw new HttpError(400, `bad value for header ${name}`);
     }
-    headers[name.toLowerCase()] = value;
+    names.add(lower);
+    // Sent with the name as the stream headers write it.
+    headers[name] = value;
   }
   return { url, headers, rawHeaders };
 }
