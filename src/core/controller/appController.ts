@@ -3,15 +3,6 @@
 // its operations; they never talk to the network or to an engine directly.
 
 import type { PreferenceStore } from '../../platform/ports';
-import {
-  EngineBuffering,
-  EngineError,
-  EnginePlaying,
-  type EngineEvent,
-  type EngineSubscription,
-  type PlaybackEngine,
-  type TrackChoice,
-} from '../../playback/engine';
 import { AccountState } from '../../sources/account';
 import { pickStartChannel } from '../../sources/catalogue';
 import { loadBundledRadios } from '../../sources/catalogueWorkerClient';
@@ -24,36 +15,29 @@ import {
   type EpgListing,
 } from '../../sources/epg';
 import { firstPresent, isList, jsonText, objectOrEmpty as objectOf, textOf } from '../../sources/json';
-import { LoggingHttpClient, serviceBase } from '../../sources/origin';
+import { LoggingHttpClient } from '../../sources/origin';
 import { mergeRadioStations, readBundledRadiosText } from '../../sources/radio';
 import { ServiceClient } from '../../sources/serviceClient';
-import { AppLog } from '../appLog';
 import { parsePlayerEngine } from '../engineChoice';
-import {
-  AspectMode,
-  GateRoute,
-  PlayerEngine,
-  PlayerStatus,
-  PlayerSurface,
-  aspectFromStored,
-  type WatchStreamType,
-} from '../enums';
+import { AspectMode, GateRoute, PlayerEngine, aspectFromStored } from '../enums';
 import { nativeConfigDefaultPlaylistPassword } from '../nativeConfig';
-import { Notifier, type Listener } from '../notifier';
+import type { Listener } from '../notifier';
 import { refreshRemoteThemeFromService } from '../remoteThemeService';
 import { SettingsStore } from '../settingsStore';
 import { WatchHistoryStore } from '../watchHistory';
+import { openItem, type OpenItemOptions } from './openItem';
+import { PlaybackController, type PlaybackPorts } from './playbackControl';
 import type { Category, MediaItem, PlaylistRecord, ServicePort } from './sourcesPort';
+
+export type { OpenItemOptions } from './openItem';
 
 export const GUIDE_TICK_MS = 20_000;
 
 /** What the controller is built over: the platform ports and, where tests differ, its parts. */
-export interface AppControllerDeps {
+export interface AppControllerDeps extends PlaybackPorts {
   prefs: PreferenceStore;
   /** The parental PIN a fresh install starts with (the host's setting). */
   defaultParentalPin?: string;
-  /** Creates an engine of a kind; the VLC engine is asked for once and kept. */
-  createEngine(kind: PlayerEngine): PlaybackEngine;
   /** The device id (stored, native, platform or random). */
   resolveDeviceId(): Promise<string>;
   /** The service client; by default one over a new logging HTTP client. */
@@ -62,33 +46,7 @@ export interface AppControllerDeps {
   loadBundledRadios?(): Promise<MediaItem[]>;
   /** Fetches and applies the remote appearance document; not waited for. */
   refreshRemoteTheme?(settings: SettingsStore): Promise<void>;
-  /** Switches the platform's keep-screen-on lock off. */
-  releaseScreenOn?(): void;
-  log?: AppLog;
-  now?(): number;
 }
-
-export interface OpenItemOptions {
-  channelList?: readonly MediaItem[];
-  episodeId?: string;
-  containerExtension?: string;
-  startAt?: number;
-  season?: number;
-  episode?: number;
-  remember?: boolean;
-}
-
-interface ResumeRecord {
-  id: string;
-  type: WatchStreamType | undefined;
-  seriesId: string;
-  title: string;
-  posterUrl: string;
-  season: number;
-  episode: number;
-}
-
-const emptyResume = (): ResumeRecord => ({ id: '', type: undefined, seriesId: '', title: '', posterUrl: '', season: 0, episode: 0 });
 
 /** Raised inside a load that a newer load has overtaken; ends it without storing anything. */
 class Overtaken extends Error {}
@@ -103,9 +61,8 @@ type CatalogueAction =
 
 type FirstLoadStep = 'settings' | 'theme' | 'history' | 'aspect' | 'engine' | 'guideTimer';
 
-export class AppController extends Notifier implements ChannelEpgHost {
-  // Scalars and lists.
-  surface: PlayerSurface = PlayerSurface.home;
+export class AppController extends PlaybackController implements ChannelEpgHost {
+  // Scalars and lists (the playback fields are those of the playback control).
   isLoading = true;
   loadedOnce = false;
   refreshing = false;
@@ -126,47 +83,16 @@ export class AppController extends Notifier implements ChannelEpgHost {
   warmUpTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   channelList: readonly MediaItem[] = [];
   channelIndex = 0;
-  status: PlayerStatus = PlayerStatus.idle;
-  buffering = false;
-  awaitingFirstFrame = false;
   aspect: AspectMode = AspectMode.fit;
-  audioChoiceIndex = 0;
-  subtitleChoiceIndex = 0;
-  volume = 100.0;
-  audioTrackChoices: readonly TrackChoice[] = [];
-  cueText = '';
-  codecLabel = 'MPEG-TS';
-  infoLine = '—';
-  reconnectTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  connectTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  openGeneration = 0;
-  currentUrl: string | undefined = undefined;
-  reconnectAttempts = 0;
-  stopped = false;
-  isVod = false;
-  audioOnly = false;
-  resume: ResumeRecord = emptyResume();
-  progressTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  pendingSeek: number | undefined = undefined;
-  fellBack = false;
-  fallbackRunning = false;
-  lastError = '';
-  cachedVlcEngine: PlaybackEngine | undefined = undefined;
-  openingUrl: string | undefined = undefined;
-  openTask: Promise<void> = Promise.resolve();
-  offlineLogged = false;
   returnRoute: GateRoute | undefined = undefined;
 
   // Owned parts.
   readonly settings: SettingsStore;
   readonly history: WatchHistoryStore;
   readonly epg: EpgService;
-  engineSubscriptions: EngineSubscription[] = [];
   readonly serviceClient: ServicePort;
-  engine: PlaybackEngine;
   account: AccountState;
 
-  private readonly log: AppLog;
   private readonly settingsListener = () => this.notifyListeners();
   private listeningToSettings = false;
   /** Number of the latest load started; an older load stores nothing once it resumes. */
@@ -176,9 +102,7 @@ export class AppController extends Notifier implements ChannelEpgHost {
   private readonly ownListeners = new Set<Listener>();
 
   constructor(private readonly deps: AppControllerDeps) {
-    super();
-    this.log = deps.log ?? AppLog.instance;
-    this.now = deps.now ?? Date.now;
+    super(deps);
     this.account = new AccountState();
     this.settings = new SettingsStore(deps.prefs, deps.defaultParentalPin);
     this.history = new WatchHistoryStore(deps.prefs);
@@ -187,8 +111,6 @@ export class AppController extends Notifier implements ChannelEpgHost {
     this.engine = this.createEngine(PlayerEngine.exoPlayer);
     this.listenToEngine();
   }
-
-  private readonly now: () => number;
 
   // ---- load ----
 
@@ -534,127 +456,20 @@ export class AppController extends Notifier implements ChannelEpgHost {
     return loadChannelEpg(this, item, options);
   }
 
-  // ---- engine and playback (the basic control; recovery and fallback live with playback) ----
+  // ---- opening items ----
 
-  createEngine(kind: PlayerEngine): PlaybackEngine {
-    if (kind === PlayerEngine.vlc) {
-      this.cachedVlcEngine ??= this.deps.createEngine(PlayerEngine.vlc);
-      return this.cachedVlcEngine;
-    }
-    return this.deps.createEngine(kind);
+  /** Opens an item: the single entry of every playback. Never raises for a failed stream. */
+  openItem(item: MediaItem, options: OpenItemOptions = {}): Promise<void> {
+    return openItem(this, { log: this.log, notify: () => this.notifyListeners() }, item, options);
   }
 
-  listenToEngine(): void {
-    this.engineSubscriptions.push(this.engine.events().listen((event) => this.onEngineEvent(event)));
+  /** The portal credentials: the account's, else the device id and the default password. */
+  streamCredentials(): { username: string; password: string } {
+    return this.guideCredentials();
   }
 
-  protected onEngineEvent(event: EngineEvent): void {
-    if (event instanceof EngineBuffering) {
-      this.buffering = event.active;
-      if (event.active && this.status !== PlayerStatus.idle) this.status = PlayerStatus.buffering;
-    } else if (event instanceof EnginePlaying) {
-      if (event.playing) {
-        this.status = PlayerStatus.playing;
-        this.awaitingFirstFrame = false;
-        this.buffering = false;
-      }
-    } else if (event instanceof EngineError) {
-      this.lastError = event.message;
-      this.status = PlayerStatus.error;
-    } else {
-      return;
-    }
-    this.notifyListeners();
-  }
-
-  async switchEngine(kind: PlayerEngine, { persist = true }: { persist?: boolean } = {}): Promise<void> {
-    if (kind === this.engine.kind) {
-      if (persist) await this.settings.setPlayerEngine(kind.shortName);
-      return;
-    }
-    const old = this.engine;
-    await old.stop().catch(() => undefined);
-    const subscriptions = this.engineSubscriptions;
-    this.engineSubscriptions = [];
-    await Promise.all(subscriptions.map((s) => s.cancel()));
-    this.engine = this.createEngine(kind);
-    this.listenToEngine();
-    this.notifyListeners();
-    if (old !== this.engine && old !== this.cachedVlcEngine) await old.dispose().catch(() => undefined);
-    if (persist) await this.settings.setPlayerEngine(kind.shortName);
-    await this.engine.setVolume(this.volume);
-    this.notifyListeners();
-  }
-
-  async stopPlayback(): Promise<void> {
-    this.stopped = true;
-    this.openGeneration++;
-    this.resume = emptyResume();
-    this.pendingSeek = undefined;
-    this.currentUrl = undefined;
-    this.openingUrl = undefined;
-    this.audioOnly = false;
-    this.buffering = false;
-    this.awaitingFirstFrame = false;
-    this.status = PlayerStatus.idle;
-    this.cueText = '';
-    if (this.currentItem && this.currentItem.kind !== 'live' && this.currentItem.kind !== 'radio') {
-      this.currentItem = undefined;
-      this.infoLine = '—';
-    }
-    await this.engine.stop().catch((err: unknown) => this.log.warn('player', `stop failed: ${errorText(err)}`));
-    if (this.surface !== PlayerSurface.player) this.deps.releaseScreenOn?.();
-    this.notifyListeners();
-  }
-
-  /** Opens an item on the current engine. */
-  async openItem(item: MediaItem, options: OpenItemOptions = {}): Promise<void> {
-    const remember = options.remember ?? true;
-    if (options.channelList) {
-      this.channelList = options.channelList;
-      this.channelIndex = Math.max(0, options.channelList.findIndex((c) => c.id === item.id));
-    }
-    const address = item.streamUrl !== '' ? item.streamUrl : this.streamAddress(item);
-    this.currentItem = item;
-    this.audioOnly = item.kind === 'radio';
-    this.isVod = item.kind !== 'live' && item.kind !== 'radio';
-    this.stopped = false;
-    const generation = ++this.openGeneration;
-    this.currentUrl = address;
-    this.openingUrl = address;
-    this.status = PlayerStatus.connecting;
-    this.awaitingFirstFrame = true;
-    this.lastError = '';
-    this.notifyListeners();
-    try {
-      await this.engine.prepare();
-      if (generation !== this.openGeneration || this.stopped) return;
-      await this.engine.open(address, this.audioOnly, {}, this.isVod);
-    } catch (err) {
-      if (generation === this.openGeneration) {
-        this.lastError = errorText(err);
-        this.status = PlayerStatus.error;
-        this.log.error('player', `open failed: ${this.lastError}`);
-      }
-    } finally {
-      if (generation === this.openGeneration) this.openingUrl = undefined;
-    }
-    if (this.stopped || generation !== this.openGeneration) return;
-    if (item.kind === 'live') {
-      const fresh = this.epg.freshListing(item.id);
-      if (fresh) this.applyEpgListing(fresh);
-      if (remember) await this.settings.rememberLiveChannel(item.id);
-      void this.loadChannelEpg(item);
-    }
-    this.notifyListeners();
-  }
-
-  private streamAddress(item: MediaItem): string {
-    const { username, password } = this.guideCredentials();
-    const kind = item.kind === 'movie' ? 'movie' : item.kind === 'series' ? 'series' : 'live';
-    const codec = item.codec.toLowerCase().replaceAll('.', '');
-    const ext = item.kind === 'live' ? 'ts' : codec !== '' ? codec : 'mp4';
-    return `${serviceBase()}/${kind}/${encodeURIComponent(username)}/${encodeURIComponent(password)}/${item.id}.${ext}`;
+  protected abortGuideRequests(): void {
+    this.serviceClient.abortGuideRequests?.();
   }
 
   // ---- disposal ----
@@ -669,6 +484,8 @@ export class AppController extends Notifier implements ChannelEpgHost {
     }
     this.warmUpTimer = this.connectTimer = this.reconnectTimer = undefined;
     this.progressTimer = this.guideTimer = undefined;
+    this.stopped = true;
+    this.openGeneration++;
     const subscriptions = this.engineSubscriptions;
     this.engineSubscriptions = [];
     await Promise.all(subscriptions.map((s) => s.cancel().catch(() => undefined)));
@@ -679,7 +496,7 @@ export class AppController extends Notifier implements ChannelEpgHost {
       await this.cachedVlcEngine.dispose().catch(() => undefined);
     }
     this.cachedVlcEngine = undefined;
-    this.deps.releaseScreenOn?.();
+    await this.releaseScreenLock();
     for (const listener of [...this.ownListeners]) this.removeListener(listener);
   }
 

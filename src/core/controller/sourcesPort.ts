@@ -18,4 +18,6 @@ export type ServicePort = Pick<
   | 'fetchRadioStations'
   | 'fetchShortEpg'
   | 'fetchEpgTable'
->;
+  | 'fetchCatalogueMap'
+> &
+  Partial<Pick<ServiceClient, 'abortGuideRequests'>>;

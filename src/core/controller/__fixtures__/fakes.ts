@@ -113,6 +113,17 @@ export class FakeService implements ServicePort {
     return parseMediaItems(await this.catalogueList(action, username), kind);
   }
 
+  /** Answers of the detail requests ("get_series_info", ...) by action; an Error is raised. */
+  catalogueMaps = new Map<string, unknown>();
+
+  async fetchCatalogueMap(action: string, extra: [string, string][]): Promise<JsonObject> {
+    await this.gate(`${action}:${extra.map(([k, v]) => `${k}=${v}`).join('&')}`);
+    const answer = this.catalogueMaps.get(action) ?? {};
+    if (answer instanceof Error) throw answer;
+    const value = fromPlain(answer);
+    return (value instanceof Map ? value : new Map()) as JsonObject;
+  }
+
   async fetchShortEpg(): Promise<JsonObject> {
     return new Map();
   }
