@@ -1,26 +1,30 @@
 import { render } from 'preact';
 import { installConsoleSink, installCrashSink, logFatal, stackTraceOf } from './core/appLog';
-import { formatMacForDisplay, resolveDeviceId } from './core/deviceIdentity';
 import { installNativeConfigLibrary } from './core/nativeConfig';
 import { configureDisplay, configureImageCache, installErrorHooks, main } from './core/startup';
 import {
   HostChannel,
   MirrorPreferenceStore,
   hostCrashSink,
-  hostDeviceChannel,
-  hostDeviceInfo,
   mirroredConfigLibrary,
   type BootData,
 } from './platform/host';
+import { HostMediaLibrary } from './platform/media/mpvLibrary';
+import { HostVlcComponent } from './platform/media/vlcComponent';
 import { browserConsole, type PreferenceStore } from './platform/ports';
+import { installMediaLibrary } from './playback/mpvEngine';
+import { installVlcComponent } from './playback/vlcEngine';
 import { installOriginPreferences, selectServiceOrigin } from './sources/origin';
-import { RootPlaceholder } from './ui/RootPlaceholder';
+import { loadInterfaceFont } from './platform/fonts';
+import { hostPlatform, installAppPlatform } from './ui/appPlatform';
+import { createPageController } from './ui/pageController';
+import { RootApp } from './ui/RootApp';
 
-function runRootApp(container: HTMLElement, host: HostChannel, prefs: PreferenceStore): Promise<void> {
-  render(<RootPlaceholder />, container);
-  return resolveDeviceId({ prefs, channel: hostDeviceChannel(host), info: hostDeviceInfo(host) }).then((id) => {
-    render(<RootPlaceholder deviceId={formatMacForDisplay({ deviceId: id })} />, container);
-  });
+function runRootApp(container: HTMLElement, host: HostChannel, prefs: PreferenceStore, boot: BootData): void {
+  installAppPlatform(hostPlatform((path, body) => host.call(path, body)));
+  // The interface font arrives after the first paint; the text falls back until then.
+  void loadInterfaceFont();
+  render(<RootApp createController={() => createPageController(host, prefs, boot.defaultParentalPin)} />, container);
 }
 
 async function start(): Promise<void> {
@@ -38,6 +42,7 @@ async function start(): Promise<void> {
   }
   const prefs = new MirrorPreferenceStore(host, boot.prefs);
   installNativeConfigLibrary(mirroredConfigLibrary(boot.config));
+  installVlcComponent(new HostVlcComponent(host));
   await main({
     initToolkitBinding: () => {
       container.replaceChildren();
@@ -50,10 +55,11 @@ async function start(): Promise<void> {
     initMediaLibrary: async () => {
       const answer = await host.call<{ ok: boolean; error?: string }>('/api/mpv/init', {});
       if (!answer.ok) throw new Error(answer.error ?? 'libmpv could not be loaded');
+      installMediaLibrary(new HostMediaLibrary(host));
     },
     configureImageCache: () => configureImageCache(() => host.call('/api/art/trim', {})),
     configureDisplay: () => configureDisplay(),
-    runRootApp: () => runRootApp(container, host, prefs),
+    runRootApp: () => runRootApp(container, host, prefs, boot),
   });
 }
 

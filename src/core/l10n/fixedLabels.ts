@@ -89,6 +89,7 @@ export const fixedLabels = {
   upcoming: 'Upcoming',
   no_playlists: 'No Playlists Found',
   no_playlists_hint: 'Add a playlist for this MAC on our website, then press Refresh.',
+  playlist_switch_failed: 'The playlist could not be switched',
   no_signal: 'No Signal',
   diagnostics: 'Diagnostics',
   copy_logs: 'Copy Logs',

@@ -1,0 +1,102 @@
+// The root of the view tree: the one controller, its first load behind a splash view, then the
+// screen of the start route inside the theme and language scopes.
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { argbCss, backgroundImageUrl, currentPalette } from '../core/appearance';
+import { logFatal, stackTraceOf } from '../core/appLog';
+import type { AppController } from '../core/controller/appController';
+import { GateRoute } from '../core/enums';
+import { isRtlLanguage } from '../core/l10n';
+import { FONT_FAMILY } from '../platform/fonts';
+import { openLogViewer } from './kit/dialogs/logViewer';
+import { BrandTitle, ScreenFrame } from './kit/frames';
+import { LanguageScope, ThemeScope, usePalette } from './kit/scopes';
+import { AppRoot, AppShell, useAppShortcuts, useShell } from './kit/shell';
+import { ensureKitStyle } from './kit/kitStyle';
+import { MaintenanceScreen, PlaylistUploadScreen } from './kit/status/statusScreens';
+import { useNotifier } from './kit/useNotifier';
+import { HomeScreen } from './screens/home/HomeScreen';
+
+ensureKitStyle(
+  'root',
+  `@keyframes vt-indeterminate { from { transform: translateX(-100%); } to { transform: translateX(250%); } }
+html, body { margin: 0; background: #000; }
+.vt-root { font-family: "${FONT_FAMILY}", "Inter", system-ui, sans-serif; color: #F8FAFC; overflow: clip;
+  -webkit-text-size-adjust: 100%; text-size-adjust: 100%; font-synthesis-weight: none; }
+.vt-root * { text-size-adjust: 100%; }`,
+);
+
+/** The splash view while the first load runs. */
+export function SplashView() {
+  const palette = usePalette();
+  return (
+    <ScreenFrame>
+      <div data-testid="splash" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <BrandTitle size={64} />
+        <div style={{ height: '28px' }} />
+        <div role="progressbar" style={{ width: '220px', height: '4px', background: 'rgba(255, 255, 255, 0.08)', overflow: 'hidden', borderRadius: '2px' }}>
+          <div style={{ width: '40%', height: '100%', background: argbCss(palette.accent), animation: 'vt-indeterminate 1.2s linear infinite' }} />
+        </div>
+      </div>
+    </ScreenFrame>
+  );
+}
+
+/** F12 opens the log viewer from any page; F11 does nothing. */
+function AppKeys() {
+  const shell = useShell();
+  useAppShortcuts((key) => {
+    if (key.key === 'F12' || key.code === 'F12') {
+      if (key.phase === 'down') void openLogViewer(shell);
+      return true;
+    }
+    if (key.key === 'F11' || key.code === 'F11') return true;
+    return false;
+  });
+  return null;
+}
+
+function RoutePage(props: { controller: AppController; loading: boolean; route: GateRoute }) {
+  if (props.loading) return <SplashView />;
+  if (props.route === GateRoute.upload) return <PlaylistUploadScreen controller={props.controller} />;
+  if (props.route === GateRoute.maintenance) return <MaintenanceScreen controller={props.controller} />;
+  return <HomeScreen controller={props.controller} />;
+}
+
+export function RootApp(props: { createController: () => AppController }) {
+  const controller = useMemo(() => props.createController(), []);
+  const shell = useMemo(() => new AppShell(), []);
+  const [gate, setGate] = useState<{ loading: boolean; route: GateRoute }>({ loading: true, route: GateRoute.home });
+
+  useEffect(() => {
+    let mounted = true;
+    const onControllerChanged = (): void => {
+      if (!mounted) return;
+      const loading = controller.isLoading && !controller.loadedOnce;
+      setGate((old) => (old.loading === loading && old.route === controller.route ? old : { loading, route: controller.route }));
+    };
+    controller.addListener(onControllerChanged);
+    void controller.load().catch((err: unknown) => logFatal('RootApp.load', err, stackTraceOf(err)));
+    return () => {
+      mounted = false;
+      controller.removeListener(onControllerChanged);
+    };
+  }, []);
+
+  // The shell is rebuilt on every notification of the controller (settings changes included).
+  useNotifier(controller);
+  const settings = controller.settings;
+  const palette = currentPalette(settings);
+  const rtl = isRtlLanguage(settings.language);
+  return (
+    <ThemeScope palette={palette} backgroundUrl={backgroundImageUrl(settings)}>
+      <LanguageScope language={settings.language}>
+        <div class="vt-root" dir={rtl ? 'rtl' : 'ltr'} style={{ position: 'fixed', inset: '0', background: argbCss(palette.background) }}>
+          <AppRoot shell={shell}>
+            <AppKeys />
+            <RoutePage controller={controller} loading={gate.loading} route={gate.route} />
+          </AppRoot>
+        </div>
+      </LanguageScope>
+    </ThemeScope>
+  );
+}

@@ -1,0 +1,31 @@
+// The application controller as the page builds it: engines over the page media stack and the
+// host, the device id from the host's device readers.
+import { AppController } from '../core/controller/appController';
+import { resolveDeviceId } from '../core/deviceIdentity';
+import { createEngine, type EngineFactoryState, type EngineSettings } from '../playback/engines';
+import { hostDeviceChannel, hostDeviceInfo, type HostChannel } from '../platform/host';
+import { pageMediaStack } from '../platform/media/pageMedia';
+import type { PreferenceStore } from '../platform/ports';
+
+const DEFAULT_ENGINE_SETTINGS: EngineSettings = { bufferDurationMs: 3000, hardwareAcceleration: true };
+
+export function createPageController(host: HostChannel, prefs: PreferenceStore, defaultParentalPin?: string): AppController {
+  const stack = pageMediaStack(host);
+  const made: { controller?: AppController } = {};
+  // The controller creates its first engine while it is being built: its settings are read late.
+  const factory: EngineFactoryState = {
+    get settings(): EngineSettings {
+      return made.controller?.settings ?? DEFAULT_ENGINE_SETTINGS;
+    },
+    exo: { component: stack, channel: stack.channel },
+    cachedVlcEngine: undefined,
+  };
+  const controller = new AppController({
+    prefs,
+    defaultParentalPin,
+    createEngine: (kind) => createEngine(factory, kind),
+    resolveDeviceId: () => resolveDeviceId({ prefs, channel: hostDeviceChannel(host), info: hostDeviceInfo(host) }),
+  });
+  made.controller = controller;
+  return controller;
+}

@@ -1,0 +1,287 @@
+// The home screen: title, playlist and clock, the four tiles with the live preview, the menu bar
+// and the footer.
+import { Component, type ComponentChildren } from 'preact';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { argbCss, withOpacity } from '../../../core/appearance';
+import { logFatal, stackTraceOf } from '../../../core/appLog';
+import type { AppController } from '../../../core/controller/appController';
+import { formatMacForDisplay } from '../../../core/deviceIdentity';
+import { PlayerSurface } from '../../../core/enums';
+import { languageNamedLabel } from '../../../core/l10n';
+import { Notifier } from '../../../core/notifier';
+import { delay, nextDrawnFrame, pausePreviewEngine, setSurface, switchSurface } from '../../controllerOps';
+import { GearIcon, InfoIcon, LogListIcon, PowerIcon, RefreshIcon } from '../../kit/appIcons';
+import { ButtonRow, TvButton } from '../../kit/buttons';
+import { CLOCK_TICK_MS, formatClockNow } from '../../kit/clock';
+import { openAccountDialog } from '../../kit/dialogs/accountDialog';
+import { confirmExit } from '../../kit/dialogs/exitDialog';
+import { openLogViewer } from '../../kit/dialogs/logViewer';
+import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
+import { BrandTitle, DeviceFooter, ScreenFrame } from '../../kit/frames';
+import { showLanguageDialog } from '../../kit/LanguageDialog';
+import { clampSize } from '../../kit/painters';
+import { useScreenSize } from '../../kit/pinPad';
+import { usePalette } from '../../kit/scopes';
+import { pushPage, showToast, useBackHandler, useViewContext, type ViewContext } from '../../kit/shell';
+import { COLOURS, translate, useTranslate } from '../../kit/text';
+import { useNotifier } from '../../kit/useNotifier';
+import { PlaylistsScreen } from '../playlists/PlaylistsScreen';
+import { SectionPlaceholder } from './SectionPlaceholder';
+import { firstOpenLiveChannel, keepsRunningStream, previewItem, responsiveGap } from './homeRules';
+import { HomeLayoutBody, type HomeTileState, type SectionKind } from './layouts';
+
+/** The clock text of the home screen; listeners redraw when it changes. */
+export class ClockText extends Notifier {
+  text = formatClockNow();
+
+  set(value: string): void {
+    if (value === this.text) return;
+    this.text = value;
+    this.notifyListeners();
+  }
+}
+
+function errorStack(err: unknown): string | undefined {
+  return stackTraceOf(err);
+}
+
+/** A failure while the page builds is logged and replaced by a plain page. */
+class HomeGuard extends Component<{ children?: ComponentChildren }, { failed: boolean }> {
+  override state = { failed: false };
+
+  override componentDidCatch(err: unknown): void {
+    logFatal('HomeScreen.build', err, errorStack(err));
+    this.setState({ failed: true });
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div style={{ position: 'absolute', inset: '0', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', color: COLOURS.text }}>
+        Unable to open Home
+      </div>
+    );
+  }
+}
+
+export function HomeScreen(props: { controller: AppController }) {
+  return (
+    <HomeGuard>
+      <HomePage controller={props.controller} />
+    </HomeGuard>
+  );
+}
+
+function ClockLine(props: { clock: ClockText }) {
+  useNotifier(props.clock);
+  return (
+    <div data-testid="home-clock" style={{ fontSize: '18px', fontWeight: 700, color: COLOURS.text, lineHeight: 1.4, whiteSpace: 'nowrap' }}>
+      {props.clock.text}
+    </div>
+  );
+}
+
+function Header(props: { controller: AppController; clock: ClockText; height: number }) {
+  const t = useTranslate();
+  return (
+    <div class="vt-home-header" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none' }}>
+      <div data-testid="product-name">
+        <BrandTitle size={clampSize(props.height, 0.055, 28, 44)} />
+      </div>
+      <div style={{ height: '8px' }} />
+      <div
+        data-testid="home-playlist"
+        style={{
+          fontSize: `${clampSize(props.height, 0.022, 14, 18)}px`,
+          textAlign: 'center',
+          maxWidth: '100%',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        <span style={{ color: COLOURS.muted, fontWeight: 600 }}>{`${t('current_playlist')} `}</span>
+        <span style={{ color: COLOURS.deepAmber, fontWeight: 800 }}>{props.controller.account.playlistName}</span>
+      </div>
+      <div style={{ height: '8px' }} />
+      <ClockLine clock={props.clock} />
+    </div>
+  );
+}
+
+function MenuBar(props: { controller: AppController; ctx: ViewContext }) {
+  const { controller, ctx } = props;
+  const t = useTranslate();
+  return (
+    <div data-testid="home-menu" style={{ flex: 'none' }}>
+      <ButtonRow>
+        <TvButton
+          label={t('refresh')}
+          icon={RefreshIcon}
+          onPressed={() => {
+            showToast(ctx, translate(ctx, 'refresh_toast'));
+            void controller.load().catch((err: unknown) => logFatal('HomeScreen.refresh', err, errorStack(err)));
+          }}
+        />
+        <TvButton
+          label={t('change_playlist')}
+          onPressed={() => void pushPage(ctx, (page) => <PlaylistsScreen controller={controller} page={page} />)}
+        />
+        <TvButton label={languageNamedLabel(controller.settings.language)} onPressed={() => void showLanguageDialog(ctx, controller.settings)} />
+        <TvButton label={t('time_shift')} onPressed={() => showToast(ctx, translate(ctx, 'timeshift_toast'))} />
+        <TvButton label={t('settings')} icon={GearIcon} iconOnly onPressed={() => void openSettingsDialog(ctx, controller)} />
+        <TvButton label={t('account_info')} icon={InfoIcon} iconOnly onPressed={() => void openAccountDialog(ctx, controller)} />
+        <TvButton label={t('logs')} icon={LogListIcon} iconOnly onPressed={() => void openLogViewer(ctx)} />
+        <TvButton label={t('power')} icon={PowerIcon} iconOnly onPressed={() => void confirmExit(ctx, controller)} />
+      </ButtonRow>
+    </div>
+  );
+}
+
+function RefreshVeil() {
+  const palette = usePalette();
+  return (
+    <div
+      data-testid="refresh-veil"
+      style={{
+        position: 'absolute',
+        inset: '0',
+        background: argbCss(withOpacity(palette.background, 0.4)),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        class="vt-spinner"
+        role="progressbar"
+        style={{ width: '40px', height: '40px', boxSizing: 'border-box', borderRadius: '50%', border: `4px solid ${argbCss(palette.accent)}`, borderRightColor: 'transparent' }}
+      />
+    </div>
+  );
+}
+
+function HomePage(props: { controller: AppController }) {
+  const { controller } = props;
+  useNotifier(controller);
+  const ctx = useViewContext();
+  const clock = useMemo(() => new ClockText(), []);
+  const [previewVisible, setPreviewVisible] = useState(true);
+  const visible = useRef(true);
+  const opening = useRef(false);
+  const size = useScreenSize();
+  const gap = responsiveGap(size.width, size.height);
+
+  const showPreview = (on: boolean): void => {
+    visible.current = on;
+    setPreviewVisible(on);
+  };
+
+  // Enter: the clock runs, the picture comes to this screen and the preview starts.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (ctx.mounted) clock.set(formatClockNow());
+    }, CLOCK_TICK_MS);
+    try {
+      setSurface(controller, PlayerSurface.home);
+      const item = previewItem(controller.currentItem, controller.liveChannels, controller.settings.parental);
+      if (item) {
+        void controller
+          .openItem(item, { channelList: controller.liveChannels, remember: false })
+          .catch((err: unknown) => logFatal('HomeScreen.initState', err, errorStack(err)));
+      }
+    } catch (err) {
+      logFatal('HomeScreen.initState', err, errorStack(err));
+    }
+    return () => clearInterval(timer);
+  }, []);
+
+  useBackHandler(() => {
+    void confirmExit(ctx, controller);
+    return true;
+  });
+
+  const pausePreview = async (): Promise<void> => {
+    if (visible.current && ctx.mounted) showPreview(false);
+    try {
+      await pausePreviewEngine(controller);
+    } catch (err) {
+      logFatal('HomeScreen.pausePreview', err, errorStack(err));
+    }
+    setSurface(controller, PlayerSurface.none);
+    await nextDrawnFrame();
+    if (ctx.mounted) {
+      await nextDrawnFrame();
+      await delay(80);
+    }
+  };
+
+  const restoreLivePreview = async (): Promise<void> => {
+    if (keepsRunningStream(controller.currentItem, controller.status)) return;
+    const first = firstOpenLiveChannel(controller.liveChannels, controller.settings.parental);
+    if (!first || !ctx.mounted) return;
+    try {
+      await controller.openItem(first, { channelList: controller.liveChannels, remember: false });
+    } catch (err) {
+      logFatal('HomeScreen.restoreLivePreview', err, errorStack(err));
+    }
+  };
+
+  const openBrowse = async (kind: SectionKind): Promise<void> => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      try {
+        await pausePreview();
+        if (!ctx.mounted) return;
+        await switchSurface(controller, PlayerSurface.browse);
+        if (!ctx.mounted) return;
+        await pushPage(ctx, (page) => <SectionPlaceholder page={page} kind={kind} />);
+      } catch (err) {
+        logFatal('HomeScreen.openBrowse', err, errorStack(err));
+      }
+      // The return is part of the opening: a second section waits until it is complete.
+      try {
+        if (ctx.mounted) {
+          await switchSurface(controller, PlayerSurface.home);
+          if (ctx.mounted) showPreview(true);
+        }
+        if (ctx.mounted) await restoreLivePreview();
+      } catch (err) {
+        logFatal('HomeScreen.openBrowse', err, errorStack(err));
+      }
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  const tileState: HomeTileState = {
+    previewVisible,
+    clock,
+    gap,
+    openBrowse: (kind) => void openBrowse(kind),
+  };
+
+  return (
+    <>
+    <ScreenFrame>
+      <div class="vt-home" data-testid="home-screen" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        <div style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+          <Header controller={controller} clock={clock} height={size.height} />
+          <div style={{ height: `${gap}px`, flex: 'none' }} />
+          <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex' }}>
+            <HomeLayoutBody controller={controller} state={tileState} />
+          </div>
+          <div style={{ height: `${gap}px`, flex: 'none' }} />
+          <MenuBar controller={controller} ctx={ctx} />
+          <div style={{ height: '6px', flex: 'none' }} />
+          <DeviceFooter mac={formatMacForDisplay(controller.account)} />
+        </div>
+      </div>
+    </ScreenFrame>
+    {controller.refreshing && <RefreshVeil />}
+    </>
+  );
+}
