@@ -182,6 +182,9 @@ test.describe('playback through the ExoPlayer engine and the stream relay', () =
     await expectPlaying(page, 640, 360);
     await open(page, stack.testbed.url('/live/tester/secret/2.ts'));
     await expectPlaying(page, 640, 360);
+    // Another loader on the same running player.
+    await open(page, stack.testbed.url('/media/vod.m3u8'), true);
+    await expectPlaying(page, 960, 540);
     expect((await state(page)).playersCreated).toBe(1);
     expect(stack.testbed.requests({ path: '/live/tester/secret/2.ts' }).length).toBeGreaterThan(0);
   });
