@@ -5,7 +5,6 @@ import { EngineBuffering, type AnyEngineEvent, type EngineSubscription } from '.
 import { applyEngineSettings, createEngine, listenToEngine, vlcEngine, type EngineFactoryState } from './engines';
 import { ExoEngine } from './exoEngine';
 import { MpvEngine } from './mpvEngine';
-import { VlcEngine } from './vlcEngine';
 
 function state(settings = { bufferDurationMs: 3000, hardwareAcceleration: true }): EngineFactoryState {
   return { settings, exo: { component: new FakeExoComponent(), channel: new FakeTracksChannel() }, cachedVlcEngine: undefined };
@@ -45,13 +44,6 @@ describe('engine creation', () => {
     applyEngineSettings(new MpvEngine(), { bufferDurationMs: 1, hardwareAcceleration: false });
     expect(exo.bufferMs).toBe(7000);
     expect([vlc.cachingMs, vlc.hardwareAcceleration]).toEqual([8000, false]);
-  });
-
-  it.each([
-    ['VLC', () => new VlcEngine(true, 3000)],
-    ['libmpv', () => new MpvEngine()],
-  ])('the %s engine not yet wired fails its open with a clear error', async (name, make) => {
-    await expect(make().open('http://s/a.mkv', false, {}, true)).rejects.toThrow(`${name} player is not available in this build`);
   });
 });
 

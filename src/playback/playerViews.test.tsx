@@ -9,7 +9,6 @@ import { MediaStack } from '../platform/media/mediaStack';
 import type { PlaybackEngine, VideoFit } from './engine';
 import { ExoEngine } from './exoEngine';
 import { isPlayerLoading, NativePlayerView, NoSignalView, type PlayerViewSource } from './playerViews';
-import { MpvEngine } from './mpvEngine';
 
 let host: HTMLElement;
 
@@ -24,19 +23,19 @@ afterEach(() => {
   host.remove();
 });
 
-/** An engine whose view is a marker telling the fit it was built with. */
-class MarkerEngine extends MpvEngine {
+/** An engine whose view is a marker telling the fit it was built with (the view reads nothing else). */
+class MarkerEngine {
   builds: VideoFit[] = [];
   fail = false;
-  override buildView(fit: VideoFit) {
+  buildView(fit: VideoFit) {
     if (this.fail) throw new Error('no view yet');
     this.builds.push(fit);
     return <i data-marker={fit} />;
   }
 }
 
-function source(engine: PlaybackEngine, patch: Partial<PlayerViewSource> = {}): PlayerViewSource {
-  return { surface: PlayerSurface.browse, engine, aspect: AspectMode.fit, cueText: '', ...patch };
+function source(engine: PlaybackEngine | MarkerEngine, patch: Partial<PlayerViewSource> = {}): PlayerViewSource {
+  return { surface: PlayerSurface.browse, engine: engine as PlaybackEngine, aspect: AspectMode.fit, cueText: '', ...patch };
 }
 
 const draw = (props: Parameters<typeof NativePlayerView>[0]) => act(() => render(<NativePlayerView {...props} />, host));
