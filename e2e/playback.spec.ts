@@ -75,6 +75,11 @@ function expectStreamHeaders(requests: RecordedRequest[]): void {
 }
 
 test.describe('playback through the ExoPlayer engine and the stream relay', () => {
+  // Playback does not depend on the screen size: one screen project is enough.
+  test.beforeEach(({ page: _page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'tv540', 'played once, at 960x540');
+  });
+
   test('the browser decodes H.264 and AAC through media source extensions', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
     expect((await state(page)).mse.h264aac).toBe(true);
