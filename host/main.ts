@@ -1,10 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { findChromium } from './chromium';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
 import { startHost } from './server';
+
+/** The X screen's size as "W,H", so the window fills it even without a window manager. */
+function screenSize(): string | null {
+  try {
+    const text = execFileSync('xdpyinfo', { encoding: 'utf8', timeout: 3000, stdio: ['ignore', 'pipe', 'ignore'] });
+    const m = /dimensions:\s+(\d+)x(\d+) pixels/.exec(text);
+    return m ? `${m[1]},${m[2]}` : null;
+  } catch {
+    return null;
+  }
+}
 
 async function run(): Promise<void> {
   const args = new Set(process.argv.slice(2));
@@ -41,6 +52,8 @@ async function run(): Promise<void> {
   const profile = fs.mkdtempSync(path.join(settings.tmpDir, 'vantiro-browser-'));
   const flags = [
     '--kiosk',
+    '--start-fullscreen',
+    '--window-position=0,0',
     `--app=${host.url}`,
     `--user-data-dir=${profile}`,
     '--no-first-run',
@@ -50,6 +63,8 @@ async function run(): Promise<void> {
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
   ];
+  const size = screenSize();
+  if (size) flags.push(`--window-size=${size}`);
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   browser = spawn(chromium, flags, { stdio: 'ignore' });
   browser.on('exit', () => {
