@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { HttpError, Router, type RouteOptions } from './router';
 import type { HostSettings } from './config';
@@ -23,7 +23,11 @@ export interface HostContext {
   requestExit: () => void;
   /** Called on close, for modules holding processes or players. */
   onClose: (fn: () => void | Promise<void>) => void;
+  /** Takes the connection upgrades (WebSocket) of one /api/ path; token, Host and Origin are checked first. */
+  onUpgrade: (path: string, handler: UpgradeHandler) => void;
 }
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Socket, head: Buffer) => void;
 
 export type HostModule = (router: Router, ctx: HostContext) => void;
 
@@ -66,6 +70,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   if (prefs.keptAside) log(`preference file was unreadable; kept as ${path.basename(prefs.keptAside)}, defaults apply`);
 
   const closers: (() => void | Promise<void>)[] = [];
+  const upgrades = new Map<string, UpgradeHandler>();
   const ctx: HostContext = {
     settings,
     prefs,
@@ -74,6 +79,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
     log,
     requestExit: () => options.onExit?.(),
     onClose: (fn) => closers.push(fn),
+    onUpgrade: (path, handler) => upgrades.set(path, handler),
   };
   const router = new Router();
   for (const mod of options.modules) mod(router, ctx);
@@ -85,6 +91,28 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
       if (!res.headersSent) sendJson(res, status, { error: err instanceof HttpError ? err.message : 'internal error' });
       else res.destroy();
     });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    const handler = upgrades.get(url.pathname);
+    const ok =
+      handler !== undefined &&
+      req.headers.host === ctx.origin.slice('http://'.length) &&
+      (req.headers.origin === undefined || req.headers.origin === ctx.origin) &&
+      (() => {
+        try {
+          checkToken(req, url, { tokenInQuery: true });
+          return true;
+        } catch {
+          return false;
+        }
+      })();
+    if (!ok) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    handler(req, socket, head);
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,0 +1,197 @@
+import type { ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+
+const PACKET = 188;
+const LEAD_MS = 800;
+const MAX_QUEUE = 4096;
+
+interface Client {
+  res: ServerResponse;
+  ready: boolean;
+}
+
+/** Reads the 33-bit PCR base of a packet in 90 kHz units, or -1. */
+export function packetPcr(p: Buffer, at = 0): number {
+  const afc = (p[at + 3]! >> 4) & 3;
+  if (afc < 2 || p[at + 4]! < 7 || (p[at + 5]! & 0x10) === 0) return -1;
+  return p[at + 6]! * 33554432 + ((p[at + 7]! << 17) | (p[at + 8]! << 9) | (p[at + 9]! << 1) | (p[at + 10]! >> 7));
+}
+
+function pid(p: Buffer): number {
+  return ((p[1]! & 0x1f) << 8) | p[2]!;
+}
+
+function randomAccess(p: Buffer): boolean {
+  const afc = (p[3]! >> 4) & 3;
+  return afc >= 2 && p[4]! > 0 && (p[5]! & 0x40) !== 0;
+}
+
+/**
+ * Fans an MPEG-TS stream out to the page at the pace of its clock (an encoder writes faster than
+ * real time). New clients get the current PAT and PMT, then data from the next video key frame.
+ */
+export class TsPacer {
+  private carry = Buffer.alloc(0);
+  private queue: { packet: Buffer; pcr: number }[] = [];
+  private clients = new Set<Client>();
+  private pat: Buffer | null = null;
+  private pmt: Buffer | null = null;
+  private pmtPid = -1;
+  private videoPid = -1;
+  private hasPmt = false;
+  private anchor: { wall: number; pcr: number } | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private paused = false;
+  private ended = false;
+  rate = 1;
+
+  constructor(private readonly input: Readable) {
+    input.on('data', (chunk: Buffer) => this.take(chunk));
+    input.once('end', () => this.finish());
+    input.once('error', () => this.finish());
+  }
+
+  private take(chunk: Buffer): void {
+    const data = this.carry.length ? Buffer.concat([this.carry, chunk]) : chunk;
+    let i = 0;
+    while (data.length - i >= PACKET) {
+      if (data[i] !== 0x47) {
+        i++;
+        continue;
+      }
+      const packet = Buffer.from(data.subarray(i, i + PACKET));
+      i += PACKET;
+      this.inspect(packet);
+      this.queue.push({ packet, pcr: packetPcr(packet) });
+    }
+    this.carry = Buffer.from(data.subarray(i));
+    if (this.queue.length > MAX_QUEUE && !this.paused) {
+      this.paused = true;
+      this.input.pause();
+    }
+    this.pump();
+  }
+
+  private inspect(p: Buffer): void {
+    const id = pid(p);
+    if (id === 0) {
+      this.pat = p;
+      // First program's PMT PID from the PAT section.
+      const off = 5 + p[4]!;
+      if (p.length > off + 12) this.pmtPid = ((p[off + 10]! & 0x1f) << 8) | p[off + 11]!;
+    } else if (id === this.pmtPid) {
+      this.pmt = p;
+      this.hasPmt = true;
+      const off = 5 + p[4]!;
+      const sectionLength = ((p[off + 1]! & 0x0f) << 8) | p[off + 2]!;
+      const infoLength = ((p[off + 10]! & 0x0f) << 8) | p[off + 11]!;
+      let at = off + 12 + infoLength;
+      const end = Math.min(p.length, off + 3 + sectionLength - 4);
+      this.videoPid = -1;
+      while (at + 5 <= end) {
+        const type = p[at]!;
+        const esPid = ((p[at + 1]! & 0x1f) << 8) | p[at + 2]!;
+        if ((type === 0x1b || type === 0x24 || type === 0x02) && this.videoPid < 0) this.videoPid = esPid;
+        at += 5 + (((p[at + 3]! & 0x0f) << 8) | p[at + 4]!);
+      }
+    }
+  }
+
+  private pump(): void {
+    if (this.timer) return;
+    const now = Date.now();
+    while (this.queue.length) {
+      const head = this.queue[0]!;
+      if (head.pcr >= 0) {
+        if (!this.anchor || head.pcr < this.anchor.pcr) this.anchor = { wall: now, pcr: head.pcr };
+        let due = this.anchor.wall + (head.pcr - this.anchor.pcr) / 90 / this.rate;
+        // Behind by much (a pause or a stall upstream): take this point as the new start.
+        if (due < now - 500 || due > now + 10_000) {
+          this.anchor = { wall: now, pcr: head.pcr };
+          due = now;
+        }
+        if (due - LEAD_MS > now) {
+          this.timer = setTimeout(() => {
+            this.timer = null;
+            this.pump();
+          }, Math.min(200, due - LEAD_MS - now));
+          break;
+        }
+      }
+      this.queue.shift();
+      this.send(head.packet);
+    }
+    if (this.paused && this.queue.length < MAX_QUEUE / 2) {
+      this.paused = false;
+      this.input.resume();
+    }
+  }
+
+  private send(p: Buffer): void {
+    for (const c of this.clients) {
+      if (!c.ready) {
+        if (!this.hasPmt) continue;
+        const id = pid(p);
+        const start = (p[1]! & 0x40) !== 0;
+        if (this.videoPid >= 0 && !(id === this.videoPid && start && randomAccess(p))) continue;
+        c.ready = true;
+        if (this.pat) c.res.write(this.pat);
+        if (this.pmt) c.res.write(this.pmt);
+      }
+      c.res.write(p);
+    }
+  }
+
+  /** Serves the stream to one page client until it goes. */
+  attach(res: ServerResponse): void {
+    if (this.ended) {
+      res.writeHead(410, { 'content-type': 'text/plain' });
+      res.end('stream ended');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    const client: Client = { res, ready: false };
+    this.clients.add(client);
+    res.once('close', () => this.clients.delete(client));
+  }
+
+  /** Drops what is queued (a seek makes it stale); clients wait for the next key frame. */
+  flush(): void {
+    this.queue = [];
+    this.anchor = null;
+    for (const c of this.clients) c.ready = false;
+    if (this.paused) {
+      this.paused = false;
+      this.input.resume();
+    }
+  }
+
+  get clientCount(): number {
+    return this.clients.size;
+  }
+
+  private finish(): void {
+    if (this.ended) return;
+    this.ended = true;
+    // Drain what is left without pacing, then end every client.
+    for (const item of this.queue) this.send(item.packet);
+    this.queue = [];
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    for (const c of this.clients) c.res.end();
+    this.clients.clear();
+  }
+
+  /** Ends the clients and reads on without keeping anything, so that the writer never blocks. */
+  drain(): void {
+    this.finish();
+    this.input.removeAllListeners('data');
+    this.input.on('data', () => undefined);
+    this.input.resume();
+  }
+
+  close(): void {
+    this.input.destroy();
+    this.finish();
+  }
+}

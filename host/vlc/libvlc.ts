@@ -1,0 +1,201 @@
+import koffi from 'koffi';
+
+type Fn = (...args: unknown[]) => unknown;
+type AsyncFn = Fn & { async: (...args: unknown[]) => void };
+
+/** The libVLC calls the host player uses. */
+export interface LibVlc {
+  instance: unknown;
+  mediaNew(mrl: string): unknown;
+  addOption(media: unknown, option: string): void;
+  mediaRelease(media: unknown): void;
+  parse(media: unknown, flags: number, timeoutMs: number): number;
+  parsedStatus(media: unknown): number;
+  tracks(media: unknown): MediaTrack[];
+  playerNew(media: unknown): unknown;
+  setMedia(player: unknown, media: unknown): void;
+  play(player: unknown): number;
+  setPause(player: unknown, pause: boolean): void;
+  /** Stops on a worker thread (libVLC joins its input thread). */
+  stop(player: unknown): Promise<void>;
+  /** Releases on a worker thread. */
+  playerRelease(player: unknown): Promise<void>;
+  state(player: unknown): number;
+  time(player: unknown): number;
+  setTime(player: unknown, ms: number): void;
+  length(player: unknown): number;
+  setRate(player: unknown, rate: number): number;
+  playerMedia(player: unknown): unknown;
+  setVolume(player: unknown, volume: number): number;
+  audioTracks(player: unknown): TrackDescription[];
+  audioTrack(player: unknown): number;
+  setAudioTrack(player: unknown, id: number): number;
+  spuTracks(player: unknown): TrackDescription[];
+  spuTrack(player: unknown): number;
+  setSpuTrack(player: unknown, id: number): number;
+}
+
+export interface TrackDescription {
+  id: number;
+  name: string;
+}
+
+export interface MediaTrack {
+  /** Four-character codec code, e.g. "h264", "mpgv", "mp4a", "a52 ". */
+  codec: string;
+  id: number;
+  type: 'audio' | 'video' | 'text' | 'unknown';
+  width: number;
+  height: number;
+  language: string;
+}
+
+/** libVLC player states. */
+export const VlcState = { nothing: 0, opening: 1, buffering: 2, playing: 3, paused: 4, stopped: 5, ended: 6, error: 7 } as const;
+
+let loaded: LibVlc | null = null;
+let loadError: string | null = null;
+
+const INSTANCE_ARGS = ['--quiet', '--no-xlib', '--no-video-title-show', '--no-interact', '--no-lua', '--no-osd', '--no-snapshot-preview'];
+
+function fourcc(n: number): string {
+  return String.fromCharCode(n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff);
+}
+
+/** Loads libVLC and makes the host's one instance; throws a clear error when the library is missing. */
+export function loadLibVlc(names = ['libvlc.so.5', 'libvlc.so']): LibVlc {
+  if (loaded) return loaded;
+  if (loadError) throw new Error(loadError);
+  const errors: string[] = [];
+  for (const name of names) {
+    try {
+      loaded = bind(koffi.load(name));
+      return loaded;
+    } catch (err) {
+      errors.push(`${name}: ${(err as Error).message}`);
+    }
+  }
+  loadError = `libVLC could not be loaded (${errors.join('; ')})`;
+  throw new Error(loadError);
+}
+
+function bind(lib: ReturnType<typeof koffi.load>): LibVlc {
+  const TrackDesc = koffi.struct({ i_id: 'int', psz_name: 'char*', p_next: 'void*' });
+  const MediaTrackT = koffi.struct({
+    i_codec: 'uint32_t',
+    i_original_fourcc: 'uint32_t',
+    i_id: 'int',
+    i_type: 'int',
+    i_profile: 'int',
+    i_level: 'int',
+    u: 'void*',
+    i_bitrate: 'unsigned int',
+    psz_language: 'char*',
+    psz_description: 'char*',
+  });
+  const VideoTrackT = koffi.struct({ i_height: 'unsigned int', i_width: 'unsigned int' });
+
+  const f = (sig: string) => lib.func(sig) as Fn;
+  const newInstance = f('void* libvlc_new(int argc, const char** argv)');
+  const mediaNew = f('void* libvlc_media_new_location(void* inst, const char* mrl)');
+  const addOption = f('void libvlc_media_add_option(void* m, const char* opt)');
+  const mediaRelease = f('void libvlc_media_release(void* m)');
+  const parse = f('int libvlc_media_parse_with_options(void* m, int flags, int timeout)');
+  const parsedStatus = f('int libvlc_media_get_parsed_status(void* m)');
+  const tracksGet = f('unsigned int libvlc_media_tracks_get(void* m, _Out_ void** tracks)');
+  const tracksRelease = f('void libvlc_media_tracks_release(void* tracks, unsigned int count)');
+  const playerNew = f('void* libvlc_media_player_new_from_media(void* m)');
+  const setMedia = f('void libvlc_media_player_set_media(void* mp, void* m)');
+  const play = f('int libvlc_media_player_play(void* mp)');
+  const setPause = f('void libvlc_media_player_set_pause(void* mp, int pause)');
+  const stop = f('void libvlc_media_player_stop(void* mp)') as AsyncFn;
+  const playerRelease = f('void libvlc_media_player_release(void* mp)') as AsyncFn;
+  const state = f('int libvlc_media_player_get_state(void* mp)');
+  const time = f('int64_t libvlc_media_player_get_time(void* mp)');
+  const setTime = f('void libvlc_media_player_set_time(void* mp, int64_t t)');
+  const length = f('int64_t libvlc_media_player_get_length(void* mp)');
+  const setRate = f('int libvlc_media_player_set_rate(void* mp, float rate)');
+  const playerMedia = f('void* libvlc_media_player_get_media(void* mp)');
+  const setVolume = f('int libvlc_audio_set_volume(void* mp, int volume)');
+  const audioDesc = f('void* libvlc_audio_get_track_description(void* mp)');
+  const audioTrack = f('int libvlc_audio_get_track(void* mp)');
+  const setAudioTrack = f('int libvlc_audio_set_track(void* mp, int id)');
+  const spuDesc = f('void* libvlc_video_get_spu_description(void* mp)');
+  const spuTrack = f('int libvlc_video_get_spu(void* mp)');
+  const setSpuTrack = f('int libvlc_video_set_spu(void* mp, int id)');
+  const descRelease = f('void libvlc_track_description_list_release(void* list)');
+
+  const instance = newInstance(INSTANCE_ARGS.length, INSTANCE_ARGS);
+  if (!instance) throw new Error('libvlc_new failed');
+
+  const readDescriptions = (head: unknown): TrackDescription[] => {
+    const out: TrackDescription[] = [];
+    let node = head;
+    for (let guard = 0; node && guard < 256; guard++) {
+      const d = koffi.decode(node, TrackDesc) as { i_id: number; psz_name: string | null; p_next: unknown };
+      out.push({ id: d.i_id, name: d.psz_name ?? '' });
+      node = d.p_next;
+    }
+    if (head) descRelease(head);
+    return out;
+  };
+
+  const onWorker = (fn: AsyncFn, arg: unknown) =>
+    new Promise<void>((resolve, reject) => fn.async(arg, (err: unknown) => (err ? reject(err as Error) : resolve())));
+
+  return {
+    instance,
+    mediaNew: (mrl) => mediaNew(instance, mrl),
+    addOption: (m, o) => void addOption(m, o),
+    mediaRelease: (m) => void mediaRelease(m),
+    parse: (m, flags, timeout) => parse(m, flags, timeout) as number,
+    parsedStatus: (m) => parsedStatus(m) as number,
+    tracks: (m) => {
+      const out: unknown[] = [null];
+      const count = tracksGet(m, out) as number;
+      const list: MediaTrack[] = [];
+      if (count > 0 && out[0]) {
+        const pointers = koffi.decode(out[0], 'void*', count) as unknown[];
+        for (const p of pointers) {
+          const t = koffi.decode(p, MediaTrackT) as {
+            i_codec: number;
+            i_id: number;
+            i_type: number;
+            u: unknown;
+            psz_language: string | null;
+          };
+          const type = t.i_type === 0 ? 'audio' : t.i_type === 1 ? 'video' : t.i_type === 2 ? 'text' : 'unknown';
+          let width = 0;
+          let height = 0;
+          if (type === 'video' && t.u) {
+            const v = koffi.decode(t.u, VideoTrackT) as { i_width: number; i_height: number };
+            width = v.i_width;
+            height = v.i_height;
+          }
+          list.push({ codec: fourcc(t.i_codec), id: t.i_id, type, width, height, language: t.psz_language ?? '' });
+        }
+        tracksRelease(out[0], count);
+      }
+      return list;
+    },
+    playerNew: (m) => playerNew(m),
+    setMedia: (mp, m) => void setMedia(mp, m),
+    play: (mp) => play(mp) as number,
+    setPause: (mp, p) => void setPause(mp, p ? 1 : 0),
+    stop: (mp) => onWorker(stop, mp),
+    playerRelease: (mp) => onWorker(playerRelease, mp),
+    state: (mp) => state(mp) as number,
+    time: (mp) => Number(time(mp)),
+    setTime: (mp, ms) => void setTime(mp, Math.max(0, Math.round(ms))),
+    length: (mp) => Number(length(mp)),
+    setRate: (mp, r) => setRate(mp, r) as number,
+    playerMedia: (mp) => playerMedia(mp),
+    setVolume: (mp, v) => setVolume(mp, v) as number,
+    audioTracks: (mp) => readDescriptions(audioDesc(mp)),
+    audioTrack: (mp) => audioTrack(mp) as number,
+    setAudioTrack: (mp, id) => setAudioTrack(mp, id) as number,
+    spuTracks: (mp) => readDescriptions(spuDesc(mp)),
+    spuTrack: (mp) => spuTrack(mp) as number,
+    setSpuTrack: (mp, id) => setSpuTrack(mp, id) as number,
+  };
+}

@@ -1,0 +1,419 @@
+import { freePort, randomSecret, waitForListener } from '../players/net';
+import { VlcState, type LibVlc, type MediaTrack } from './libvlc';
+
+export type VlcHwMode = 'automatic' | 'disabled';
+
+export interface VlcPlayerSpec {
+  url: string;
+  /** Option strings passed with the media as given. */
+  options: string[];
+  hwMode: VlcHwMode;
+}
+
+export type VlcPlayingState = 'initializing' | 'initialized' | 'buffering' | 'playing' | 'paused' | 'stopped' | 'ended' | 'error';
+
+/** What the page half of a player reads. */
+export interface VlcValue {
+  playingState: VlcPlayingState;
+  isPlaying: boolean;
+  isBuffering: boolean;
+  isInitialized: boolean;
+  errorDescription: string;
+  position: number;
+  duration: number;
+  width: number;
+  height: number;
+  volume: number;
+  rate: number;
+  /** Counts rebuilds of the output; the page reloads its stream when it changes. */
+  output: number;
+}
+
+export interface VlcTrackLists {
+  audio: Record<string, string>;
+  audioCurrent: number;
+  spu: Record<string, string>;
+  spuCurrent: number;
+}
+
+/** Codecs the page's media element decodes from MPEG-TS. */
+const PAGE_VIDEO = new Set(['h264']);
+const PAGE_AUDIO = new Set(['mp4a']);
+const PROBE_TIMEOUT_MS = 4000;
+const POLL_MS = 200;
+const STALL_MS = 2000;
+const OUTPUT_PATH = '/stream.ts';
+
+/** The option itself and, for the double-dash form that media options ignore, its colon form. */
+function mediaOptionForms(option: string): string[] {
+  return option.startsWith('--') && option.length > 2 ? [option, `:${option.slice(2)}`] : [option];
+}
+
+interface Chain {
+  transcodeVideo: boolean;
+  transcodeAudio: boolean;
+}
+
+/** The stream output chain: what the page decodes passes, the rest becomes H.264 and AAC. */
+export function soutChain(chain: Chain, port: number, user: string, password: string, burnSubtitles: boolean): string {
+  const parts: string[] = [];
+  if (chain.transcodeVideo) {
+    parts.push('vcodec=h264', 'venc=x264{preset=ultrafast,tune=zerolatency,keyint=25}', 'fps=25');
+    if (burnSubtitles) parts.push('soverlay');
+  }
+  if (chain.transcodeAudio) parts.push('acodec=mp4a', 'ab=128', 'channels=2', 'samplerate=48000');
+  const std = `std{access=http{user=${user},pwd=${password}},mux=ts,dst=127.0.0.1:${port}${OUTPUT_PATH}}`;
+  return parts.length ? `#transcode{${parts.join(',')}}:${std}` : `#${std}`;
+}
+
+/** The chain a stream with these tracks needs; unknown tracks are transcoded. */
+export function chainFor(tracks: MediaTrack[] | null, audioOnly: boolean, subtitlesOn: boolean): Chain {
+  if (!tracks) return { transcodeVideo: !audioOnly, transcodeAudio: true };
+  const video = tracks.find((t) => t.type === 'video');
+  const audio = tracks.filter((t) => t.type === 'audio');
+  return {
+    transcodeVideo: !audioOnly && video !== undefined && (subtitlesOn || !PAGE_VIDEO.has(video.codec.trim())),
+    transcodeAudio: audio.some((t) => !PAGE_AUDIO.has(t.codec.trim())),
+  };
+}
+
+/** One libVLC media player whose picture and sound leave as a loopback MPEG-TS stream. */
+export class HostVlcPlayer {
+  private player: unknown = null;
+  private media: unknown = null;
+  private disposed = false;
+  private started = false;
+  private chain: Chain = { transcodeVideo: true, transcodeAudio: true };
+  private probed: MediaTrack[] | null = null;
+  private port = 0;
+  private readonly user = 'p';
+  private readonly password = randomSecret();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private lastAdvance = 0;
+  private lastTime = -1;
+  private size = { width: 0, height: 0 };
+  private sizeReadAt = 0;
+  private pausedByUser = false;
+  private volume = 100;
+  private rate = 1;
+  private output = 0;
+  private failed = false;
+  private lastSent = '';
+  private everPlayed = false;
+  private readonly audioOnly: boolean;
+
+  constructor(
+    private readonly lib: LibVlc,
+    private readonly spec: VlcPlayerSpec,
+    private readonly onValue: (value: VlcValue) => void,
+  ) {
+    this.audioOnly = spec.options.includes('--no-video');
+  }
+
+  get outputTarget(): { port: number; path: string; user: string; password: string } | null {
+    return this.started && !this.disposed ? { port: this.port, path: OUTPUT_PATH, user: this.user, password: this.password } : null;
+  }
+
+  /** Opens the stream and starts its output; resolves once the output accepts connections. */
+  async start(): Promise<void> {
+    if (this.started || this.disposed) return;
+    this.probed = await this.probe();
+    if (this.disposed) return;
+    this.chain = chainFor(this.probed, this.audioOnly, false);
+    await this.launch(0, null, null);
+    this.started = true;
+    this.timer = setInterval(() => this.poll(), POLL_MS);
+    this.poll();
+  }
+
+  private async probe(): Promise<MediaTrack[] | null> {
+    const media = this.newMedia([]);
+    try {
+      if (this.lib.parse(media, 1, PROBE_TIMEOUT_MS) !== 0) return null;
+      const end = Date.now() + PROBE_TIMEOUT_MS + 500;
+      while (Date.now() < end && !this.disposed) {
+        const status = this.lib.parsedStatus(media);
+        if (status === 4) {
+          const tracks = this.lib.tracks(media);
+          return tracks.length ? tracks : null;
+        }
+        if (status === 2 || status === 3 || status === 1) return null;
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      return null;
+    } finally {
+      this.lib.mediaRelease(media);
+    }
+  }
+
+  private newMedia(extra: string[]): unknown {
+    const media = this.lib.mediaNew(this.spec.url);
+    if (!media) throw new Error('libVLC refused the stream address');
+    for (const option of this.spec.options) for (const form of mediaOptionForms(option)) this.lib.addOption(media, form);
+    if (this.spec.hwMode === 'disabled') this.lib.addOption(media, ':avcodec-hw=none');
+    for (const option of extra) this.lib.addOption(media, option);
+    return media;
+  }
+
+  /** (Re)starts the player with the current chain, from a position and with chosen tracks. */
+  private async launch(startMs: number, audioId: number | null, spuId: number | null): Promise<void> {
+    this.port = await freePort();
+    if (this.disposed) return;
+    const burn = spuId !== null && spuId >= 0;
+    const extra = [
+      `:sout=${soutChain(this.chain, this.port, this.user, this.password, burn)}`,
+      ':no-sout-all',
+      ':sout-keep',
+    ];
+    if (!burn) extra.push(':no-sout-spu');
+    if (this.audioOnly) extra.push(':no-sout-video');
+    if (startMs > 0) extra.push(`:start-time=${(startMs / 1000).toFixed(3)}`);
+    if (audioId !== null) extra.push(`:audio-track-id=${audioId}`);
+    extra.push(`:sub-track-id=${spuId ?? -1}`);
+    if (spuId === null || spuId < 0) extra.push(':no-sub-autodetect-file');
+    const media = this.newMedia(extra);
+    if (this.player) {
+      await this.lib.stop(this.player);
+      this.lib.setMedia(this.player, media);
+    } else {
+      this.player = this.lib.playerNew(media);
+    }
+    if (this.media) this.lib.mediaRelease(this.media);
+    this.media = media;
+    if (this.disposed) return;
+    this.failed = this.lib.play(this.player) !== 0;
+    this.output++;
+    if (this.pausedByUser) this.lib.setPause(this.player, true);
+    if (this.rate !== 1) this.lib.setRate(this.player, this.rate);
+    this.lastTime = -1;
+    this.lastAdvance = Date.now();
+    if (!this.failed) await waitForListener(this.port, 5000, () => this.disposed || this.state() === VlcState.error || this.state() === VlcState.ended);
+  }
+
+  private state(): number {
+    return this.player ? this.lib.state(this.player) : VlcState.nothing;
+  }
+
+  value(): VlcValue {
+    const state = this.state();
+    const time = this.player ? Math.max(0, this.lib.time(this.player)) : 0;
+    const playingNow = state === VlcState.playing && !this.pausedByUser;
+    const stalled = playingNow && Date.now() - this.lastAdvance > STALL_MS;
+    // An input that ends before it ever played could not be opened.
+    const unopened = state === VlcState.ended && !this.everPlayed && (!this.player || this.lib.time(this.player) <= 0);
+    const error = this.failed || state === VlcState.error || unopened;
+    let playingState: VlcPlayingState;
+    if (!this.started) playingState = 'initializing';
+    else if (error) playingState = 'error';
+    else if (state === VlcState.ended) playingState = 'ended';
+    else if (state === VlcState.stopped || state === VlcState.nothing) playingState = 'stopped';
+    else if (state === VlcState.paused || this.pausedByUser) playingState = 'paused';
+    else if (state === VlcState.opening || state === VlcState.buffering || stalled) playingState = 'buffering';
+    else playingState = 'playing';
+    return {
+      playingState,
+      isPlaying: playingNow && !stalled,
+      isBuffering: playingState === 'buffering',
+      isInitialized: this.started,
+      errorDescription: unopened ? 'VLC is unable to open the stream' : '',
+      position: time,
+      duration: this.player ? Math.max(0, this.lib.length(this.player)) : 0,
+      width: this.size.width,
+      height: this.size.height,
+      volume: this.volume,
+      rate: this.rate,
+      output: this.output,
+    };
+  }
+
+  private currentTracks(): MediaTrack[] {
+    if (!this.player) return [];
+    const media = this.lib.playerMedia(this.player);
+    if (!media) return [];
+    try {
+      return this.lib.tracks(media);
+    } finally {
+      this.lib.mediaRelease(media);
+    }
+  }
+
+  private poll(): void {
+    if (this.disposed || !this.player) return;
+    const time = this.lib.time(this.player);
+    if (time > 0) this.everPlayed = true;
+    if (time !== this.lastTime) {
+      if (this.lastTime >= 0 || time > 0) this.lastAdvance = Date.now();
+      this.lastTime = time;
+    }
+    if (Date.now() - this.sizeReadAt > 1000) {
+      this.sizeReadAt = Date.now();
+      const tracks = this.currentTracks();
+      const video = tracks.find((t) => t.type === 'video' && t.width > 0);
+      if (video && !this.audioOnly) this.size = { width: video.width, height: video.height };
+      else if (this.probed?.find((t) => t.type === 'video' && t.width > 0) && !this.audioOnly) {
+        const v = this.probed.find((t) => t.type === 'video' && t.width > 0)!;
+        this.size = { width: v.width, height: v.height };
+      }
+      this.followCodecChange(tracks);
+    }
+    const value = this.value();
+    const key = JSON.stringify(value);
+    if (key !== this.lastSent) {
+      this.lastSent = key;
+      this.onValue(value);
+    }
+  }
+
+  /** A stream whose codec changes to one the page cannot decode moves to a transcoding chain. */
+  private followCodecChange(tracks: MediaTrack[]): void {
+    if (!tracks.length || this.rebuilding) return;
+    const spuOn = this.player ? this.lib.spuTrack(this.player) >= 0 : false;
+    const needed = chainFor(tracks, this.audioOnly, spuOn);
+    if ((needed.transcodeVideo && !this.chain.transcodeVideo) || (needed.transcodeAudio && !this.chain.transcodeAudio)) {
+      this.chain = { transcodeVideo: needed.transcodeVideo || this.chain.transcodeVideo, transcodeAudio: needed.transcodeAudio || this.chain.transcodeAudio };
+      void this.rebuild();
+    }
+  }
+
+  private rebuilding = false;
+
+  private async rebuild(spuId?: number): Promise<void> {
+    if (!this.player || this.disposed) return;
+    this.rebuilding = true;
+    try {
+      const pos = Math.max(0, this.lib.time(this.player));
+      const seekable = this.lib.length(this.player) > 0;
+      const audio = this.lib.audioTrack(this.player);
+      const spu = spuId ?? this.lib.spuTrack(this.player);
+      await this.launch(seekable ? pos : 0, audio >= 0 ? audio : null, spu);
+    } finally {
+      this.rebuilding = false;
+    }
+    this.poll();
+  }
+
+  setPause(pause: boolean): void {
+    if (!this.player || this.disposed) return;
+    this.pausedByUser = pause;
+    this.lib.setPause(this.player, pause);
+    if (!pause) this.lastAdvance = Date.now();
+    this.poll();
+  }
+
+  /**
+   * Seeks. A stream with a length restarts its output at the position (the page reloads and shows
+   * no frame from before); a live stream is asked to move in place.
+   */
+  async seek(ms: number): Promise<void> {
+    if (!this.player || this.disposed) return;
+    const target = Math.max(0, ms);
+    if (this.lib.length(this.player) > 0) {
+      await this.rebuildWith(null, null, target);
+    } else {
+      this.lib.setTime(this.player, target);
+      this.output++;
+    }
+    this.lastAdvance = Date.now();
+    this.poll();
+  }
+
+  setVolume(volume: number): void {
+    this.volume = Math.min(100, Math.max(0, Math.round(volume)));
+    // Sound leaves through the stream output, so libVLC may have no audio output to take it.
+    if (this.player) this.lib.setVolume(this.player, this.volume);
+    this.poll();
+  }
+
+  setRate(rate: number): void {
+    this.rate = rate;
+    if (this.player) this.lib.setRate(this.player, rate);
+    this.poll();
+  }
+
+  tracks(): VlcTrackLists {
+    const lists: VlcTrackLists = { audio: {}, audioCurrent: -1, spu: {}, spuCurrent: -1 };
+    if (!this.player || this.disposed) return lists;
+    for (const t of this.lib.audioTracks(this.player)) if (t.id >= 0) lists.audio[String(t.id)] = t.name;
+    for (const t of this.lib.spuTracks(this.player)) if (t.id >= 0) lists.spu[String(t.id)] = t.name;
+    lists.audioCurrent = this.lib.audioTrack(this.player);
+    lists.spuCurrent = this.lib.spuTrack(this.player);
+    return lists;
+  }
+
+  /** Switches audio; the output is rebuilt so that the page's stream carries one audio track. */
+  async setAudioTrack(id: number): Promise<boolean> {
+    if (!this.player || this.disposed) return false;
+    const known = this.lib.audioTracks(this.player).some((t) => t.id === id && id >= 0);
+    if (!known) return false;
+    if (this.lib.audioTrack(this.player) === id) return true;
+    this.lib.setAudioTrack(this.player, id);
+    await this.rebuildWith(() => id, null);
+    return true;
+  }
+
+  /** Switches subtitles (-1 for off); shown subtitles are drawn into the transcoded picture. */
+  async setSpuTrack(id: number): Promise<boolean> {
+    if (!this.player || this.disposed) return false;
+    if (id >= 0 && !this.lib.spuTracks(this.player).some((t) => t.id === id)) return false;
+    if (this.lib.spuTrack(this.player) === id) return true;
+    if (id >= 0 && !this.audioOnly && this.probed?.some((t) => t.type === 'video')) this.chain = { ...this.chain, transcodeVideo: true };
+    await this.rebuildWith(null, id);
+    return true;
+  }
+
+  private async rebuildWith(audio: (() => number) | null, spu: number | null, at?: number): Promise<void> {
+    if (!this.player) return;
+    const pos = at ?? Math.max(0, this.lib.time(this.player));
+    const seekable = this.lib.length(this.player) > 0;
+    const audioId = audio ? audio() : this.lib.audioTrack(this.player);
+    const spuId = spu ?? this.lib.spuTrack(this.player);
+    this.rebuilding = true;
+    try {
+      await this.launch(seekable ? pos : 0, audioId >= 0 ? audioId : null, spuId);
+      if (at !== undefined) {
+        const until = Date.now() + 2000;
+        while (Date.now() < until && !this.disposed && this.player && this.lib.time(this.player) < at - 1000) await new Promise((r) => setTimeout(r, 40));
+      }
+      // The new input lists its tracks once it has opened.
+      const end = Date.now() + 2000;
+      while (Date.now() < end && !this.disposed && this.player && this.lib.audioTracks(this.player).length === 0) {
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      // The new input picks its tracks as its streams appear; insist on the chosen ones.
+      while (Date.now() < end && !this.disposed && this.player) {
+        const audioOk = audioId < 0 || this.lib.audioTrack(this.player) === audioId;
+        const spuOk = this.lib.spuTrack(this.player) === spuId || (spuId < 0 && this.lib.spuTrack(this.player) < 0);
+        if (audioOk && spuOk) break;
+        if (!audioOk) this.lib.setAudioTrack(this.player, audioId);
+        if (!spuOk && this.lib.spuTracks(this.player).some((t) => t.id === spuId)) this.lib.setSpuTrack(this.player, spuId);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+    } finally {
+      this.rebuilding = false;
+    }
+    this.poll();
+  }
+
+  /** Stops the stream; the player stays until disposed. */
+  async stop(): Promise<void> {
+    if (!this.player || this.disposed) return;
+    await this.lib.stop(this.player);
+    this.poll();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    const player = this.player;
+    const media = this.media;
+    this.player = null;
+    this.media = null;
+    if (player) {
+      await this.lib.stop(player).catch(() => undefined);
+      await this.lib.playerRelease(player).catch(() => undefined);
+    }
+    if (media) this.lib.mediaRelease(media);
+  }
+}
