@@ -1,0 +1,113 @@
+import crypto from 'node:crypto';
+import { HttpError, objectBody, stringField, type Router } from '../router';
+import type { HostContext } from '../server';
+import { playerSessions, type PlayerSession } from '../players/sessions';
+import { loadLibMpv, type LibMpv } from './libmpv';
+import { HostMpvPlayer } from './player';
+
+export const MPV_API = '/api/mpv/';
+const MAX_PLAYERS = 4;
+
+interface Entry {
+  id: string;
+  player: HostMpvPlayer;
+  session: PlayerSession;
+}
+
+function text(value: unknown, what: string, max = 16_384): string {
+  if (typeof value !== 'string' || value.length > max || value.includes('\0')) throw new HttpError(400, `${what} must be a text`);
+  return value;
+}
+
+/** The media library's host half: libmpv cores per page session. */
+export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string, HostMpvPlayer> } = {}) {
+  return (router: Router, ctx: HostContext): void => {
+    const sessions = playerSessions(ctx);
+    const players = new Map<string, Entry>();
+    const load = options.load ?? (() => loadLibMpv());
+
+    const entry = (body: Record<string, unknown>): Entry => {
+      const found = players.get(stringField(body, 'id', 64));
+      if (!found) throw new HttpError(404, 'no such player');
+      return found;
+    };
+
+    const release = async (e: Entry) => {
+      if (!players.delete(e.id)) return;
+      e.session.untrack(`mpv:${e.id}`);
+      options.registry?.delete(e.id);
+      await e.player.dispose();
+    };
+
+    router.post(`${MPV_API}create`, (req) => {
+      const body = objectBody(req.body);
+      const session = sessions.get(body.session);
+      if (!Array.isArray(body.options) || body.options.length > 64) throw new HttpError(400, '"options" must be a list');
+      const opts = body.options.map((pair): [string, string] => {
+        if (!Array.isArray(pair) || pair.length !== 2) throw new HttpError(400, 'an option is a name and a value');
+        return [text(pair[0], 'an option name', 128), text(pair[1], 'an option value')];
+      });
+      const logLevel = typeof body.logLevel === 'string' && /^[a-z]{1,8}$/.test(body.logLevel) ? body.logLevel : 'v';
+      if (players.size >= MAX_PLAYERS) throw new HttpError(429, 'too many players');
+      let lib: LibMpv;
+      try {
+        lib = load();
+      } catch (err) {
+        throw new HttpError(503, (err as Error).message);
+      }
+      const id = crypto.randomBytes(9).toString('base64url');
+      let player: HostMpvPlayer;
+      try {
+        player = new HostMpvPlayer(lib, { options: opts, logLevel }, (notice) => session.send({ type: 'mpv', id, notice }));
+      } catch (err) {
+        throw new HttpError(503, (err as Error).message);
+      }
+      const e: Entry = { id, player, session };
+      players.set(id, e);
+      options.registry?.set(id, player);
+      session.track(`mpv:${id}`, () => release(e));
+      return { id, stream: `${MPV_API}stream/${id}` };
+    });
+
+    router.post(`${MPV_API}set`, async (req) => {
+      const body = objectBody(req.body);
+      return entry(body).player.setProperty(text(body.name, '"name"', 128), text(body.value, '"value"'));
+    });
+
+    router.post(`${MPV_API}get`, (req) => {
+      const body = objectBody(req.body);
+      return { value: entry(body).player.getProperty(text(body.name, '"name"', 128)) };
+    });
+
+    router.post(`${MPV_API}command`, async (req) => {
+      const body = objectBody(req.body);
+      const e = entry(body);
+      if (!Array.isArray(body.args) || body.args.length === 0 || body.args.length > 8) throw new HttpError(400, '"args" must be a list');
+      const args = body.args.map((a) => text(a, 'an argument'));
+      return e.player.command(args);
+    });
+
+    router.post(`${MPV_API}dispose`, async (req) => {
+      const found = players.get(stringField(objectBody(req.body), 'id', 64));
+      if (found) await release(found);
+      return { ok: true };
+    });
+
+    router.prefix(
+      'GET',
+      `${MPV_API}stream/`,
+      (req, res) => {
+        const e = players.get(req.path.slice(`${MPV_API}stream/`.length));
+        if (!e) throw new HttpError(404, 'no such player output');
+        e.player.serve(res);
+      },
+      { tokenInQuery: true, raw: true },
+    );
+
+    ctx.onClose(async () => {
+      await Promise.all([...players.values()].map((e) => release(e)));
+    });
+  };
+}
+
+export const mpvHostModule = mpvModule();

@@ -1,0 +1,218 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { TsPacer } from '../players/tsPacer';
+import { EVENT_WORKER, koffiPath, type LibMpv } from './libmpv';
+import { MpvNotifier, type MpvNotice, type MpvRawEvent } from './notifications';
+
+/** The properties the library observes. */
+export const OBSERVED = [
+  'pause',
+  'time-pos',
+  'duration',
+  'playlist-playing-pos',
+  'volume',
+  'speed',
+  'core-idle',
+  'paused-for-cache',
+  'demuxer-cache-time',
+  'cache-buffering-state',
+  'audio-params',
+  'audio-bitrate',
+  'audio-device',
+  'audio-device-list',
+  'video-params',
+  'track-list',
+  'eof-reached',
+  'idle-active',
+  'sub-text',
+  'secondary-sub-text',
+];
+
+/** Options a page may pass when it creates a player. */
+export interface MpvPlayerConfig {
+  /** Ordered option writes before the core starts (title, buffers, demuxer options …). */
+  options: [string, string][];
+  logLevel: string;
+}
+
+/** The encoder options that make the picture and sound leave as MPEG-TS (H.264 + AAC). */
+function encodingOptions(output: string): [string, string][] {
+  return [
+    ['o', output],
+    ['of', 'mpegts'],
+    ['ovc', 'libx264'],
+    ['ovcopts', 'preset=ultrafast,tune=zerolatency,g=25,bf=0'],
+    ['oac', 'aac'],
+    ['oacopts', 'b=128k'],
+    ['terminal', 'no'],
+    ['idle', 'yes'],
+    ['sub-auto', 'no'],
+    // The page's view draws the subtitle text over the picture.
+    ['sub-visibility', 'no'],
+    ['input-default-bindings', 'no'],
+  ];
+}
+
+/** Option names a page may not set: the host owns the output and the files mpv may touch. */
+const HOST_OPTIONS = /^(o|of|ofopts|ovc|ovcopts|oac|oacopts|ocopy.*|oset-metadata|oremove-metadata|config|config-dir|include|log-file|input-conf|input-ipc-.*|script.*|scripts|load-scripts|dump-stats|screenshot-.*|watch-later-.*|record-file|stream-record|sub-file.*|audio-file.*|external-file.*|stream-open-filename|playlist.*)$/;
+
+/** Only network addresses are loaded: a page never makes the core read local files. */
+export function networkAddress(text: string): boolean {
+  try {
+    return ['http:', 'https:', 'rtsp:', 'rtmp:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+export function hostOwnsOption(name: string): boolean {
+  return HOST_OPTIONS.test(name.trim().toLowerCase());
+}
+
+/** One libmpv core whose output is the encoder, read through a FIFO and paced to the page. */
+export class HostMpvPlayer {
+  private handle: unknown;
+  private worker: Worker | null = null;
+  private readonly dir: string;
+  private readonly fifo: string;
+  private pacer: TsPacer | null = null;
+  private disposed = false;
+  private readonly notifier: MpvNotifier;
+  private exited: Promise<void>;
+  private nextRequest = 1;
+  private readonly pending = new Map<number, (result: { code: number; error: string }) => void>();
+
+  constructor(
+    private readonly lib: LibMpv,
+    config: MpvPlayerConfig,
+    private readonly onNotice: (notice: MpvNotice) => void,
+  ) {
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-mpv-'));
+    this.fifo = path.join(this.dir, 'out.ts');
+    execFileSync('mkfifo', ['-m', '600', this.fifo]);
+    this.notifier = new MpvNotifier((n) => {
+      if (!this.disposed) this.onNotice(n);
+    });
+    this.handle = lib.create();
+    if (!this.handle) throw new Error('mpv_create failed');
+    for (const [name, value] of config.options) {
+      if (!hostOwnsOption(name)) lib.setOption(this.handle, name, value);
+    }
+    for (const [name, value] of encodingOptions(this.fifo)) lib.setOption(this.handle, name, value);
+    const rc = lib.initialize(this.handle);
+    if (rc < 0) {
+      lib.destroy(this.handle);
+      this.cleanFiles();
+      throw new Error(`mpv_initialize failed: ${lib.errorString(rc)}`);
+    }
+    lib.requestLog(this.handle, config.logLevel);
+    OBSERVED.forEach((name, i) => lib.observe(this.handle, i + 1, name));
+    this.worker = new Worker(EVENT_WORKER, {
+      eval: true,
+      workerData: { koffi: koffiPath(), lib: lib.name, handle: lib.address(this.handle).toString() },
+    });
+    this.exited = new Promise((resolve) => this.worker!.once('exit', () => resolve()));
+    this.worker.on('message', (e: MpvRawEvent) => {
+      if (e.type === 'shutdown') return;
+      if (e.type === 'reply') {
+        const done = this.pending.get(e.id);
+        this.pending.delete(e.id);
+        done?.({ code: e.code, error: e.error });
+        return;
+      }
+      this.notifier.take(e);
+    });
+    this.openOutput();
+  }
+
+  /**
+   * Opens the FIFO without blocking; the encoder opens its write end when it starts. Holding both
+   * ends keeps the read side from seeing an end while no encoder is attached.
+   */
+  private openOutput(): void {
+    const fd = fs.openSync(this.fifo, fs.constants.O_RDWR | fs.constants.O_NONBLOCK);
+    const socket = new net.Socket({ fd, readable: true, writable: false });
+    this.pacer = new TsPacer(socket);
+  }
+
+  get alive(): boolean {
+    return !this.disposed;
+  }
+
+  /** The FIFO the encoder writes to. */
+  get outputPath(): string {
+    return this.fifo;
+  }
+
+  private request(queue: (id: number) => number): Promise<{ code: number; error: string }> {
+    if (this.disposed) return Promise.resolve({ code: -1, error: 'player disposed' });
+    const id = this.nextRequest++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      const rc = queue(id);
+      if (rc < 0) {
+        this.pending.delete(id);
+        resolve({ code: rc, error: this.lib.errorString(rc) });
+      }
+    });
+  }
+
+  /** Writes a property by name; resolves with libmpv's result. */
+  async setProperty(name: string, value: string): Promise<{ code: number; error: string }> {
+    if (hostOwnsOption(name)) return { code: -5, error: 'option belongs to the host' };
+    const result = await this.request((id) => this.lib.setPropertyAsync(this.handle, id, name, value));
+    if (name === 'speed' && result.code >= 0 && this.pacer) this.pacer.rate = Math.min(4, Math.max(0.25, Number(value) || 1));
+    return result;
+  }
+
+  /** The last observed value of a property. */
+  getProperty(name: string): string | null {
+    return this.notifier.property(name);
+  }
+
+  /** Runs a command; resolves with libmpv's result. */
+  async command(args: string[]): Promise<{ code: number; error: string }> {
+    const name = args[0] ?? '';
+    if (!['loadfile', 'seek', 'stop', 'cycle', 'set', 'frame-step'].includes(name)) return { code: -12, error: 'command not allowed' };
+    if (name === 'set' && hostOwnsOption(args[1] ?? '')) return { code: -5, error: 'option belongs to the host' };
+    if (name === 'loadfile' && !networkAddress(args[1] ?? '')) return { code: -4, error: 'only network addresses are loaded' };
+    if (name === 'seek' || name === 'loadfile' || name === 'stop') this.pacer?.flush();
+    const result = await this.request((id) => this.lib.commandAsync(this.handle, id, args));
+    if (name === 'seek' || name === 'loadfile' || name === 'stop') this.pacer?.flush();
+    return result;
+  }
+
+  /** Serves the encoded stream to a page client. */
+  serve(res: import('node:http').ServerResponse): void {
+    if (!this.pacer || this.disposed) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('no output');
+      return;
+    }
+    this.pacer.attach(res);
+  }
+
+  /** Ends the core (its worker destroys the handle) and removes the FIFO. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.lib.commandAsync(this.handle, 0, ['quit']);
+    for (const done of this.pending.values()) done({ code: -1, error: 'player disposed' });
+    this.pending.clear();
+    // The encoder may be waiting to write: keep reading until the core has ended.
+    this.pacer?.drain();
+    const timeout = new Promise<void>((resolve) => setTimeout(resolve, 8000).unref());
+    await Promise.race([this.exited, timeout]);
+    this.pacer?.close();
+    this.worker = null;
+    this.cleanFiles();
+  }
+
+  private cleanFiles(): void {
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
