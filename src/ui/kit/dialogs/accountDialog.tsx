@@ -50,7 +50,7 @@ function AccountDialog(props: { dialog: DialogContext; controller: AccountSource
   useNotifier(props.controller);
   const { account } = props;
   return (
-    <DialogFrame maxWidth={980} borderColour={withAlpha(COLOURS.amber, 0.55)} style={{ width: '980px', maxWidth: 'calc(100vw - 32px)' }}>
+    <DialogFrame maxWidth={980} borderColour={withAlpha(COLOURS.amber, 0.55)} style={{ width: '980px', maxWidth: 'calc(100vw - 32px)', fontFamily: 'inherit' }}>
       <div class="vt-account" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <BrandTitle size={36} />
         <div style={{ alignSelf: 'stretch', fontSize: '20px', fontWeight: 800, textAlign: 'start' }}>{t('information')}</div>

@@ -12,7 +12,7 @@ function ExitDialog(props: { dialog: DialogContext<boolean> }) {
   const t = useTranslate();
   const { dialog } = props;
   return (
-    <DialogFrame width={480} radius={20} padding={[28, 22, 28, 18]} style={{ maxWidth: 'calc(100vw - 32px)' }}>
+    <DialogFrame width={480} radius={20} padding={[28, 22, 28, 18]} style={{ maxWidth: 'calc(100vw - 32px)', fontFamily: 'inherit' }}>
       <div class="vt-exit" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         <div style={{ fontSize: '22px', fontWeight: 800 }}>{t('exit_title')}</div>
         <div style={{ marginTop: '10px', color: COLOURS.muted }}>{t('exit_sub')}</div>

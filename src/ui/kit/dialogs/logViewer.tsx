@@ -140,7 +140,7 @@ export function LogViewerDialog(props: { dialog: DialogContext; log?: AppLog }) 
   const t = useTranslate();
   const entries = log.entries;
   return (
-    <DialogFrame maxWidth={860} padding={[22, 18, 22, 16]} style={{ width: '860px', height: 'min(620px, 100vh)', display: 'flex', overflowY: 'hidden' }}>
+    <DialogFrame maxWidth={860} padding={[22, 18, 22, 16]} style={{ width: '860px', height: 'min(620px, 100vh)', display: 'flex', overflowY: 'hidden', fontFamily: 'inherit' }}>
       <div class="vt-logs" style={{ display: 'flex', flexDirection: 'column', width: '100%', minHeight: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <ReceiptIcon size={22} colour={COLOURS.amber} />

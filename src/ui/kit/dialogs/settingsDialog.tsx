@@ -159,7 +159,7 @@ function SettingsDialog(props: { dialog: DialogContext; controller: AppControlle
   const running = controller.engine.kind;
   const engines = [PlayerEngine.exoPlayer, PlayerEngine.vlc];
   return (
-    <DialogFrame maxWidth={980} padding={[28, 18, 28, 16]} style={{ width: '980px', height: 'min(720px, 100vh)', display: 'flex', overflowY: 'hidden' }}>
+    <DialogFrame maxWidth={980} padding={[28, 18, 28, 16]} style={{ width: '980px', height: 'min(720px, 100vh)', display: 'flex', overflowY: 'hidden', fontFamily: 'inherit' }}>
       <div class="vt-settings" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%', minHeight: 0 }}>
         <BrandTitle size={36} />
         <div style={{ height: '6px' }} />

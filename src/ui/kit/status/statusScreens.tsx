@@ -156,6 +156,7 @@ function FitDown(props: { children: ComponentChildren; minWidth: number; width: 
       const sy = o.clientHeight / Math.max(1, i.scrollHeight);
       const s = Math.min(1, sx, sy);
       i.style.transform = s < 1 ? `scale(${s})` : '';
+      i.style.transformOrigin = getComputedStyle(o).direction === 'rtl' ? 'right center' : 'left center';
     };
     fit();
     if (typeof ResizeObserver !== 'function') return undefined;
@@ -164,8 +165,11 @@ function FitDown(props: { children: ComponentChildren; minWidth: number; width: 
     return () => observer.disconnect();
   });
   return (
-    <div ref={outer} style={{ width: `${Math.max(props.minWidth, props.width)}px`, maxWidth: '100%', height: '100%', minWidth: 0, display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
-      <div ref={inner} style={{ transformOrigin: 'left center', width: 'max-content' }}>
+    <div
+      ref={outer}
+      style={{ width: 'fit-content', maxWidth: `min(100%, ${Math.max(props.minWidth, props.width)}px)`, height: '100%', minWidth: 0, display: 'flex', alignItems: 'center', overflow: 'hidden' }}
+    >
+      <div ref={inner} style={{ transformOrigin: 'left center', width: 'max-content', flex: 'none' }}>
         {props.children}
       </div>
     </div>
