@@ -112,6 +112,16 @@ test.describe('playback through the ExoPlayer engine and the stream relay', () =
     expectStreamHeaders(requests);
   });
 
+  test('plays the live HLS stream, its refreshed playlist going through the relay', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await open(page, stack.testbed.url('/media/live.m3u8'));
+    await expectPlaying(page, 960, 540);
+    const requests = stack.testbed.requests({ pathPrefix: '/media/' });
+    expect(requests.filter((r) => r.path === '/media/live.m3u8').length).toBeGreaterThan(1);
+    expect(requests.some((r) => r.path.startsWith('/media/live/'))).toBe(true);
+    expectStreamHeaders(requests);
+  });
+
   test('plays the MP4 film with range requests carrying the stream headers', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
     await open(page, stack.testbed.url('/media/film.mp4'), true);
