@@ -302,6 +302,40 @@ describe('recovery', () => {
     expect([c.status, c.awaitingFirstFrame, c.buffering]).toEqual([PlayerStatus.error, false, false]);
   });
 
+  it('VLC with fallback on, never starting: 6 s time-out, ExoPlayer, 6 s time-out, then error', async () => {
+    const { c, recovery } = setup({ playerEngine: 'vlc' });
+    await c.startStream(LIVE, false);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(c.engine.kind).toBe(PlayerEngine.exoPlayer);
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(c.status).not.toBe(PlayerStatus.error);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recovery()).toEqual([
+      'error player connect timeout 6s on vlc',
+      'info player silent fallback to exo',
+      'error player connect timeout 6s on exo',
+      'warn player stream offline: connect timeout',
+    ]);
+    expect(c.status).toBe(PlayerStatus.error);
+  });
+
+  it('a rescue engine whose open fails logs it and reconnects on that engine', async () => {
+    const { c, of, recovery } = setup({ steps: { vlc: { do: 'reject', message: 'VLC player is not available' } } });
+    await c.startStream(LIVE, false);
+    emit(c, new EngineError('Source error'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(recovery()).toEqual([
+      'error player engine error: Source error',
+      'info player silent fallback to vlc',
+      'error player open failed: VLC player is not available',
+      'warn socket reconnect #1 in 1s',
+      'warn socket reconnect #2 in 1s',
+      'warn player stream offline: dedicated engine failed',
+    ]);
+    expect(of(PlayerEngine.vlc)[0].opened).toHaveLength(3);
+    expect([c.status, c.awaitingFirstFrame]).toEqual([PlayerStatus.error, false]);
+  });
+
   it('ExoPlayer with fallback off, never starting: 6 s time-outs, two reconnects, then error', async () => {
     const { c, engine, recovery } = setup({ autoFallback: false });
     await c.startStream(LIVE, false);

@@ -25,7 +25,7 @@ import { Notifier } from '../notifier';
 import type { SettingsStore } from '../settingsStore';
 import { isMpvLibraryAvailable } from '../startup';
 import { HistoryEntry, type WatchHistoryStore } from '../watchHistory';
-import { forceReleaseScreenOn, keepScreenOn, releaseScreenOn, wakeLockScreen, type ScreenOnLock } from './screenOn';
+import { forceReleaseScreenOn, keepScreenOn, keepScreenOnNow, releaseScreenOn, wakeLockScreen, type ScreenOnLock } from './screenOn';
 import type { MediaItem } from './sourcesPort';
 import { engineForStream, isFallbackError, isVlcPlatformError, needsDedicatedEngine, pickRescueEngine } from './streamRouting';
 
@@ -148,8 +148,14 @@ export abstract class PlaybackController extends Notifier {
     return this.currentItem?.name ?? '—';
   }
 
-  private keepScreenOn(): void {
-    void keepScreenOn(this.screenLock);
+  /** Switches the keep-screen-on lock on (also when the player screen opens). */
+  keepScreenOn(): Promise<void> {
+    return keepScreenOn(this.screenLock);
+  }
+
+  /** Switches the keep-screen-on lock on without waiting and without marking it held. */
+  keepScreenOnNow(): void {
+    keepScreenOnNow(this.screenLock);
   }
 
   /** Switches the keep-screen-on lock off, whether or not it is marked held. */
@@ -234,7 +240,7 @@ export abstract class PlaybackController extends Notifier {
     this.audioChoiceIndex = 0;
     this.subtitleChoiceIndex = 0;
     this.awaitingFirstFrame = true;
-    this.keepScreenOn();
+    void this.keepScreenOn();
     this.notifyListeners();
     this.preemptBackgroundEpg();
     this.log.info('player', `Opening stream: ${url} (channel:${this.nameForLog})`);
@@ -333,7 +339,7 @@ export abstract class PlaybackController extends Notifier {
     this.pendingSeek = wasVod && position > 0 ? position : undefined;
     this.status = PlayerStatus.connecting;
     this.awaitingFirstFrame = true;
-    this.keepScreenOn();
+    void this.keepScreenOn();
     this.notifyListeners();
     if (this.openGeneration !== g) return;
     const current = () => !this.stopped && this.openGeneration === g;
@@ -346,8 +352,9 @@ export abstract class PlaybackController extends Notifier {
       if (!current()) return;
       this.armConnectTimeout(g);
     } catch (err) {
-      if (!current()) return;
       const text = errorText(err);
+      this.log.error('player', `open failed: ${text}`);
+      if (!current()) return;
       this.lastError = text;
       if (this.shouldFallBackOnError(`open failed: ${text}`)) await this.silentFallback();
       else this.scheduleReconnect();
@@ -520,7 +527,7 @@ export abstract class PlaybackController extends Notifier {
     this.status = PlayerStatus.reconnecting;
     this.buffering = true;
     this.awaitingFirstFrame = true;
-    this.keepScreenOn();
+    void this.keepScreenOn();
     this.notifyListeners();
     this.log.warn('socket', `reconnect #${this.reconnectAttempts} in 1s`);
     this.cancelReconnectTimer();
@@ -578,7 +585,7 @@ export abstract class PlaybackController extends Notifier {
     this.status = PlayerStatus.connecting;
     this.buffering = true;
     this.awaitingFirstFrame = true;
-    this.keepScreenOn();
+    void this.keepScreenOn();
     this.notifyListeners();
     const target = pickRescueEngine(this.engine.kind, url, this.isVod);
     this.log.info('player', `silent fallback to ${target.shortName}`);
