@@ -2,6 +2,7 @@
 // channel from its service address, an HLS stream and the MP4 film, and moves the picture
 // between surfaces without reopening the stream.
 import type { Page } from '@playwright/test';
+import type { FaultSpec } from '../testbed/server';
 import { expect, test } from './harness';
 
 interface State {
@@ -104,4 +105,23 @@ test.describe('playback through the application controller', () => {
     expect(s.awaitingFirstFrame).toBe(false);
     expect(s.lines.filter((l) => l.startsWith('warn player stream offline: '))).toHaveLength(1);
   });
+
+  const faults: [string, FaultSpec][] = [
+    ['answers 404', { route: 'live', status: 404 }],
+    ['answers 500', { route: 'live', status: 500 }],
+    ['answers an HTML page', { route: 'live', html: true }],
+    ['resets the connection', { route: 'live', reset: true }],
+    ['never answers', { route: 'live', stall: 'headers' }],
+  ];
+  for (const [name, fault] of faults) {
+    test(`a live channel that ${name} ends in the error status with one offline line`, async ({ page, stack }) => {
+      stack.testbed.addFault(fault);
+      await openFixture(page, stack.host.url);
+      await page.evaluate(() => window.vantiroController.openLive('1', 'tester', 'secret'));
+      await expect.poll(async () => (await state(page)).status, { timeout: 45_000 }).toBe('error');
+      const s = await state(page);
+      expect(s.awaitingFirstFrame).toBe(false);
+      expect(s.lines.filter((l) => l.startsWith('warn player stream offline: '))).toHaveLength(1);
+    });
+  }
 });
