@@ -140,7 +140,7 @@ export function AccountCard(props: { controller: AccountSource; sectionTitle: st
       >
         <div style={{ fontSize: '11px', lineHeight: 1.1, ...twoLines }}>
           <span style={{ fontWeight: 600 }}>{`${t('current_playlist')} `}</span>
-          <span style={{ fontWeight: 800, color: COLOURS.deepAmber }}>{props.controller.account.playlistName}</span>
+          <span style={{ fontWeight: 800, color: COLOURS.deepAmber }}><bdi>{props.controller.account.playlistName}</bdi></span>
         </div>
       </div>
     </div>

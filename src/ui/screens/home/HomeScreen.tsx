@@ -103,7 +103,7 @@ function Header(props: { controller: AppController; clock: ClockText; height: nu
         }}
       >
         <span style={{ color: COLOURS.muted, fontWeight: 600 }}>{`${t('current_playlist')} `}</span>
-        <span style={{ color: COLOURS.deepAmber, fontWeight: 800 }}>{props.controller.account.playlistName}</span>
+        <span style={{ color: COLOURS.deepAmber, fontWeight: 800 }}><bdi>{props.controller.account.playlistName}</bdi></span>
       </div>
       <div style={{ height: '8px' }} />
       <ClockLine clock={props.clock} />
