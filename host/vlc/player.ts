@@ -44,11 +44,6 @@ const POLL_MS = 200;
 const STALL_MS = 2000;
 const OUTPUT_PATH = '/stream.ts';
 
-/** The option itself and, for the double-dash form that media options ignore, its colon form. */
-function mediaOptionForms(option: string): string[] {
-  return option.startsWith('--') && option.length > 2 ? [option, `:${option.slice(2)}`] : [option];
-}
-
 interface Chain {
   transcodeVideo: boolean;
   transcodeAudio: boolean;
@@ -149,7 +144,8 @@ export class HostVlcPlayer {
   private newMedia(extra: string[]): unknown {
     const media = this.lib.mediaNew(this.spec.url);
     if (!media) throw new Error('libVLC refused the stream address');
-    for (const option of this.spec.options) for (const form of mediaOptionForms(option)) this.lib.addOption(media, form);
+    // Passed as given: libVLC reads media options in the ":name" form and ignores "--name" ones.
+    for (const option of this.spec.options) this.lib.addOption(media, option);
     if (this.spec.hwMode === 'disabled') this.lib.addOption(media, ':avcodec-hw=none');
     for (const option of extra) this.lib.addOption(media, option);
     return media;

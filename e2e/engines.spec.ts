@@ -1,0 +1,71 @@
+// The VLC and libmpv engines play the testbed's MKV (MPEG-2, AC-3) into the page through the
+// host players: the page's element gets a picture, time runs, seek and pause behave.
+import type { Page } from '@playwright/test';
+import { expect, test } from './harness';
+
+interface State {
+  openError: string;
+  events: string[];
+  playing: boolean;
+  position: number;
+  duration: number;
+  width: number;
+  height: number;
+  elementWidth: number;
+  elementHeight: number;
+  elementTime: number;
+  elementPaused: boolean;
+}
+
+type Api = {
+  open(kind: string, url: string, isVod?: boolean): Promise<void>;
+  seek(ms: number): Promise<void>;
+  playOrPause(): Promise<void>;
+  dispose(): Promise<void>;
+  state(): State;
+};
+
+declare global {
+  interface Window {
+    vantiroEngines: Api;
+  }
+}
+
+async function openFixture(page: Page, hostUrl: string): Promise<void> {
+  await page.goto(new URL('e2e/engines-fixture.html', hostUrl).href);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
+}
+
+const state = (page: Page) => page.evaluate(() => window.vantiroEngines.state());
+
+for (const kind of ['vlc', 'libmpv']) {
+  test(`the ${kind} engine shows the MKV in the page and follows seek and pause`, async ({ page, stack }) => {
+    test.setTimeout(60_000);
+    await openFixture(page, stack.host.url);
+    const film = `http://127.0.0.1:${stack.testbed.port}/media/film.mkv`;
+    await page.evaluate(([k, url]) => window.vantiroEngines.open(k!, url!), [kind, film]);
+    expect((await state(page)).openError).toBe('');
+
+    await expect.poll(async () => (await state(page)).elementWidth, { timeout: 15_000 }).toBe(1280);
+    const first = await state(page);
+    expect(first.elementHeight).toBe(720);
+    await expect.poll(async () => (await state(page)).elementTime, { timeout: 10_000 }).toBeGreaterThan(first.elementTime + 1);
+    const playing = await state(page);
+    expect(playing.events).toContain('playing');
+    expect([playing.width, playing.height]).toEqual([1280, 720]);
+    expect(playing.position).toBeGreaterThan(500);
+    expect(Math.abs(playing.duration - 30_000)).toBeLessThan(500);
+
+    await page.evaluate(() => window.vantiroEngines.seek(20_000));
+    await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(19_000);
+    const afterSeek = await state(page);
+    await expect.poll(async () => (await state(page)).elementTime, { timeout: 10_000 }).toBeGreaterThan(afterSeek.elementTime + 0.5);
+
+    await page.evaluate(() => window.vantiroEngines.playOrPause());
+    await expect.poll(async () => (await state(page)).elementPaused, { timeout: 5000 }).toBe(true);
+    const paused = await state(page);
+    await page.waitForTimeout(800);
+    expect(Math.abs((await state(page)).position - paused.position)).toBeLessThan(300);
+    await page.evaluate(() => window.vantiroEngines.dispose());
+  });
+}
