@@ -6,6 +6,7 @@ import { createEngine, type EngineFactoryState, type EngineSettings } from '../p
 import { hostDeviceChannel, hostDeviceInfo, type HostChannel } from '../platform/host';
 import { pageMediaStack } from '../platform/media/pageMedia';
 import type { PreferenceStore } from '../platform/ports';
+import { nextDrawnFrame } from './controllerOps';
 
 const DEFAULT_ENGINE_SETTINGS: EngineSettings = { bufferDurationMs: 3000, hardwareAcceleration: true };
 
@@ -25,6 +26,7 @@ export function createPageController(host: HostChannel, prefs: PreferenceStore, 
     defaultParentalPin,
     createEngine: (kind) => createEngine(factory, kind),
     resolveDeviceId: () => resolveDeviceId({ prefs, channel: hostDeviceChannel(host), info: hostDeviceInfo(host) }),
+    nextFrame: nextDrawnFrame,
   });
   made.controller = controller;
   return controller;
