@@ -200,6 +200,9 @@ test.describe('playback through the ExoPlayer engine and the stream relay', () =
     // Another loader on the same running player.
     await open(page, stack.testbed.url('/media/vod.m3u8'), true);
     await expectPlaying(page, 960, 540);
+    // From a playlist to a progressive file: the swapped address decides its own loader.
+    await open(page, stack.testbed.url('/media/film.mp4'), true);
+    await expectPlaying(page, 1280, 720);
     expect((await state(page)).playersCreated).toBe(1);
     expect(stack.testbed.requests({ path: '/live/tester/secret/2.ts' }).length).toBeGreaterThan(0);
   });

@@ -316,7 +316,7 @@ export class MediaPlayer implements ExoPlayer {
   constructor(
     private readonly stack: MediaStack,
     private url: string,
-    private readonly hint: FormatHint,
+    private hint: FormatHint,
     private headers: Record<string, string>,
     readonly options: ExoPlayerOptions,
   ) {
@@ -400,6 +400,8 @@ export class MediaPlayer implements ExoPlayer {
   async replaceMedia(url: string, headers: Record<string, string>): Promise<void> {
     if (this.disposed || !this.el) throw new Error('no running player');
     this.url = url;
+    // The creation hint belongs to the first address; a swapped one is judged by itself.
+    this.hint = 'other';
     this.headers = headers;
     const loading = this.load();
     loading
@@ -500,12 +502,13 @@ export class MediaPlayer implements ExoPlayer {
   async play(): Promise<void> {
     const el = this.el;
     if (!el || !this.attached) return;
-    try {
-      await el.play();
-    } catch (err) {
-      // A pause or a new load interrupting the start is not a failure.
-      if ((err as Error).name !== 'AbortError') throw err;
-    }
+    // Like a native player's play, this asks for playback and returns; whether it starts shows in
+    // the values. Waiting for the element's promise would hang on a source that never loads.
+    el.play().catch((err: unknown) => {
+      const name = (err as Error).name;
+      // A pause or a new load interrupting the start is no failure; a source error reports itself.
+      if (name !== 'AbortError' && name !== 'NotSupportedError' && this.el === el) this.fail(`Playback refused: ${(err as Error).message}`);
+    });
   }
 
   async pause(): Promise<void> {
