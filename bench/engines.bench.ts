@@ -1,0 +1,111 @@
+// Engines: time from open to the first frame in the page for the MKV through VLC and through
+// libmpv, beside the MP4 through the page's own engine; and host CPU per second of 720p
+// playback while the host players transcode (beside the page engine's relayed MP4).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { defaultConfigStrings, loadHostSettings, type HostSettings } from '../host/config';
+import { findChromium } from '../host/chromium';
+import { hostModules } from '../host/modules';
+import { startHost } from '../host/server';
+import { startTestbed } from '../testbed/server';
+
+const RUNS = 3;
+const CPU_WINDOW_MS = 8000;
+
+type Kind = 'exo' | 'vlc' | 'libmpv';
+
+type BenchWindow = Window & {
+  vantiroEngines: { open(k: string, u: string): Promise<void>; state(): { openError: string }; dispose(): Promise<void> };
+  benchT0: number;
+  benchOpen: Promise<void>;
+};
+
+async function firstFrame(page: Page, kind: Kind, url: string): Promise<number> {
+  await page.evaluate(
+    ([k, u]) => {
+      const w = window as unknown as BenchWindow;
+      w.benchT0 = performance.now();
+      w.benchOpen = w.vantiroEngines.open(k!, u!);
+    },
+    [kind, url],
+  );
+  // Milliseconds from the open to a decoded frame in the stage's media element.
+  const shown = await page.waitForFunction(
+    () => {
+      const v = document.querySelector<HTMLVideoElement>('#stage video');
+      return v && v.readyState >= 2 && v.currentTime > 0 && v.videoWidth > 0 ? performance.now() - (window as unknown as BenchWindow).benchT0 : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const ms = Number(await shown.jsonValue());
+  const error = await page.evaluate(async () => {
+    const w = window as unknown as BenchWindow;
+    await w.benchOpen;
+    return w.vantiroEngines.state().openError;
+  });
+  if (error) throw new Error(`${kind}: ${error}`);
+  return ms;
+}
+
+async function cpuPerSecond(page: Page): Promise<number> {
+  const start = process.cpuUsage();
+  const t = performance.now();
+  await page.waitForTimeout(CPU_WINDOW_MS);
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000 / (performance.now() - t);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export default async function main(): Promise<void> {
+  if (!fs.existsSync(path.resolve('dist/e2e/engines-fixture.html'))) throw new Error('build the page first (npx vite build)');
+  const testbed = await startTestbed({ hosts: ['127.0.0.1'] });
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-engines-'));
+  const base = loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root });
+  const settings: HostSettings = { ...base, port: 0, pageDir: path.resolve('dist'), config: defaultConfigStrings(testbed.port) };
+  const host = await startHost({ settings, modules: hostModules, log: () => undefined });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.goto(new URL('e2e/engines-fixture.html', host.url).href);
+    await page.waitForSelector('body[data-ready="yes"]');
+    const media = (name: string) => `http://127.0.0.1:${testbed.port}/media/${name}`;
+    const cases: [Kind, string][] = [
+      ['exo', 'film.mp4'],
+      ['vlc', 'film.mkv'],
+      ['libmpv', 'film.mkv'],
+    ];
+    const frames = new Map<Kind, number>();
+    const cpu = new Map<Kind, number>();
+    for (const [kind, file] of cases) {
+      const runs: number[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await firstFrame(page, kind, media(file)));
+      frames.set(kind, median(runs));
+      // The last run keeps playing: host CPU while it does.
+      cpu.set(kind, await cpuPerSecond(page));
+      await page.evaluate(() => (window as unknown as BenchWindow).vantiroEngines.dispose());
+    }
+    const exo = frames.get('exo')!;
+    const exoCpu = cpu.get('exo')!;
+    const f = (n: number) => n.toFixed(0);
+    for (const [kind, file] of cases.slice(1)) {
+      const ms = frames.get(kind)!;
+      const c = cpu.get(kind)!;
+      process.stdout.write(
+        `engines ${kind} ${file}: first frame ${f(ms)} ms (page engine MP4 ${f(exo)} ms, ×${(ms / Math.max(1, exo)).toFixed(1)}); ` +
+          `host CPU ${(c * 1000).toFixed(0)} ms per second of 720p playback while transcoding (page engine relaying ${(exoCpu * 1000).toFixed(0)} ms, ×${(c / Math.max(0.001, exoCpu)).toFixed(1)})\n`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    await testbed.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
