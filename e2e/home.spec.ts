@@ -81,6 +81,32 @@ test.describe('sections', () => {
   });
 });
 
+test.describe('remote', () => {
+  test('the arrow keys reach every tile and the menu; OK activates what has the focus', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    const focusedTile = () => page.locator('.vt-home-body [data-focused="true"]').getAttribute('data-tile');
+    await expect(page.locator('[data-tile="live"]')).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focusedTile).toBe('movie');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(focusedTile).toBe('live');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focusedTile).toMatch(/^(series|radio)$/);
+    await page.keyboard.press('ArrowDown');
+    const menu = page.getByTestId('home-menu');
+    await expect(menu.locator('[data-focused="true"]')).toHaveCount(1);
+    const timeShift = menuButton(page, 'Time Shift');
+    for (let i = 0; i < 8 && (await timeShift.getAttribute('data-focused')) !== 'true'; i++) {
+      const before = await menu.locator('[role="button"]').evaluateAll((els) => els.findIndex((e) => e.getAttribute('data-focused') === 'true'));
+      const target = await menu.locator('[role="button"]').evaluateAll((els) => els.findIndex((e) => e.getAttribute('aria-label') === 'Time Shift' || e.textContent === 'Time Shift'));
+      await page.keyboard.press(before < target ? 'ArrowRight' : 'ArrowLeft');
+    }
+    await expect(timeShift).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('Enter');
+    await expect(toast(page)).toHaveText('Time Shift');
+  });
+});
+
 test.describe('menu', () => {
   test('refresh shows the message and the veil until the load ends', async ({ page, stack }) => {
     await openHome(page, stack.host.url);

@@ -37,7 +37,9 @@ export function InfoSection(props: InfoSectionData & { flex?: string }) {
       {props.rows.map(([label, value]) => (
         <div key={label} style={{ marginBottom: '8px', minWidth: 0, maxWidth: '100%' }}>
           <div style={{ fontSize: '13px', color: argbCss(palette.accent) }}>{label}</div>
-          <div style={{ fontSize: '16px', fontWeight: 700, overflowWrap: 'anywhere' }}>{value}</div>
+          <div style={{ fontSize: '16px', fontWeight: 700, overflowWrap: 'anywhere' }}>
+            <bdi>{value}</bdi>
+          </div>
         </div>
       ))}
     </div>
