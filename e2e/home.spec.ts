@@ -299,3 +299,16 @@ test.describe('a catalogue with nothing in it', () => {
     expect(await previewTime(page)).toBeLessThanOrEqual(0);
   });
 });
+
+test.describe('artwork that fails', () => {
+  test('the film and series tiles keep their panel, name and label', async ({ page, stack }) => {
+    stack.testbed.addFault({ route: 'img', status: 500 });
+    await openHome(page, stack.host.url);
+    for (const tile of ['movie', 'series']) {
+      await expect(page.locator(`[data-tile="${tile}"] [data-testid="tile-name"]`)).not.toBeEmpty();
+      await expect(page.locator(`[data-tile="${tile}"] .vt-art img`)).toHaveCount(0);
+    }
+    await expect(page.locator('[data-tile="movie"]')).toContainText('Movies');
+    await expectPreviewPlaying(page);
+  });
+});

@@ -96,17 +96,23 @@ test.describe('a device in maintenance', () => {
 });
 
 test.describe('a later load', () => {
-  test('a service that answers maintenance on a refresh leaves home as it was', async ({ page, stack }) => {
-    await openHome(page, stack.host.url);
-    const mac = ((await page.locator('.vt-home .vt-footer > div').first().textContent()) ?? '').replace('Your MAC: ', '');
-    stack.testbed.setAccount(mac, { maintenance: true });
-    stack.testbed.clearRequests();
-    await menuButton(page, 'Refresh').click();
-    await expect.poll(() => stack.testbed.requests({ route: 'device' }).length).toBe(1);
-    await expect(page.getByTestId('refresh-veil')).toHaveCount(0, { timeout: 15_000 });
-    await expect(page.getByTestId('home-screen')).toBeVisible();
-    await expect(page.getByTestId('maintenance-screen')).toHaveCount(0);
-  });
+  for (const [answer, change] of [
+    ['maintenance', (tb: import('../testbed/server').RunningTestbed, mac: string) => tb.setAccount(mac, { maintenance: true })],
+    ['upload', (tb: import('../testbed/server').RunningTestbed, mac: string) => tb.setAccount(mac, { playlists: [] })],
+  ] as const) {
+    test(`a service that answers ${answer} on a refresh leaves home as it was`, async ({ page, stack }) => {
+      await openHome(page, stack.host.url);
+      const mac = ((await page.locator('.vt-home .vt-footer > div').first().textContent()) ?? '').replace('Your MAC: ', '');
+      change(stack.testbed, mac);
+      stack.testbed.clearRequests();
+      await menuButton(page, 'Refresh').click();
+      await expect.poll(() => stack.testbed.requests({ route: 'device' }).length).toBe(1);
+      await expect(page.getByTestId('refresh-veil')).toHaveCount(0, { timeout: 15_000 });
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+      await expect(page.getByTestId('maintenance-screen')).toHaveCount(0);
+      await expect(page.getByTestId('upload-screen')).toHaveCount(0);
+    });
+  }
 
   test('"Add Playlist" opens the upload screen with a way back', async ({ page, stack }) => {
     await openHome(page, stack.host.url);
