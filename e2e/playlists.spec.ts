@@ -80,3 +80,17 @@ test('during a switch the other cards and the menu do nothing', async ({ page, s
   await expect(toast(page)).toHaveCount(0);
   await expect(page.getByTestId('home-playlist')).toContainText(/guest/i, { timeout: 20_000 });
 });
+
+test('refresh reloads the list; a list that became empty shows the empty state', async ({ page, stack }) => {
+  await openPlaylists(page, stack.host.url);
+  stack.testbed.setAccount(TESTBED_MACS.home, { playlists: [] });
+  stack.testbed.clearRequests();
+  await page.getByTestId('playlists-screen').getByRole('button', { name: 'Refresh' }).click();
+  await expect(toast(page)).toHaveText('Refresh');
+  await expect(page.getByTestId('playlists-empty')).toContainText('No Playlists Found');
+  expect(stack.testbed.requests({ route: 'device' }).length).toBeGreaterThanOrEqual(1);
+  // Nothing has the focus in the empty state until an arrow key is pressed.
+  await expect(page.locator('[data-testid="playlists-screen"] [data-focused="true"]')).toHaveCount(0);
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('[data-testid="playlists-screen"] [data-focused="true"]')).toHaveCount(1);
+});
