@@ -181,14 +181,13 @@ test.describe('menu', () => {
     const pin = dialog(page, 'pin');
     await expect(pin).toBeVisible();
     // The current (default) PIN, then the new one twice.
+    const openPad = page.locator('[role="dialog"][aria-label="pin"]:not([inert])');
     await page.keyboard.type('8164');
-    await expect(pin).toHaveCount(1);
-    await expect(page.locator('[role="dialog"][aria-label="pin"]')).toContainText(/Set|PIN/);
-    await page.waitForTimeout(400);
+    await expect(openPad).toContainText('Set PIN');
     await page.keyboard.type('2468');
-    await page.waitForTimeout(400);
+    await expect(openPad).toContainText('Confirm PIN');
     await page.keyboard.type('2468');
-    await expect(toast(page)).toBeVisible();
+    await expect(toast(page)).toHaveText('PIN updated');
     await expect(dialog(page, 'pin')).toHaveCount(0);
     const fs = await import('node:fs');
     const path = await import('node:path');
