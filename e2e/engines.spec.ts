@@ -15,12 +15,14 @@ interface State {
   elementHeight: number;
   elementTime: number;
   elementPaused: boolean;
+  elementRate: number;
 }
 
 type Api = {
   open(kind: string, url: string, isVod?: boolean): Promise<void>;
   seek(ms: number): Promise<void>;
   playOrPause(): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
   dispose(): Promise<void>;
   state(): State;
 };
@@ -39,7 +41,7 @@ async function openFixture(page: Page, hostUrl: string): Promise<void> {
 const state = (page: Page) => page.evaluate(() => window.vantiroEngines.state());
 
 for (const kind of ['vlc', 'libmpv']) {
-  test(`the ${kind} engine shows the MKV in the page and follows seek and pause`, async ({ page, stack }) => {
+  test(`the ${kind} engine shows the MKV in the page and follows seek, speed and pause`, async ({ page, stack }) => {
     test.setTimeout(60_000);
     await openFixture(page, stack.host.url);
     const film = `http://127.0.0.1:${stack.testbed.port}/media/film.mkv`;
@@ -56,10 +58,19 @@ for (const kind of ['vlc', 'libmpv']) {
     expect(playing.position).toBeGreaterThan(500);
     expect(Math.abs(playing.duration - 30_000)).toBeLessThan(500);
 
-    await page.evaluate(() => window.vantiroEngines.seek(20_000));
-    await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(19_000);
+    await page.evaluate(() => window.vantiroEngines.seek(8000));
+    await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(7000);
     const afterSeek = await state(page);
     await expect.poll(async () => (await state(page)).elementTime, { timeout: 10_000 }).toBeGreaterThan(afterSeek.elementTime + 0.5);
+
+    await page.evaluate(() => window.vantiroEngines.setSpeed(2));
+    const fast = await state(page);
+    await page.waitForTimeout(2000);
+    const faster = await state(page);
+    expect(faster.elementRate).toBe(2);
+    expect(faster.position - fast.position).toBeGreaterThan(2500);
+    expect(faster.elementTime - fast.elementTime).toBeGreaterThan(2.5);
+    await page.evaluate(() => window.vantiroEngines.setSpeed(1));
 
     await page.evaluate(() => window.vantiroEngines.playOrPause());
     await expect.poll(async () => (await state(page)).elementPaused, { timeout: 5000 }).toBe(true);

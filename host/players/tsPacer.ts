@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 
 const PACKET = 188;
 const LEAD_MS = 800;
-const MAX_QUEUE = 4096;
+const MAX_QUEUE = 1500;
 
 interface Client {
   res: ServerResponse;
@@ -24,6 +24,29 @@ function pid(p: Buffer): number {
 function randomAccess(p: Buffer): boolean {
   const afc = (p[3]! >> 4) & 3;
   return afc >= 2 && p[4]! > 0 && (p[5]! & 0x40) !== 0;
+}
+
+/** Where the table section of a PSI packet begins (after any adaptation field and the pointer). */
+function sectionStart(p: Buffer): number {
+  const afc = (p[3]! >> 4) & 3;
+  const payload = 4 + (afc >= 2 ? 1 + p[4]! : 0);
+  return payload + 1 + (p[payload] ?? 0);
+}
+
+/** Whether a packet starting a video PES carries an H.264 key frame (SPS or IDR) in its first bytes. */
+export function startsKeyFrame(p: Buffer): boolean {
+  if (randomAccess(p)) return true;
+  const afc = (p[3]! >> 4) & 3;
+  let at = 4 + (afc >= 2 ? 1 + p[4]! : 0);
+  if (at + 9 > PACKET || p[at] !== 0 || p[at + 1] !== 0 || p[at + 2] !== 1) return false;
+  at += 9 + p[at + 8]!;
+  for (let i = at; i + 3 < PACKET; i++) {
+    if (p[i] === 0 && p[i + 1] === 0 && p[i + 2] === 1) {
+      const type = p[i + 3]! & 0x1f;
+      if (type === 5 || type === 7) return true;
+    }
+  }
+  return false;
 }
 
 /**
@@ -74,15 +97,21 @@ export class TsPacer {
 
   private inspect(p: Buffer): void {
     const id = pid(p);
+    if ((id === 0 || id === this.pmtPid) && (p[1]! & 0x40) === 0) return;
     if (id === 0) {
       this.pat = p;
-      // First program's PMT PID from the PAT section.
-      const off = 5 + p[4]!;
-      if (p.length > off + 12) this.pmtPid = ((p[off + 10]! & 0x1f) << 8) | p[off + 11]!;
+      // The first program's PMT PID from the PAT section (program 0 names the network table).
+      const off = sectionStart(p);
+      const end = Math.min(p.length - 4, off + 3 + (((p[off + 1]! & 0x0f) << 8) | p[off + 2]!) - 4);
+      for (let at = off + 8; at + 4 <= end; at += 4) {
+        if (((p[at]! << 8) | p[at + 1]!) === 0) continue;
+        this.pmtPid = ((p[at + 2]! & 0x1f) << 8) | p[at + 3]!;
+        break;
+      }
     } else if (id === this.pmtPid) {
       this.pmt = p;
       this.hasPmt = true;
-      const off = 5 + p[4]!;
+      const off = sectionStart(p);
       const sectionLength = ((p[off + 1]! & 0x0f) << 8) | p[off + 2]!;
       const infoLength = ((p[off + 10]! & 0x0f) << 8) | p[off + 11]!;
       let at = off + 12 + infoLength;
@@ -133,7 +162,7 @@ export class TsPacer {
         if (!this.hasPmt) continue;
         const id = pid(p);
         const start = (p[1]! & 0x40) !== 0;
-        if (this.videoPid >= 0 && !(id === this.videoPid && start && randomAccess(p))) continue;
+        if (this.videoPid >= 0 && !(id === this.videoPid && start && startsKeyFrame(p))) continue;
         c.ready = true;
         if (this.pat) c.res.write(this.pat);
         if (this.pmt) c.res.write(this.pmt);

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { HttpError, objectBody, stringField, type Router } from '../router';
 import type { HostContext } from '../server';
 import { playerSessions, type PlayerSession } from '../players/sessions';
-import { proxyTs } from '../players/net';
 import { loadLibVlc, type LibVlc } from './libvlc';
 import { HostVlcPlayer, type VlcHwMode } from './player';
 
@@ -14,7 +13,6 @@ interface Entry {
   id: string;
   player: HostVlcPlayer;
   session: PlayerSession;
-  cuts: Set<() => void>;
 }
 
 function playableAddress(text: string): string {
@@ -57,7 +55,6 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
       if (!players.delete(e.id)) return;
       options.registry?.delete(e.id);
       e.session.untrack(`vlc:${e.id}`);
-      for (const cut of e.cuts) cut();
       await e.player.dispose();
     };
 
@@ -76,7 +73,7 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
       }
       const id = crypto.randomBytes(9).toString('base64url');
       const player = new HostVlcPlayer(lib, { url, options: opts, hwMode }, (value) => session.send({ type: 'vlc', id, value }));
-      const e: Entry = { id, player, session, cuts: new Set() };
+      const e: Entry = { id, player, session };
       players.set(id, e);
       options.registry?.set(id, player);
       session.track(`vlc:${id}`, () => release(e));
@@ -144,11 +141,8 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
       `${VLC_API}stream/`,
       (req, res) => {
         const e = players.get(req.path.slice(`${VLC_API}stream/`.length));
-        const target = e?.player.outputTarget;
-        if (!e || !target) throw new HttpError(404, 'no such player output');
-        const cut = proxyTs(target, res);
-        e.cuts.add(cut);
-        res.once('close', () => e.cuts.delete(cut));
+        if (!e) throw new HttpError(404, 'no such player output');
+        e.player.serve(res);
       },
       { tokenInQuery: true, raw: true },
     );

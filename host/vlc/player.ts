@@ -1,4 +1,10 @@
-import { freePort, randomSecret, waitForListener } from '../players/net';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { TsPacer } from '../players/tsPacer';
 import { VlcState, type LibVlc, type MediaTrack } from './libvlc';
 
 export type VlcHwMode = 'automatic' | 'disabled';
@@ -42,22 +48,24 @@ const PAGE_AUDIO = new Set(['mp4a']);
 const PROBE_TIMEOUT_MS = 4000;
 const POLL_MS = 200;
 const STALL_MS = 2000;
-const OUTPUT_PATH = '/stream.ts';
 
 interface Chain {
   transcodeVideo: boolean;
   transcodeAudio: boolean;
 }
 
-/** The stream output chain: what the page decodes passes, the rest becomes H.264 and AAC. */
-export function soutChain(chain: Chain, port: number, user: string, password: string, burnSubtitles: boolean): string {
+/**
+ * The stream output chain: what the page decodes passes, the rest becomes H.264 and AAC; the
+ * MPEG-TS goes to the host's FIFO, which paces it to the page (so speed changes reach the viewer).
+ */
+export function soutChain(chain: Chain, fifo: string, burnSubtitles: boolean): string {
   const parts: string[] = [];
   if (chain.transcodeVideo) {
     parts.push('vcodec=h264', 'venc=x264{preset=ultrafast,tune=zerolatency,keyint=25}', 'fps=25');
     if (burnSubtitles) parts.push('soverlay');
   }
   if (chain.transcodeAudio) parts.push('acodec=mp4a', 'ab=128', 'channels=2', 'samplerate=48000');
-  const std = `std{access=http{user=${user},pwd=${password}},mux=ts,dst=127.0.0.1:${port}${OUTPUT_PATH}}`;
+  const std = `std{access=file,mux=ts,dst=${fifo}}`;
   return parts.length ? `#transcode{${parts.join(',')}}:${std}` : `#${std}`;
 }
 
@@ -80,9 +88,9 @@ export class HostVlcPlayer {
   private started = false;
   private chain: Chain = { transcodeVideo: true, transcodeAudio: true };
   private probed: MediaTrack[] | null = null;
-  private port = 0;
-  private readonly user = 'p';
-  private readonly password = randomSecret();
+  private readonly dir: string;
+  private readonly fifo: string;
+  private readonly pacer: TsPacer;
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastAdvance = 0;
   private lastTime = -1;
@@ -103,10 +111,27 @@ export class HostVlcPlayer {
     private readonly onValue: (value: VlcValue) => void,
   ) {
     this.audioOnly = spec.options.includes('--no-video');
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-vlc-'));
+    this.fifo = path.join(this.dir, 'out.ts');
+    execFileSync('mkfifo', ['-m', '600', this.fifo]);
+    // Both ends held: the read side sees no end between two outputs of the player.
+    const fd = fs.openSync(this.fifo, fs.constants.O_RDWR | fs.constants.O_NONBLOCK);
+    this.pacer = new TsPacer(new net.Socket({ fd, readable: true, writable: false }));
   }
 
-  get outputTarget(): { port: number; path: string; user: string; password: string } | null {
-    return this.started && !this.disposed ? { port: this.port, path: OUTPUT_PATH, user: this.user, password: this.password } : null;
+  /** The FIFO libVLC writes to. */
+  get outputPath(): string {
+    return this.fifo;
+  }
+
+  /** Serves the output to a page client. */
+  serve(res: ServerResponse): void {
+    if (!this.started || this.disposed) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('no output');
+      return;
+    }
+    this.pacer.attach(res);
   }
 
   /** Opens the stream and starts its output; resolves once the output accepts connections. */
@@ -153,11 +178,10 @@ export class HostVlcPlayer {
 
   /** (Re)starts the player with the current chain, from a position and with chosen tracks. */
   private async launch(startMs: number, audioId: number | null, spuId: number | null): Promise<void> {
-    this.port = await freePort();
     if (this.disposed) return;
     const burn = spuId !== null && spuId >= 0;
     const extra = [
-      `:sout=${soutChain(this.chain, this.port, this.user, this.password, burn)}`,
+      `:sout=${soutChain(this.chain, this.fifo, burn)}`,
       ':no-sout-all',
       ':sout-keep',
     ];
@@ -169,7 +193,10 @@ export class HostVlcPlayer {
     if (spuId === null || spuId < 0) extra.push(':no-sub-autodetect-file');
     const media = this.newMedia(extra);
     if (this.player) {
+      // The old output may be waiting to write: let it through while the player stops.
+      this.pacer.flush();
       await this.lib.stop(this.player);
+      this.pacer.flush();
       this.lib.setMedia(this.player, media);
     } else {
       this.player = this.lib.playerNew(media);
@@ -183,7 +210,6 @@ export class HostVlcPlayer {
     if (this.rate !== 1) this.lib.setRate(this.player, this.rate);
     this.lastTime = -1;
     this.lastAdvance = Date.now();
-    if (!this.failed) await waitForListener(this.port, 5000, () => this.disposed || this.state() === VlcState.error || this.state() === VlcState.ended);
   }
 
   private state(): number {
@@ -322,6 +348,7 @@ export class HostVlcPlayer {
 
   setRate(rate: number): void {
     this.rate = rate;
+    this.pacer.rate = rate;
     if (this.player) this.lib.setRate(this.player, rate);
     this.poll();
   }
@@ -406,10 +433,14 @@ export class HostVlcPlayer {
     const media = this.media;
     this.player = null;
     this.media = null;
+    // Keep reading while libVLC stops, so that a waiting write cannot hold it.
+    this.pacer.drain();
     if (player) {
       await this.lib.stop(player).catch(() => undefined);
       await this.lib.playerRelease(player).catch(() => undefined);
     }
     if (media) this.lib.mediaRelease(media);
+    this.pacer.close();
+    fs.rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import net from 'node:net';
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveMedia } from '../players/testMedia';
 import { captureAndProbe, startTestHost, until, type TestHost } from '../players/testHost';
@@ -45,17 +45,6 @@ async function open(name: string, options = FILM_OPTIONS): Promise<{ id: string;
   const { id } = await t.call<{ id: string }>('/api/vlc/create', { session: t.session, url: media.base + name, options, hwMode: 'disabled' });
   const started = await t.call<{ stream: string }>('/api/vlc/start', { id });
   return { id, stream: started.stream };
-}
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
 }
 
 describe('host VLC player on real libVLC', () => {
@@ -121,18 +110,17 @@ describe('host VLC player on real libVLC', () => {
     await expect(t.call('/api/vlc/create', { session: 'nope', url: media.base + 'live.ts', options: [] })).rejects.toThrow('400');
   });
 
-  it('releases the players and their ports when the page session closes', { timeout: 30_000 }, async () => {
+  it('releases the players and their outputs when the page session closes', { timeout: 30_000 }, async () => {
     const registry = new Map<string, HostVlcPlayer>();
     const own = await startTestHost([vlcModule({ registry })]);
     try {
       const { id } = await own.call<{ id: string }>('/api/vlc/create', { session: own.session, url: media.base + 'live.ts', options: FILM_OPTIONS });
       await own.call('/api/vlc/start', { id });
-      const port = registry.get(id)!.outputTarget!.port;
-      expect(await listening(port)).toBe(true);
+      const fifo = registry.get(id)!.outputPath;
+      expect(fs.existsSync(fifo)).toBe(true);
       await own.dropSocket();
-      expect(await until(() => registry.size === 0, 5000)).toBe(true);
+      expect(await until(() => registry.size === 0 && !fs.existsSync(fifo), 5000)).toBe(true);
       await expect(own.call('/api/vlc/tracks', { id })).rejects.toThrow('404');
-      expect(await listeningSoon(port, false)).toBe(true);
     } finally {
       await own.close();
     }
@@ -150,11 +138,3 @@ describe('host VLC player on real libVLC', () => {
   });
 });
 
-async function listeningSoon(port: number, wanted: boolean): Promise<boolean> {
-  const end = Date.now() + 5000;
-  while (Date.now() < end) {
-    if ((await listening(port)) === wanted) return true;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return false;
-}
