@@ -20,7 +20,7 @@ ensureKitStyle(
   'root',
   `@keyframes vt-indeterminate { from { transform: translateX(-100%); } to { transform: translateX(250%); } }
 html, body { margin: 0; background: #000; }
-.vt-root { font-family: "${FONT_FAMILY}", "Inter", system-ui, sans-serif; color: #F8FAFC; overflow: clip;
+.vt-root { font-family: "${FONT_FAMILY}", system-ui, sans-serif; color: #F8FAFC; overflow: clip;
   -webkit-text-size-adjust: 100%; text-size-adjust: 100%; font-synthesis-weight: none; }
 .vt-root * { text-size-adjust: 100%; }`,
 );

@@ -1,5 +1,6 @@
 // The frame every dialog draws around its contents, and the small parts dialogs share.
 import type { ComponentChildren, CSSProperties, Ref } from 'preact';
+import { FONT_FAMILY } from '../../platform/fonts';
 import { TvFocusable } from './TvFocusable';
 import { COLOURS, useColours, withAlpha } from './text';
 
@@ -39,7 +40,7 @@ export function DialogFrame(props: DialogFrameProps) {
         border: `1px solid ${props.borderColour ?? COLOURS.faint}`,
         padding: `${t}px ${r}px ${b}px ${l}px`,
         color: COLOURS.text,
-        fontFamily: 'Inter, system-ui, sans-serif',
+        fontFamily: `"${FONT_FAMILY}", system-ui, sans-serif`,
         ...props.style,
       }}
     >
