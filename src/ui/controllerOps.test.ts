@@ -8,7 +8,7 @@ function bare(surface: PlayerSurface = PlayerSurface.home) {
   const seen: string[] = [];
   const c = {
     surface,
-    route: GateRoute.home,
+    route: GateRoute.home as GateRoute,
     returnRoute: undefined as GateRoute | undefined,
     engine: { kind: PlayerEngine.exoPlayer },
     notifyListeners() {
