@@ -66,7 +66,18 @@ export class TsPacer {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private paused = false;
   private ended = false;
-  rate = 1;
+  private rateValue = 1;
+
+  /** The playback speed; the clock starts again from the next PCR. */
+  get rate(): number {
+    return this.rateValue;
+  }
+
+  set rate(rate: number) {
+    if (rate === this.rateValue) return;
+    this.rateValue = rate;
+    this.anchor = null;
+  }
 
   constructor(private readonly input: Readable) {
     input.on('data', (chunk: Buffer) => this.take(chunk));
@@ -133,7 +144,7 @@ export class TsPacer {
       const head = this.queue[0]!;
       if (head.pcr >= 0) {
         if (!this.anchor || head.pcr < this.anchor.pcr) this.anchor = { wall: now, pcr: head.pcr };
-        let due = this.anchor.wall + (head.pcr - this.anchor.pcr) / 90 / this.rate;
+        let due = this.anchor.wall + (head.pcr - this.anchor.pcr) / 90 / this.rateValue;
         // Behind by much (a pause or a stall upstream): take this point as the new start.
         if (due < now - 500 || due > now + 10_000) {
           this.anchor = { wall: now, pcr: head.pcr };

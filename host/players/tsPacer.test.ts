@@ -1,0 +1,99 @@
+import { PassThrough } from 'node:stream';
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { packetPcr, startsKeyFrame, TsPacer } from './tsPacer';
+
+function packet(pid: number, opts: { start?: boolean; adaptation?: number[]; payload?: number[] } = {}): Buffer {
+  const p = Buffer.alloc(188, 0xff);
+  p[0] = 0x47;
+  p[1] = (opts.start ? 0x40 : 0) | ((pid >> 8) & 0x1f);
+  p[2] = pid & 0xff;
+  let at = 4;
+  if (opts.adaptation) {
+    p[3] = 0x30;
+    p[4] = opts.adaptation.length;
+    Buffer.from(opts.adaptation).copy(p, 5);
+    at = 5 + opts.adaptation.length;
+  } else {
+    p[3] = 0x10;
+  }
+  if (opts.payload) Buffer.from(opts.payload).copy(p, at);
+  return p;
+}
+
+/** A PCR adaptation field for a 90 kHz value. */
+function pcrField(base: number): number[] {
+  return [0x10, Math.floor(base / 33554432) & 0xff, (base >> 17) & 0xff, (base >> 9) & 0xff, (base >> 1) & 0xff, ((base & 1) << 7) | 0x7e, 0];
+}
+
+// PAT (program 0 first, then program 1 on PMT 0x20) and a PMT with H.264 on 0x100, each after an adaptation field.
+const PAT = packet(0, { start: true, adaptation: [0], payload: [0, 0x00, 0xb0, 0x11, 0, 1, 0xc1, 0, 0, 0, 0, 0xe0, 0x10, 0, 1, 0xe0, 0x20, 0, 0, 0, 0] });
+const PMT = packet(0x20, { start: true, payload: [0, 0x02, 0xb0, 0x12, 0, 1, 0xc1, 0, 0, 0xe1, 0x00, 0xf0, 0, 0x1b, 0xe1, 0x00, 0xf0, 0, 0, 0, 0, 0] });
+const PES_HEAD = [0, 0, 1, 0xe0, 0, 0, 0x80, 0x80, 5, 0x21, 0, 1, 0, 1];
+const KEY = packet(0x100, { start: true, adaptation: pcrField(90_000), payload: [...PES_HEAD, 0, 0, 0, 1, 0x09, 0xf0, 0, 0, 0, 1, 0x67, 0x42] });
+const DELTA = packet(0x100, { start: true, payload: [...PES_HEAD, 0, 0, 0, 1, 0x09, 0xf0, 0, 0, 0, 1, 0x41, 0x9a] });
+
+function client(): { res: ServerResponse; got: Buffer[] } {
+  const got: Buffer[] = [];
+  const res = {
+    writeHead: () => res,
+    write: (b: Buffer) => {
+      got.push(b);
+      return true;
+    },
+    end: () => undefined,
+    once: () => res,
+  } as unknown as ServerResponse;
+  return { res, got };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('MPEG-TS reading', () => {
+  it('reads the PCR and tells key frames from other pictures', () => {
+    expect(packetPcr(KEY)).toBe(90_000);
+    expect(packetPcr(DELTA)).toBe(-1);
+    expect(startsKeyFrame(KEY)).toBe(true);
+    expect(startsKeyFrame(DELTA)).toBe(false);
+  });
+});
+
+describe('TsPacer', () => {
+  it('starts a new client with the PAT and PMT, then at the next key frame', () => {
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    const c = client();
+    pacer.attach(c.res);
+    input.write(Buffer.concat([PAT, PMT, DELTA, KEY, DELTA]));
+    const pids = c.got.map((b) => ((b[1]! & 0x1f) << 8) | b[2]!);
+    expect(pids).toEqual([0, 0x20, 0x100, 0x100]);
+    expect(c.got[2]).toEqual(KEY);
+    pacer.close();
+  });
+
+  it('holds data that lies ahead of the clock, paced by the rate', async () => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    const c = client();
+    pacer.attach(c.res);
+    const later = (seconds: number) => packet(0x100, { start: true, adaptation: pcrField(90_000 + seconds * 90_000), payload: [...PES_HEAD, 0, 0, 0, 1, 0x65] });
+    input.write(Buffer.concat([PAT, PMT, KEY, later(3)]));
+    expect(c.got).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(c.got).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.got).toHaveLength(4);
+    // At double speed two seconds of stream take one second (less the lead).
+    pacer.rate = 2;
+    input.write(Buffer.concat([later(5), later(7)]));
+    expect(c.got).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.got).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(c.got).toHaveLength(6);
+    pacer.close();
+  });
+});
