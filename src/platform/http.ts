@@ -192,7 +192,7 @@ export class HostHttpClient implements HttpClient {
     if (!res.ok) throw new HostHopError(`host answered ${res.status}`);
     let buffer: ArrayBuffer;
     try {
-      buffer = await res.arrayBuffer();
+      buffer = await readWhole(res);
     } catch (err) {
       if (request.signal?.aborted) throw new HttpTransportError('client', 'request aborted');
       throw new HostHopError(`host answer cut off: ${(err as Error).message}`);
@@ -204,6 +204,27 @@ export class HostHttpClient implements HttpClient {
   close(): void {
     this.closed = true;
   }
+}
+
+/**
+ * The whole answer body. With a known length the chunks are copied into one buffer as they
+ * arrive, so no step copies the whole answer at once on the page's event loop.
+ */
+async function readWhole(res: Response): Promise<ArrayBuffer> {
+  const length = Number(res.headers.get('content-length') ?? '');
+  if (!res.body || !Number.isSafeInteger(length) || length <= 0) return res.arrayBuffer();
+  const out = new Uint8Array(length);
+  const reader = res.body.getReader();
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.length > length) throw new Error('answer longer than announced');
+    out.set(value, at);
+    at += value.length;
+  }
+  if (at !== length) throw new Error('answer shorter than announced');
+  return out.buffer;
 }
 
 let factory: (() => HttpClient) | null = null;

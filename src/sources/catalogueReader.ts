@@ -8,7 +8,7 @@ import {
   type Category,
   type MediaItem,
 } from './catalogue';
-import { JsonParser, KeyTable, type JsonReadable, type JsonValue } from './json';
+import { FormatError, JsonParser, KeyTable, type JsonReadable, type JsonValue } from './json';
 
 /** The values of one element under the table's keys, reused from element to element. */
 class SlotObject implements JsonReadable {
@@ -24,10 +24,16 @@ class SlotObject implements JsonReadable {
   }
 }
 
-function readObjectsOfList<T>(text: string, table: KeyTable, read: (o: JsonReadable) => T | null): T[] {
+/** Items handed on while a list is read, so they need not cross to the page in one piece. */
+export const BATCH_ITEMS = 2048;
+
+/** Receives the items read so far, in order, in pieces of `BATCH_ITEMS`. */
+export type BatchSink<T> = (batch: T[]) => void;
+
+function readObjectsOfList<T>(text: string, table: KeyTable, read: (o: JsonReadable) => T | null, emit?: BatchSink<T>): T[] {
   const p = new JsonParser(text);
   p.ws();
-  const out: T[] = [];
+  let out: T[] = [];
   if (p.peek() !== 91) {
     p.skip();
     if (!p.atEnd()) p.fail('trailing text');
@@ -44,7 +50,13 @@ function readObjectsOfList<T>(text: string, table: KeyTable, read: (o: JsonReada
       if (p.peek() === 123) {
         readSlots(p, slots);
         const item = read(slots);
-        if (item !== null) out.push(item);
+        if (item !== null) {
+          out.push(item);
+          if (emit && out.length === BATCH_ITEMS) {
+            emit(out);
+            out = [];
+          }
+        }
       } else {
         p.skip(1);
       }
@@ -59,6 +71,64 @@ function readObjectsOfList<T>(text: string, table: KeyTable, read: (o: JsonReada
   }
   if (!p.atEnd()) p.fail('trailing text');
   return out;
+}
+
+/** Where a piece of a list's text lies: the first piece holds the "[", the last one the "]". */
+export interface ListPiece {
+  first: boolean;
+  last: boolean;
+}
+
+/**
+ * Reads one piece of a list cut at element boundaries: a piece that is not the last ends just
+ * after a "," between two elements. Answers null when the text does not read as such a piece
+ * (a cut inside a value, or text that is not a list, or not JSON): the caller then reads the
+ * whole text in one go, which gives the same items or the format error.
+ */
+function readObjectsOfPiece<T>(text: string, table: KeyTable, read: (o: JsonReadable) => T | null, piece: ListPiece, emit?: BatchSink<T>): T[] | null {
+  const p = new JsonParser(text);
+  let out: T[] = [];
+  try {
+    p.ws();
+    if (piece.first) {
+      if (p.peek() !== 91) return null;
+      p.i++;
+      p.ws();
+      if (p.peek() === 93) {
+        p.i++;
+        return piece.last && p.atEnd() ? out : null;
+      }
+    }
+    const slots = new SlotObject(table);
+    for (;;) {
+      p.ws();
+      if (p.peek() === 123) {
+        readSlots(p, slots);
+        const item = read(slots);
+        if (item !== null) {
+          out.push(item);
+          if (emit && out.length === BATCH_ITEMS) {
+            emit(out);
+            out = [];
+          }
+        }
+      } else {
+        p.skip(1);
+      }
+      p.ws();
+      const d = p.peek();
+      p.i++;
+      if (d === 44) {
+        if (!piece.last && p.atEnd()) return out;
+        continue;
+      }
+      if (d === 93 && piece.last) return p.atEnd() ? out : null;
+      return null;
+    }
+  } catch (err) {
+    if (err instanceof FormatError) return null;
+    throw err;
+  }
 }
 
 function readSlots(p: JsonParser, o: SlotObject): void {
@@ -91,18 +161,68 @@ function readSlots(p: JsonParser, o: SlotObject): void {
 const ITEM_TABLE = new KeyTable(MEDIA_ITEM_KEYS);
 const CAT_TABLE = new KeyTable(CATEGORY_KEYS);
 
+const readItem = (kind: string) => (o: JsonReadable) => {
+  const item = parseMediaItem(o, kind);
+  return item.id === '' ? null : item;
+};
+
+function readCategory(o: JsonReadable): Category | null {
+  const c = parseCategory(o);
+  return c.id === '' ? null : c;
+}
+
 /** A relayed list answer read as media items of one kind; not a list gives none. */
-export function readMediaItemList(text: string, kind: string): MediaItem[] {
-  return readObjectsOfList(text, ITEM_TABLE, (o) => {
-    const item = parseMediaItem(o, kind);
-    return item.id === '' ? null : item;
-  });
+export function readMediaItemList(text: string, kind: string, emit?: BatchSink<MediaItem>): MediaItem[] {
+  return readObjectsOfList(text, ITEM_TABLE, readItem(kind), emit);
 }
 
 /** A relayed list answer read as categories; not a list gives none. */
-export function readCategoryList(text: string): Category[] {
-  return readObjectsOfList(text, CAT_TABLE, (o) => {
-    const c = parseCategory(o);
-    return c.id === '' ? null : c;
-  });
+export function readCategoryList(text: string, emit?: BatchSink<Category>): Category[] {
+  return readObjectsOfList(text, CAT_TABLE, readCategory, emit);
+}
+
+/** One piece of a media item list (see `readObjectsOfPiece`); null when it must be read whole. */
+export function readMediaItemPiece(text: string, kind: string, piece: ListPiece, emit?: BatchSink<MediaItem>): MediaItem[] | null {
+  return readObjectsOfPiece(text, ITEM_TABLE, readItem(kind), piece, emit);
+}
+
+/** One piece of a category list; null when it must be read whole. */
+export function readCategoryPiece(text: string, piece: ListPiece, emit?: BatchSink<Category>): Category[] | null {
+  return readObjectsOfPiece(text, CAT_TABLE, readCategory, piece, emit);
+}
+
+const COMMA = 0x2c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const isSpace = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
+
+/**
+ * Byte offsets at which a list's text may be cut into about `pieces` parts: just after a ","
+ * that stands between "}" and "{". Such a place may still lie inside a string; the readers of
+ * the pieces find that out. Only a few bytes around each place are looked at.
+ */
+export function listCutPoints(bytes: Uint8Array, pieces: number, window = 1 << 20): number[] {
+  const cuts: number[] = [];
+  const n = bytes.length;
+  let from = 0;
+  for (let k = 1; k < pieces; k++) {
+    let i = Math.max(from + 1, Math.floor((n * k) / pieces));
+    const stop = Math.min(n - 1, i + window);
+    let cut = -1;
+    for (; i < stop; i++) {
+      if (bytes[i] !== COMMA) continue;
+      let a = i - 1;
+      while (a > 0 && isSpace(bytes[a])) a--;
+      if (bytes[a] !== CLOSE_BRACE) continue;
+      let b = i + 1;
+      while (b < n && isSpace(bytes[b])) b++;
+      if (bytes[b] !== OPEN_BRACE) continue;
+      cut = i + 1;
+      break;
+    }
+    if (cut < 0) continue;
+    cuts.push(cut);
+    from = cut;
+  }
+  return cuts;
 }

@@ -1,22 +1,38 @@
 // The work done off the event loop for catalogue lists and the packaged radio list.
 import type { Category, MediaItem } from './catalogue';
-import { readCategoryList, readMediaItemList } from './catalogueReader';
+import {
+  readCategoryList,
+  readCategoryPiece,
+  readMediaItemList,
+  readMediaItemPiece,
+  type BatchSink,
+  type ListPiece,
+} from './catalogueReader';
 import { decodeBody } from './charset';
 import { parseRadioCatalogueText } from './radio';
 
+/** A list answer, or (with `piece`) one piece of it cut at element boundaries. */
 export type CatalogueTask =
-  | { task: 'items'; kind: string; body: Uint8Array; contentType: string | undefined }
-  | { task: 'categories'; body: Uint8Array; contentType: string | undefined }
+  | { task: 'items'; kind: string; body: Uint8Array; contentType: string | undefined; piece?: ListPiece }
+  | { task: 'categories'; body: Uint8Array; contentType: string | undefined; piece?: ListPiece }
   | { task: 'radios'; text: string };
 
 export type CatalogueTaskResult = MediaItem[] | Category[];
 
-export function performCatalogueTask(t: CatalogueTask): CatalogueTaskResult {
+/**
+ * Runs one task. `emit` receives list items in order while they are read; the answer holds
+ * the rest. A piece that does not read as one answers null.
+ */
+export function performCatalogueTask(t: CatalogueTask, emit?: BatchSink<MediaItem | Category>): CatalogueTaskResult | null {
   switch (t.task) {
-    case 'items':
-      return readMediaItemList(decodeBody(t.body, t.contentType), t.kind);
-    case 'categories':
-      return readCategoryList(decodeBody(t.body, t.contentType));
+    case 'items': {
+      const text = decodeBody(t.body, t.contentType);
+      return t.piece ? readMediaItemPiece(text, t.kind, t.piece, emit) : readMediaItemList(text, t.kind, emit);
+    }
+    case 'categories': {
+      const text = decodeBody(t.body, t.contentType);
+      return t.piece ? readCategoryPiece(text, t.piece, emit) : readCategoryList(text, emit);
+    }
     case 'radios':
       return parseRadioCatalogueText(t.text);
   }
@@ -29,5 +45,6 @@ export interface CatalogueRequestMessage {
 }
 
 export type CatalogueReplyMessage =
-  | { id: number; ok: true; result: CatalogueTaskResult }
+  | { id: number; batch: CatalogueTaskResult }
+  | { id: number; ok: true; result: CatalogueTaskResult | null; body?: ArrayBuffer }
   | { id: number; ok: false; name: string; message: string };

@@ -1,11 +1,15 @@
-// Runs catalogue tasks in a Web Worker when the platform has one, else on the event loop.
-import type { MediaItem } from './catalogue';
+// Runs catalogue tasks in Web Workers when the platform has them, else on the event loop. A long
+// list is cut at element boundaries and its pieces are read by several workers at once; items
+// come back in batches, so no single step on the page's event loop takes long.
+import type { Category, MediaItem } from './catalogue';
+import { listCutPoints } from './catalogueReader';
 import {
   performCatalogueTask,
   type CatalogueReplyMessage,
   type CatalogueTask,
   type CatalogueTaskResult,
 } from './catalogueTasks';
+import { decodesAsciiCompatible } from './charset';
 import { FormatError } from './json';
 import { readBundledRadiosText } from './radio';
 
@@ -14,13 +18,44 @@ export type CatalogueRunner = (task: CatalogueTask) => Promise<CatalogueTaskResu
 /** Runs the task inline, after yielding once (tests, and platforms without workers). */
 export const inlineCatalogueRunner: CatalogueRunner = async (task) => {
   await Promise.resolve();
-  return performCatalogueTask(task);
+  return performCatalogueTask(task) ?? [];
 };
 
-let worker: Worker | null = null;
+/** A reader on the event loop (tests, and platforms without workers). */
+export const inlineReader: Reader = async (task) => {
+  await Promise.resolve();
+  return { result: performCatalogueTask(task), body: task.task === 'radios' ? undefined : task.body };
+};
+
+/** How long a list must be to be cut (bytes), and how long each piece at least. */
+export interface CutSizes {
+  whole: number;
+  piece: number;
+}
+
+export const CUT_SIZES: CutSizes = { whole: 4 << 20, piece: 2 << 20 };
+const MAX_WORKERS = 4;
+
+/** What a reader gives back for a task: the items (null for a piece that does not read) and the body's bytes. */
+export interface TaskReply {
+  result: CatalogueTaskResult | null;
+  body?: Uint8Array;
+}
+
+export type Reader = (task: CatalogueTask, reader: number) => Promise<TaskReply>;
+
+interface Waiting {
+  batches: CatalogueTaskResult[];
+  /** The view the task's bytes were sent with, to rebuild it over the buffer that comes back. */
+  view: { offset: number; length: number } | null;
+  resolve: (r: TaskReply) => void;
+  reject: (e: Error) => void;
+}
+
+let workers: Worker[] | null = null;
 let workerFailed = false;
 let nextId = 1;
-const waiting = new Map<number, { resolve: (r: CatalogueTaskResult) => void; reject: (e: Error) => void }>();
+const waiting = new Map<number, Waiting>();
 
 function rebuildError(name: string, message: string): Error {
   if (name === 'FormatError') return new FormatError(message);
@@ -29,49 +64,167 @@ function rebuildError(name: string, message: string): Error {
   return e;
 }
 
-function startWorker(): Worker | null {
-  if (worker || workerFailed) return worker;
+function poolSize(): number {
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
+  return Math.max(1, Math.min(MAX_WORKERS, cores - 1));
+}
+
+/**
+ * Replies wait here and are taken one per turn of the event loop: reading a reply builds its
+ * items on the page, and several workers answering at once must not hold the loop for long.
+ */
+const replies: MessageEvent<CatalogueReplyMessage>[] = [];
+let draining = false;
+const turn = typeof MessageChannel === 'undefined' ? null : new MessageChannel();
+
+function queueReply(event: MessageEvent<CatalogueReplyMessage>): void {
+  replies.push(event);
+  if (draining) return;
+  draining = true;
+  scheduleDrain();
+}
+
+function scheduleDrain(): void {
+  if (turn) turn.port2.postMessage(0);
+  else setTimeout(drainOne, 0);
+}
+
+function drainOne(): void {
+  const event = replies.shift();
+  if (event) onReply(event);
+  if (replies.length > 0) scheduleDrain();
+  else draining = false;
+}
+
+if (turn) turn.port1.onmessage = drainOne;
+
+function onReply(event: MessageEvent<CatalogueReplyMessage>): void {
+  const reply = event.data;
+  const w = waiting.get(reply.id);
+  if (!w) return;
+  if ('batch' in reply) {
+    w.batches.push(reply.batch);
+    return;
+  }
+  waiting.delete(reply.id);
+  if (!reply.ok) {
+    w.reject(rebuildError(reply.name, reply.message));
+    return;
+  }
+  const body = reply.body && w.view ? new Uint8Array(reply.body, w.view.offset, w.view.length) : undefined;
+  if (reply.result === null) {
+    w.resolve({ result: null, body });
+    return;
+  }
+  w.batches.push(reply.result);
+  w.resolve({ result: joinBatches(w.batches), body });
+}
+
+function joinBatches(batches: CatalogueTaskResult[]): CatalogueTaskResult {
+  if (batches.length === 1) return batches[0];
+  const out: (MediaItem | Category)[] = [];
+  for (const b of batches) for (let i = 0; i < b.length; i++) out.push(b[i]);
+  return out as CatalogueTaskResult;
+}
+
+function stopWorkers(): void {
+  // A worker could not run: what the pool held is done inline from now on.
+  workerFailed = true;
+  for (const w of workers ?? []) w.terminate();
+  workers = null;
+  replies.length = 0;
+  const pending = [...waiting.values()];
+  waiting.clear();
+  for (const w of pending) w.reject(new Error('catalogue worker failed'));
+}
+
+function startWorkers(): Worker[] | null {
+  if (workers || workerFailed) return workers;
   if (typeof Worker === 'undefined' || typeof window === 'undefined') {
     workerFailed = true;
     return null;
   }
+  const made: Worker[] = [];
   try {
-    worker = new Worker(new URL('./catalogue.worker.ts', import.meta.url), { type: 'module' });
+    for (let k = 0; k < poolSize(); k++) {
+      const w = new Worker(new URL('./catalogue.worker.ts', import.meta.url), { type: 'module' });
+      w.onmessage = queueReply;
+      w.onerror = () => stopWorkers();
+      made.push(w);
+    }
   } catch {
+    for (const w of made) w.terminate();
     workerFailed = true;
     return null;
   }
-  worker.onmessage = (event: MessageEvent<CatalogueReplyMessage>) => {
-    const reply = event.data;
-    const w = waiting.get(reply.id);
-    if (!w) return;
-    waiting.delete(reply.id);
-    if (reply.ok) w.resolve(reply.result);
-    else w.reject(rebuildError(reply.name, reply.message));
-  };
-  worker.onerror = () => {
-    // The worker could not run: what it held is done inline from now on.
-    workerFailed = true;
-    worker?.terminate();
-    worker = null;
-    const pending = [...waiting.values()];
-    waiting.clear();
-    for (const w of pending) w.reject(new Error('catalogue worker failed'));
-  };
-  return worker;
+  workers = made;
+  return workers;
 }
 
-/** The default runner: the worker, else inline. */
-export const runCatalogueTask: CatalogueRunner = (task) => {
-  const w = startWorker();
-  if (!w) return inlineCatalogueRunner(task);
+/** Sends a task to one worker of the pool; the body's bytes are handed over, not copied. */
+function postTask(pool: Worker[], task: CatalogueTask, worker: number): Promise<TaskReply> {
   const id = nextId++;
-  return new Promise<CatalogueTaskResult>((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
-    // Hand the bytes over instead of copying them (the view keeps its offset).
+  return new Promise((resolve, reject) => {
+    const view = task.task === 'radios' ? null : { offset: task.body.byteOffset, length: task.body.length };
+    waiting.set(id, { batches: [], view, resolve, reject });
     const transfer: Transferable[] = task.task === 'radios' ? [] : [task.body.buffer as ArrayBuffer];
-    w.postMessage({ id, payload: task }, transfer);
+    pool[worker % pool.length].postMessage({ id, payload: task }, transfer);
   });
+}
+
+/**
+ * Reads a list task, cut into pieces for `readers` readers when it is long. The items equal
+ * those of reading it whole; when a piece does not read as one (a cut inside a string, text that
+ * is not a list or not JSON) the whole body is read by one reader, which also gives the error.
+ */
+export async function runListTask(task: CatalogueTask, readers: number, run: Reader, sizes: CutSizes = CUT_SIZES): Promise<CatalogueTaskResult> {
+  if (task.task === 'radios' || task.piece || readers < 2) return (await run(task, 0)).result ?? [];
+  const body = task.body;
+  const count = Math.min(readers, Math.floor(body.length / sizes.piece));
+  const cuts =
+    body.length >= sizes.whole && count >= 2 && decodesAsciiCompatible(task.contentType) && opensList(body)
+      ? listCutPoints(body, count)
+      : [];
+  if (cuts.length === 0) return (await run(task, 0)).result ?? [];
+  const bounds = [0, ...cuts, body.length];
+  const last = bounds.length - 2;
+  // Every piece but the last is a copy; the last one is a view of the body itself, whose bytes
+  // come back with its answer in case the list must be read whole.
+  const pending: Promise<TaskReply>[] = [];
+  for (let k = 0; k <= last; k++) {
+    // One copy per turn of the event loop.
+    if (k > 0) await nextTurn();
+    const from = bounds[k];
+    const bytes = k === last ? body.subarray(from) : body.slice(from, bounds[k + 1]);
+    const reply = run({ ...task, body: bytes, piece: { first: k === 0, last: k === last } }, k);
+    // Seen here too, so a failing piece is not reported unhandled while the others are sent.
+    reply.catch(() => undefined);
+    pending.push(reply);
+  }
+  const replies = await Promise.all(pending);
+  if (replies.every((r) => r.result !== null)) return joinBatches(replies.map((r) => r.result as CatalogueTaskResult));
+  const back = replies[last].body;
+  const whole = back ? new Uint8Array(back.buffer, back.byteOffset - bounds[last], body.length) : body;
+  return (await run({ ...task, body: whole }, 0)).result ?? [];
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The body's first character (after white space and a byte-order mark) is "[". */
+function opensList(body: Uint8Array): boolean {
+  for (let i = 0; i < body.length && i < 64; i++) {
+    const b = body[i];
+    if (b === 0x5b) return true;
+    if (b !== 0x20 && b !== 0x0a && b !== 0x0d && b !== 0x09 && b !== 0xef && b !== 0xbb && b !== 0xbf) return false;
+  }
+  return false;
+}
+
+/** The default runner: the worker pool, else inline. */
+export const runCatalogueTask: CatalogueRunner = (task) => {
+  const pool = startWorkers();
+  if (!pool) return inlineCatalogueRunner(task);
+  return runListTask(task, pool.length, (t, k) => postTask(pool, t, k));
 };
 
 /** The packaged radio list, read in the background. */

@@ -51,3 +51,12 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
     return decodeLatin1(bytes);
   }
 }
+
+/**
+ * True when `decodeBody` reads this content type as UTF-8 or Latin-1: the text of a body cut
+ * at an ASCII byte is then the text of its two parts put together.
+ */
+export function decodesAsciiCompatible(contentType: string | undefined): boolean {
+  const { charset } = parseContentType(contentType);
+  return charset === undefined || charset === '' || UTF8_LABELS.has(charset) || LATIN1_LABELS.has(charset);
+}
