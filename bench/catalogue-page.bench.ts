@@ -16,6 +16,7 @@ const RATIO_TARGET = 1.5;
 
 type Api = {
   setUp(deviceId: string): Promise<void>;
+  sameAsWholeRead(): Promise<boolean>;
   load(): Promise<RunFigures>;
   baseline(): Promise<RunFigures>;
   release(): void;
@@ -68,6 +69,7 @@ export default async function main(): Promise<void> {
       ours.push(o);
       retained.push(after - before);
     }
+    const same = await page.evaluate(() => (window as unknown as { catalogueBench: Api }).catalogueBench.sameAsWholeRead());
     await context.close();
 
     const f0 = (n: number) => n.toFixed(0);
@@ -84,10 +86,11 @@ export default async function main(): Promise<void> {
     const heap = median(retained);
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     process.stdout.write(
-      `catalogue page load: ${f0(total)} ms for ${ours[0].items} items and ${ours[0].categories} categories ` +
+      `catalogue page load: ${f0(total)} ms for ${ours[0].items} items and ${ours[0].categories} categories, ` +
+        `${same ? 'the same as' : 'DIFFERENT FROM'} reading each answer whole ` +
         `(runs ${ours.map((o) => f0(o.ms)).join(', ')}); fetch + JSON.parse in the page ${f0(baseTotal)} ms ` +
         `(runs ${base.map((b) => f0(b.ms)).join(', ')}); ratio ${ratio.toFixed(2)}× (target ≤ ${RATIO_TARGET}×: ${verdict(ratio <= RATIO_TARGET)})\n` +
-        `catalogue page main thread: longest block ${f0(block)} ms (long tasks ${f0(longTask)} ms, ` +
+        `catalogue page main thread: longest block ${f0(block)} ms (runs ${ours.map((o) => f0(Math.max(o.blocks.longTask, o.blocks.messageGap))).join(', ')}; long tasks ${f0(longTask)} ms, ` +
         `${max(ours.map((o) => o.blocks.longTaskCount))} over 50 ms; message gap ${f0(gap)} ms; frame gap ${f0(frame)} ms) ` +
         `against ${f0(baseBlock)} ms for the baseline (×${(block / Math.max(1, baseBlock)).toFixed(2)}); ` +
         `target ≤ ${BLOCK_TARGET_MS} ms: ${verdict(block <= BLOCK_TARGET_MS)}\n` +

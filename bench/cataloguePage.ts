@@ -6,6 +6,7 @@ import { installNativeConfigLibrary, nativeConfigDefaultPlaylistPassword } from 
 import { HostChannel, MirrorPreferenceStore, mirroredConfigLibrary, type BootData } from '../src/platform/host';
 import { buildRequest, headerOf, HostHttpClient } from '../src/platform/http';
 import type { Category, MediaItem } from '../src/sources/catalogue';
+import { performCatalogueTask } from '../src/sources/catalogueTasks';
 import { decodeBody } from '../src/sources/charset';
 import { installOriginPreferences, LoggingHttpClient, selectServiceOrigin } from '../src/sources/origin';
 import { ServiceClient } from '../src/sources/serviceClient';
@@ -154,6 +155,29 @@ const api = {
     kept = values;
     const len = (i: number) => (Array.isArray(values[i]) ? (values[i] as unknown[]).length : 0);
     return { ms, blocks, bytes, items: len(1) + len(3) + len(5), categories: len(0) + len(2) + len(4) };
+  },
+
+  /** Whether the load gives the lists of reading each answer whole on the event loop. */
+  async sameAsWholeRead(): Promise<boolean> {
+    const sc = service!;
+    const loaded = [
+      await sc.fetchCatalogueCategories(ACTIONS[0], password, username),
+      await sc.fetchCatalogueItems(ACTIONS[1], 'live', password, username),
+      await sc.fetchCatalogueCategories(ACTIONS[2], password, username),
+      await sc.fetchCatalogueItems(ACTIONS[3], 'movie', password, username),
+      await sc.fetchCatalogueCategories(ACTIONS[4], password, username),
+      await sc.fetchCatalogueItems(ACTIONS[5], 'series', password, username),
+    ];
+    const kinds = ['', 'live', '', 'movie', '', 'series'];
+    for (let k = 0; k < ACTIONS.length; k++) {
+      const res = await plain!.send(buildRequest('GET', sc.relayUrl(ACTIONS[k], [], password, username), { headers: [['Accept', 'application/json']] }));
+      const contentType = headerOf(res, 'content-type');
+      const whole = kinds[k] === ''
+        ? performCatalogueTask({ task: 'categories', body: res.body, contentType })
+        : performCatalogueTask({ task: 'items', kind: kinds[k], body: res.body, contentType });
+      if (JSON.stringify(whole) !== JSON.stringify(loaded[k])) return false;
+    }
+    return true;
   },
 
   /** Lets go of what the last run read. */

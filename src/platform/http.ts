@@ -206,6 +206,8 @@ export class HostHttpClient implements HttpClient {
   }
 }
 
+const READ_TURN_MS = 8;
+
 /**
  * The whole answer body. With a known length the chunks are copied into one buffer as they
  * arrive, so no step copies the whole answer at once on the page's event loop.
@@ -216,12 +218,21 @@ async function readWhole(res: Response): Promise<ArrayBuffer> {
   const out = new Uint8Array(length);
   const reader = res.body.getReader();
   let at = 0;
+  let turnStarted = performance.now();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (at + value.length > length) throw new Error('answer longer than announced');
+    if (at + value.length > length) {
+      void reader.cancel().catch(() => undefined);
+      throw new Error('answer longer than announced');
+    }
     out.set(value, at);
     at += value.length;
+    // Chunks that are already there are read in one go; give the loop a turn now and then.
+    if (performance.now() - turnStarted > READ_TURN_MS) {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      turnStarted = performance.now();
+    }
   }
   if (at !== length) throw new Error('answer shorter than announced');
   return out.buffer;

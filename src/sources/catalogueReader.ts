@@ -25,7 +25,7 @@ class SlotObject implements JsonReadable {
 }
 
 /** Items handed on while a list is read, so they need not cross to the page in one piece. */
-export const BATCH_ITEMS = 2048;
+export const BATCH_ITEMS = 1024;
 
 /** Receives the items read so far, in order, in pieces of `BATCH_ITEMS`. */
 export type BatchSink<T> = (batch: T[]) => void;
