@@ -14,7 +14,7 @@ test('start-up probes the service through the host and stores the first usable o
   const tb = stack.testbed;
   tb.addFault({ route: 'probe', host: '127.0.0.1', status: 503 });
   await page.goto(stack.host.url);
-  await expect(page.getByTestId('app-log')).toContainText('[startup] 7/7 root view');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   const probes = tb.requests({ route: 'probe' });
   expect(probes.map((r) => [r.method, r.hostName])).toEqual([
     ['HEAD', '127.0.0.1'],
@@ -26,6 +26,6 @@ test('start-up probes the service through the host and stores the first usable o
   tb.clearFaults();
   tb.clearRequests();
   await page.reload();
-  await expect(page.getByTestId('app-log')).toContainText('[startup] 7/7 root view');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   expect(tb.requests({ route: 'probe' }).map((r) => r.hostName)).toEqual(['127.0.0.2']);
 });
