@@ -19,6 +19,7 @@ import { loadInterfaceFont } from './platform/fonts';
 import { hostPlatform, installAppPlatform } from './ui/appPlatform';
 import { createPageController } from './ui/pageController';
 import { RootApp } from './ui/RootApp';
+import { ArtworkCache } from './ui/kit/artwork';
 
 function runRootApp(container: HTMLElement, host: HostChannel, prefs: PreferenceStore, boot: BootData): void {
   installAppPlatform(hostPlatform((path, body) => host.call(path, body)));
@@ -57,7 +58,11 @@ async function start(): Promise<void> {
       if (!answer.ok) throw new Error(answer.error ?? 'libmpv could not be loaded');
       installMediaLibrary(new HostMediaLibrary(host));
     },
-    configureImageCache: () => configureImageCache(() => host.call('/api/art/trim', {})),
+    configureImageCache: () => {
+      const artwork = new ArtworkCache(host);
+      ArtworkCache.install(artwork);
+      configureImageCache(artwork);
+    },
     configureDisplay: () => configureDisplay(),
     runRootApp: () => runRootApp(container, host, prefs, boot),
   });

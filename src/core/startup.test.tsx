@@ -177,14 +177,10 @@ describe('installErrorHooks', () => {
 });
 
 describe('image cache and display', () => {
-  it('starts the artwork trim without waiting and ignores its failure', async () => {
-    const trim = vi.fn(() => new Promise<never>(() => undefined));
-    configureImageCache(trim);
-    expect(trim).toHaveBeenCalledTimes(1);
-    const failing = vi.fn(() => Promise.reject(new Error('host gone')));
-    configureImageCache(failing);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(crashMessages()).toEqual([]);
+  it('bounds the pictures in memory to 120 and 64 MiB, then starts the disk trim', () => {
+    const calls: unknown[] = [];
+    configureImageCache({ limitMemory: (n, bytes) => calls.push(['limit', n, bytes]), trimDisk: () => calls.push('trim') });
+    expect(calls).toEqual([['limit', 120, 67_108_864], 'trim']);
   });
 
   it('asks for the wake lock and landscape, ignoring refusals, and asks again when shown', async () => {

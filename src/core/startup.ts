@@ -138,9 +138,20 @@ export function installErrorHooks(target: ErrorEventTarget = window, hookOptions
 // --- display and caches -----------------------------------------------------------------
 
 /** Starts the host's artwork-cache trim and does not wait for it. */
-export function configureImageCache(startTrim: () => Promise<unknown>): void {
-  // The page's own image memory is the browser's; only the disk cache needs a trim.
-  void startTrim().catch(() => undefined);
+/** The artwork cache as start-up sets it up. */
+export interface ImageCacheControl {
+  limitMemory(maxPictures: number, maxBytes: number): void;
+  /** Starts the trim of the cache folder; does not wait for it and never fails. */
+  trimDisk(): void;
+}
+
+export const IMAGE_CACHE_ENTRIES = 120;
+export const IMAGE_CACHE_BYTES = 64 * 1024 * 1024;
+
+/** Bounds the in-memory pictures and starts the disk trim without waiting for it. */
+export function configureImageCache(cache: ImageCacheControl): void {
+  cache.limitMemory(IMAGE_CACHE_ENTRIES, IMAGE_CACHE_BYTES);
+  cache.trimDisk();
 }
 
 interface WakeLockLike {
