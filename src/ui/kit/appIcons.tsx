@@ -1,17 +1,5 @@
 // Line icons of the menus, status screens and dialogs.
-import type { Icon, IconProps } from './icons';
-
-function glyph(paths: string[]): Icon {
-  return function Glyph({ size, colour }: IconProps) {
-    return (
-      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block', flex: 'none' }}>
-        {paths.map((d) => (
-          <path key={d} d={d} fill={colour} />
-        ))}
-      </svg>
-    );
-  };
-}
+import { glyph } from './icons';
 
 export const RefreshIcon = glyph([
   'M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',

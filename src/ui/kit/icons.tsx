@@ -9,7 +9,8 @@ export interface IconProps {
 /** An icon: drawn at a size in one colour. */
 export type Icon = FunctionComponent<IconProps>;
 
-function glyph(paths: string[]): Icon {
+/** An icon drawn from 24×24 path data. */
+export function glyph(paths: string[]): Icon {
   return function Glyph({ size, colour }: IconProps) {
     return (
       <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block', flex: 'none' }}>
