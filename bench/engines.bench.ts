@@ -23,6 +23,8 @@ type BenchWindow = Window & {
 };
 
 async function firstFrame(page: Page, kind: Kind, url: string): Promise<number> {
+  // An empty stage first, so that no earlier picture counts.
+  await page.evaluate(() => (window as unknown as BenchWindow).vantiroEngines.dispose());
   await page.evaluate(
     ([k, u]) => {
       const w = window as unknown as BenchWindow;
@@ -39,7 +41,10 @@ async function firstFrame(page: Page, kind: Kind, url: string): Promise<number> 
     },
     undefined,
     { polling: 'raf', timeout: 30_000 },
-  );
+  ).catch(async (err: unknown) => {
+    const seen = await page.evaluate(() => JSON.stringify((window as unknown as { vantiroEngines: { state(): unknown } }).vantiroEngines.state()));
+    throw new Error(`${kind}: no frame (${seen}): ${(err as Error).message}`);
+  });
   const ms = Number(await shown.jsonValue());
   const error = await page.evaluate(async () => {
     const w = window as unknown as BenchWindow;
@@ -73,6 +78,7 @@ export default async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+
     await page.goto(new URL('e2e/engines-fixture.html', host.url).href);
     await page.waitForSelector('body[data-ready="yes"]');
     const media = (name: string) => `http://127.0.0.1:${testbed.port}/media/${name}`;
@@ -85,7 +91,9 @@ export default async function main(): Promise<void> {
     const cpu = new Map<Kind, number>();
     for (const [kind, file] of cases) {
       const runs: number[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await firstFrame(page, kind, media(file)));
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await firstFrame(page, kind, media(file)));
+      }
       frames.set(kind, median(runs));
       // The last run keeps playing: host CPU while it does.
       cpu.set(kind, await cpuPerSecond(page));

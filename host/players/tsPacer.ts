@@ -85,7 +85,11 @@ export class TsPacer {
     input.once('error', () => this.finish());
   }
 
+  /** Drops all that arrives (a writer is being stopped and must never wait on us). */
+  discarding = false;
+
   private take(chunk: Buffer): void {
+    if (this.discarding) return;
     const data = this.carry.length ? Buffer.concat([this.carry, chunk]) : chunk;
     let i = 0;
     while (data.length - i >= PACKET) {

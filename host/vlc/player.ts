@@ -102,6 +102,9 @@ export class HostVlcPlayer {
   private output = 0;
   private failed = false;
   private lastSent = '';
+  /** A stop is under way on a worker: libVLC holds the player's lock until it ends, so no call may wait on it here. */
+  private stopping = 0;
+  private lastValue: VlcValue | null = null;
   private everPlayed = false;
   private readonly audioOnly: boolean;
 
@@ -193,10 +196,8 @@ export class HostVlcPlayer {
     if (spuId === null || spuId < 0) extra.push(':no-sub-autodetect-file');
     const media = this.newMedia(extra);
     if (this.player) {
-      // The old output may be waiting to write: let it through while the player stops.
-      this.pacer.flush();
-      await this.lib.stop(this.player);
-      this.pacer.flush();
+      await this.stopPlayer(this.player);
+      if (!this.player) return;
       this.lib.setMedia(this.player, media);
     } else {
       this.player = this.lib.playerNew(media);
@@ -216,7 +217,29 @@ export class HostVlcPlayer {
     return this.player ? this.lib.state(this.player) : VlcState.nothing;
   }
 
+  /** Stops a player off the event loop while its output is read and dropped. */
+  private async stopPlayer(player: unknown): Promise<void> {
+    this.stopping++;
+    this.pacer.discarding = true;
+    this.pacer.flush();
+    try {
+      await this.lib.stop(player);
+    } finally {
+      this.stopping--;
+      if (this.stopping === 0) {
+        this.pacer.discarding = false;
+        this.pacer.flush();
+      }
+    }
+  }
+
+  /** Whether libVLC may be asked about the player now. */
+  private get usable(): boolean {
+    return this.player !== null && !this.disposed && this.stopping === 0;
+  }
+
   value(): VlcValue {
+    if (this.stopping > 0 && this.lastValue) return this.lastValue;
     const state = this.state();
     const time = this.player ? Math.max(0, this.lib.time(this.player)) : 0;
     const playingNow = state === VlcState.playing && !this.pausedByUser;
@@ -232,7 +255,7 @@ export class HostVlcPlayer {
     else if (state === VlcState.paused || this.pausedByUser) playingState = 'paused';
     else if (state === VlcState.opening || state === VlcState.buffering || stalled) playingState = 'buffering';
     else playingState = 'playing';
-    return {
+    this.lastValue = {
       playingState,
       isPlaying: playingNow && !stalled,
       isBuffering: playingState === 'buffering',
@@ -246,10 +269,11 @@ export class HostVlcPlayer {
       rate: this.rate,
       output: this.output,
     };
+    return this.lastValue;
   }
 
   private currentTracks(): MediaTrack[] {
-    if (!this.player) return [];
+    if (!this.usable) return [];
     const media = this.lib.playerMedia(this.player);
     if (!media) return [];
     try {
@@ -260,7 +284,7 @@ export class HostVlcPlayer {
   }
 
   private poll(): void {
-    if (this.disposed || !this.player) return;
+    if (!this.usable) return;
     const time = this.lib.time(this.player);
     if (time > 0) this.everPlayed = true;
     if (time !== this.lastTime) {
@@ -300,7 +324,7 @@ export class HostVlcPlayer {
   private rebuilding = false;
 
   private async rebuild(spuId?: number): Promise<void> {
-    if (!this.player || this.disposed) return;
+    if (!this.usable) return;
     this.rebuilding = true;
     try {
       const pos = Math.max(0, this.lib.time(this.player));
@@ -315,7 +339,7 @@ export class HostVlcPlayer {
   }
 
   setPause(pause: boolean): void {
-    if (!this.player || this.disposed) return;
+    if (!this.usable) return;
     this.pausedByUser = pause;
     this.lib.setPause(this.player, pause);
     if (!pause) this.lastAdvance = Date.now();
@@ -327,7 +351,7 @@ export class HostVlcPlayer {
    * no frame from before); a live stream is asked to move in place.
    */
   async seek(ms: number): Promise<void> {
-    if (!this.player || this.disposed) return;
+    if (!this.usable) return;
     const target = Math.max(0, ms);
     if (this.lib.length(this.player) > 0) {
       await this.rebuildWith(null, null, target);
@@ -342,20 +366,20 @@ export class HostVlcPlayer {
   setVolume(volume: number): void {
     this.volume = Math.min(100, Math.max(0, Math.round(volume)));
     // Sound leaves through the stream output, so libVLC may have no audio output to take it.
-    if (this.player) this.lib.setVolume(this.player, this.volume);
+    if (this.usable) this.lib.setVolume(this.player, this.volume);
     this.poll();
   }
 
   setRate(rate: number): void {
     this.rate = rate;
     this.pacer.rate = rate;
-    if (this.player) this.lib.setRate(this.player, rate);
+    if (this.usable) this.lib.setRate(this.player, rate);
     this.poll();
   }
 
   tracks(): VlcTrackLists {
     const lists: VlcTrackLists = { audio: {}, audioCurrent: -1, spu: {}, spuCurrent: -1 };
-    if (!this.player || this.disposed) return lists;
+    if (!this.usable) return lists;
     for (const t of this.lib.audioTracks(this.player)) if (t.id >= 0) lists.audio[String(t.id)] = t.name;
     for (const t of this.lib.spuTracks(this.player)) if (t.id >= 0) lists.spu[String(t.id)] = t.name;
     lists.audioCurrent = this.lib.audioTrack(this.player);
@@ -365,7 +389,7 @@ export class HostVlcPlayer {
 
   /** Switches audio; the output is rebuilt so that the page's stream carries one audio track. */
   async setAudioTrack(id: number): Promise<boolean> {
-    if (!this.player || this.disposed) return false;
+    if (!this.usable) return false;
     const known = this.lib.audioTracks(this.player).some((t) => t.id === id && id >= 0);
     if (!known) return false;
     if (this.lib.audioTrack(this.player) === id) return true;
@@ -376,7 +400,7 @@ export class HostVlcPlayer {
 
   /** Switches subtitles (-1 for off); shown subtitles are drawn into the transcoded picture. */
   async setSpuTrack(id: number): Promise<boolean> {
-    if (!this.player || this.disposed) return false;
+    if (!this.usable) return false;
     if (id >= 0 && !this.lib.spuTracks(this.player).some((t) => t.id === id)) return false;
     if (this.lib.spuTrack(this.player) === id) return true;
     if (id >= 0 && !this.audioOnly && this.probed?.some((t) => t.type === 'video')) this.chain = { ...this.chain, transcodeVideo: true };
@@ -385,7 +409,7 @@ export class HostVlcPlayer {
   }
 
   private async rebuildWith(audio: (() => number) | null, spu: number | null, at?: number): Promise<void> {
-    if (!this.player) return;
+    if (!this.usable) return;
     const pos = at ?? Math.max(0, this.lib.time(this.player));
     const seekable = this.lib.length(this.player) > 0;
     const audioId = audio ? audio() : this.lib.audioTrack(this.player);
@@ -395,15 +419,15 @@ export class HostVlcPlayer {
       await this.launch(seekable ? pos : 0, audioId >= 0 ? audioId : null, spuId);
       if (at !== undefined) {
         const until = Date.now() + 2000;
-        while (Date.now() < until && !this.disposed && this.player && this.lib.time(this.player) < at - 1000) await new Promise((r) => setTimeout(r, 40));
+        while (Date.now() < until && this.usable && this.lib.time(this.player) < at - 1000) await new Promise((r) => setTimeout(r, 40));
       }
       // The new input lists its tracks once it has opened.
       const end = Date.now() + 2000;
-      while (Date.now() < end && !this.disposed && this.player && this.lib.audioTracks(this.player).length === 0) {
+      while (Date.now() < end && this.usable && this.lib.audioTracks(this.player).length === 0) {
         await new Promise((r) => setTimeout(r, 40));
       }
       // The new input picks its tracks as its streams appear; insist on the chosen ones.
-      while (Date.now() < end && !this.disposed && this.player) {
+      while (Date.now() < end && this.usable) {
         const audioOk = audioId < 0 || this.lib.audioTrack(this.player) === audioId;
         const spuOk = this.lib.spuTrack(this.player) === spuId || (spuId < 0 && this.lib.spuTrack(this.player) < 0);
         if (audioOk && spuOk) break;
@@ -419,8 +443,8 @@ export class HostVlcPlayer {
 
   /** Stops the stream; the player stays until disposed. */
   async stop(): Promise<void> {
-    if (!this.player || this.disposed) return;
-    await this.lib.stop(this.player);
+    if (!this.usable) return;
+    await this.stopPlayer(this.player);
     this.poll();
   }
 
@@ -436,6 +460,7 @@ export class HostVlcPlayer {
     // Keep reading while libVLC stops, so that a waiting write cannot hold it.
     this.pacer.drain();
     if (player) {
+      this.stopping++;
       await this.lib.stop(player).catch(() => undefined);
       await this.lib.playerRelease(player).catch(() => undefined);
     }
