@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { HttpError, objectBody, stringField, type Router } from '../router';
 import type { HostContext } from '../server';
+import { playerOutputRoutes } from '../players/outputRoutes';
 import { playerSessions, type PlayerSession } from '../players/sessions';
 import { loadLibMpv, type LibMpv } from './libmpv';
 import { HostMpvPlayer } from './player';
@@ -87,26 +88,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       return e.player.command(args);
     });
 
-    router.post(`${MPV_API}dispose`, async (req) => {
-      const found = players.get(stringField(objectBody(req.body), 'id', 64));
-      if (found) await release(found);
-      return { ok: true };
-    });
-
-    router.prefix(
-      'GET',
-      `${MPV_API}stream/`,
-      (req, res) => {
-        const e = players.get(req.path.slice(`${MPV_API}stream/`.length));
-        if (!e) throw new HttpError(404, 'no such player output');
-        e.player.serve(res);
-      },
-      { tokenInQuery: true, raw: true },
-    );
-
-    ctx.onClose(async () => {
-      await Promise.all([...players.values()].map((e) => release(e)));
-    });
+    playerOutputRoutes(router, ctx, MPV_API, players, release);
   };
 }
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { HttpError, objectBody, stringField, type Router } from '../router';
 import type { HostContext } from '../server';
+import { playerOutputRoutes } from '../players/outputRoutes';
 import { playerSessions, type PlayerSession } from '../players/sessions';
 import { loadLibVlc, type LibVlc } from './libvlc';
 import { HostVlcPlayer, type VlcHwMode } from './player';
@@ -129,27 +130,7 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
 
     router.post(`${VLC_API}tracks`, (req) => entry(objectBody(req.body)).player.tracks());
 
-    router.post(`${VLC_API}dispose`, async (req) => {
-      const body = objectBody(req.body);
-      const found = players.get(stringField(body, 'id', 64));
-      if (found) await release(found);
-      return { ok: true };
-    });
-
-    router.prefix(
-      'GET',
-      `${VLC_API}stream/`,
-      (req, res) => {
-        const e = players.get(req.path.slice(`${VLC_API}stream/`.length));
-        if (!e) throw new HttpError(404, 'no such player output');
-        e.player.serve(res);
-      },
-      { tokenInQuery: true, raw: true },
-    );
-
-    ctx.onClose(async () => {
-      await Promise.all([...players.values()].map((e) => release(e)));
-    });
+    playerOutputRoutes(router, ctx, VLC_API, players, release);
   };
 }
 
