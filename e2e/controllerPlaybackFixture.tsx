@@ -4,9 +4,15 @@ import { render } from 'preact';
 import { AppLog } from '../src/core/appLog';
 import { PlayerSurface } from '../src/core/enums';
 import { installNativeConfigLibrary } from '../src/core/nativeConfig';
+import { PlayerEngine } from '../src/core/enums';
+import { initMediaLibraryOnce } from '../src/core/startup';
+import { installMediaLibrary } from '../src/playback/mpvEngine';
 import { NativePlayerView } from '../src/playback/playerViews';
+import { installVlcComponent } from '../src/playback/vlcEngine';
 import { HostChannel, MirrorPreferenceStore, mirroredConfigLibrary, type BootData } from '../src/platform/host';
+import { HostMediaLibrary } from '../src/platform/media/mpvLibrary';
 import { pageMediaStack } from '../src/platform/media/pageMedia';
+import { HostVlcComponent, type VlcPlayerController } from '../src/platform/media/vlcComponent';
 import { makeMediaItem } from '../src/sources/catalogue';
 import { createPageController } from '../src/ui/pageController';
 
@@ -21,6 +27,32 @@ stack.createPlayer = (...args) => {
   playersCreated++;
   return create(...args);
 };
+
+// With ?engines=host, VLC and libmpv as the page installs them; `failVlcView` keeps VLC's view
+// from mounting.
+const withHostEngines = new URLSearchParams(location.search).get('engines') === 'host';
+let failVlcView = false;
+if (withHostEngines) {
+  const vlc = new HostVlcComponent(host);
+  installVlcComponent({
+    createPlayer(address, hwAcc, options) {
+      const player = vlc.createPlayer(address, hwAcc, options);
+      if (!failVlcView) return player;
+      return new Proxy(player, {
+        get(target, prop) {
+          if (prop === 'mountView') return () => () => undefined;
+          const v = Reflect.get(target, prop, target) as unknown;
+          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+        },
+      }) as VlcPlayerController;
+    },
+  });
+  await initMediaLibraryOnce(async () => {
+    const answer = await host.call<{ ok: boolean; error?: string }>('/api/mpv/init', {});
+    if (!answer.ok) throw new Error(answer.error ?? 'libmpv could not be loaded');
+    installMediaLibrary(new HostMediaLibrary(host));
+  });
+}
 
 const controller = createPageController(host, prefs);
 controller.settings.load();
@@ -44,9 +76,30 @@ const api = {
   },
   switchSurface: (name: 'none' | 'home' | 'browse' | 'player') => controller.switchSurface(PlayerSurface[name]),
   stop: () => controller.stopPlayback(),
+  dispose: () => controller.dispose(),
+  failVlcView(on: boolean): void {
+    failVlcView = on;
+  },
+  setEngine: (name: string) => controller.settings.setPlayerEngine(name),
+  switchEngine: (name: 'exoPlayer' | 'vlc' | 'libmpv') => controller.switchEngine(PlayerEngine[name]),
+  seek: (ms: number) => controller.engine.seek(ms),
+  async tracks() {
+    const e = controller.engine;
+    const pick = (t: { id: string; label: string; language: string; selected: boolean }) => ({ id: t.id, label: t.label, language: t.language, selected: t.selected });
+    return { audio: (await e.audioTracks()).map(pick), subtitles: (await e.subtitleTracks()).map(pick) };
+  },
+  async selectAudio(id: string): Promise<void> {
+    const t = (await controller.engine.audioTracks()).find((x) => x.id === id);
+    if (t) await controller.engine.selectAudio(t);
+  },
+  async selectSubtitle(id: string | null): Promise<void> {
+    const t = id === null ? null : (await controller.engine.subtitleTracks()).find((x) => x.id === id);
+    if (t !== undefined) await controller.engine.selectSubtitle(t);
+  },
   state() {
     const e = controller.engine;
     const el = stack.element;
+    const shown = [...document.querySelectorAll('video')].find((v) => v.videoWidth > 0) ?? document.querySelector('video');
     return {
       status: controller.status.name,
       engine: e.kind.shortName,
@@ -59,6 +112,9 @@ const api = {
       inHome: homeStage.contains(el),
       inPlayer: playerStage.contains(el),
       playersCreated,
+      elementWidth: shown?.videoWidth ?? 0,
+      elementHeight: shown?.videoHeight ?? 0,
+      elementTime: shown?.currentTime ?? 0,
       lines: AppLog.instance.entries.filter((x) => x.tag === 'player' || x.tag === 'socket').map((x) => `${x.level.name} ${x.tag} ${x.message}`),
     };
   },

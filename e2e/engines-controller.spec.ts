@@ -1,0 +1,285 @@
+// The application controller as the page builds it plays through the host's libVLC and libmpv
+// players: the MKV film goes to VLC, falls back to libmpv when VLC's view fails, a live channel
+// plays on a configured VLC, each engine sends the stream headers its own way, and nothing is
+// left running in the host once playback is over.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { defaultConfigStrings, loadHostSettings } from '../host/config';
+import { hostModules } from '../host/modules';
+import { mpvHostModule, mpvModule } from '../host/mpv/module';
+import type { HostMpvPlayer } from '../host/mpv/player';
+import { startHost, type HostModule } from '../host/server';
+import { vlcHostModule, vlcModule } from '../host/vlc/module';
+import type { HostVlcPlayer } from '../host/vlc/player';
+import { startTestbed } from '../testbed/server';
+import { expect, test, type Stack } from './harness';
+
+interface Track {
+  id: string;
+  label: string;
+  language: string;
+  selected: boolean;
+}
+
+interface State {
+  status: string;
+  engine: string;
+  position: number;
+  width: number;
+  height: number;
+  awaitingFirstFrame: boolean;
+  elementWidth: number;
+  elementHeight: number;
+  elementTime: number;
+  lines: string[];
+}
+
+type Api = {
+  openLive(id: string, username: string, password: string): Promise<void>;
+  openUrl(kind: string, id: string, url: string, startAt?: number): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+  failVlcView(on: boolean): void;
+  setEngine(name: string): Promise<void>;
+  switchEngine(name: 'exoPlayer' | 'vlc' | 'libmpv'): Promise<void>;
+  seek(ms: number): Promise<void>;
+  tracks(): Promise<{ audio: Track[]; subtitles: Track[] }>;
+  selectAudio(id: string): Promise<void>;
+  selectSubtitle(id: string | null): Promise<void>;
+  state(): State;
+};
+
+/** The fixture's window (another spec declares the same global with fewer calls). */
+type Ctl = { vantiroController: Api };
+
+const STREAM_USER_AGENT = 'VLC/3.0.18 LibVLC/3.0.18';
+/** The testbed's address without its port. */
+const REFERRER = 'http://127.0.0.1/';
+
+async function openFixture(page: Page, hostUrl: string): Promise<void> {
+  await page.goto(new URL('e2e/controller-playback-fixture.html?engines=host', hostUrl).href);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
+}
+
+const state = (page: Page) => page.evaluate(() => (window as unknown as Ctl).vantiroController.state());
+const tracks = (page: Page) => page.evaluate(() => (window as unknown as Ctl).vantiroController.tracks());
+
+function filmUrl(stack: Stack): string {
+  return stack.testbed.url('/media/film.mkv');
+}
+
+async function openFilm(page: Page, stack: Stack): Promise<void> {
+  await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('movie', 'film', u), filmUrl(stack));
+}
+
+/** The controller plays on `engine`: the page's picture has the size and its time runs. */
+async function expectPlaying(page: Page, engine: string, width: number, height: number): Promise<void> {
+  await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+  await expect.poll(async () => (await state(page)).elementWidth, { timeout: 15_000 }).toBe(width);
+  // The engine learns the size from its player a little after the picture shows it.
+  await expect.poll(async () => {
+    const s = await state(page);
+    return [s.engine, s.elementHeight, s.width, s.height];
+  }, { timeout: 5_000 }).toEqual([engine, height, width, height]);
+  const first = await state(page);
+  await expect.poll(async () => (await state(page)).elementTime - first.elementTime, { timeout: 10_000 }).toBeGreaterThan(1);
+  await expect.poll(async () => (await state(page)).position - first.position, { timeout: 10_000 }).toBeGreaterThan(1000);
+  expect((await state(page)).awaitingFirstFrame).toBe(false);
+}
+
+/** The lines of the controller that name errors or warnings. */
+const troubles = (s: State) => s.lines.filter((l) => l.startsWith('error') || l.startsWith('warn'));
+
+test.describe('the VLC and libmpv engines through the application controller', () => {
+  test.beforeEach(({ page: _page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'tv540', 'played once, at 960x540');
+    test.setTimeout(90_000);
+  });
+
+  test('the MKV film goes to VLC, plays, switches audio and subtitles and seeks', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await openFilm(page, stack);
+    await expectPlaying(page, 'vlc', 1280, 720);
+    const lines = (await state(page)).lines;
+    const opening = lines.findIndex((l) => l.startsWith('info player Opening stream: '));
+    const routed = lines.indexOf('info player pre-route VLC for container');
+    expect(opening).toBeGreaterThanOrEqual(0);
+    expect(routed).toBeGreaterThan(opening);
+    expect(troubles(await state(page))).toEqual([]);
+
+    await expect.poll(async () => (await tracks(page)).audio.length, { timeout: 10_000 }).toBe(2);
+    const t = await tracks(page);
+    // VLC names its tracks by language in the label.
+    expect(t.audio.map((a) => a.label)).toEqual([expect.stringContaining('English'), expect.stringContaining('French')]);
+    expect(t.audio.filter((a) => a.selected).map((a) => a.id)).toEqual([t.audio[0]!.id]);
+    expect(t.subtitles.map((s) => s.label)).toEqual([expect.stringContaining('English')]);
+    expect(t.subtitles.filter((s) => s.selected)).toEqual([]);
+
+    await page.evaluate((id) => (window as unknown as Ctl).vantiroController.selectAudio(id), t.audio[1]!.id);
+    await expect.poll(async () => (await tracks(page)).audio.filter((a) => a.selected).map((a) => a.id), { timeout: 10_000 }).toEqual([t.audio[1]!.id]);
+    await page.evaluate((id) => (window as unknown as Ctl).vantiroController.selectSubtitle(id), t.subtitles[0]!.id);
+    await expect.poll(async () => (await tracks(page)).subtitles.filter((s) => s.selected).length, { timeout: 10_000 }).toBe(1);
+    await page.evaluate(() => (window as unknown as Ctl).vantiroController.selectSubtitle(null));
+    await expect.poll(async () => (await tracks(page)).subtitles.filter((s) => s.selected).length, { timeout: 10_000 }).toBe(0);
+    expect((await tracks(page)).audio.filter((a) => a.selected).map((a) => a.id)).toEqual([t.audio[1]!.id]);
+
+    // Still playing after the changes, then a seek forward lands and time runs from there.
+    const before = await state(page);
+    await expect.poll(async () => (await state(page)).elementTime - before.elementTime, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    await page.evaluate(() => (window as unknown as Ctl).vantiroController.seek(20_000));
+    await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(19_000);
+    const afterSeek = await state(page);
+    await expect.poll(async () => (await state(page)).position - afterSeek.position, { timeout: 10_000 }).toBeGreaterThan(500);
+    await expect.poll(async () => (await state(page)).elementTime - afterSeek.elementTime, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    expect((await state(page)).status).toBe('playing');
+  });
+
+  /** Opens the film with VLC's view kept from mounting: the engine's own time-out gives its platform error. */
+  async function openFilmFailingVlc(page: Page, stack: Stack): Promise<void> {
+    await openFixture(page, stack.host.url);
+    await page.evaluate(() => (window as unknown as Ctl).vantiroController.failVlcView(true));
+    await openFilm(page, stack);
+  }
+
+  test('a VLC platform error on the MKV film falls back to libmpv', async ({ page, stack }) => {
+    await openFilmFailingVlc(page, stack);
+    await expect.poll(async () => (await state(page)).lines, { timeout: 20_000 }).toContain('info player silent fallback to libmpv');
+    const s = await state(page);
+    expect(s.engine).toBe('libmpv');
+    const routed = s.lines.indexOf('info player pre-route VLC for container');
+    const failed = s.lines.findIndex((l) => l.startsWith('error player open failed: ') && l.includes('VLC platform view did not mount'));
+    const fallback = s.lines.indexOf('info player silent fallback to libmpv');
+    expect(routed).toBeGreaterThanOrEqual(0);
+    expect(failed).toBeGreaterThan(routed);
+    expect(fallback).toBeGreaterThan(failed);
+    // VLC never got as far as asking for the film.
+    expect(stack.testbed.requests({ path: '/media/film.mkv' }).filter((r) => header(r.headers, 'User-Agent') === STREAM_USER_AGENT && header(r.headers, 'Icy-MetaData') === undefined)).toEqual([]);
+  });
+
+  test('libmpv plays the film it took over from VLC', async ({ page, stack }) => {
+    // libmpv's header fields reach the server with bare line feeds between them and are refused with 400.
+    test.fail();
+    await openFilmFailingVlc(page, stack);
+    await expectPlaying(page, 'libmpv', 1280, 720);
+  });
+
+  test('a live channel plays on VLC when VLC is the configured engine', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await page.evaluate(() => (window as unknown as Ctl).vantiroController.setEngine('vlc'));
+    await page.evaluate(() => (window as unknown as Ctl).vantiroController.openLive('1', 'tester', 'secret'));
+    await expectPlaying(page, 'vlc', 640, 360);
+    const s = await state(page);
+    expect(s.lines).not.toContain('info player pre-route VLC for container');
+    expect(troubles(s)).toEqual([]);
+    expect(stack.testbed.requests({ path: '/live/tester/secret/1.ts' }).length).toBeGreaterThan(0);
+  });
+
+  test('VLC sends the stream user agent and no other stream header', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await openFilm(page, stack);
+    await expectPlaying(page, 'vlc', 1280, 720);
+    const byVlc = stack.testbed.requests({ path: '/media/film.mkv' });
+    expect(byVlc.length).toBeGreaterThan(0);
+    for (const r of byVlc) {
+      expect(header(r.headers, 'User-Agent')).toBe(STREAM_USER_AGENT);
+      for (const name of ['Icy-MetaData', 'Connection', 'Accept-Encoding']) expect(header(r.headers, name)).toBeUndefined();
+    }
+  });
+
+  test('VLC sends the referrer of the stream address', async ({ page, stack }) => {
+    // The engine gives libVLC the referrer in the "--" form, which libVLC ignores as a media option.
+    test.fail();
+    await openFixture(page, stack.host.url);
+    await openFilm(page, stack);
+    await expectPlaying(page, 'vlc', 1280, 720);
+    const byVlc = stack.testbed.requests({ path: '/media/film.mkv' });
+    expect(byVlc.length).toBeGreaterThan(0);
+    for (const r of byVlc) expect(header(r.headers, 'Referer')).toBe(REFERRER);
+  });
+
+  test('libmpv sends every stream header', async ({ page, stack }) => {
+    // As above: the header fields joined by bare line feeds make the server refuse the request.
+    test.fail();
+    await openFilmFailingVlc(page, stack);
+    await expectPlaying(page, 'libmpv', 1280, 720);
+    const byMpv = stack.testbed.requests({ path: '/media/film.mkv' });
+    expect(byMpv.length).toBeGreaterThan(0);
+    for (const r of byMpv) {
+      expect(header(r.headers, 'User-Agent')).toBe(STREAM_USER_AGENT);
+      expect(header(r.headers, 'Accept')).toBe('*/*');
+      expect(header(r.headers, 'Accept-Encoding')).toBe('identity');
+      expect(header(r.headers, 'Icy-MetaData')).toBe('1');
+      expect(header(r.headers, 'Referer')).toBe(REFERRER);
+    }
+  });
+});
+
+/** A header's value as received (several of the same name joined); undefined when absent. */
+function header(headers: [string, string][], name: string): string | undefined {
+  const found = headers.filter(([k]) => k.toLowerCase() === name.toLowerCase()).map(([, v]) => v);
+  return found.length === 0 ? undefined : found.join(', ');
+}
+
+// The host's players counted through the registries its VLC and libmpv modules keep.
+test.describe('host players after playback', () => {
+  test.beforeEach(({ page: _page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'tv540', 'played once, at 960x540');
+    test.setTimeout(90_000);
+  });
+
+  test('after stop, an engine switch and dispose no player remains in the host', async ({ page }) => {
+    const vlcPlayers = new Map<string, HostVlcPlayer>();
+    const mpvPlayers = new Map<string, HostMpvPlayer>();
+    const modules: HostModule[] = hostModules.map((m) => {
+      if (m === vlcHostModule) return vlcModule({ registry: vlcPlayers });
+      if (m === mpvHostModule) return mpvModule({ registry: mpvPlayers });
+      return m;
+    });
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-e2e-'));
+    const dataDir = path.join(root, 'data');
+    const tmpDir = path.join(root, 'tmp');
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(tmpDir, { recursive: true });
+    const testbed = await startTestbed({});
+    const settings = {
+      ...loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir }),
+      port: 0,
+      pageDir: path.resolve('dist'),
+      config: defaultConfigStrings(testbed.port),
+    };
+    const host = await startHost({ settings, modules, log: () => undefined });
+    const counts = () => ({ vlc: vlcPlayers.size, libmpv: mpvPlayers.size });
+    const outputs = () => [...vlcPlayers.values(), ...mpvPlayers.values()].map((p) => p.outputPath);
+    try {
+      await openFixture(page, host.url);
+      const film = testbed.url('/media/film.mkv');
+      await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('movie', 'film', u), film);
+      await expectPlaying(page, 'vlc', 1280, 720);
+      expect(counts()).toEqual({ vlc: 1, libmpv: 0 });
+      const fifos = outputs();
+      expect(fifos.every((f) => fs.existsSync(f))).toBe(true);
+
+      // Stop keeps VLC's player for the next open; the switch to libmpv releases it (whether or not
+      // libmpv then gets the film going).
+      await page.evaluate(() => (window as unknown as Ctl).vantiroController.stop());
+      expect((await state(page)).status).toBe('idle');
+      await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('movie', 'film', u), film);
+      await expectPlaying(page, 'vlc', 1280, 720);
+      await page.evaluate(() => (window as unknown as Ctl).vantiroController.switchEngine('libmpv'));
+      expect((await state(page)).engine).toBe('libmpv');
+      await expect.poll(counts, { timeout: 10_000 }).toEqual({ vlc: 0, libmpv: 1 });
+      fifos.push(...outputs());
+
+      await page.evaluate(() => (window as unknown as Ctl).vantiroController.stop());
+      await page.evaluate(() => (window as unknown as Ctl).vantiroController.dispose());
+      await expect.poll(counts, { timeout: 10_000 }).toEqual({ vlc: 0, libmpv: 0 });
+      expect(fifos.filter((f) => fs.existsSync(f))).toEqual([]);
+    } finally {
+      await host.close();
+      await testbed.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
