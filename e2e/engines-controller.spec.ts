@@ -159,8 +159,6 @@ test.describe('the VLC and libmpv engines through the application controller', (
   });
 
   test('libmpv plays the film it took over from VLC', async ({ page, stack }) => {
-    // libmpv's header fields reach the server with bare line feeds between them and are refused with 400.
-    test.fail();
     await openFilmFailingVlc(page, stack);
     await expectPlaying(page, 'libmpv', 1280, 720);
   });
@@ -200,8 +198,6 @@ test.describe('the VLC and libmpv engines through the application controller', (
   });
 
   test('libmpv sends every stream header', async ({ page, stack }) => {
-    // As above: the header fields joined by bare line feeds make the server refuse the request.
-    test.fail();
     await openFilmFailingVlc(page, stack);
     await expectPlaying(page, 'libmpv', 1280, 720);
     const byMpv = stack.testbed.requests({ path: '/media/film.mkv' });

@@ -54,11 +54,13 @@ function encodingOptions(output: string): [string, string][] {
     // The page's view draws the subtitle text over the picture.
     ['sub-visibility', 'no'],
     ['input-default-bindings', 'no'],
+    // A failed load never hands the address to an external downloader.
+    ['ytdl', 'no'],
   ];
 }
 
 /** Option names a page may not set: the host owns the output and the files mpv may touch. */
-const HOST_OPTIONS = /^(o|of|ofopts|ovc|ovcopts|oac|oacopts|ocopy.*|oset-metadata|oremove-metadata|config|config-dir|include|log-file|input-conf|input-ipc-.*|script.*|scripts|load-scripts|dump-stats|screenshot-.*|watch-later-.*|record-file|stream-record|sub-file.*|audio-file.*|external-file.*|stream-open-filename|playlist.*)$/;
+const HOST_OPTIONS = /^(o|of|ofopts|ovc|ovcopts|oac|oacopts|ocopy.*|oset-metadata|oremove-metadata|config|config-dir|include|log-file|input-conf|input-ipc-.*|script.*|scripts|load-scripts|dump-stats|screenshot-.*|watch-later-.*|record-file|stream-record|sub-file.*|audio-file.*|external-file.*|stream-open-filename|playlist.*|ytdl.*)$/;
 
 /** Only network addresses are loaded: a page never makes the core read local files. */
 export function networkAddress(text: string): boolean {
@@ -164,8 +166,26 @@ export class HostMpvPlayer {
   /** Writes a property by name; resolves with libmpv's result. */
   async setProperty(name: string, value: string): Promise<{ code: number; error: string }> {
     if (hostOwnsOption(name)) return { code: -5, error: 'option belongs to the host' };
+    if (name === 'http-header-fields') return this.setHeaderFields(value);
     const result = await this.request((id) => this.lib.setPropertyAsync(this.handle, id, name, value));
     if (name === 'speed' && result.code >= 0 && this.pacer) this.pacer.rate = Math.min(4, Math.max(0.25, Number(value) || 1));
+    return result;
+  }
+
+  /**
+   * The header fields arrive as lines joined by "\n"; libmpv keeps them as a string list, so each line
+   * becomes one item (a whole-text write would split at commas and send the line breaks inside one field).
+   */
+  private async setHeaderFields(text: string): Promise<{ code: number; error: string }> {
+    const lines = text
+      .split('\n')
+      .map((line) => line.replace(/\r/g, '').trim())
+      .filter((line) => line.length > 0);
+    let result = await this.request((id) => this.lib.commandAsync(this.handle, id, ['change-list', 'http-header-fields', 'clr', '']));
+    for (const line of lines) {
+      if (result.code < 0) break;
+      result = await this.request((id) => this.lib.commandAsync(this.handle, id, ['change-list', 'http-header-fields', 'append', line]));
+    }
     return result;
   }
 
