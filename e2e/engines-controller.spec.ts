@@ -187,8 +187,6 @@ test.describe('the VLC and libmpv engines through the application controller', (
   });
 
   test('VLC sends the referrer of the stream address', async ({ page, stack }) => {
-    // The engine gives libVLC the referrer in the "--" form, which libVLC ignores as a media option.
-    test.fail();
     await openFixture(page, stack.host.url);
     await openFilm(page, stack);
     await expectPlaying(page, 'vlc', 1280, 720);

@@ -172,8 +172,14 @@ export class HostVlcPlayer {
   private newMedia(extra: string[]): unknown {
     const media = this.lib.mediaNew(this.spec.url);
     if (!media) throw new Error('libVLC refused the stream address');
-    // Passed as given: libVLC reads media options in the ":name" form and ignores "--name" ones.
-    for (const option of this.spec.options) this.lib.addOption(media, option);
+    // Passed as given: libVLC reads media options in the ":name" form and ignores "--name" ones. The
+    // request headers are the exception: a referrer given as "--http-referrer" is also passed as
+    // ":http-referrer", so that it really reaches the server (other "--" options stay as they are).
+    for (const option of this.spec.options) {
+      this.lib.addOption(media, option);
+      const header = /^--(http-referrer|http-user-agent)=/.exec(option);
+      if (header) this.lib.addOption(media, `:${option.slice(2)}`);
+    }
     if (this.spec.hwMode === 'disabled') this.lib.addOption(media, ':avcodec-hw=none');
     for (const option of extra) this.lib.addOption(media, option);
     return media;
