@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './host/chromium';
 
 const executablePath = findChromium() ?? '/usr/bin/chromium';
+const ENGINE_SPECS = /engines.*\.spec\.ts$/;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,7 +30,10 @@ export default defineConfig({
     trace: 'off',
   },
   projects: [
-    { name: 'tv540', use: { viewport: { width: 960, height: 540 } } },
-    { name: 'tv1080', use: { viewport: { width: 1920, height: 1080 } } },
+    { name: 'tv540', use: { viewport: { width: 960, height: 540 } }, testIgnore: ENGINE_SPECS },
+    { name: 'tv1080', use: { viewport: { width: 1920, height: 1080 } }, testIgnore: ENGINE_SPECS },
+    // The host's libVLC and libmpv players transcode in real time: they run once the page tests are done,
+    // so that a loaded machine does not make them fall behind the clock.
+    { name: 'engines', use: { viewport: { width: 960, height: 540 } }, testMatch: ENGINE_SPECS, dependencies: ['tv540', 'tv1080'], fullyParallel: false },
   ],
 });

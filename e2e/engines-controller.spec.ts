@@ -94,7 +94,7 @@ const troubles = (s: State) => s.lines.filter((l) => l.startsWith('error') || l.
 
 test.describe('the VLC and libmpv engines through the application controller', () => {
   test.beforeEach(({ page: _page }, testInfo) => {
-    test.skip(testInfo.project.name !== 'tv540', 'played once, at 960x540');
+    test.skip(testInfo.project.name !== 'engines', 'played once, at 960x540');
     test.setTimeout(90_000);
   });
 
@@ -219,7 +219,7 @@ function header(headers: [string, string][], name: string): string | undefined {
 // The host's players counted through the registries its VLC and libmpv modules keep.
 test.describe('host players after playback', () => {
   test.beforeEach(({ page: _page }, testInfo) => {
-    test.skip(testInfo.project.name !== 'tv540', 'played once, at 960x540');
+    test.skip(testInfo.project.name !== 'engines', 'played once, at 960x540');
     test.setTimeout(90_000);
   });
 
