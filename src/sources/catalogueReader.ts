@@ -30,6 +30,24 @@ export const BATCH_ITEMS = 1024;
 /** Receives the items read so far, in order, in pieces of `BATCH_ITEMS`. */
 export type BatchSink<T> = (batch: T[]) => void;
 
+/**
+ * Reads the list element at the parser's position: an object through `read` into `out`, anything else
+ * skipped. Answers the list to go on with (a new one once a full batch was handed on).
+ */
+function readElement<T>(p: JsonParser, slots: SlotObject, read: (o: JsonReadable) => T | null, out: T[], emit?: BatchSink<T>): T[] {
+  if (p.peek() !== 123) {
+    p.skip(1);
+    return out;
+  }
+  readSlots(p, slots);
+  const item = read(slots);
+  if (item === null) return out;
+  out.push(item);
+  if (!emit || out.length < BATCH_ITEMS) return out;
+  emit(out);
+  return [];
+}
+
 function readObjectsOfList<T>(text: string, table: KeyTable, read: (o: JsonReadable) => T | null, emit?: BatchSink<T>): T[] {
   const p = new JsonParser(text);
   p.ws();
@@ -47,19 +65,7 @@ function readObjectsOfList<T>(text: string, table: KeyTable, read: (o: JsonReada
   } else {
     for (;;) {
       p.ws();
-      if (p.peek() === 123) {
-        readSlots(p, slots);
-        const item = read(slots);
-        if (item !== null) {
-          out.push(item);
-          if (emit && out.length === BATCH_ITEMS) {
-            emit(out);
-            out = [];
-          }
-        }
-      } else {
-        p.skip(1);
-      }
+      out = readElement(p, slots, read, out, emit);
       p.ws();
       const d = p.peek();
       p.i++;
@@ -102,19 +108,7 @@ function readObjectsOfPiece<T>(text: string, table: KeyTable, read: (o: JsonRead
     const slots = new SlotObject(table);
     for (;;) {
       p.ws();
-      if (p.peek() === 123) {
-        readSlots(p, slots);
-        const item = read(slots);
-        if (item !== null) {
-          out.push(item);
-          if (emit && out.length === BATCH_ITEMS) {
-            emit(out);
-            out = [];
-          }
-        }
-      } else {
-        p.skip(1);
-      }
+      out = readElement(p, slots, read, out, emit);
       p.ws();
       const d = p.peek();
       p.i++;
