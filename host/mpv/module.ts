@@ -1,19 +1,12 @@
-import crypto from 'node:crypto';
-import { HttpError, objectBody, stringField, type Router } from '../router';
+import { HttpError, objectBody, type Router } from '../router';
 import type { HostContext } from '../server';
-import { playerOutputRoutes } from '../players/outputRoutes';
-import { playerSessions, type PlayerSession } from '../players/sessions';
+import { PlayerTable } from '../players/playerTable';
+import { playerSessions } from '../players/sessions';
 import { loadLibMpv, type LibMpv } from './libmpv';
 import { HostMpvPlayer } from './player';
 
 export const MPV_API = '/api/mpv/';
 const MAX_PLAYERS = 4;
-
-interface Entry {
-  id: string;
-  player: HostMpvPlayer;
-  session: PlayerSession;
-}
 
 function text(value: unknown, what: string, max = 16_384): string {
   if (typeof value !== 'string' || value.length > max || value.includes('\0')) throw new HttpError(400, `${what} must be a text`);
@@ -24,21 +17,8 @@ function text(value: unknown, what: string, max = 16_384): string {
 export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string, HostMpvPlayer> } = {}) {
   return (router: Router, ctx: HostContext): void => {
     const sessions = playerSessions(ctx);
-    const players = new Map<string, Entry>();
+    const players = new PlayerTable<HostMpvPlayer>('mpv', options.registry);
     const load = options.load ?? (() => loadLibMpv());
-
-    const entry = (body: Record<string, unknown>): Entry => {
-      const found = players.get(stringField(body, 'id', 64));
-      if (!found) throw new HttpError(404, 'no such player');
-      return found;
-    };
-
-    const release = async (e: Entry) => {
-      if (!players.delete(e.id)) return;
-      e.session.untrack(`mpv:${e.id}`);
-      options.registry?.delete(e.id);
-      await e.player.dispose();
-    };
 
     router.post(`${MPV_API}create`, (req) => {
       const body = objectBody(req.body);
@@ -56,39 +36,36 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       } catch (err) {
         throw new HttpError(503, (err as Error).message);
       }
-      const id = crypto.randomBytes(9).toString('base64url');
+      const id = players.newId();
       let player: HostMpvPlayer;
       try {
         player = new HostMpvPlayer(lib, { options: opts, logLevel }, (notice) => session.send({ type: 'mpv', id, notice }));
       } catch (err) {
         throw new HttpError(503, (err as Error).message);
       }
-      const e: Entry = { id, player, session };
-      players.set(id, e);
-      options.registry?.set(id, player);
-      session.track(`mpv:${id}`, () => release(e));
+      players.add(id, player, session);
       return { id, stream: `${MPV_API}stream/${id}` };
     });
 
     router.post(`${MPV_API}set`, async (req) => {
       const body = objectBody(req.body);
-      return entry(body).player.setProperty(text(body.name, '"name"', 128), text(body.value, '"value"'));
+      return players.entry(body).player.setProperty(text(body.name, '"name"', 128), text(body.value, '"value"'));
     });
 
     router.post(`${MPV_API}get`, (req) => {
       const body = objectBody(req.body);
-      return { value: entry(body).player.getProperty(text(body.name, '"name"', 128)) };
+      return { value: players.entry(body).player.getProperty(text(body.name, '"name"', 128)) };
     });
 
     router.post(`${MPV_API}command`, async (req) => {
       const body = objectBody(req.body);
-      const e = entry(body);
+      const e = players.entry(body);
       if (!Array.isArray(body.args) || body.args.length === 0 || body.args.length > 8) throw new HttpError(400, '"args" must be a list');
       const args = body.args.map((a) => text(a, 'an argument'));
       return e.player.command(args);
     });
 
-    playerOutputRoutes(router, ctx, MPV_API, players, release);
+    players.routes(router, ctx, MPV_API);
   };
 }
 

@@ -1,20 +1,13 @@
-import crypto from 'node:crypto';
 import { HttpError, objectBody, stringField, type Router } from '../router';
 import type { HostContext } from '../server';
-import { playerOutputRoutes } from '../players/outputRoutes';
-import { playerSessions, type PlayerSession } from '../players/sessions';
+import { PlayerTable } from '../players/playerTable';
+import { playerSessions } from '../players/sessions';
 import { loadLibVlc, type LibVlc } from './libvlc';
 import { HostVlcPlayer, type VlcHwMode } from './player';
 
 export const VLC_API = '/api/vlc/';
 const MAX_PLAYERS = 8;
 const MAX_OPTIONS = 64;
-
-interface Entry {
-  id: string;
-  player: HostVlcPlayer;
-  session: PlayerSession;
-}
 
 function playableAddress(text: string): string {
   let url: URL;
@@ -43,21 +36,8 @@ function optionList(value: unknown): string[] {
 export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string, HostVlcPlayer> } = {}) {
   return (router: Router, ctx: HostContext): void => {
     const sessions = playerSessions(ctx);
-    const players = new Map<string, Entry>();
+    const players = new PlayerTable<HostVlcPlayer>('vlc', options.registry);
     const load = options.load ?? (() => loadLibVlc());
-
-    const entry = (body: Record<string, unknown>): Entry => {
-      const found = players.get(stringField(body, 'id', 64));
-      if (!found) throw new HttpError(404, 'no such player');
-      return found;
-    };
-
-    const release = async (e: Entry) => {
-      if (!players.delete(e.id)) return;
-      options.registry?.delete(e.id);
-      e.session.untrack(`vlc:${e.id}`);
-      await e.player.dispose();
-    };
 
     router.post(`${VLC_API}create`, (req) => {
       const body = objectBody(req.body);
@@ -72,24 +52,21 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
       } catch (err) {
         throw new HttpError(503, (err as Error).message);
       }
-      const id = crypto.randomBytes(9).toString('base64url');
+      const id = players.newId();
       const player = new HostVlcPlayer(lib, { url, options: opts, hwMode }, (value) => session.send({ type: 'vlc', id, value }));
-      const e: Entry = { id, player, session };
-      players.set(id, e);
-      options.registry?.set(id, player);
-      session.track(`vlc:${id}`, () => release(e));
+      players.add(id, player, session);
       return { id };
     });
 
     router.post(`${VLC_API}start`, async (req) => {
-      const e = entry(objectBody(req.body));
+      const e = players.entry(objectBody(req.body));
       await e.player.start();
       return { value: e.player.value(), stream: `${VLC_API}stream/${e.id}` };
     });
 
     router.post(`${VLC_API}control`, async (req) => {
       const body = objectBody(req.body);
-      const e = entry(body);
+      const e = players.entry(body);
       const op = stringField(body, 'op', 32);
       const n = typeof body.value === 'number' && Number.isFinite(body.value) ? body.value : NaN;
       const needNumber = () => {
@@ -128,9 +105,9 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
       return { ok, value: e.player.value() };
     });
 
-    router.post(`${VLC_API}tracks`, (req) => entry(objectBody(req.body)).player.tracks());
+    router.post(`${VLC_API}tracks`, (req) => players.entry(objectBody(req.body)).player.tracks());
 
-    playerOutputRoutes(router, ctx, VLC_API, players, release);
+    players.routes(router, ctx, VLC_API);
   };
 }
 
