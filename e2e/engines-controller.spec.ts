@@ -13,7 +13,7 @@ import type { HostMpvPlayer } from '../host/mpv/player';
 import { startHost, type HostModule } from '../host/server';
 import { vlcHostModule, vlcModule } from '../host/vlc/module';
 import type { HostVlcPlayer } from '../host/vlc/player';
-import { startTestbed } from '../testbed/server';
+import { startTestbed, type FaultSpec } from '../testbed/server';
 import { expect, test, type Stack } from './harness';
 
 interface Track {
@@ -174,6 +174,42 @@ test.describe('the VLC and libmpv engines through the application controller', (
     expect(stack.testbed.requests({ path: '/live/tester/secret/1.ts' }).length).toBeGreaterThan(0);
   });
 
+  test('a radio station plays on VLC when VLC is the configured engine', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await page.evaluate(() => (window as unknown as Ctl).vantiroController.setEngine('vlc'));
+    const url = stack.testbed.url('/radio/r-news-fr.mp3');
+    await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('radio', 'one', u), url);
+    await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+    const first = await state(page);
+    await expect.poll(async () => (await state(page)).position - first.position, { timeout: 10_000 }).toBeGreaterThan(1000);
+    const s = await state(page);
+    expect([s.engine, s.awaitingFirstFrame, s.width, s.height]).toEqual(['vlc', false, 0, 0]);
+    expect(troubles(s)).toEqual([]);
+  });
+
+  // ExoPlayer gives up after its short time-out and VLC takes over; VLC fails the same stream.
+  const liveFaults: [string, FaultSpec][] = [
+    ['answers 404', { route: 'live', status: 404 }],
+    ['answers an HTML page', { route: 'live', html: true }],
+    ['resets the connection', { route: 'live', reset: true }],
+    ['never answers', { route: 'live', stall: 'headers' }],
+  ];
+  for (const [name, fault] of liveFaults) {
+    test(`a live channel that ${name} ends in the error status after the fallback to VLC`, async ({ page, stack }) => {
+      stack.testbed.addFault(fault);
+      await openFixture(page, stack.host.url);
+      await page.evaluate(() => (window as unknown as Ctl).vantiroController.openLive('1', 'tester', 'secret'));
+      await expect.poll(async () => (await state(page)).status, { timeout: 45_000 }).toBe('error');
+      const s = await state(page);
+      expect(s.engine).toBe('vlc');
+      expect(s.awaitingFirstFrame).toBe(false);
+      expect(s.lines).toContain('info player silent fallback to vlc');
+      expect(s.lines.filter((l) => l.startsWith('warn player stream offline: '))).toHaveLength(1);
+      // Nothing claims the stream played in between.
+      expect(s.lines.filter((l) => l.startsWith('info player playing '))).toEqual([]);
+    });
+  }
+
   test('VLC sends the stream user agent and no other stream header', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
     await openFilm(page, stack);
@@ -223,7 +259,15 @@ test.describe('host players after playback', () => {
     test.setTimeout(90_000);
   });
 
-  test('after stop, an engine switch and dispose no player remains in the host', async ({ page }) => {
+  interface CountedHost {
+    url: string;
+    film: string;
+    counts(): { vlc: number; libmpv: number };
+    outputs(): string[];
+  }
+
+  /** A host whose VLC and libmpv modules keep their players where the test can count them. */
+  async function withCountedHost(run: (h: CountedHost) => Promise<void>): Promise<void> {
     const vlcPlayers = new Map<string, HostVlcPlayer>();
     const mpvPlayers = new Map<string, HostMpvPlayer>();
     const modules: HostModule[] = hostModules.map((m) => {
@@ -244,11 +288,23 @@ test.describe('host players after playback', () => {
       config: defaultConfigStrings(testbed.port),
     };
     const host = await startHost({ settings, modules, log: () => undefined });
-    const counts = () => ({ vlc: vlcPlayers.size, libmpv: mpvPlayers.size });
-    const outputs = () => [...vlcPlayers.values(), ...mpvPlayers.values()].map((p) => p.outputPath);
     try {
-      await openFixture(page, host.url);
-      const film = testbed.url('/media/film.mkv');
+      await run({
+        url: host.url,
+        film: testbed.url('/media/film.mkv'),
+        counts: () => ({ vlc: vlcPlayers.size, libmpv: mpvPlayers.size }),
+        outputs: () => [...vlcPlayers.values(), ...mpvPlayers.values()].map((p) => p.outputPath),
+      });
+    } finally {
+      await host.close();
+      await testbed.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
+
+  test('after stop, an engine switch and dispose no player remains in the host', async ({ page }) => {
+    await withCountedHost(async ({ url, film, counts, outputs }) => {
+      await openFixture(page, url);
       await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('movie', 'film', u), film);
       await expectPlaying(page, 'vlc', 1280, 720);
       expect(counts()).toEqual({ vlc: 1, libmpv: 0 });
@@ -270,10 +326,19 @@ test.describe('host players after playback', () => {
       await page.evaluate(() => (window as unknown as Ctl).vantiroController.dispose());
       await expect.poll(counts, { timeout: 10_000 }).toEqual({ vlc: 0, libmpv: 0 });
       expect(fifos.filter((f) => fs.existsSync(f))).toEqual([]);
-    } finally {
-      await host.close();
-      await testbed.close();
-      fs.rmSync(root, { recursive: true, force: true });
-    }
+    });
+  });
+
+  test('a page reload releases the players the page had open', async ({ page }) => {
+    await withCountedHost(async ({ url, film, counts, outputs }) => {
+      await openFixture(page, url);
+      await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('movie', 'film', u), film);
+      await expectPlaying(page, 'vlc', 1280, 720);
+      const fifos = outputs();
+      expect(counts()).toEqual({ vlc: 1, libmpv: 0 });
+      await page.reload();
+      await expect.poll(counts, { timeout: 10_000 }).toEqual({ vlc: 0, libmpv: 0 });
+      await expect.poll(() => fifos.filter((f) => fs.existsSync(f)), { timeout: 10_000 }).toEqual([]);
+    });
   });
 });

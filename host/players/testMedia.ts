@@ -8,13 +8,21 @@ export const MEDIA_DIR = path.resolve('.cache/media');
 /** A small loopback file server with byte ranges, for host tests of the players. */
 export async function serveMedia(dir = MEDIA_DIR): Promise<{ base: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
-    const name = path.basename(decodeURIComponent((req.url ?? '/').split('?')[0]!));
+    let name = path.basename(decodeURIComponent((req.url ?? '/').split('?')[0]!));
+    // "stall-<file>": the first third of the file, then the connection stays open with nothing more.
+    const stall = name.startsWith('stall-');
+    if (stall) name = name.slice('stall-'.length);
     const file = path.join(dir, name);
     if (!fs.existsSync(file)) {
       res.writeHead(404).end();
       return;
     }
     const size = fs.statSync(file).size;
+    if (stall) {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.write(fs.readFileSync(file).subarray(0, Math.floor(size / 3 / 188) * 188));
+      return;
+    }
     const type = name.endsWith('.mkv') ? 'video/x-matroska' : name.endsWith('.mp4') ? 'video/mp4' : 'video/mp2t';
     const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
     if (range) {

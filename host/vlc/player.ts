@@ -106,6 +106,8 @@ export class HostVlcPlayer {
   private stopping = 0;
   private lastValue: VlcValue | null = null;
   private everPlayed = false;
+  /** Set by `stop`: until then a player that is not under way yet is still opening. */
+  private stoppedByCaller = false;
   private readonly audioOnly: boolean;
 
   constructor(
@@ -212,6 +214,7 @@ export class HostVlcPlayer {
     this.media = media;
     if (this.disposed) return;
     this.failed = this.lib.play(this.player) !== 0;
+    this.stoppedByCaller = false;
     this.output++;
     if (this.pausedByUser) this.lib.setPause(this.player, true);
     if (this.rate !== 1) this.lib.setRate(this.player, this.rate);
@@ -257,7 +260,9 @@ export class HostVlcPlayer {
     if (!this.started) playingState = 'initializing';
     else if (error) playingState = 'error';
     else if (state === VlcState.ended) playingState = 'ended';
-    else if (state === VlcState.stopped || state === VlcState.nothing) playingState = 'stopped';
+    else if ((state === VlcState.stopped || state === VlcState.nothing) && this.stoppedByCaller) playingState = 'stopped';
+    // Asked to play but not under way yet: libVLC opens the input on its own thread.
+    else if (state === VlcState.stopped || state === VlcState.nothing) playingState = 'buffering';
     else if (state === VlcState.paused || this.pausedByUser) playingState = 'paused';
     else if (state === VlcState.opening || state === VlcState.buffering || stalled) playingState = 'buffering';
     else playingState = 'playing';
@@ -450,6 +455,7 @@ export class HostVlcPlayer {
   /** Stops the stream; the player stays until disposed. */
   async stop(): Promise<void> {
     if (!this.usable) return;
+    this.stoppedByCaller = true;
     await this.stopPlayer(this.player);
     this.poll();
   }

@@ -104,6 +104,20 @@ describe('host VLC player on real libVLC', () => {
     await t.call('/api/vlc/dispose', { id });
   });
 
+  it('says buffering before libVLC is under way and after a stream stops sending, stopped only once stopped', { timeout: 30_000 }, async () => {
+    const { id } = await open('stall-live.ts');
+    const states = () => t.messages.filter((m) => m.type === 'vlc' && m.id === id).map((m) => (m.value as VlcValue).playingState);
+    expect(states()[0]).not.toBe('stopped');
+    expect(await until(() => latest(id)?.isPlaying === true, 10_000)).toBe(true);
+    // A third of the ten-second file arrives, then nothing: the player waits, it neither ends nor fails.
+    expect(await until(() => latest(id)?.playingState === 'buffering', 15_000)).toBe(true);
+    expect(latest(id)?.isPlaying).toBe(false);
+    expect(states().filter((s) => s === 'stopped' || s === 'ended' || s === 'error')).toEqual([]);
+    await t.call('/api/vlc/control', { id, op: 'stop' });
+    expect(await until(() => latest(id)?.playingState === 'stopped', 5000)).toBe(true);
+    await t.call('/api/vlc/dispose', { id });
+  });
+
   it('refuses local files, host stream output options and calls without a session', async () => {
     await expect(t.call('/api/vlc/create', { session: t.session, url: 'file:///etc/passwd', options: [] })).rejects.toThrow('400');
     await expect(t.call('/api/vlc/create', { session: t.session, url: media.base + 'live.ts', options: [':sout=#std{access=file,dst=/tmp/x}'] })).rejects.toThrow('400');

@@ -112,6 +112,17 @@ describe('VlcEngine', () => {
     expect(events.filter((e) => e.kind === 'error').map((e) => (e as { message: string }).message)).toEqual(['VLC playback error', 'broken']);
   });
 
+  it('takes nothing but the error from a player in error, until it recovers', async () => {
+    const player = await openInitialized();
+    player.set({ isBuffering: true, playingState: 'buffering' });
+    events.length = 0;
+    player.set({ playingState: 'error', isBuffering: false, errorDescription: 'VLC is unable to open the stream' });
+    player.set({ playingState: 'error', isBuffering: false, errorDescription: 'VLC is unable to open the stream', position: 5 });
+    expect(events.map((e) => e.kind)).toEqual(['error']);
+    player.set({ playingState: 'playing', isPlaying: true, errorDescription: null });
+    expect(events.map((e) => e.kind)).toEqual(['error', 'buffering', 'playing']);
+  });
+
   it('ends buffering before it reports playing, then reads the tracks', async () => {
     const player = await openInitialized();
     player.audioTracks = new Map([

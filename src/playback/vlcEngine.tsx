@@ -192,9 +192,12 @@ export class VlcEngine implements PlaybackEngine {
     } else if (v.playingState === 'error') {
       error = VLC_PLAYBACK_ERROR;
     }
-    if (error !== '' && error !== this.lastError) {
-      this.lastError = error;
-      this.hub.emit(new EngineError(error));
+    if (error !== '') {
+      // A player in error says nothing about buffering or playing: the error is what it reports.
+      if (error !== this.lastError) {
+        this.lastError = error;
+        this.hub.emit(new EngineError(error));
+      }
       return;
     }
     const buffering = v.isBuffering || v.playingState === 'buffering';
