@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './host/chromium';
+import { findChromium, PAGE_JS_FLAGS } from './host/chromium';
 
 const executablePath = findChromium() ?? '/usr/bin/chromium';
 const ENGINE_SPECS = /engines.*\.spec\.ts$/;
@@ -24,6 +24,7 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
         '--autoplay-policy=no-user-gesture-required',
+        PAGE_JS_FLAGS,
       ],
     },
     deviceScaleFactor: 1,

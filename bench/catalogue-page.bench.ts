@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { findChromium } from '../host/chromium';
+import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { startStack } from '../e2e/harness';
 import { TESTBED_MACS } from '../testbed/server';
 import type { RunFigures } from './cataloguePage';
@@ -42,7 +42,7 @@ export default async function main(): Promise<void> {
   const stack = await startStack({ testbed: { preset: 'bench' } });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info'],
+    args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info', PAGE_JS_FLAGS],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 960, height: 540 } });

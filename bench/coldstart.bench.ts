@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { defaultConfigStrings, loadHostSettings, type HostSettings } from '../host/config';
-import { findChromium } from '../host/chromium';
+import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
 import { startTestbed, TESTBED_MACS } from '../testbed/server';
@@ -80,7 +80,7 @@ export default async function main(): Promise<void> {
   if (!fs.existsSync(path.resolve('dist/index.html'))) throw new Error('build the page first (npx vite build)');
   const browser = await chromium.launch({
     executablePath: findChromium() ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
   });
   try {
     const f = (n: number) => n.toFixed(0);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { defaultConfigStrings, loadHostSettings, type HostSettings } from '../host/config';
-import { findChromium } from '../host/chromium';
+import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
 import { startTestbed } from '../testbed/server';
@@ -74,7 +74,7 @@ export default async function main(): Promise<void> {
   const host = await startHost({ settings, modules: hostModules, log: () => undefined });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../host/chromium';
+import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { loadHostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
@@ -78,7 +78,7 @@ export default async function run(): Promise<void> {
     modules: hostModules,
     log: () => undefined,
   });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', PAGE_JS_FLAGS] });
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
     await page.addInitScript(PROBE);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../host/chromium';
+import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { defaultConfigStrings, loadHostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
@@ -55,7 +55,7 @@ export default async function run(): Promise<void> {
   });
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
   });
   const channel = (i: number) => testbed.url(`/live/bench/bench/${(i % 10) + 1}.ts`);
   try {

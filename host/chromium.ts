@@ -12,3 +12,10 @@ export function findChromium(setting = process.env.VANTIRO_CHROMIUM ?? ''): stri
   }
   return null;
 }
+
+/**
+ * Engine flags of the page's browser. A small young generation: catalogue items arrive by the
+ * hundred thousand and all stay, and scavenging a large young generation full of them holds the
+ * page for tens of milliseconds at a time.
+ */
+export const PAGE_JS_FLAGS = '--js-flags=--max-semi-space-size=4';

@@ -1,7 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { findChromium } from './chromium';
+import { findChromium, PAGE_JS_FLAGS } from './chromium';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
 import { startHost } from './server';
@@ -62,6 +62,7 @@ async function run(): Promise<void> {
     '--disable-sync',
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
+    PAGE_JS_FLAGS,
   ];
   const size = screenSize();
   if (size) flags.push(`--window-size=${size}`);

@@ -1,5 +1,6 @@
 // The page's plain HTTP client. Requests travel to the device host, which sends them upstream
 // and answers the raw bytes; a Node implementation of the same interface serves unit tests.
+import { fetchInWorker, hostFetchWorkerAvailable } from './hostFetch';
 import { HostChannel, HostHopError } from './host';
 
 /** The transport error kinds a plain client reports. */
@@ -176,6 +177,7 @@ export class HostHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpTransportError('client', 'client is closed');
     if (request.signal?.aborted) throw new HttpTransportError('client', 'request aborted');
+    if (hostFetchWorkerAvailable()) return this.sendInWorker(request);
     let res: Response;
     try {
       res = await fetch(`${this.host.base}/api/http`, {
@@ -198,6 +200,17 @@ export class HostHttpClient implements HttpClient {
       throw new HostHopError(`host answer cut off: ${(err as Error).message}`);
     }
     const { meta, body } = readTransportFrame(buffer);
+    return responseFromFrame(meta, body);
+  }
+
+  private async sendInWorker(request: HttpRequest): Promise<HttpResponse> {
+    const reply = await fetchInWorker(`${this.host.base}/api/http`, this.host.token, JSON.stringify(toTransportCall(request)), request.signal);
+    if (!reply.ok) {
+      if (request.signal?.aborted) throw new HttpTransportError('client', 'request aborted');
+      if (reply.stage === 'status') throw new HostHopError(reply.message);
+      throw new HostHopError(reply.stage === 'body' ? `host answer cut off: ${reply.message}` : `host unreachable: ${reply.message}`);
+    }
+    const { meta, body } = readTransportFrame(reply.buffer);
     return responseFromFrame(meta, body);
   }
 
