@@ -2,7 +2,7 @@
 # Makes the testbed's media with ffmpeg. Kept in .cache/media (not in git); made once.
 set -euo pipefail
 out="${VANTIRO_MEDIA_DIR:-$(cd "$(dirname "$0")/.." && pwd)/.cache/media}"
-stamp="$out/.complete-v1"
+stamp="$out/.complete-v2"
 [ -f "$stamp" ] && exit 0
 mkdir -p "$out/vod"
 ff() { ffmpeg -hide_banner -loglevel error -y "$@"; }
@@ -37,5 +37,15 @@ ff -f lavfi -i "$(src_v 1280x720)" -f lavfi -i "$(tone 330)" -f lavfi -i "$(tone
 # Radio: 20 s of tone in MP3 and in ADTS AAC; the testbed loops them.
 ff -f lavfi -i "$(tone 500)" -t 20 -c:a libmp3lame -b:a 128k -ac 2 "$out/radio.mp3"
 ff -f lavfi -i "$(tone 700)" -t 20 -c:a aac -b:a 128k -ac 2 -f adts "$out/radio.aac"
+
+# A channel whose codecs change mid-way: 6 s of H.264 + AAC, then 6 s of MPEG-2 + AC-3 on the same
+# PIDs, announced by tables of a new version.
+ff -f lavfi -i "$(src_v 640x360)" -f lavfi -i "$(tone 440)" -t 6 \
+  -c:v libx264 -preset veryfast -pix_fmt yuv420p -g 25 -c:a aac -b:a 96k -ac 2 -f mpegts "$out/switch-a.ts"
+ff -f lavfi -i "$(src_v 640x360)" -f lavfi -i "$(tone 660)" -t 6 \
+  -c:v mpeg2video -q:v 4 -g 25 -c:a ac3 -b:a 192k -ac 2 -f mpegts "$out/switch-b.ts"
+node "$(dirname "$0")/ts-version.mjs" "$out/switch-b.ts" 1
+cat "$out/switch-a.ts" "$out/switch-b.ts" > "$out/switch.ts"
+rm "$out/switch-a.ts" "$out/switch-b.ts"
 
 touch "$stamp"

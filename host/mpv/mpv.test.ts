@@ -90,6 +90,15 @@ describe('host libmpv player on real libmpv', () => {
     await t.call('/api/mpv/dispose', { id });
   });
 
+  it('reports a stream it played coming to its end as completed', { timeout: 30_000 }, async () => {
+    const { id } = await create();
+    await load(id, media.base + 'cut-live.ts');
+    expect(await until(() => last(id, 'playing')?.value === true, 10_000)).toBe(true);
+    expect(await until(() => last(id, 'completed')?.value === true, 15_000)).toBe(true);
+    expect(last(id, 'error')).toBeUndefined();
+    await t.call('/api/mpv/dispose', { id });
+  });
+
   it('reports an address it cannot open as an error', { timeout: 30_000 }, async () => {
     const { id } = await create();
     await load(id, media.base + 'missing.mkv');

@@ -9,18 +9,22 @@ export const MEDIA_DIR = path.resolve('.cache/media');
 export async function serveMedia(dir = MEDIA_DIR): Promise<{ base: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     let name = path.basename(decodeURIComponent((req.url ?? '/').split('?')[0]!));
-    // "stall-<file>": the first third of the file, then the connection stays open with nothing more.
+    // "stall-<file>": the first third of the file, then the connection stays open with nothing more;
+    // "cut-<file>": the first third of the file as a whole answer.
     const stall = name.startsWith('stall-');
-    if (stall) name = name.slice('stall-'.length);
+    const cut = name.startsWith('cut-');
+    if (stall || cut) name = name.slice(name.indexOf('-') + 1);
     const file = path.join(dir, name);
     if (!fs.existsSync(file)) {
       res.writeHead(404).end();
       return;
     }
     const size = fs.statSync(file).size;
-    if (stall) {
-      res.writeHead(200, { 'content-type': 'video/mp2t' });
-      res.write(fs.readFileSync(file).subarray(0, Math.floor(size / 3 / 188) * 188));
+    if (stall || cut) {
+      const third = fs.readFileSync(file).subarray(0, Math.floor(size / 3 / 188) * 188);
+      res.writeHead(200, { 'content-type': 'video/mp2t', ...(cut ? { 'content-length': third.length } : {}) });
+      if (cut) res.end(third);
+      else res.write(third);
       return;
     }
     const type = name.endsWith('.mkv') ? 'video/x-matroska' : name.endsWith('.mp4') ? 'video/mp4' : 'video/mp2t';

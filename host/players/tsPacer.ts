@@ -88,6 +88,11 @@ export class TsPacer {
   /** Drops all that arrives (a writer is being stopped and must never wait on us). */
   discarding = false;
 
+  /** Whether any stream output has arrived (a program table was seen). */
+  get receivedProgram(): boolean {
+    return this.hasPmt;
+  }
+
   private take(chunk: Buffer): void {
     if (this.discarding) return;
     const data = this.carry.length ? Buffer.concat([this.carry, chunk]) : chunk;

@@ -72,10 +72,11 @@ export function soutChain(chain: Chain, fifo: string, burnSubtitles: boolean): s
 /** The chain a stream with these tracks needs; unknown tracks are transcoded. */
 export function chainFor(tracks: MediaTrack[] | null, audioOnly: boolean, subtitlesOn: boolean): Chain {
   if (!tracks) return { transcodeVideo: !audioOnly, transcodeAudio: true };
-  const video = tracks.find((t) => t.type === 'video');
+  // Every track counts: a stream whose codec changes mid-way lists the new track beside the old one.
+  const video = tracks.filter((t) => t.type === 'video');
   const audio = tracks.filter((t) => t.type === 'audio');
   return {
-    transcodeVideo: !audioOnly && video !== undefined && (subtitlesOn || !PAGE_VIDEO.has(video.codec.trim())),
+    transcodeVideo: !audioOnly && video.length > 0 && (subtitlesOn || video.some((t) => !PAGE_VIDEO.has(t.codec.trim()))),
     transcodeAudio: audio.some((t) => !PAGE_AUDIO.has(t.codec.trim())),
   };
 }
@@ -253,8 +254,9 @@ export class HostVlcPlayer {
     const time = this.player ? Math.max(0, this.lib.time(this.player)) : 0;
     const playingNow = state === VlcState.playing && !this.pausedByUser;
     const stalled = playingNow && Date.now() - this.lastAdvance > STALL_MS;
-    // An input that ends before it ever played could not be opened.
-    const unopened = state === VlcState.ended && !this.everPlayed && (!this.player || this.lib.time(this.player) <= 0);
+    // An input that ends before it ever played or gave any output could not be opened (a short
+    // clip may be read to its end before its time is ever seen to move).
+    const unopened = state === VlcState.ended && !this.everPlayed && !this.pacer.receivedProgram && (!this.player || this.lib.time(this.player) <= 0);
     const error = this.failed || state === VlcState.error || unopened;
     let playingState: VlcPlayingState;
     if (!this.started) playingState = 'initializing';

@@ -23,6 +23,8 @@ const FILM_OPTIONS = [
   '--avcodec-threads=2',
 ];
 
+const LIVE_OPTIONS = FILM_OPTIONS.map((o) => (o.startsWith('--network-caching=') || o.startsWith('--live-caching=') ? o.replace(/=\d+/, '=400') : o));
+
 let media: { base: string; close(): Promise<void> };
 let t: TestHost;
 
@@ -115,6 +117,23 @@ describe('host VLC player on real libVLC', () => {
     expect(states().filter((s) => s === 'stopped' || s === 'ended' || s === 'error')).toEqual([]);
     await t.call('/api/vlc/control', { id, op: 'stop' });
     expect(await until(() => latest(id)?.playingState === 'stopped', 5000)).toBe(true);
+    await t.call('/api/vlc/dispose', { id });
+  });
+
+  it('says ended when a stream it played comes to its end', { timeout: 30_000 }, async () => {
+    const { id } = await open('cut-live.ts');
+    expect(await until(() => latest(id)?.isPlaying === true, 10_000)).toBe(true);
+    expect(await until(() => latest(id)?.playingState === 'ended', 15_000)).toBe(true);
+    expect(latest(id)?.errorDescription).toBe('');
+    await t.call('/api/vlc/dispose', { id });
+  });
+
+  it('moves to transcoding when the stream changes to codecs the page cannot decode', { timeout: 30_000 }, async () => {
+    const { id, stream } = await open('switch.ts', LIVE_OPTIONS);
+    const firstOutput = await until(() => latest(id)?.isPlaying === true, 10_000).then(() => latest(id)!.output);
+    expect(await until(() => (latest(id)?.output ?? firstOutput) > firstOutput, 15_000)).toBe(true);
+    const probe = await captureAndProbe(`${t.host.ctx.origin}${stream}?t=${t.host.token}`, 2500);
+    expect(probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264']);
     await t.call('/api/vlc/dispose', { id });
   });
 
