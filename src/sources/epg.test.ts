@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { EpgAborted, EpgListing, EpgService, EpgWarmUp, epgWarmWindow, fetchFullEpgListing, fetchShortEpgListing, loadChannelEpg, type ChannelEpgHost } from './epg';
+import { describe, expect, it } from 'vitest';
+import { EpgAborted, EpgListing, EpgService, epgWarmWindow, fetchFullEpgListing, fetchShortEpgListing, loadChannelEpg, type ChannelEpgHost } from './epg';
 import { EpgProgramme } from './epgReaders';
 import { EpgInstant } from './isoTime';
 import { parseJson, type JsonObject } from './json';
@@ -201,38 +201,5 @@ describe('guide operations', () => {
   ])('the warm-up window of %s ids around %s', (count, centre, positions) => {
     const ids = Array.from({ length: count }, (_, i) => `id${i}`);
     expect(epgWarmWindow(ids, centre)).toEqual(positions.map((i) => `id${i}`));
-  });
-});
-
-describe('guide warm-up', () => {
-  it('debounces, drops queued fetches and warms the window around the selected channel', async () => {
-    vi.useFakeTimers();
-    try {
-      const svc = new EpgService();
-      const asked: string[] = [];
-      let notified = 0;
-      const warm = new EpgWarmUp(svc, async (id) => {
-        asked.push(id);
-        return EpgListing.empty(id);
-      }, () => notified++);
-      const items = Array.from({ length: 10 }, (_, i) => ({ kind: i === 3 ? 'movie' : 'live', id: `c${i}` }));
-      const busy = [deferred(), deferred()];
-      void svc.request('q', () => busy[0].promise);
-      void svc.request('r', () => busy[1].promise);
-      const queued = svc.request('s', () => Promise.resolve(EpgListing.empty('s')));
-      warm.schedule(items, { index: 0 });
-      warm.schedule(items, { around: 'c5' });
-      await vi.advanceTimersByTimeAsync(299);
-      expect(asked).toEqual([]);
-      expect(await queued).toBeNull();
-      busy.forEach((d, i) => d.resolve(EpgListing.empty(`busy${i}`)));
-      await vi.advanceTimersByTimeAsync(1);
-      await vi.runAllTimersAsync();
-      // ids without the film: c0 c1 c2 c4 c5 …; c5 is at position 4.
-      expect(asked).toEqual(['c5', 'c2', 'c4', 'c6', 'c7']);
-      expect(notified).toBe(1);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

@@ -2,7 +2,6 @@
 // priority requests first, and one shared pending result per channel.
 import { EpgListing, mergeEpgListings, parseEpgListing } from './epgReaders';
 import type { JsonObject } from './json';
-import { AppLog } from '../core/appLog';
 
 export { EpgListing, EpgProgramme } from './epgReaders';
 
@@ -255,40 +254,3 @@ export function epgWarmWindow(ids: readonly string[], centre: number): string[] 
 
 export const EPG_WARM_DEBOUNCE_MS = 300;
 
-/** The guide warm-up for the channels visible in the browse list, debounced. */
-export class EpgWarmUp {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(
-    private readonly epg: EpgService,
-    private readonly fetchShort: (channelId: string) => Promise<EpgListing>,
-    private readonly notify: () => void,
-    private readonly log: AppLog = AppLog.instance,
-  ) {}
-
-  /** Replaces a pending warm-up, drops the queued fetches and warms after 300 ms. */
-  schedule(items: readonly { kind: string; id: string }[], { around = null as string | null, index = 0 } = {}): void {
-    if (items.length === 0) return;
-    this.cancel();
-    this.epg.dropQueued();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.run(items, { around, index });
-    }, EPG_WARM_DEBOUNCE_MS);
-  }
-
-  cancel(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  async run(items: readonly { kind: string; id: string }[], { around = null as string | null, index = 0 } = {}): Promise<void> {
-    const ids = items.filter((i) => i.kind === 'live' && i.id !== '').map((i) => i.id);
-    const at = around ? ids.indexOf(around) : -1;
-    const centre = at >= 0 ? at : index;
-    const window = epgWarmWindow(ids, centre);
-    this.log.info('epg', `warm ${window.length} visible ids (around=${centre})`);
-    await this.epg.prefetch(window, this.fetchShort);
-    this.notify();
-  }
-}

@@ -391,6 +391,54 @@ describe('guide tick', () => {
   });
 });
 
+describe('guide warm-up', () => {
+  it('debounces, drops queued fetches, warms the window around the selected channel and notifies', async () => {
+    const { c, service, log } = setup();
+    await c.load();
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    service.fetchShortEpg = async (_password: string, channelId: string) => {
+      asked.push(channelId);
+      return new Map();
+    };
+    let notified = 0;
+    c.addListener(() => notified++);
+    const items = Array.from({ length: 10 }, (_, i) => mediaItem(`c${i}`, i === 3 ? 'movie' : 'live'));
+    const busy = [deferred<EpgListing>(), deferred<EpgListing>()];
+    void c.epg.request('q', () => busy[0].promise);
+    void c.epg.request('r', () => busy[1].promise);
+    const queued = c.epg.request('s', () => Promise.resolve(EpgListing.empty('s')));
+    c.scheduleEpgWarmUp(items, { index: 0 });
+    c.scheduleEpgWarmUp(items, { around: 'c5' });
+    c.scheduleEpgWarmUp([], { around: 'c1' });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(asked).toEqual([]);
+    expect(await queued).toBeNull();
+    busy.forEach((d, i) => d.resolve(EpgListing.empty(`busy${i}`)));
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.runOnlyPendingTimersAsync();
+    // The live ids are c0 c1 c2 c4 c5 …; c5 is at position 4.
+    expect(asked).toEqual(['c5', 'c2', 'c4', 'c6', 'c7']);
+    expect(notified).toBe(1);
+    expect(log.entries.map((e) => e.message)).toContain('warm 5 visible ids (around=4)');
+  });
+
+  it('is cancelled by a stream start', async () => {
+    const { c, service } = setup();
+    await c.load();
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    service.fetchShortEpg = async (_password: string, channelId: string) => {
+      asked.push(channelId);
+      return new Map();
+    };
+    c.scheduleEpgWarmUp([mediaItem('c1', 'live')]);
+    c.preemptBackgroundEpg();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked).toEqual([]);
+  });
+});
+
 describe('AppController.dispose', () => {
   it('releases engines, timers and listeners', async () => {
     const released: string[] = [];

@@ -7,7 +7,9 @@ import { AccountState } from '../../sources/account';
 import { pickStartChannel } from '../../sources/catalogue';
 import { loadBundledRadios } from '../../sources/catalogueWorkerClient';
 import {
+  EPG_WARM_DEBOUNCE_MS,
   EpgService,
+  epgWarmWindow,
   fetchFullEpgListing,
   fetchShortEpgListing,
   loadChannelEpg,
@@ -449,6 +451,27 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
 
   fetchFullEpgListing(channelId: string): Promise<EpgListing> {
     return fetchFullEpgListing(this.serviceClient, this.guideCredentials, channelId);
+  }
+
+  /** Warms the guides of the channels around `around` (else `index`) 300 ms from now; a newer call replaces it. */
+  scheduleEpgWarmUp(items: readonly MediaItem[], { around = null as string | null, index = 0 } = {}): void {
+    if (items.length === 0) return;
+    if (this.warmUpTimer !== undefined) clearTimeout(this.warmUpTimer);
+    this.epg.dropQueued();
+    this.warmUpTimer = setTimeout(() => {
+      this.warmUpTimer = undefined;
+      void this.runEpgWarmUp(items, { around, index });
+    }, EPG_WARM_DEBOUNCE_MS);
+  }
+
+  async runEpgWarmUp(items: readonly MediaItem[], { around = null as string | null, index = 0 } = {}): Promise<void> {
+    const ids = items.filter((i) => i.kind === 'live' && i.id !== '').map((i) => i.id);
+    const at = around ? ids.indexOf(around) : -1;
+    const centre = at >= 0 ? at : index;
+    const window = epgWarmWindow(ids, centre);
+    this.log.info('epg', `warm ${window.length} visible ids (around=${centre})`);
+    await this.epg.prefetch(window, (id) => this.fetchShortEpgListing(id));
+    if (!this.disposed) this.notifyListeners();
   }
 
   /** Loads the guide of a live item and shows it while the item is current; never raises. */

@@ -124,7 +124,7 @@ export class FakeService implements ServicePort {
     return (value instanceof Map ? value : new Map()) as JsonObject;
   }
 
-  async fetchShortEpg(): Promise<JsonObject> {
+  async fetchShortEpg(_password?: string, _channelId?: string, _username?: string): Promise<JsonObject> {
     return new Map();
   }
 
