@@ -392,15 +392,21 @@ describe('guide tick', () => {
 });
 
 describe('guide warm-up', () => {
+  /** The channel ids of the short-guide fetches the service is asked for. */
+  function recordGuideFetches(service: FakeService): string[] {
+    const asked: string[] = [];
+    service.fetchShortEpg = async (_password?: string, channelId = '') => {
+      asked.push(channelId);
+      return new Map();
+    };
+    return asked;
+  }
+
   it('debounces, drops queued fetches, warms the window around the selected channel and notifies', async () => {
     const { c, service, log } = setup();
     await c.load();
     vi.useFakeTimers();
-    const asked: string[] = [];
-    service.fetchShortEpg = async (_password: string, channelId: string) => {
-      asked.push(channelId);
-      return new Map();
-    };
+    const asked = recordGuideFetches(service);
     let notified = 0;
     c.addListener(() => notified++);
     const items = Array.from({ length: 10 }, (_, i) => mediaItem(`c${i}`, i === 3 ? 'movie' : 'live'));
@@ -427,11 +433,7 @@ describe('guide warm-up', () => {
     const { c, service } = setup();
     await c.load();
     vi.useFakeTimers();
-    const asked: string[] = [];
-    service.fetchShortEpg = async (_password: string, channelId: string) => {
-      asked.push(channelId);
-      return new Map();
-    };
+    const asked = recordGuideFetches(service);
     c.scheduleEpgWarmUp([mediaItem('c1', 'live')]);
     c.preemptBackgroundEpg();
     await vi.advanceTimersByTimeAsync(1000);
