@@ -1,5 +1,15 @@
+import fs from 'node:fs';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+
+// Test-only fixture pages (e2e/*-fixture.html) and bench pages are built beside the app.
+const pages = (dir: string) =>
+  Object.fromEntries(
+    fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.html') && (dir !== 'e2e' || f.endsWith('-fixture.html')))
+      .map((f) => [`${dir}-${f.replace(/\.html$/, '')}`, `${dir}/${f}`]),
+  );
 
 export default defineConfig({
   plugins: [preact()],
@@ -8,8 +18,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
-    // The kit fixture is a test-only page for the screen tests.
-    rollupOptions: { input: { main: 'index.html', kit: 'e2e/kit-fixture.html', artwork: 'e2e/artwork-fixture.html', playback: 'e2e/playback-fixture.html', controllerPlayback: 'e2e/controller-playback-fixture.html', engines: 'e2e/engines-fixture.html', cataloguePage: 'bench/catalogue-page.html', http: 'e2e/http-fixture.html' } },
+    rollupOptions: { input: { main: 'index.html', ...pages('e2e'), ...pages('bench') } },
   },
   worker: { format: 'es' },
 });
