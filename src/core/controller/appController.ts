@@ -21,7 +21,7 @@ import { LoggingHttpClient } from '../../sources/origin';
 import { mergeRadioStations, readBundledRadiosText } from '../../sources/radio';
 import { ServiceClient } from '../../sources/serviceClient';
 import { parsePlayerEngine } from '../engineChoice';
-import { AspectMode, GateRoute, PlayerEngine, aspectFromStored } from '../enums';
+import { AspectMode, GateRoute, PlayerEngine, aspectFromStored, nextAspect } from '../enums';
 import { nativeConfigDefaultPlaylistPassword } from '../nativeConfig';
 import type { Listener } from '../notifier';
 import { refreshRemoteThemeFromService } from '../remoteThemeService';
@@ -493,6 +493,24 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
 
   protected abortGuideRequests(): void {
     this.serviceClient.abortGuideRequests?.();
+  }
+
+  // ---- zapping and aspect ----
+
+  /** Opens the entry `steps` away in the channel list, wrapping at both ends. */
+  async zapBy(steps: number): Promise<void> {
+    const list = this.channelList;
+    if (list.length === 0) return;
+    const n = list.length;
+    this.channelIndex = (((this.channelIndex + steps) % n) + n) % n;
+    await this.openItem(list[this.channelIndex], { channelList: list });
+  }
+
+  /** The next aspect mode, stored in the settings. */
+  async cycleAspect(): Promise<void> {
+    this.aspect = nextAspect(this.aspect);
+    await this.settings.setAspect(this.aspect.stored);
+    this.notifyListeners();
   }
 
   // ---- disposal ----

@@ -14,6 +14,7 @@ import {
   type EngineSubscription,
   type PlaybackEngine,
   type TrackChoice,
+  type TrackInfo,
 } from '../../playback/engine';
 import { streamRequestHeaders, validStreamUrl, isSameActiveStream } from '../../playback/streams';
 import { pickArtworkUrl } from '../../sources/details';
@@ -35,6 +36,15 @@ export const MAX_RECONNECTS = 2;
 export const FAST_CONNECT_TIMEOUT_MS = 2_000;
 export const CONNECT_TIMEOUT_MS = 6_000;
 export const SURFACE_SETTLE_MS = 80;
+
+/** The playback speeds the speed button steps through. */
+export const SPEED_STEPS = [0.75, 1.0, 1.25, 1.5, 2.0] as const;
+
+/** The step after the one within 0.01 of `speed` (2.0 wraps to 0.75); 0.75 when none is near. */
+export function nextSpeedStep(speed: number): number {
+  const at = SPEED_STEPS.findIndex((s) => Math.abs(s - speed) <= 0.01);
+  return at < 0 ? SPEED_STEPS[0] : SPEED_STEPS[(at + 1) % SPEED_STEPS.length];
+}
 
 /** What the playback control is built over. */
 export interface PlaybackPorts {
@@ -682,6 +692,98 @@ export abstract class PlaybackController extends Notifier {
       }
     }
     await delay(SURFACE_SETTLE_MS);
+  }
+
+  // ---- player controls ----
+
+  /** Pauses or resumes the current engine. */
+  async togglePlayPause(): Promise<void> {
+    await this.engine.playOrPause();
+    this.notifyListeners();
+  }
+
+  isPlaying(): boolean {
+    return this.engine.isPlaying();
+  }
+
+  playbackSpeed(): number {
+    return this.engine.speed();
+  }
+
+  /** The engine's duration in milliseconds (0 when it reports none). */
+  mediaDuration(): number {
+    const d = this.engine.duration();
+    return Number.isFinite(d) && d > 0 ? d : 0;
+  }
+
+  /** Seeks a film or an episode, clamped to 0 … duration; nothing without a duration. */
+  async seekTo(positionMs: number): Promise<void> {
+    if (!this.isVod) return;
+    const duration = this.mediaDuration();
+    if (duration <= 0) return;
+    const target = Math.min(duration, Math.max(0, Number.isFinite(positionMs) ? positionMs : 0));
+    await this.engine.seek(target);
+  }
+
+  /** Seeks by whole seconds from the engine's position. */
+  async seekRelative(seconds: number): Promise<void> {
+    await this.seekTo(this.engine.position() + Math.trunc(seconds) * 1000);
+  }
+
+  /** Moves the volume by `delta`, clamped to 0 … 100. */
+  async changeVolume(delta: number): Promise<void> {
+    this.volume = Math.min(100, Math.max(0, this.volume + delta));
+    await this.engine.setVolume(this.volume);
+    this.notifyListeners();
+  }
+
+  /** The next speed step of a film or an episode; live streams keep their speed. */
+  async cycleSpeed(): Promise<void> {
+    if (!this.isVod) return;
+    await this.engine.setSpeed(nextSpeedStep(this.engine.speed()));
+    this.notifyListeners();
+  }
+
+  /** Switches between ExoPlayer and VLC (from libmpv to VLC) and saves the choice. */
+  toggleEngine(): Promise<void> {
+    const target = this.engine.kind === PlayerEngine.vlc ? PlayerEngine.exoPlayer : PlayerEngine.vlc;
+    this.fellBack = false;
+    return this.switchEngine(target, { persist: true });
+  }
+
+  async subtitleTracks(): Promise<TrackInfo[]> {
+    const tracks = await this.engine.subtitleTracks();
+    this.notifyListeners();
+    return tracks;
+  }
+
+  /** Selects a subtitle track, or turns subtitles off with null (or the "off" entry). */
+  async selectSubtitle(track: TrackInfo | null): Promise<void> {
+    const chosen = track !== null && track.id !== 'off' ? track : null;
+    await this.engine.selectSubtitle(chosen);
+    const tracks = await this.engine.subtitleTracks();
+    if (chosen !== null) {
+      this.subtitleChoiceIndex = 1 + Math.max(-1, tracks.findIndex((t) => t.id === chosen.id));
+    } else {
+      this.subtitleChoiceIndex = 0;
+      this.cueText = '';
+    }
+    this.notifyListeners();
+  }
+
+  async audioTracks(): Promise<TrackInfo[]> {
+    const tracks = await this.engine.audioTracks();
+    this.audioTrackChoices = tracks.map((t) => ({ id: t.id }));
+    this.notifyListeners();
+    return tracks;
+  }
+
+  async selectAudio(track: TrackInfo): Promise<void> {
+    await this.engine.selectAudio(track);
+    const tracks = await this.engine.audioTracks();
+    this.audioTrackChoices = tracks.map((t) => ({ id: t.id }));
+    this.audioChoiceIndex = Math.max(0, tracks.findIndex((t) => t.id === track.id));
+    this.notifyListeners();
   }
 
   // ---- timers ----
