@@ -1,0 +1,103 @@
+// The texts and values of the browse screen's live and radio panels.
+import { PlayerStatus } from '../../../core/enums';
+import type { TextKey } from '../../../core/l10n';
+import type { MediaItem } from '../../../sources/catalogue';
+import { formatHourMinute, type EpgListing, type EpgProgramme } from '../../../sources/epgReaders';
+import { clampProgress } from '../guide/guideRules';
+
+type Translate = (key: TextKey) => string;
+
+/** What the live panel reads of the controller's guide state. */
+export interface LiveGuideSource {
+  readonly currentGuide: EpgListing | undefined;
+  readonly epg: { freshListing(id: string): EpgListing | null };
+  readonly nowTitle: string;
+  readonly nextTitle: string;
+}
+
+export interface LiveGuide {
+  /** The listing shown for the item (the controller's own, else a fresh cached one). */
+  listing: EpgListing | null;
+  current: EpgProgramme | null;
+  next: EpgProgramme | null;
+  nowTitle: string;
+  nextTitle: string;
+}
+
+const NO_GUIDE: LiveGuide = { listing: null, current: null, next: null, nowTitle: '', nextTitle: '' };
+
+/**
+ * The guide of the shown channel. Without a programme of its own the titles fall back to the
+ * controller's, which belong to the channel it last applied a guide to.
+ */
+export function liveGuideOf(source: LiveGuideSource, item: MediaItem | null, now = Date.now()): LiveGuide {
+  if (!item) return NO_GUIDE;
+  const own = source.currentGuide;
+  const listing = own && own.channelId === item.id ? own : source.epg.freshListing(item.id);
+  const current = listing?.currentProgramme(now) ?? null;
+  const next = listing ? listing.nextProgramme(current, now) : null;
+  return {
+    listing,
+    current,
+    next,
+    nowTitle: current ? current.title : source.nowTitle,
+    nextTitle: next ? next.title : source.nextTitle,
+  };
+}
+
+/** The item's number, trimmed, unless it is empty or "null"; else the index plus one. */
+export function channelNumberText(item: MediaItem, index: number): string {
+  const n = item.number.trim();
+  return n !== '' && n !== 'null' ? n : String(index + 1);
+}
+
+export function liveNumberLine(t: Translate, item: MediaItem | null, items: readonly MediaItem[], miniPlayerFailed: boolean): string {
+  if (!item) return t('select_channel');
+  const index = Math.max(0, items.findIndex((x) => x.id === item.id));
+  const line = `N° ${channelNumberText(item, index)}`;
+  return miniPlayerFailed ? `${line}  ·  ${t('no_signal')}` : line;
+}
+
+export function liveNowLine(t: Translate, item: MediaItem | null, nowTitle: string): string {
+  if (!item) return t('select_channel');
+  return nowTitle !== '' ? nowTitle : t('no_program_info');
+}
+
+/** "NEXT  20:15  Title", with runs of blanks cut to two. */
+export function liveNextLine(t: Translate, next: EpgProgramme | null, nextTitle: string): string {
+  const at = next ? formatHourMinute(next.start) : '';
+  return `${t('next')}  ${at}  ${nextTitle}`.replace(/ {2,}/g, '  ').trim();
+}
+
+export function liveProgress(current: EpgProgramme | null, now = Date.now()): number {
+  return current ? clampProgress(current.progressAt(now)) : 0;
+}
+
+/** The station's bitrate followed by "k", and its codec, joined by " · ". */
+export function radioStationDetails(station: Pick<MediaItem, 'bitrate' | 'codec'>): string {
+  const parts: string[] = [];
+  if (station.bitrate !== '') parts.push(`${station.bitrate}k`);
+  if (station.codec !== '') parts.push(station.codec);
+  return parts.join(' · ');
+}
+
+export function radioDetailsLine(t: Translate, station: MediaItem | null): string {
+  if (!station) return t('radio_ok_hint');
+  return [station.country, radioStationDetails(station)].filter((x) => x !== '').join(' · ');
+}
+
+/** The station plays when it is the controller's current radio item and the stream runs. */
+export function isStationPlaying(current: MediaItem | undefined | null, status: PlayerStatus, station: MediaItem | null): boolean {
+  if (!station || !current || current.id !== station.id || current.kind !== 'radio') return false;
+  return status === PlayerStatus.playing || status === PlayerStatus.buffering;
+}
+
+/** An error of the player shows on every station; the stream line only on the playing one. */
+export function radioStatusLine(t: Translate, status: PlayerStatus, playing: boolean, streamInfo: () => string): string {
+  if (status === PlayerStatus.error) return t('no_signal');
+  return playing ? streamInfo() : t('radio_ok_hint');
+}
+
+export function favouriteLabel(t: Translate, favourite: boolean): string {
+  return favourite ? `★  ${t('favorites')}` : `☆  ${t('add_favorite')}`;
+}
