@@ -163,6 +163,11 @@ export abstract class PlaybackController extends Notifier {
     return keepScreenOn(this.screenLock);
   }
 
+  /** Switches the keep-screen-on lock off when it is held (also when the player screen closes). */
+  releaseScreenOn(): Promise<void> {
+    return releaseScreenOn(this.screenLock);
+  }
+
   /** Switches the keep-screen-on lock on without waiting and without marking it held. */
   keepScreenOnNow(): void {
     keepScreenOnNow(this.screenLock);

@@ -1,6 +1,39 @@
-// The full-screen player.
+// The full-screen player: the picture with its state views, the overlay of controls, the back
+// button and, for live channels and radio, the channel panel.
+import type { ComponentChildren } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppController } from '../../../core/controller/appController';
-import { pushPage, type PageContext, type ViewContext } from '../../kit/shell';
+import type { MediaItem } from '../../../core/controller/sourcesPort';
+import { ArtRole, PlayerStatus, PlayerSurface } from '../../../core/enums';
+import { isPlayerLoading, LoadingSpinner, NativePlayerView, NoSignalView } from '../../../playback/playerViews';
+import { nextDrawnFrame } from '../../controllerOps';
+import { LiveTvIcon, ReceiptIcon } from '../../kit/appIcons';
+import { ArtworkImage, isHttpUrl } from '../../kit/artwork';
+import { openLogViewer } from '../../kit/dialogs/logViewer';
+import type { FocusNode } from '../../kit/focus';
+import type { Icon } from '../../kit/icons';
+import { pushPage, useBackHandler, type PageContext, type ViewContext } from '../../kit/shell';
+import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/text';
+import { TvFocusable } from '../../kit/TvFocusable';
+import { useNotifier } from '../../kit/useNotifier';
+import { EpgProgressBar, openEpgGuide } from '../guide/EpgGuideDialog';
+import {
+  AgendaIcon,
+  AudioTrackIcon,
+  BackArrowIcon,
+  Forward10Icon,
+  PauseIcon,
+  PlayIcon,
+  PlaylistPlayIcon,
+  Replay10Icon,
+  SpeedIcon,
+  SubtitlesIcon,
+  TuneIcon,
+} from './playerIcons';
+import { PlayerModel, type TrackPicker } from './playerModel';
+import { aspectNameKey, channelNumberLabel, detailsLine, isLiveKind, PANEL_ROW_PX, panelGuideText, programmeBlock, speedLabel } from './playerRules';
+import { formatPlaybackTime, seekFraction, seekStepLabel, shownPosition, usesLongForm } from './seekState';
+import { showTrackPicker } from './trackPicker';
 
 export interface PlayerScreenProps {
   controller: AppController;
@@ -9,12 +42,505 @@ export interface PlayerScreenProps {
   onStart?: () => Promise<void>;
 }
 
+const OVERLAY_FILL = 'rgba(11, 15, 25, 0.88)';
+const PANEL_FILL = 'rgba(11, 17, 30, 0.94)';
+const CHIP_FILL = 'rgba(18, 24, 38, 0.9)';
+
 export function PlayerScreen(props: PlayerScreenProps) {
-  void props;
-  return <div data-testid="player-screen" />;
+  const { controller, page } = props;
+  const model = useMemo(() => {
+    const pickTrack: TrackPicker = (o) =>
+      showTrackPicker(page, o.icon === 'audio' ? AudioTrackIcon : SubtitlesIcon, o.currentId, o.title, o.tracks, { withOff: o.withOff, offLabel: o.offLabel });
+    return new PlayerModel({
+      controller,
+      view: page,
+      pop: () => page.close(),
+      nextFrame: nextDrawnFrame,
+      pickTrack,
+      openGuide: (title, listing) => openEpgGuide(title, page, listing),
+      openLogs: () => openLogViewer(page),
+    });
+  }, []);
+  useNotifier(controller);
+  useNotifier(model);
+  const stageRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    model.stageFocus.attach(stageRef.current);
+    model.init();
+    model.stageFocus.requestFocus();
+    void model.startPlayback(props.onStart);
+    return () => model.dispose();
+  }, []);
+
+  useBackHandler(() => model.onBack());
+
+  const status = controller.status;
+  const item = controller.currentItem;
+  const t = useTranslate();
+  return (
+    <div
+      ref={stageRef}
+      data-testid="player-screen"
+      data-overlay={model.overlayVisible ? 'shown' : 'hidden'}
+      data-panel={model.panelOpen ? 'open' : 'closed'}
+      tabIndex={0}
+      style={{ position: 'absolute', inset: '0', background: '#000', outline: 'none', overflow: 'hidden' }}
+    >
+      <div style={{ position: 'absolute', inset: '0', pointerEvents: 'none' }}>
+        <NativePlayerView controller={controller} surface={PlayerSurface.player} active radius={0} />
+      </div>
+      <div data-testid="player-tap" style={{ position: 'absolute', inset: '0' }} onClick={() => model.onStageTap()} />
+      {isPlayerLoading(status, controller.awaitingFirstFrame, controller.buffering) && (
+        <div data-testid="player-loading" style={{ position: 'absolute', inset: '0', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <LoadingSpinner size={56} />
+        </div>
+      )}
+      {status === PlayerStatus.error && (
+        <div data-testid="player-no-signal" style={{ position: 'absolute', inset: '0', pointerEvents: 'none' }}>
+          <NoSignalView text={t('stream_unavailable')} />
+        </div>
+      )}
+      {model.panelOpen && <ChannelPanel model={model} controller={controller} />}
+      {model.overlayVisible && !model.panelOpen && (
+        <div style={{ position: 'absolute', left: '16px', top: '16px' }}>
+          <BackButton onActivate={() => model.goBack()} label={t('back')} />
+        </div>
+      )}
+      {model.overlayVisible && <Overlay model={model} controller={controller} item={item} />}
+    </div>
+  );
 }
 
 /** Pushes the player screen; resolves when it has closed. */
 export function pushPlayerScreen(ctx: ViewContext, controller: AppController, onStart?: () => Promise<void>): Promise<unknown> {
   return pushPage(ctx, (page) => <PlayerScreen controller={controller} page={page} onStart={onStart} />);
+}
+
+// ---- parts ----
+
+function BackButton(props: { onActivate: () => void; label: string }) {
+  return (
+    <TvFocusable
+      radius={22}
+      zoom={false}
+      border={false}
+      label={props.label}
+      data-testid="player-back"
+      onActivate={props.onActivate}
+      style={{ width: '44px', height: '44px' }}
+      builder={(focused) => (
+        <div
+          style={{
+            width: '44px',
+            height: '44px',
+            borderRadius: '22px',
+            background: focused ? COLOURS.amber : 'rgba(255, 255, 255, 0.16)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <BackArrowIcon size={26} colour={focused ? '#000' : '#FFF'} />
+        </div>
+      )}
+    />
+  );
+}
+
+/** The channel's logo: its artwork when it has an http(s) address, else the live-TV icon. */
+function ChannelLogo(props: { item: MediaItem | undefined; size: number }) {
+  const { size } = props;
+  const icon = <LiveTvIcon size={size} colour={COLOURS.amber} />;
+  const url = props.item?.logoUrl ?? '';
+  if (!isHttpUrl(url)) return icon;
+  return (
+    <div style={{ width: `${size}px`, height: `${size}px`, borderRadius: '8px', overflow: 'hidden', flex: 'none' }}>
+      <ArtworkImage url={url} role={ArtRole.logo} fit="contain" width={size} height={size} fallback={icon} />
+    </div>
+  );
+}
+
+const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+function Overlay(props: { model: PlayerModel; controller: AppController; item: MediaItem | undefined }) {
+  const { model, controller, item } = props;
+  const t = useTranslate();
+  const live = isLiveKind(item);
+  const subLine = live ? `N° ${channelNumberLabel(item, controller.channelIndex)}` : detailsLine(item);
+  return (
+    <div
+      data-testid="player-overlay"
+      style={{
+        position: 'absolute',
+        left: '28px',
+        right: '28px',
+        bottom: '24px',
+        background: OVERLAY_FILL,
+        borderRadius: '18px',
+        padding: '16px 20px',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <ChannelLogo item={item} size={56} />
+        <div style={{ width: '16px', flex: 'none' }} />
+        <div style={{ flex: '1', minWidth: '0', display: 'flex', flexDirection: 'column' }}>
+          <div data-testid="player-title" style={{ color: COLOURS.text, fontSize: '26px', fontWeight: 800, lineHeight: 1.2, ...ONE_LINE }}>
+            {item?.name ?? t('channel')}
+          </div>
+          {subLine !== '' && (
+            <div data-testid="player-subline" style={{ color: COLOURS.deepAmber, fontWeight: 700, fontSize: '14px', ...ONE_LINE }}>
+              {subLine}
+            </div>
+          )}
+        </div>
+        <div
+          data-testid="player-info"
+          style={{
+            color: COLOURS.muted,
+            fontSize: '13px',
+            background: CHIP_FILL,
+            borderRadius: '8px',
+            border: `1px solid ${COLOURS.faint}`,
+            padding: '6px 12px',
+            flex: 'none',
+            marginInlineStart: '12px',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {controller.streamInfoLine()}
+        </div>
+      </div>
+      <div style={{ height: '8px' }} />
+      {live ? <ProgrammeBlock model={model} controller={controller} /> : <ProgressBlock model={model} controller={controller} />}
+      <div style={{ height: '12px' }} />
+      <ButtonRow model={model} controller={controller} item={item} />
+    </div>
+  );
+}
+
+function ProgrammeBlock(props: { model: PlayerModel; controller: AppController }) {
+  const { model, controller } = props;
+  const t = useTranslate();
+  const b = programmeBlock(model.currentListing(), Date.now());
+  return (
+    <div data-testid="player-programme" style={{ display: 'flex', flexDirection: 'column' }}>
+      <div style={{ height: '2px' }} />
+      <div style={{ color: COLOURS.text, fontSize: '16px', textAlign: 'start', ...ONE_LINE }}>{b.title ?? t('no_program_info')}</div>
+      <div style={{ height: '8px' }} />
+      <EpgProgressBar value={b.progress} height={6} trackColour={COLOURS.panel} />
+      <div style={{ height: '6px' }} />
+      <div style={{ display: 'flex', alignItems: 'center', fontSize: '13px' }}>
+        <div style={{ color: COLOURS.deepAmber, fontWeight: 700, whiteSpace: 'nowrap' }}>{b.timeRange ?? t('streaming')}</div>
+        <div style={{ width: '12px' }} />
+        <div style={{ flex: '1', minWidth: '0', color: COLOURS.muted, textAlign: 'end', ...ONE_LINE }}>
+          {b.next ? `${t('next')}  ${b.next.start}  ${b.next.title}` : '—'}
+        </div>
+        <div style={{ width: '12px' }} />
+        <div data-testid="player-volume" style={{ color: COLOURS.deepAmber, fontWeight: 700 }}>{`${Math.round(controller.volume)}%`}</div>
+      </div>
+    </div>
+  );
+}
+
+function ProgressBlock(props: { model: PlayerModel; controller: AppController }) {
+  const { model, controller } = props;
+  const duration = controller.mediaDuration();
+  const position = controller.engine.position();
+  const seek = model.seek;
+  const shown = shownPosition(seek, position);
+  const long = usesLongForm(duration);
+  const fraction = seekFraction(shown, duration);
+  const trackRef = useRef<HTMLDivElement>(null);
+  // The position moves on while playing: redraw the bar a few times a second.
+  useTick(500);
+
+  const pointerX = (ev: PointerEvent): [number, number] => {
+    const r = trackRef.current?.getBoundingClientRect();
+    return r ? [ev.clientX - r.left, r.width] : [0, 0];
+  };
+  return (
+    <div data-testid="player-progress" style={{ position: 'relative' }}>
+      {seek.active && (
+        <div style={{ position: 'absolute', left: '0', right: '0', bottom: '100%', marginBottom: '10px', display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <SeekBubble text={`${formatPlaybackTime(shown, long)} / ${formatPlaybackTime(duration, long)}`} step={seekStepLabel(seek)} />
+        </div>
+      )}
+      <TvFocusable
+        focusNode={model.progressFocus}
+        radius={10}
+        border
+        zoom={false}
+        data-testid="player-progress-bar"
+        onActivate={() => void model.togglePlayPause()}
+        onFocused={() => model.restartOverlayTimer()}
+        builder={(focused) => (
+          <div style={{ padding: '6px 0' }}>
+            <div
+              ref={trackRef}
+              onPointerDown={(ev) => {
+                if (ev.button !== 0) return;
+                (ev.currentTarget as HTMLElement).setPointerCapture?.(ev.pointerId);
+                model.pointerSeekStart();
+                model.pointerSeekMove(...pointerX(ev));
+              }}
+              onPointerMove={(ev) => {
+                if (model.seek.active && !model.seek.byKeys) model.pointerSeekMove(...pointerX(ev));
+              }}
+              onPointerUp={() => model.pointerSeekEnd()}
+              onPointerCancel={() => model.pointerSeekEnd()}
+              onClick={(ev) => ev.stopPropagation()}
+              style={{ padding: '4px 0', cursor: 'pointer', touchAction: 'none' }}
+            >
+              <div style={{ height: focused || seek.active ? '10px' : '6px', borderRadius: '5px', background: COLOURS.panel, overflow: 'hidden' }}>
+                <div data-testid="player-progress-fill" style={{ width: `${fraction * 100}%`, height: '100%', background: COLOURS.amber }} />
+              </div>
+            </div>
+            <div style={{ height: '6px' }} />
+            <div style={{ display: 'flex', alignItems: 'center', fontSize: '13px' }}>
+              <div data-testid="player-position" style={{ color: COLOURS.deepAmber, fontWeight: 700 }}>{formatPlaybackTime(shown, long)}</div>
+              <div style={{ flex: '1' }} />
+              <div data-testid="player-duration" style={{ color: COLOURS.muted }}>{formatPlaybackTime(duration, long)}</div>
+              <div style={{ width: '12px' }} />
+              <div data-testid="player-volume" style={{ color: COLOURS.deepAmber, fontWeight: 700 }}>{`${Math.round(controller.volume)}%`}</div>
+            </div>
+          </div>
+        )}
+      />
+    </div>
+  );
+}
+
+/** Redraws the caller every `ms` while it is shown. */
+function useTick(ms: number): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const id = setInterval(() => setTick((n) => n + 1), ms);
+    return () => clearInterval(id);
+  }, [ms]);
+}
+
+function SeekBubble(props: { text: string; step: string }) {
+  const colours = useColours();
+  return (
+    <div
+      data-testid="player-seek-bubble"
+      style={{
+        background: withAlpha(colours.background, 0.92),
+        borderRadius: '14px',
+        border: `1.8px solid ${COLOURS.amber}`,
+        padding: '10px 18px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <div data-testid="player-seek-target" style={{ color: COLOURS.amber, fontSize: '22px', fontWeight: 800, whiteSpace: 'nowrap' }}>{props.text}</div>
+      <div style={{ height: '4px' }} />
+      <div data-testid="player-seek-step" style={{ color: COLOURS.deepAmber, fontSize: '14px', fontWeight: 700 }}>{props.step}</div>
+    </div>
+  );
+}
+
+function ButtonRow(props: { model: PlayerModel; controller: AppController; item: MediaItem | undefined }) {
+  const { model, controller, item } = props;
+  const t = useTranslate();
+  const live = isLiveKind(item);
+  const playing = controller.isPlaying();
+  return (
+    <div
+      data-testid="player-buttons"
+      class="vt-player-buttons"
+      style={{ display: 'flex', gap: '10px', height: '52px', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', padding: '0 2px' }}
+    >
+      {!live && <ControlButton id="seek-back" icon={Replay10Icon} label={t('seek_back')} onActivate={() => void model.skipSeconds(-10)} />}
+      <ControlButton
+        id="play-pause"
+        icon={playing ? PauseIcon : PlayIcon}
+        label={playing ? t('pause') : t('play')}
+        focusNode={model.playPauseFocus}
+        onActivate={() => void model.togglePlayPause()}
+      />
+      {!live && <ControlButton id="seek-fwd" icon={Forward10Icon} label={t('seek_fwd')} onActivate={() => void model.skipSeconds(10)} />}
+      <ControlButton id="audio" icon={AudioTrackIcon} label={t('audio')} onActivate={() => void model.pickAudio()} />
+      <ControlButton id="subtitles" icon={SubtitlesIcon} label={t('subtitles')} onActivate={() => void model.pickSubtitle()} />
+      {item?.kind === 'live' && <ControlButton id="guide" icon={AgendaIcon} label={t('epg_guide')} onActivate={() => void model.openGuide()} />}
+      <ControlButton id="engine" icon={TuneIcon} label={t('engine_osd', { name: controller.engine.kind.label })} onActivate={() => model.toggleEngine()} />
+      <ControlButton id="logs" icon={ReceiptIcon} label={t('logs')} onActivate={() => void model.openLogs()} />
+      <ControlButton id="aspect" label={t('aspect_btn', { name: t(aspectNameKey(controller.aspect)) })} onActivate={() => void model.cycleAspect()} />
+      {!live && <ControlButton id="speed" icon={SpeedIcon} label={speedLabel(controller.playbackSpeed())} onActivate={() => void model.cycleSpeed()} />}
+      {item?.kind === 'series' && <ControlButton id="episodes" icon={PlaylistPlayIcon} label={t('episodes')} onActivate={() => model.goBack()} />}
+    </div>
+  );
+}
+
+function ControlButton(props: { id: string; icon?: Icon; label: string; onActivate: () => void; focusNode?: FocusNode }) {
+  const colours = useColours();
+  const ButtonIcon = props.icon;
+  const face = (focused: boolean): ComponentChildren => (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        padding: '10px 18px',
+        borderRadius: '12px',
+        background: focused ? colours.accent : COLOURS.panel,
+        border: `1.6px solid ${focused ? COLOURS.amber : COLOURS.faint}`,
+        boxSizing: 'border-box',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {ButtonIcon && <ButtonIcon size={18} colour={focused ? colours.onAccent : COLOURS.deepAmber} />}
+      {ButtonIcon && <div style={{ width: '8px' }} />}
+      <div style={{ fontWeight: 700, fontSize: '15px', color: focused ? colours.onAccent : COLOURS.text }}>{props.label}</div>
+    </div>
+  );
+  return (
+    <TvFocusable
+      builder={face}
+      onActivate={props.onActivate}
+      focusNode={props.focusNode}
+      radius={12}
+      border
+      zoom={false}
+      label={props.label}
+      data-testid={`player-btn-${props.id}`}
+      style={{ flex: 'none' }}
+    />
+  );
+}
+
+function ChannelPanel(props: { model: PlayerModel; controller: AppController }) {
+  const { model, controller } = props;
+  const t = useTranslate();
+  const list = model.panelChannels();
+  const current = controller.currentItem;
+  const listRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    model.panelList = listRef.current;
+    return () => {
+      if (model.panelList === listRef.current) model.panelList = null;
+    };
+  }, []);
+  return (
+    <div
+      data-testid="player-panel"
+      style={{
+        position: 'absolute',
+        left: '0',
+        top: '0',
+        bottom: '0',
+        width: '460px',
+        background: PANEL_FILL,
+        borderRight: `2px solid ${COLOURS.amber}`,
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        style={{
+          height: '56px',
+          flex: 'none',
+          padding: '0 22px',
+          display: 'flex',
+          alignItems: 'center',
+          borderBottom: `1px solid ${COLOURS.faint}`,
+          color: COLOURS.amber,
+          fontWeight: 800,
+          letterSpacing: '1.6px',
+          boxSizing: 'border-box',
+        }}
+      >
+        {t('channels')}
+      </div>
+      <div ref={listRef} data-testid="player-panel-list" style={{ flex: '1', minHeight: '0', overflowY: 'auto', scrollbarWidth: 'none' }}>
+        {list.map((entry, i) => (
+          <PanelRow
+            key={`${entry.id}-${i}`}
+            item={entry}
+            index={i}
+            highlighted={i === model.panelCursor || entry.id === current?.id}
+            cursor={i === model.panelCursor}
+            onActivate={() => void model.openPanelEntry(i)}
+          />
+        ))}
+      </div>
+      {current && (
+        <div
+          data-testid="player-panel-guide"
+          style={{
+            padding: '8px 18px 14px',
+            color: COLOURS.deepAmber,
+            fontSize: '13px',
+            whiteSpace: 'pre-line',
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            flex: 'none',
+          }}
+        >
+          {panelGuideText(current, model.currentListing(), controller.nowTitle, Date.now(), t)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function PanelRow(props: { item: MediaItem; index: number; highlighted: boolean; cursor: boolean; onActivate: () => void }) {
+  const { item, index } = props;
+  const colours = useColours();
+  return (
+    <TvFocusable
+      radius={0}
+      zoom={false}
+      border={false}
+      label={item.name}
+      data-testid="player-panel-row"
+      data-cursor={props.cursor ? 'true' : undefined}
+      data-index={String(index)}
+      onActivate={props.onActivate}
+      style={{ height: `${PANEL_ROW_PX}px` }}
+      builder={(focused) => {
+        const lit = focused || props.highlighted;
+        return (
+          <div
+            style={{
+              height: `${PANEL_ROW_PX}px`,
+              padding: '0 18px',
+              display: 'flex',
+              alignItems: 'center',
+              background: lit ? colours.accent : 'transparent',
+              boxSizing: 'border-box',
+            }}
+          >
+            <ChannelLogo item={item} size={36} />
+            <div style={{ width: '12px', flex: 'none' }} />
+            <div style={{ flex: '1', minWidth: '0', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+              <div style={{ fontWeight: 700, color: lit ? colours.onAccent : COLOURS.text, ...ONE_LINE }}>{item.name}</div>
+              {item.categoryId !== '' && (
+                <div style={{ fontSize: '12px', color: lit ? withAlpha(colours.onAccent, 0.7) : COLOURS.muted, ...ONE_LINE }}>{item.categoryId}</div>
+              )}
+            </div>
+            <div
+              style={{
+                fontWeight: 800,
+                color: lit ? colours.onAccent : COLOURS.deepAmber,
+                borderRadius: '999px',
+                padding: '4px 10px',
+                background: lit ? withAlpha(colours.onAccent, 0.12) : withAlpha(colours.background, 0.4),
+                flex: 'none',
+              }}
+            >
+              {channelNumberLabel(item, index)}
+            </div>
+          </div>
+        );
+      }}
+    />
+  );
 }
