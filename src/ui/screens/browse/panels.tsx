@@ -28,7 +28,7 @@ import {
   radioStatusLine,
 } from './panelRules';
 
-export { channelNumberText, radioStationDetails } from './panelRules';
+export { radioStationDetails } from './panelRules';
 
 export interface BrowsePanelProps {
   controller: AppController;

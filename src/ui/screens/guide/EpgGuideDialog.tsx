@@ -123,7 +123,7 @@ export function EpgGuideDialog(props: { title: string; listing: EpgListing; dial
   const current = props.listing.currentProgramme(now);
   const upcoming = guideProgrammesFrom(props.listing, now);
   return (
-    // The whole screen, so that the card sits at its right edge; a tap beside the card closes.
+    // The whole screen, so that the card sits at its right edge (also right to left); a tap beside the card closes.
     <div
       data-testid="epg-guide"
       onClick={(ev) => {
@@ -136,7 +136,6 @@ export function EpgGuideDialog(props: { title: string; listing: EpgListing; dial
         padding: '24px 24px 24px 0',
         display: 'flex',
         alignItems: 'center',
-        justifyContent: 'flex-end',
       }}
     >
       <GlassCard
@@ -144,7 +143,7 @@ export function EpgGuideDialog(props: { title: string; listing: EpgListing; dial
         padding="18px 22px 16px 22px"
         borderWidth={1}
         antiAlias
-        style={{ width: '520px', minWidth: '360px', maxWidth: '100%', height: '720px', maxHeight: '100%', color: TEXT }}
+        style={{ marginLeft: 'auto', width: '520px', minWidth: '360px', maxWidth: '100%', height: '720px', maxHeight: '100%', color: TEXT }}
       >
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
           <div style={{ fontSize: '13px', fontWeight: 700, flex: 'none' }}>{t('epg_guide')}</div>
