@@ -57,12 +57,12 @@ test.describe('sections', () => {
     // OK on the focused preview, pressed twice quickly, opens one section page.
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    await expect(page.getByTestId('section-page')).toHaveAttribute('data-section', 'live');
-    await expect(page.getByTestId('section-page')).toHaveCount(1);
+    await expect(page.getByTestId('browse-screen')).toHaveAttribute('data-section', 'live');
+    await expect(page.getByTestId('browse-screen')).toHaveCount(1);
     // While the section is shown the preview draws black.
     await expect(page.locator('[data-testid="home-preview"] [data-player-view="black"]')).toHaveCount(1);
     await page.keyboard.press('Escape');
-    await expect(page.getByTestId('section-page')).toHaveCount(0);
+    await expect(page.getByTestId('browse-screen')).toHaveCount(0);
     await expect(page.locator('[data-testid="home-preview"] [data-player-view="home"]')).toHaveCount(1);
     await expectPreviewPlaying(page);
     await expect(page.locator('[data-tile="live"]')).toBeVisible();
@@ -73,9 +73,9 @@ test.describe('sections', () => {
       ['radio', 'radio'],
     ]) {
       await page.locator(`[data-tile="${tile}"]`).click();
-      await expect(page.getByTestId('section-page')).toHaveAttribute('data-section', section);
-      await page.getByTestId('section-page').getByRole('button', { name: 'Back' }).click();
-      await expect(page.getByTestId('section-page')).toHaveCount(0);
+      await expect(page.getByTestId('browse-screen')).toHaveAttribute('data-section', section);
+      await page.getByTestId('browse-screen').locator('[data-rail="home"]').click();
+      await expect(page.getByTestId('browse-screen')).toHaveCount(0);
     }
     await expectPreviewPlaying(page);
   });
@@ -290,9 +290,10 @@ test.describe('a catalogue with nothing in it', () => {
     await expect(page.locator('[data-tile="movie"]')).toContainText('Movies');
     await expect(page.locator('[data-tile="series"] [data-testid="tile-rating"]')).toHaveCount(0);
     await page.locator('[data-tile="live"]').click();
-    await expect(page.getByTestId('section-page')).toBeVisible();
+    await expect(page.getByTestId('browse-screen')).toBeVisible();
+    await expect(page.getByTestId('browse-items')).toHaveText('No streams');
     await page.keyboard.press('Escape');
-    await expect(page.getByTestId('section-page')).toHaveCount(0);
+    await expect(page.getByTestId('browse-screen')).toHaveCount(0);
     await page.waitForTimeout(500);
     expect(stack.testbed.requests({ route: 'live' })).toEqual([]);
     expect(await previewTime(page)).toBeLessThanOrEqual(0);

@@ -20,6 +20,7 @@ import { hostPlatform, installAppPlatform } from './ui/appPlatform';
 import { createPageController } from './ui/pageController';
 import { RootApp } from './ui/RootApp';
 import { ArtworkCache } from './ui/kit/artwork';
+import { installFlagImageBase } from './ui/screens/browse/flagImage';
 
 function runRootApp(container: HTMLElement, host: HostChannel, prefs: PreferenceStore, boot: BootData): void {
   installAppPlatform(hostPlatform((path, body) => host.call(path, body)));
@@ -43,6 +44,7 @@ async function start(): Promise<void> {
   }
   const prefs = new MirrorPreferenceStore(host, boot.prefs);
   installNativeConfigLibrary(mirroredConfigLibrary(boot.config));
+  installFlagImageBase(boot.flagBase);
   installVlcComponent(new HostVlcComponent(host));
   await main({
     initToolkitBinding: () => {

@@ -25,8 +25,8 @@ import { usePalette } from '../../kit/scopes';
 import { pushPage, showToast, useBackHandler, useViewContext, type ViewContext } from '../../kit/shell';
 import { COLOURS, translate, useTranslate } from '../../kit/text';
 import { useNotifier } from '../../kit/useNotifier';
+import { pushBrowseScreen } from '../browse/BrowseScreen';
 import { PlaylistsScreen } from '../playlists/PlaylistsScreen';
-import { SectionPlaceholder } from './SectionPlaceholder';
 import { firstOpenLiveChannel, keepsRunningStream, previewItem, responsiveGap } from './homeRules';
 import { HomeLayoutBody, type HomeTileState, type SectionKind } from './layouts';
 
@@ -238,7 +238,7 @@ function HomePage(props: { controller: AppController }) {
         if (!ctx.mounted) return;
         await switchSurface(controller, PlayerSurface.browse);
         if (!ctx.mounted) return;
-        await pushPage(ctx, (page) => <SectionPlaceholder page={page} kind={kind} />);
+        await pushBrowseScreen(ctx, controller, kind);
       } catch (err) {
         logFatal('HomeScreen.openBrowse', err, errorStack(err));
       }

@@ -1,0 +1,255 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './harness';
+import { dialog, expectPreviewPlaying, openHome } from './homeSupport';
+
+const screen = (page: Page) => page.getByTestId('browse-screen');
+const focused = (page: Page) => page.locator('[data-focused="true"]');
+const category = (page: Page, id: string) => page.locator(`[data-category="${id}"]`);
+const row = (page: Page, id: string) => page.getByTestId('browse-items').locator(`[data-item="${id}"]`);
+const itemIds = (page: Page) => page.getByTestId('browse-items').locator('[data-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-item')));
+const categoryIds = (page: Page) => page.locator('[data-category]').evaluateAll((els) => els.map((e) => e.getAttribute('data-category')));
+
+async function keys(page: Page, ...names: string[]): Promise<void> {
+  for (const name of names) await page.keyboard.press(name);
+}
+
+/** Opens a section from home: OK on the focused live tile, a tap on the others. */
+async function openSection(page: Page, kind: string): Promise<void> {
+  if (kind === 'live') {
+    await expect(page.locator('[data-tile="live"]')).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('Enter');
+  } else {
+    await page.locator(`[data-tile="${kind}"]`).click();
+  }
+  await expect(screen(page)).toHaveAttribute('data-section', kind);
+}
+
+/** The position of the mini player's video element (-1 when there is none). */
+function miniPlayerTime(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="browse-panel"] video');
+    return video ? video.currentTime : -1;
+  });
+}
+
+test.describe('sections', () => {
+  test('each section opens from home with its categories and items; Back returns home', async ({ page, stack }, info) => {
+    await openHome(page, stack.host.url);
+    await expectPreviewPlaying(page);
+    const expected: Record<string, { title: string; column: RegExp; category: string }> = {
+      live: { title: 'Live TV', column: /^__fav__,__recent__,1,2,/, category: 'News' },
+      movie: { title: 'Movies', column: /^__fav__,__continue__,10000,/, category: 'Action' },
+      series: { title: 'Series', column: /^__fav__,__continue__,20000,/, category: 'Drama Series' },
+      radio: { title: 'Radios', column: /^__fav__,all,__arab__,__europe__,/, category: 'All' },
+    };
+    for (const kind of ['live', 'movie', 'series', 'radio']) {
+      const want = expected[kind];
+      await openSection(page, kind);
+      await expect(page.locator('.vt-account-card')).toContainText(want.title);
+      await expect(page.locator('.vt-account-card')).toContainText(want.category);
+      expect((await categoryIds(page)).join(',')).toMatch(want.column);
+      // The selected category holds the focus and is highlighted; its count is on its row.
+      const selected = page.locator('[data-category][data-selected="true"]');
+      await expect(selected).toHaveCount(1);
+      await expect(selected).toHaveAttribute('data-focused', 'true');
+      await expect(selected).toContainText(want.category);
+      expect(Number(await selected.locator('[data-count]').textContent())).toBeGreaterThan(0);
+      if (kind === 'movie' || kind === 'series') {
+        await expect(page.getByTestId('browse-posters').getByRole('button').first()).toBeVisible();
+      } else {
+        // The first row is the selected item.
+        await expect(page.getByTestId('browse-items').locator('[data-item]').first().locator('[data-highlighted="true"]')).toHaveCount(1);
+        expect((await itemIds(page)).length).toBeGreaterThan(3);
+      }
+      if (info.project.name === 'tv540') {
+        await page.waitForTimeout(800);
+        await page.screenshot({ path: info.outputPath(`browse-${kind}.png`) });
+      }
+      await page.keyboard.press('Escape');
+      await expect(screen(page)).toHaveCount(0);
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+    }
+    // Home plays its preview again.
+    await expectPreviewPlaying(page);
+  });
+
+  test('the rail home button closes the section', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'movie');
+    await keys(page, 'ArrowLeft');
+    await expect(focused(page)).toHaveAttribute('data-rail', /.+/);
+    for (let i = 0; i < 8 && (await focused(page).getAttribute('data-rail')) !== 'home'; i++) await keys(page, 'ArrowUp');
+    await expect(focused(page)).toHaveAttribute('data-rail', 'home');
+    await keys(page, 'Enter');
+    await expect(screen(page)).toHaveCount(0);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+});
+
+test.describe('remote', () => {
+  test('moving between categories and rows in the live section', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    await expect(category(page, '1')).toHaveAttribute('data-focused', 'true');
+    const newsRows = await itemIds(page);
+    // Down: the next category is selected as it gains the focus, and its rows replace the others.
+    await keys(page, 'ArrowDown');
+    await expect(category(page, '2')).toHaveAttribute('data-focused', 'true');
+    await expect(category(page, '2')).toHaveAttribute('data-selected', 'true');
+    await expect(category(page, '1')).not.toHaveAttribute('data-selected', 'true');
+    await expect(page.locator('.vt-account-card')).toContainText('Sports');
+    await expect.poll(() => itemIds(page)).not.toEqual(newsRows);
+    const sportsRows = (await itemIds(page)) as string[];
+    // Right: into the row beside; down moves the highlight, which stays when the focus goes back left.
+    await expect(row(page, sportsRows[0]).locator('[data-highlighted="true"]')).toHaveCount(1);
+    await keys(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-item', /.+/);
+    const at = sportsRows.indexOf((await focused(page).getAttribute('data-item'))!);
+    expect(at).toBeGreaterThanOrEqual(0);
+    await keys(page, 'ArrowDown', 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-item', sportsRows[at + 2]);
+    await expect(row(page, sportsRows[at + 2]).locator('[data-highlighted="true"]')).toHaveCount(1);
+    await expect(row(page, sportsRows[0]).locator('[data-highlighted="true"]')).toHaveCount(0);
+    // The panel's button takes the focus; the row stays highlighted.
+    await keys(page, 'ArrowRight');
+    await expect(page.getByTestId('browse-panel').locator('[data-focused="true"]')).toHaveCount(1);
+    await expect(row(page, sportsRows[at + 2]).locator('[data-highlighted="true"]')).toHaveCount(1);
+    // Left from a row: the category beside it gains the focus and is selected.
+    await row(page, sportsRows[0]).focus();
+    await keys(page, 'ArrowLeft');
+    await expect(focused(page)).toHaveAttribute('data-category', /.+/);
+    const beside = (await focused(page).getAttribute('data-category'))!;
+    await expect(category(page, beside)).toHaveAttribute('data-selected', 'true');
+    // Up to the special entries: favourites and recent channels are empty.
+    await category(page, '2').focus();
+    await keys(page, 'ArrowUp');
+    await expect(category(page, '1')).toHaveAttribute('data-selected', 'true');
+    await keys(page, 'ArrowUp');
+    await expect(category(page, '__recent__')).toHaveAttribute('data-selected', 'true');
+    await expect(page.getByTestId('browse-items')).toHaveText('No recently watched items');
+    await keys(page, 'ArrowUp');
+    await expect(category(page, '__fav__')).toHaveAttribute('data-selected', 'true');
+    await expect(category(page, '__fav__').locator('[data-count]')).toHaveText('0');
+    await expect(page.getByTestId('browse-items')).toHaveText('No streams');
+  });
+
+  test('the item list scrolls with the focus down to its last row', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    // The largest category.
+    const counts = await page.locator('[data-category]').evaluateAll((els) =>
+      els.map((e) => ({ id: e.getAttribute('data-category') ?? '', n: Number(e.querySelector('[data-count]')?.textContent ?? 0) })),
+    );
+    const big = counts.filter((c) => !c.id.startsWith('__')).sort((a, b) => b.n - a.n)[0];
+    await category(page, big.id).focus();
+    await expect(category(page, big.id)).toHaveAttribute('data-selected', 'true');
+    const rows = (await itemIds(page)) as string[];
+    await row(page, rows[0]).focus();
+    for (let i = 1; i < big.n; i++) await keys(page, 'ArrowDown');
+    const last = await focused(page).getAttribute('data-item');
+    expect(last).not.toBeNull();
+    expect(last).toBe(rows[rows.length - 1]);
+    await expect(row(page, last!)).toBeInViewport();
+  });
+
+  test('films: posters take the focus, OK opens the details page, Back returns to the poster', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'movie');
+    await keys(page, 'ArrowRight', 'ArrowRight');
+    const poster = focused(page);
+    await expect(poster).toBeVisible();
+    const posters = page.getByTestId('browse-posters');
+    await expect(posters.locator('[data-focused="true"]')).toHaveCount(1);
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('details-screen')).toHaveCount(1);
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('details-screen')).toHaveCount(0);
+    await expect(posters.locator('[data-focused="true"]')).toHaveCount(1);
+  });
+});
+
+test.describe('the live mini player', () => {
+  test('OK plays a channel in the mini player; a second OK opens the full player', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await expectPreviewPlaying(page);
+    await openSection(page, 'live');
+    const rows = (await itemIds(page)) as string[];
+    // Entering the section stops the preview: the mini player starts empty.
+    await expect.poll(() => miniPlayerTime(page)).toBeLessThanOrEqual(0);
+    await expect(page.locator('[data-item][data-playing="true"]')).toHaveCount(0);
+    await row(page, rows[0]).focus();
+    await keys(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-item', rows[1]);
+    const before = stack.testbed.requests({ route: 'live' }).length;
+    await keys(page, 'Enter');
+    await expect(row(page, rows[1])).toHaveAttribute('data-playing', 'true');
+    await expect(row(page, rows[1]).locator('[data-equalizer]')).toHaveCount(1);
+    await expect.poll(() => stack.testbed.requests({ route: 'live' }).slice(before).map((r) => r.path.split('/').pop())).toContain(`${rows[1]}.ts`);
+    // The picture plays on in the panel.
+    await expect.poll(() => miniPlayerTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
+    const at = await miniPlayerTime(page);
+    await expect.poll(() => miniPlayerTime(page), { timeout: 15_000 }).toBeGreaterThan(at + 0.3);
+    // Another row gains the highlight, not the video.
+    await keys(page, 'ArrowDown');
+    await expect(row(page, rows[2]).locator('[data-highlighted="true"]')).toHaveCount(1);
+    await expect(row(page, rows[1])).toHaveAttribute('data-playing', 'true');
+    // Back on the playing row, OK opens the full player; Back returns to the section.
+    await keys(page, 'ArrowUp', 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await expect(screen(page)).toBeVisible();
+    await expect(row(page, rows[1])).toHaveAttribute('data-playing', 'true');
+    // Back home: the live channel goes on in the preview.
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expectPreviewPlaying(page);
+  });
+});
+
+test.describe('a locked category', () => {
+  test.use({ stackOptions: { prefs: { 'vantiro.tv.parental_control_enabled': true, 'vantiro.tv.locked_categories': ['live:2'] } } });
+
+  test('is not selected by the focus and asks for the PIN on OK', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    await expect(category(page, '1')).toHaveAttribute('data-selected', 'true');
+    await expect(category(page, '2').locator('[data-lock-mark]')).toHaveCount(1);
+    const newsRows = await itemIds(page);
+    await keys(page, 'ArrowDown');
+    await expect(category(page, '2')).toHaveAttribute('data-focused', 'true');
+    await expect(category(page, '1')).toHaveAttribute('data-selected', 'true');
+    expect(await itemIds(page)).toEqual(newsRows);
+    // Back on the PIN pad changes nothing.
+    await keys(page, 'Enter');
+    const pin = dialog(page, 'pin');
+    await expect(pin).toBeVisible();
+    await expect(pin).toContainText('Sports');
+    await keys(page, 'Escape');
+    await expect(pin).toHaveCount(0);
+    await expect(category(page, '1')).toHaveAttribute('data-selected', 'true');
+    // The right PIN selects it.
+    await expect(category(page, '2')).toHaveAttribute('data-focused', 'true');
+    await keys(page, 'Enter');
+    await expect(pin).toBeVisible();
+    await page.keyboard.type('8164');
+    await expect(pin).toHaveCount(0);
+    await expect(category(page, '2')).toHaveAttribute('data-selected', 'true');
+    await expect.poll(() => itemIds(page)).not.toEqual(newsRows);
+    await expect(page.locator('.vt-account-card')).toContainText('Sports');
+  });
+});
+
+test.describe('radio', () => {
+  test('OK on a station opens the radio screen', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'radio');
+    await keys(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-item', /.+/);
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('radio-screen')).toHaveCount(1);
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('radio-screen')).toHaveCount(0);
+    await expect(screen(page)).toBeVisible();
+  });
+});
