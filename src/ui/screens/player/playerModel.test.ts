@@ -247,3 +247,28 @@ describe('pickers', () => {
     expect([s.picked.length, s.shell.toast]).toEqual([0, null]);
   });
 });
+
+describe('guide button', () => {
+  it('loads the guide when none is cached and opens it, empty when the load brings none', async () => {
+    const s = setup();
+    const opened: [string, string, number][] = [];
+    const loads: boolean[] = [];
+    const model = new PlayerModel({
+      controller: s.c,
+      view: s.view,
+      pop: () => undefined,
+      nextFrame: () => Promise.resolve(),
+      pickTrack: async () => null,
+      openGuide: async (title, listing) => void opened.push([title, listing.channelId, listing.programmes.length]),
+      openLogs: async () => undefined,
+    });
+    s.c.loadChannelEpg = async (_item, options) => void loads.push(options?.force ?? false);
+    s.c.currentItem = mediaItem('7', 'live', { name: 'Seven' });
+    model.overlayVisible = false;
+    await model.openGuide();
+    expect([opened, loads, model.overlayVisible]).toEqual([[['Seven', '7', 0]], [true], true]);
+    s.c.currentItem = mediaItem('r', 'radio');
+    await model.openGuide();
+    expect(opened.length).toBe(1);
+  });
+});
