@@ -159,7 +159,7 @@ describe('tracks', () => {
     let listed = subs;
     const selected: (string | null)[] = [];
     engine().subtitleTracks = async () => listed;
-    engine().selectSubtitle = async (t: TrackInfo | null) => void selected.push(t?.id ?? null);
+    (engine() as { selectSubtitle(t: TrackInfo | null): Promise<void> }).selectSubtitle = async (t) => void selected.push(t?.id ?? null);
     await c.selectSubtitle(subs[1]);
     expect(c.subtitleChoiceIndex).toBe(2);
     listed = [subs[0]];
