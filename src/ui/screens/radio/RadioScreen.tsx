@@ -1,9 +1,238 @@
-// The radio screen of the playing station.
+// The radio screen of the playing station: artwork, visualiser, status and volume, with play or
+// pause, favourite, stop and the log viewer. It keeps no state: it is drawn from the controller.
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { logFatal, stackTraceOf } from '../../../core/appLog';
 import type { AppController } from '../../../core/controller/appController';
-import { pushPage, type PageContext, type ViewContext } from '../../kit/shell';
+import { ArtRole } from '../../../core/enums';
+import { ReceiptIcon } from '../../kit/appIcons';
+import { ArtworkImage, isHttpUrl, pickArtworkUrl } from '../../kit/artwork';
+import { TvButton } from '../../kit/buttons';
+import { openLogViewer } from '../../kit/dialogs/logViewer';
+import { FocusNode } from '../../kit/focus';
+import { GlowFrame } from '../../kit/frames';
+import { glyph } from '../../kit/icons';
+import { pushPage, useFocusManager, type PageContext, type ViewContext } from '../../kit/shell';
+import { useTranslate } from '../../kit/text';
+import { TvFocusable } from '../../kit/TvFocusable';
+import { useNotifier } from '../../kit/useNotifier';
+import { RadioVisualizer } from '../../kit/visualizers';
+import { playAction, radioDetailsLine, radioKeyAction, radioStatusLine, radioView, volumeLabel } from './radioRules';
 
-export function RadioScreen(_props: { controller: AppController; page: PageContext }) {
-  return <div data-testid="radio-screen" />;
+const AMBER = '#FFC107';
+const SOFT_GOLD = '#FFE7A3';
+const MUTED = '#B8C4D8';
+
+const PlayIcon = glyph(['M8 5v14l11-7z']);
+const PauseIcon = glyph(['M6 19h4V5H6v14zm8-14v14h4V5h-4z']);
+const StopIcon = glyph(['M6 6h12v12H6z']);
+const EqualiserIcon = glyph(['M7 18h2V6H7v12zm4 4h2V2h-2v20zm-8-8h2v-4H3v4zm12 4h2V6h-2v12zm4-8v4h2v-4h-2z']);
+
+function report(where: string) {
+  return (err: unknown) => logFatal(where, err, stackTraceOf(err));
+}
+
+export function RadioScreen(props: { controller: AppController; page: PageContext }) {
+  const { controller, page } = props;
+  useNotifier(controller);
+  useNotifier(controller.settings);
+  const t = useTranslate();
+  const focus = useFocusManager();
+  const view = radioView(t, controller);
+  const { station, playing, loading } = view;
+
+  const togglePlay = (): void => {
+    const action = playAction(view);
+    if (action === 'toggle') void controller.togglePlayPause().catch(report('RadioScreen.togglePlay'));
+    else if (action === 'open' && station) void controller.openItem(station, { channelList: controller.channelList }).catch(report('RadioScreen.togglePlay'));
+  };
+
+  // The whole screen is one key node: it holds the focus first and sees every key passed on.
+  const latest = useRef({ controller, page });
+  latest.current = { controller, page };
+  const outer = useRef<HTMLDivElement | null>(null);
+  const node = useMemo(
+    () =>
+      new FocusNode({
+        onKey: (key) => {
+          const action = radioKeyAction(key);
+          if (action === null) return false;
+          const c = latest.current.controller;
+          if (action === 'logs') void openLogViewer(latest.current.page);
+          else if ('volume' in action) void c.changeVolume(action.volume).catch(report('RadioScreen.changeVolume'));
+          else void c.zapBy(action.zap).catch(report('RadioScreen.zapBy'));
+          return true;
+        },
+      }),
+    [],
+  );
+  useLayoutEffect(() => {
+    node.attach(outer.current);
+    focus.requestAutofocus(node);
+    return () => node.dispose();
+  }, []);
+
+  const art = station ? pickArtworkUrl(station) : '';
+  const icon = (
+    <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <EqualiserIcon size={64} colour={AMBER} />
+    </div>
+  );
+  const favourite = station ? controller.settings.isRadioFavourite(station.id) : false;
+
+  return (
+    <div
+      ref={outer}
+      tabIndex={0}
+      data-testid="radio-screen"
+      data-playing={playing ? 'true' : 'false'}
+      data-loading={loading ? 'true' : 'false'}
+      style={{
+        position: 'absolute',
+        inset: '0',
+        background: '#0B0F19',
+        color: '#FFF',
+        outline: 'none',
+        boxSizing: 'border-box',
+        padding:
+          'calc(18px + env(safe-area-inset-top, 0px)) calc(36px + env(safe-area-inset-right, 0px)) calc(18px + env(safe-area-inset-bottom, 0px)) calc(36px + env(safe-area-inset-left, 0px))',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', width: '100%', flex: 'none' }}>
+        <div
+          data-testid="radio-pill"
+          style={{
+            borderRadius: '999px',
+            background: 'rgba(255, 193, 7, 0.12)',
+            border: '1px solid rgba(255, 193, 7, 0.55)',
+            padding: '5px 12px',
+            color: AMBER,
+            fontSize: '11px',
+            fontWeight: 800,
+            letterSpacing: '1.4px',
+            textTransform: 'uppercase',
+            flex: 'none',
+          }}
+        >
+          {playing ? t('radio_live') : t('radios')}
+        </div>
+        <div style={{ width: '12px', flex: 'none' }} />
+        <div style={{ color: MUTED, fontSize: '13px', letterSpacing: '0.4px', flex: '1 1 auto', minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {t('radio_keep_playing')}
+        </div>
+        <div data-testid="radio-volume" style={{ color: SOFT_GOLD, fontSize: '14px', fontWeight: 700, flex: 'none' }}>
+          {volumeLabel(controller.volume)}
+        </div>
+      </div>
+      <div style={{ flex: '1 1 0', minHeight: 0 }} />
+      <div data-testid="radio-art" data-art={station && isHttpUrl(art) ? 'image' : 'icon'}>
+        <GlowFrame size={176} active={playing}>
+          <div style={{ width: '100%', height: '100%', borderRadius: '50%', background: '#121826', overflow: 'hidden' }}>
+            {station && isHttpUrl(art) ? <ArtworkImage url={art} role={ArtRole.hero} fit="cover" alignment="center" fallback={icon} /> : icon}
+          </div>
+        </GlowFrame>
+      </div>
+      <div style={{ height: '28px', flex: 'none' }} />
+      <div
+        data-testid="radio-name"
+        style={{
+          fontSize: '34px',
+          fontWeight: 800,
+          letterSpacing: '0.2px',
+          lineHeight: 1.15,
+          textAlign: 'center',
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: '2',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          flex: 'none',
+          maxWidth: '100%',
+        }}
+      >
+        {station ? station.name : '—'}
+      </div>
+      <div style={{ height: '10px', flex: 'none' }} />
+      <div
+        data-testid="radio-details"
+        style={{ color: SOFT_GOLD, fontSize: '16px', fontWeight: 600, textAlign: 'center', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%', flex: 'none' }}
+      >
+        {radioDetailsLine(t, station)}
+      </div>
+      <div style={{ height: '8px', flex: 'none' }} />
+      <div
+        data-testid="radio-status"
+        style={{ color: loading ? AMBER : MUTED, fontSize: '13px', letterSpacing: '0.6px', textAlign: 'center', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%', flex: 'none' }}
+      >
+        {radioStatusLine(view, () => controller.streamInfoLine())}
+      </div>
+      <div style={{ height: '22px', flex: 'none' }} />
+      <div data-testid="radio-visualizer" style={{ width: '100%', flex: 'none' }}>
+        <RadioVisualizer active={playing} loading={loading} height={96} bars={48} />
+      </div>
+      <div style={{ flex: '1 1 0', minHeight: 0 }} />
+      <div data-testid="radio-controls" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '14px', flex: 'none' }}>
+        <TvButton gold autofocus label={playing ? t('pause') : t('play')} icon={playing ? PauseIcon : PlayIcon} onPressed={togglePlay} />
+        {station && (
+          <TvFocusable
+            data-testid="radio-favourite"
+            data-favourite={favourite ? 'true' : 'false'}
+            radius={999}
+            zoom={false}
+            border={false}
+            onActivate={() => void controller.settings.toggleRadioFavourite(station.id).catch(report('RadioScreen.toggleFavourite'))}
+            style={{ flex: 'none' }}
+            builder={(focused) => {
+              const lit = focused || favourite;
+              // The resting and the lit face cross-fade: only opacity is animated.
+              return (
+                <div
+                  style={{
+                    position: 'relative',
+                    height: '48px',
+                    boxSizing: 'border-box',
+                    padding: '0 18px',
+                    borderRadius: '999px',
+                    border: '1px solid rgba(255, 193, 7, 0.45)',
+                    background: 'rgba(255, 255, 255, 0.06)',
+                    color: '#FFF',
+                    fontWeight: 700,
+                    display: 'flex',
+                    alignItems: 'center',
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                  }}
+                >
+                  <span style={{ opacity: lit ? 0 : 1, transition: 'opacity 220ms linear' }}>{t('add_favorite')}</span>
+                  <div
+                    aria-hidden="true"
+                    style={{
+                      position: 'absolute',
+                      inset: '0',
+                      background: AMBER,
+                      color: '#1A1206',
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      opacity: lit ? 1 : 0,
+                      transition: 'opacity 220ms linear',
+                    }}
+                  >
+                    {t('add_favorite')}
+                  </div>
+                </div>
+              );
+            }}
+          />
+        )}
+        <TvButton label={t('radio_stopped')} icon={StopIcon} onPressed={() => void controller.stopPlayback().catch(report('RadioScreen.stop'))} />
+        <TvButton label={t('logs')} icon={ReceiptIcon} onPressed={() => void openLogViewer(page)} />
+      </div>
+    </div>
+  );
 }
 
 /** Pushes the radio screen; resolves when it has closed. */

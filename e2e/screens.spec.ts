@@ -1,0 +1,241 @@
+// The details screen of a testbed film and series and the radio screen of a playing testbed
+// station, over the real controller, driven with the remote's keys.
+import os from 'node:os';
+import path from 'node:path';
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from './harness';
+
+interface FixtureState {
+  status: string;
+  surface: string;
+  current: { id: string; kind: string; name: string } | null;
+  currentUrl: string | null;
+  position: number;
+  volume: number;
+  pages: number;
+  pushedClosed: number;
+  opens: { id: string; kind: string; options: Record<string, unknown> }[];
+}
+
+interface FilmInfo {
+  id: string;
+  name: string;
+  title: string;
+  year: string;
+  genre: string;
+  runTime: string;
+  plot: string;
+  cast: string;
+  director: string;
+}
+
+interface SeriesInfo {
+  id: string;
+  title: string;
+  seasons: { key: string; number: number; episodes: { id: string; number: number; title: string }[] }[];
+}
+
+type Api = {
+  pickFilm(): Promise<FilmInfo>;
+  pickSeries(): Promise<SeriesInfo>;
+  rememberFilm(id: string, positionMs: number, durationMs: number): Promise<void>;
+  showDetails(kind: 'movie' | 'series', id: string): void;
+  showRadio(): Promise<string[]>;
+  state(): FixtureState;
+};
+
+declare global {
+  interface Window {
+    screensFixture: Api;
+  }
+}
+
+const shot = (testInfo: TestInfo, name: string) => path.join(os.tmpdir(), 'vantiro-shots', `${name}-${testInfo.project.name}.png`);
+const state = (page: Page) => page.evaluate(() => window.screensFixture.state());
+const details = (page: Page) => page.getByTestId('details-screen');
+const resumeDialog = (page: Page) => page.locator('[role="dialog"][aria-label="resume"]');
+const focused = (page: Page) => page.locator('[data-focused="true"]');
+
+async function openFixture(page: Page, hostUrl: string): Promise<void> {
+  await page.goto(new URL('e2e/screens-fixture.html', hostUrl).href);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes', { timeout: 30_000 });
+}
+
+async function press(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+}
+
+/** Closes the pages above the details screen with Back, one at a time. */
+async function backTo(page: Page, pages: number): Promise<void> {
+  for (let i = 0; i < 4 && (await state(page)).pages > pages; i++) {
+    await press(page, 'Escape');
+    await page.waitForTimeout(400);
+  }
+  await expect.poll(async () => (await state(page)).pages).toBe(pages);
+}
+
+test.describe('details screen', () => {
+  test('a film shows its details and plays from the start or not at all', async ({ page, stack }, testInfo) => {
+    await openFixture(page, stack.host.url);
+    const film = await page.evaluate(() => window.screensFixture.pickFilm());
+    await page.evaluate((id) => window.screensFixture.rememberFilm(id, 90_000, 3_600_000), film.id);
+    await page.evaluate((id) => window.screensFixture.showDetails('movie', id), film.id);
+
+    await expect(details(page)).toHaveAttribute('data-loading', 'false');
+    await expect(page.getByTestId('details-title')).toHaveText(film.title);
+    const meta = [film.year, film.genre, film.runTime].filter((x) => x !== '').join('  ');
+    await expect(page.getByTestId('details-meta')).toHaveText(meta);
+    await expect(page.getByTestId('details-plot')).toHaveText(film.plot);
+    if (film.cast !== '') await expect(page.getByTestId('details-cast')).toHaveText(`Cast: ${film.cast}`);
+    if (film.director !== '') await expect(page.getByTestId('details-director')).toHaveText(`Director: ${film.director}`);
+    await expect(page.getByTestId('details-play')).toHaveText('▶  Watch Movie');
+    await expect(page.getByTestId('details-play')).toHaveAttribute('data-focused', 'true');
+    await expect(page.getByTestId('details-seasons')).toHaveCount(0);
+    await page.screenshot({ path: shot(testInfo, 'details-film') });
+
+    // The favourite star follows the settings.
+    await press(page, 'ArrowRight');
+    await expect(page.getByTestId('details-favourite')).toHaveAttribute('data-focused', 'true');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('details-favourite')).toHaveAttribute('data-favourite', 'true');
+    await press(page, 'ArrowLeft');
+
+    // A stored position asks first; Back opens nothing.
+    await press(page, 'Enter');
+    await expect(resumeDialog(page)).toBeVisible();
+    await expect(resumeDialog(page).getByText('Resume from 01:30')).toBeVisible();
+    await expect(resumeDialog(page).getByText('Start Over')).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: shot(testInfo, 'details-resume') });
+    await press(page, 'Escape');
+    await expect(resumeDialog(page)).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect((await state(page)).opens).toEqual([]);
+    expect((await state(page)).pages).toBe(1);
+
+    // Start over: the player opens and the film starts at 0.
+    await expect(page.getByTestId('details-play')).toHaveAttribute('data-focused', 'true');
+    await press(page, 'Enter');
+    await expect(resumeDialog(page)).toBeVisible();
+    await press(page, 'ArrowDown');
+    await press(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    await expect.poll(async () => (await state(page)).current?.id).toBe(film.id);
+    const started = await state(page);
+    expect(started.pages).toBe(2);
+    expect(started.surface).toBe('player');
+    await expect.poll(async () => (await state(page)).opens.length, { timeout: 15_000 }).toBe(1);
+    expect((await state(page)).opens[0]).toMatchObject({ id: film.id, kind: 'movie', options: { containerExtension: 'mp4', startAt: 0 } });
+    await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+    expect((await state(page)).currentUrl).toContain(`/movie/`);
+    expect((await state(page)).currentUrl).toContain(`/${film.id}.mp4`);
+
+    // Back from the player: the picture goes back to the surface it came from.
+    await backTo(page, 1);
+    await expect.poll(async () => (await state(page)).surface).toBe('browse');
+    await expect(details(page)).toBeVisible();
+  });
+
+  test('a series lists its seasons and episodes, moves between them with the keys and plays an episode', async ({ page, stack }, testInfo) => {
+    await openFixture(page, stack.host.url);
+    const series = await page.evaluate(() => window.screensFixture.pickSeries());
+    await page.evaluate((id) => window.screensFixture.showDetails('series', id), series.id);
+    await expect(details(page)).toHaveAttribute('data-loading', 'false');
+    await expect(page.getByTestId('details-title')).toHaveText(series.title);
+    await expect(page.getByTestId('details-play')).toHaveText('▶  Watch Season');
+
+    const chips = page.getByTestId('season-chip');
+    await expect(chips).toHaveCount(series.seasons.length);
+    await expect(chips).toHaveText(series.seasons.map((s) => `Season ${s.number}`));
+    await expect(chips.first()).toHaveAttribute('data-selected', 'true');
+    const rows = page.getByTestId('episode-row');
+    const [first, second] = series.seasons;
+    await expect(rows).toHaveCount(Math.min(40, first.episodes.length));
+    await expect(rows.first()).toHaveAttribute('data-episode', first.episodes[0].id);
+    await page.screenshot({ path: shot(testInfo, 'details-series') });
+
+    // Down from play reaches the chips; right moves to the second season; OK selects it.
+    await expect(page.getByTestId('details-play')).toHaveAttribute('data-focused', 'true');
+    await press(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-season', first.key);
+    await press(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-season', second.key);
+    await press(page, 'Enter');
+    await expect(chips.nth(1)).toHaveAttribute('data-selected', 'true');
+    await expect(chips.first()).toHaveAttribute('data-selected', 'false');
+    await expect(rows).toHaveCount(Math.min(40, second.episodes.length));
+    await expect(rows.first()).toHaveAttribute('data-episode', second.episodes[0].id);
+
+    // Down into the list; the last episode of the season is played.
+    await press(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-episode', second.episodes[0].id);
+    const last = second.episodes[Math.min(40, second.episodes.length) - 1];
+    for (let i = 1; i < Math.min(40, second.episodes.length); i++) await press(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-episode', last.id);
+    await page.screenshot({ path: shot(testInfo, 'details-series-episodes') });
+    await press(page, 'Enter');
+
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    await expect.poll(async () => (await state(page)).opens.length, { timeout: 15_000 }).toBe(1);
+    expect((await state(page)).opens[0]).toMatchObject({
+      id: series.id,
+      kind: 'series',
+      options: { episodeId: last.id, startAt: 0, season: second.number, episode: last.number },
+    });
+    await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+    expect((await state(page)).currentUrl).toContain(`/series/`);
+    expect((await state(page)).currentUrl).toContain(`/${last.id}.`);
+
+    // Back on the details page the second season is still the selected one.
+    await backTo(page, 1);
+    await expect(chips.nth(1)).toHaveAttribute('data-selected', 'true');
+    await press(page, 'Escape');
+    await expect.poll(async () => (await state(page)).pages).toBe(0);
+  });
+});
+
+test.describe('radio screen', () => {
+  test('shows the playing station with its visualizer, takes the arrows and keeps playing after Back', async ({ page, stack }, testInfo) => {
+    await openFixture(page, stack.host.url);
+    const names = await page.evaluate(() => window.screensFixture.showRadio());
+    const screen = page.getByTestId('radio-screen');
+    await expect(screen).toBeVisible();
+    await expect(page.getByTestId('radio-name')).toHaveText(names[0]);
+    await expect(page.getByTestId('radio-details')).toHaveText('France  ·  news  ·  128k · MP3');
+    await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+    await expect(screen).toHaveAttribute('data-playing', 'true');
+    await expect(page.getByTestId('radio-pill')).toHaveText('Live');
+    await expect(page.locator('.vt-visualizer')).toHaveAttribute('data-active', 'true');
+    await expect(page.locator('.vt-glow')).toHaveAttribute('data-active', 'true');
+    await expect(page.getByTestId('radio-status')).toContainText('Live  ·  ');
+    await expect(page.getByTestId('radio-volume')).toHaveText('100%');
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect(page.getByTestId('radio-favourite')).toBeVisible();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: shot(testInfo, 'radio') });
+
+    // The arrows change the volume and the station and never move the focus.
+    await expect(screen).toBeFocused();
+    await press(page, 'ArrowRight');
+    await expect(page.getByTestId('radio-volume')).toHaveText('100%');
+    await press(page, 'ArrowLeft');
+    await press(page, 'ArrowLeft');
+    await expect(page.getByTestId('radio-volume')).toHaveText('90%');
+    expect((await state(page)).volume).toBe(90);
+    await press(page, 'ArrowUp');
+    await expect(page.getByTestId('radio-name')).toHaveText(names[2]);
+    await press(page, 'ArrowDown');
+    await expect(page.getByTestId('radio-name')).toHaveText(names[0]);
+    await expect(screen).toBeFocused();
+    await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+
+    // Back closes the screen only: the station plays on.
+    await press(page, 'Escape');
+    await expect.poll(async () => (await state(page)).pushedClosed).toBe(1);
+    await expect(screen).toHaveCount(0);
+    const after = await state(page);
+    expect(after.status).toBe('playing');
+    expect(after.current?.kind).toBe('radio');
+    await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(after.position + 300);
+  });
+});

@@ -1,0 +1,133 @@
+// Test-only page: the application shell over the real, loaded controller, with the details screen
+// of a testbed film or series and the radio screen of a playing testbed station pushed on demand.
+import { render } from 'preact';
+import { argbCss, currentPalette } from '../src/core/appearance';
+import type { OpenItemOptions } from '../src/core/controller/openItem';
+import { PlayerSurface, WatchStreamType } from '../src/core/enums';
+import { installNativeConfigLibrary } from '../src/core/nativeConfig';
+import { HistoryEntry } from '../src/core/watchHistory';
+import { FONT_FAMILY, loadInterfaceFont } from '../src/platform/fonts';
+import { HostChannel, MirrorPreferenceStore, mirroredConfigLibrary, type BootData } from '../src/platform/host';
+import { NativePlayerView } from '../src/playback/playerViews';
+import type { MediaItem } from '../src/sources/catalogue';
+import type { MediaDetail } from '../src/sources/details';
+import { hostPlatform, installAppPlatform } from '../src/ui/appPlatform';
+import { setSurface } from '../src/ui/controllerOps';
+import { ArtworkCache } from '../src/ui/kit/artwork';
+import { LanguageScope, ThemeScope } from '../src/ui/kit/scopes';
+import { AppRoot, AppShell } from '../src/ui/kit/shell';
+import { useNotifier } from '../src/ui/kit/useNotifier';
+import { createPageController } from '../src/ui/pageController';
+import { loadMediaDetail, pushDetailsScreen } from '../src/ui/screens/details/DetailsScreen';
+import { pushRadioScreen } from '../src/ui/screens/radio/RadioScreen';
+
+const host = HostChannel.fromDocument();
+const boot = await host.call<BootData>('/api/boot');
+installNativeConfigLibrary(mirroredConfigLibrary(boot.config));
+installAppPlatform(hostPlatform((path, body) => host.call(path, body)));
+ArtworkCache.install(new ArtworkCache(host));
+void loadInterfaceFont();
+const prefs = new MirrorPreferenceStore(host, boot.prefs);
+const controller = createPageController(host, prefs, boot.defaultParentalPin);
+const shell = new AppShell();
+await controller.load();
+
+// Every open the screens ask for, with its options.
+const opens: { id: string; kind: string; options: OpenItemOptions }[] = [];
+const openItem = controller.openItem.bind(controller);
+controller.openItem = (item: MediaItem, options: OpenItemOptions = {}) => {
+  opens.push({ id: item.id, kind: item.kind, options: { ...options, channelList: undefined } });
+  return openItem(item, options);
+};
+
+function Root() {
+  useNotifier(controller);
+  const palette = currentPalette(controller.settings);
+  return (
+    <ThemeScope palette={palette} backgroundUrl="">
+      <LanguageScope language={controller.settings.language}>
+        <div style={{ position: 'fixed', inset: '0', background: argbCss(palette.background), fontFamily: `"${FONT_FAMILY}", system-ui, sans-serif`, color: '#F8FAFC' }}>
+          <AppRoot shell={shell}>
+            <div data-testid="fixture-root" style={{ position: 'absolute', inset: '0' }}>
+              <div style={{ position: 'absolute', right: '0', bottom: '0', width: '320px', height: '180px' }}>
+                <NativePlayerView controller={controller} surface={PlayerSurface.browse} active radius={0} />
+              </div>
+            </div>
+          </AppRoot>
+        </div>
+      </LanguageScope>
+    </ThemeScope>
+  );
+}
+render(<Root />, document.getElementById('app')!);
+setSurface(controller, PlayerSurface.browse);
+
+const details = new Map<string, MediaDetail>();
+async function detailOf(item: MediaItem): Promise<MediaDetail> {
+  const known = details.get(`${item.kind}:${item.id}`);
+  if (known) return known;
+  const loaded = await loadMediaDetail(controller, item);
+  details.set(`${item.kind}:${item.id}`, loaded);
+  return loaded;
+}
+
+/** The first item whose details pass the test (among the first twenty). */
+async function find(items: readonly MediaItem[], test: (d: MediaDetail) => boolean): Promise<MediaItem> {
+  for (const item of items.slice(0, 20)) if (test(await detailOf(item))) return item;
+  throw new Error('no testbed item fits');
+}
+
+const pages = () => shell.routes.filter((r) => r.kind === 'page' && !r.closing).length;
+let pushedClosed = 0;
+const STATIONS = ['r-news-fr', 'r-jazz', 'r-classic'];
+
+const api = {
+  /** A film played as MP4 with a plot; answers its id, name and details. */
+  async pickFilm() {
+    const film = await find(controller.movies, (d) => d.container === 'mp4' && d.plot !== '' && d.title !== '');
+    const d = await detailOf(film);
+    return { id: film.id, name: film.name, title: d.title, year: d.year, genre: d.genre, runTime: d.runTime, plot: d.plot, cast: d.cast, director: d.director };
+  },
+  /** A series of two seasons or more; answers its id and each season's key, number and episode ids. */
+  async pickSeries() {
+    const series = await find(controller.series, (d) => d.seasons.length >= 2);
+    const d = await detailOf(series);
+    return { id: series.id, title: d.title, seasons: d.seasons.map((s) => ({ key: s.key, number: s.number, episodes: s.episodes.map((e) => ({ id: e.id, number: e.number, title: e.title })) })) };
+  },
+  /** Stores a watch position of a film. */
+  async rememberFilm(id: string, positionMs: number, durationMs: number) {
+    await controller.history.put(
+      new HistoryEntry({ streamId: id, streamType: WatchStreamType.movie, seriesId: '', title: '', posterUrl: '', seasonNum: 0, episodeNum: 0, positionMs, durationMs, updatedAt: Date.now() }),
+    );
+  },
+  showDetails(kind: 'movie' | 'series', id: string): void {
+    const item = (kind === 'movie' ? controller.movies : controller.series).find((i) => i.id === id);
+    if (!item) throw new Error(`no ${kind} ${id}`);
+    void pushDetailsScreen(shell, controller, item).then(() => pushedClosed++);
+  },
+  /** Starts a testbed station (in a zapping list of three) and pushes the radio screen. */
+  async showRadio(): Promise<string[]> {
+    const list = STATIONS.map((id) => controller.radios.find((r) => r.id === id)).filter((r): r is MediaItem => !!r);
+    if (list.length !== STATIONS.length) throw new Error('testbed stations missing');
+    await controller.openItem(list[0], { channelList: list });
+    void pushRadioScreen(shell, controller).then(() => pushedClosed++);
+    return list.map((s) => s.name);
+  },
+  state() {
+    const item = controller.currentItem;
+    return {
+      status: controller.status.name,
+      surface: controller.surface.name,
+      current: item ? { id: item.id, kind: item.kind, name: item.name } : null,
+      currentUrl: controller.currentUrl ?? null,
+      position: controller.engine.position(),
+      volume: controller.volume,
+      pages: pages(),
+      pushedClosed,
+      opens,
+    };
+  },
+};
+
+(window as unknown as { screensFixture: typeof api }).screensFixture = api;
+document.body.setAttribute('data-ready', 'yes');

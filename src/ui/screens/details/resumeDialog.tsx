@@ -1,0 +1,38 @@
+// The question whether to resume a film or an episode from its stored position.
+import { ResumeChoice } from '../../../core/enums';
+import { DialogButton } from '../../kit/buttons';
+import { DialogFrame } from '../../kit/dialogFrame';
+import { usePalette } from '../../kit/scopes';
+import { showAppDialog, type DialogContext, type ViewContext } from '../../kit/shell';
+import { useTranslate } from '../../kit/text';
+import { PlayIcon, ReplayIcon } from './detailsIcons';
+import { formatResumeTime } from './detailsRules';
+
+function ResumeDialog(props: { dialog: DialogContext<ResumeChoice>; positionMs: number }) {
+  const t = useTranslate();
+  const palette = usePalette();
+  const { dialog } = props;
+  return (
+    <DialogFrame maxWidth={520} padding={[28, 22, 28, 18]} style={{ width: '520px', maxWidth: 'calc(100vw - 32px)' }}>
+      <div data-testid="resume-dialog" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <div style={{ fontSize: '22px', fontWeight: 800, color: '#F8FAFC' }}>{t('resume_playback')}</div>
+        <div style={{ height: '16px' }} />
+        <DialogButton
+          icon={PlayIcon}
+          label={t('resume_from', { time: formatResumeTime(props.positionMs) })}
+          primary
+          autofocus
+          palette={palette}
+          onPressed={() => dialog.close(ResumeChoice.resume)}
+        />
+        <div style={{ height: '10px' }} />
+        <DialogButton icon={ReplayIcon} label={t('start_over')} palette={palette} onPressed={() => dialog.close(ResumeChoice.startOver)} />
+      </div>
+    </DialogFrame>
+  );
+}
+
+/** Asks whether to resume from `positionMs`; undefined when dismissed. */
+export function showResumeDialog(context: ViewContext, positionMs: number): Promise<ResumeChoice | undefined> {
+  return showAppDialog<ResumeChoice>(context, (dialog) => <ResumeDialog dialog={dialog} positionMs={positionMs} />, 'resume');
+}
