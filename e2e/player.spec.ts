@@ -105,6 +105,7 @@ test.describe('the full-screen player', () => {
     await expect(panel).toBeVisible();
     await expect(page.getByTestId('player-back')).toHaveCount(0);
     await expect(cursor).toHaveAttribute('data-index', '1');
+    await page.screenshot({ path: test.info().outputPath('player-panel.png') });
     await page.keyboard.press('ArrowDown');
     await expect(cursor).toHaveAttribute('data-index', '2');
     await page.keyboard.press('ArrowUp');

@@ -3,6 +3,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppController } from '../../../core/controller/appController';
+import { confirmParentalAccess } from '../../../core/parental';
 import type { MediaItem } from '../../../core/controller/sourcesPort';
 import { ArtRole, PlayerStatus, PlayerSurface } from '../../../core/enums';
 import { isPlayerLoading, LoadingSpinner, NativePlayerView, NoSignalView } from '../../../playback/playerViews';
@@ -10,6 +11,7 @@ import { nextDrawnFrame } from '../../controllerOps';
 import { LiveTvIcon, ReceiptIcon } from '../../kit/appIcons';
 import { ArtworkImage, isHttpUrl } from '../../kit/artwork';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
+import { pinEntryPort } from '../../kit/parental';
 import type { FocusNode } from '../../kit/focus';
 import type { Icon } from '../../kit/icons';
 import { pushPage, useBackHandler, type PageContext, type ViewContext } from '../../kit/shell';
@@ -59,6 +61,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       pickTrack,
       openGuide: (title, listing) => openEpgGuide(title, page, listing),
       openLogs: () => openLogViewer(page),
+      confirmAccess: (item) => confirmParentalAccess(pinEntryPort(page, controller.settings), controller.settings, item),
     });
   }, []);
   useNotifier(controller);
@@ -228,7 +231,7 @@ function ProgrammeBlock(props: { model: PlayerModel; controller: AppController }
   const b = programmeBlock(model.currentListing(), Date.now());
   return (
     <div data-testid="player-programme" style={{ display: 'flex', flexDirection: 'column' }}>
-      <div style={{ height: '2px' }} />
+      <div style={{ height: '10px' }} />
       <div style={{ color: COLOURS.text, fontSize: '16px', textAlign: 'start', ...ONE_LINE }}>{b.title ?? t('no_program_info')}</div>
       <div style={{ height: '8px' }} />
       <EpgProgressBar value={b.progress} height={6} trackColour={COLOURS.panel} />

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mediaItem } from '../../../core/controller/__fixtures__/fakes';
+import type { MediaItem } from '../../../core/controller/sourcesPort';
 import { disposeAll, setupPlayback } from '../../../core/controller/__fixtures__/playbackHarness';
 import { PlayerSurface, TrackKind } from '../../../core/enums';
 import { EnginePlaying, type TrackInfo } from '../../../playback/engine';
@@ -15,7 +16,7 @@ afterEach(async () => {
 const MIN = 60_000;
 const key = (name: string, phase: KeyPhase = 'down') => normaliseKey({ key: name, code: name }, phase);
 
-function setup({ picks = [] as (TrackInfo | null)[] } = {}) {
+function setup({ picks = [] as (TrackInfo | null)[], allow = (_item: MediaItem): boolean => true } = {}) {
   const h = setupPlayback();
   h.c.loadChannelEpg = async () => undefined;
   const shell = new AppShell();
@@ -36,6 +37,7 @@ function setup({ picks = [] as (TrackInfo | null)[] } = {}) {
     },
     openGuide: async () => undefined,
     openLogs: async () => undefined,
+    confirmAccess: async (item) => allow(item),
   });
   const stops = () => h.engine().calls.filter((c) => c === 'stop').length;
   return { ...h, model, view, shell, pops, picked, stops };
@@ -147,6 +149,20 @@ describe('live keys and the channel panel', () => {
     expect(s.model.panelOpen).toBe(false);
     expect(s.c.currentItem?.id).toBe('c70');
     expect(s.c.channelList.length).toBe(80);
+  });
+
+  it('a locked entry opens only when the PIN is given', async () => {
+    const s = setup({ allow: (item) => item.id !== 'c2' });
+    await s.c.openItem(channels[1], { channelList: channels });
+    s.engine().calls.length = 0;
+    s.model.openChannelPanelAt(1);
+    s.model.handleKey(key('Enter'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.model.panelOpen, s.c.currentItem?.id, s.engine().opened]).toEqual([false, 'c1', []]);
+    s.model.openChannelPanelAt(2);
+    s.model.handleKey(key('Enter'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.c.currentItem?.id).toBe('c3');
   });
 
   it('Up on the first row wraps to the last; empty lists open nothing', async () => {

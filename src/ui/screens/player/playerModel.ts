@@ -49,6 +49,8 @@ export interface PlayerModelDeps {
   pickTrack: TrackPicker;
   openGuide(title: string, listing: EpgListing): Promise<void>;
   openLogs(): Promise<void>;
+  /** Asks for the parental PIN before a locked entry of the panel opens; true when it may open. */
+  confirmAccess?(item: MediaItem): Promise<boolean>;
   now?: () => number;
 }
 
@@ -231,7 +233,10 @@ export class PlayerModel extends Notifier {
     const list = this.panelChannels();
     if (index < 0 || index >= list.length) return;
     this.closeChannelPanel();
-    await this.controller.openItem(list[index], { channelList: list });
+    const entry = list[index];
+    if (this.deps.confirmAccess && !(await this.deps.confirmAccess(entry))) return;
+    if (!this.shown) return;
+    await this.controller.openItem(entry, { channelList: list });
   }
 
   closeChannelPanel(): void {
@@ -325,13 +330,8 @@ export class PlayerModel extends Notifier {
     void this.controller.toggleEngine().catch((err: unknown) => logFatal('PlayerScreen.toggleEngine', err, stackTraceOf(err)));
   }
 
-  toggleFullscreen(): void {
-    try {
-      // The application always runs full screen.
-    } catch (err) {
-      logFatal('PlayerScreen.toggleFullscreen', err, stackTraceOf(err));
-    }
-  }
+  /** The application always runs full screen: there is nothing to switch. */
+  toggleFullscreen(): void {}
 
   /** The listing of the current live channel, if there is one. */
   currentListing(): EpgListing | null {
