@@ -60,6 +60,7 @@ test.describe('the full-screen player', () => {
     await expect(overlay(page)).toBeVisible();
     await expect(page.getByTestId('player-subline')).toHaveText(/^N° /);
     await expect(page.getByTestId('player-programme')).toBeVisible();
+    await expect(page.getByTestId('player-next')).toHaveText(/^(—|NEXT {2}\d\d:\d\d {2}.+)$/);
     await expect(button(page, 'guide')).toBeVisible();
     await expect(button(page, 'engine')).toHaveText('Engine: ExoPlayer');
     for (const id of ['seek-back', 'seek-fwd', 'speed', 'episodes']) await expect(button(page, id)).toHaveCount(0);

@@ -239,7 +239,7 @@ function ProgrammeBlock(props: { model: PlayerModel; controller: AppController }
       <div style={{ display: 'flex', alignItems: 'center', fontSize: '13px' }}>
         <div style={{ color: COLOURS.deepAmber, fontWeight: 700, whiteSpace: 'nowrap' }}>{b.timeRange ?? t('streaming')}</div>
         <div style={{ width: '12px' }} />
-        <div style={{ flex: '1', minWidth: '0', color: COLOURS.muted, textAlign: 'end', ...ONE_LINE }}>
+        <div data-testid="player-next" style={{ flex: '1', minWidth: '0', color: COLOURS.muted, textAlign: 'end', ...ONE_LINE, whiteSpace: 'pre' }}>
           {b.next ? `${t('next')}  ${b.next.start}  ${b.next.title}` : '—'}
         </div>
         <div style={{ width: '12px' }} />
@@ -479,7 +479,7 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
             padding: '8px 18px 14px',
             color: COLOURS.deepAmber,
             fontSize: '13px',
-            whiteSpace: 'pre-line',
+            whiteSpace: 'pre-wrap',
             display: '-webkit-box',
             WebkitLineClamp: 3,
             WebkitBoxOrient: 'vertical',
