@@ -246,3 +246,26 @@ test.describe('the full-screen player', () => {
     expect([s.status, s.currentUrl, s.currentId]).toEqual(['idle', null, null]);
   });
 });
+
+test.describe('the full-screen player on a broken stream', () => {
+  test.use({ stackOptions: { prefs: { auto_fallback_enabled: false } } });
+  test.beforeEach(({ page: _page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'tv540', 'played once, at 960x540');
+  });
+
+  test('shows the no-signal view without a spinner, and the overlay keeps working', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    const ids = await page.evaluate(() => window.vantiroPlayer.liveIds());
+    const index = ids.indexOf(stack.testbed.specialIds().live.notFound);
+    expect(index).toBeGreaterThanOrEqual(0);
+    await page.evaluate((i) => window.vantiroPlayer.openLive(i), index);
+    await expect(page.getByTestId('player-loading')).toBeVisible();
+    await expect(page.getByTestId('player-no-signal')).toContainText('Stream currently unavailable.', { timeout: 20_000 });
+    await expect(page.getByTestId('player-loading')).toHaveCount(0);
+    expect((await state(page)).status).toBe('error');
+    await expect(overlay(page)).toBeHidden({ timeout: 8_000 });
+    await page.getByTestId('player-tap').click({ position: { x: 480, y: 100 } });
+    await expect(overlay(page)).toBeVisible();
+  });
+});
+
