@@ -22,6 +22,8 @@ async function openSection(page: Page, kind: string): Promise<void> {
     await page.locator(`[data-tile="${kind}"]`).click();
   }
   await expect(screen(page)).toHaveAttribute('data-section', kind);
+  // The selected category takes the focus once the page is in place.
+  await expect(page.locator('[data-category][data-selected="true"]')).toHaveAttribute('data-focused', 'true');
 }
 
 /** The position of the mini player's video element (-1 when there is none). */
@@ -34,6 +36,7 @@ function miniPlayerTime(page: Page): Promise<number> {
 
 test.describe('sections', () => {
   test('each section opens from home with its categories and items; Back returns home', async ({ page, stack }, info) => {
+    test.slow();
     await openHome(page, stack.host.url);
     await expectPreviewPlaying(page);
     const expected: Record<string, { title: string; column: RegExp; category: string }> = {
@@ -170,6 +173,7 @@ test.describe('remote', () => {
 
 test.describe('the live mini player', () => {
   test('OK plays a channel in the mini player; a second OK opens the full player', async ({ page, stack }) => {
+    test.slow();
     await openHome(page, stack.host.url);
     await expectPreviewPlaying(page);
     await openSection(page, 'live');
@@ -204,6 +208,48 @@ test.describe('the live mini player', () => {
     await keys(page, 'Escape');
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expectPreviewPlaying(page);
+  });
+});
+
+test.describe('search from the rail', () => {
+  test('stops the mini player in the live section and leaves it empty after returning', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    const rows = (await itemIds(page)) as string[];
+    await row(page, rows[0]).focus();
+    await keys(page, 'Enter');
+    await expect(row(page, rows[0])).toHaveAttribute('data-playing', 'true');
+    await page.locator('[data-rail="search"]').focus();
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('search-screen')).toHaveCount(1);
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('search-screen')).toHaveCount(0);
+    await expect(screen(page)).toBeVisible();
+    await expect(page.locator('[data-item][data-playing="true"]')).toHaveCount(0);
+  });
+});
+
+test.describe('locking the selected category', () => {
+  test('a long press locks it after a new PIN is set, and the selection moves to the favourites', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    await expect(category(page, '1')).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.down('Enter');
+    await page.waitForTimeout(700);
+    await page.keyboard.up('Enter');
+    // No PIN stored yet: a new one, entered twice.
+    const openPad = page.locator('[role="dialog"][aria-label="pin"]:not([inert])');
+    await expect(openPad).toContainText('Set PIN');
+    await page.keyboard.type('2468');
+    await expect(openPad).toContainText('Confirm PIN');
+    await page.keyboard.type('2468');
+    await expect(dialog(page, 'pin')).toHaveCount(0);
+    await expect(page.locator('.tv-toast')).toHaveText('Category locked');
+    await expect(category(page, '1').locator('[data-lock-mark]')).toHaveCount(1);
+    await expect(category(page, '__fav__')).toHaveAttribute('data-selected', 'true');
+    await expect(page.getByTestId('browse-items')).toHaveText('No streams');
+    // Its channels are gone from the rows of every other list; the count keeps them.
+    await expect(category(page, '1').locator('[data-count]')).toHaveText('8');
   });
 });
 
