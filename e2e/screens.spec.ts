@@ -31,6 +31,7 @@ interface FilmInfo {
 
 interface SeriesInfo {
   id: string;
+  name: string;
   title: string;
   seasons: { key: string; number: number; episodes: { id: string; number: number; title: string }[] }[];
 }
@@ -39,6 +40,7 @@ type Api = {
   pickFilm(): Promise<FilmInfo>;
   pickSeries(): Promise<SeriesInfo>;
   rememberFilm(id: string, positionMs: number, durationMs: number): Promise<void>;
+  rememberEpisode(seriesId: string, episodeId: string, positionMs: number, durationMs: number): Promise<void>;
   showDetails(kind: 'movie' | 'series', id: string): void;
   showRadio(): Promise<string[]>;
   state(): FixtureState;
@@ -192,6 +194,60 @@ test.describe('details screen', () => {
     await press(page, 'Escape');
     await expect.poll(async () => (await state(page)).pages).toBe(0);
   });
+
+  test('Watch Season resumes the latest episode, selecting its season first', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    const series = await page.evaluate(() => window.screensFixture.pickSeries());
+    const second = series.seasons[1];
+    const episode = second.episodes[second.episodes.length - 1];
+    await page.evaluate(([s, e]) => window.screensFixture.rememberEpisode(s, e, 20_000, 30_000), [series.id, episode.id]);
+    await page.evaluate((id) => window.screensFixture.showDetails('series', id), series.id);
+    await expect(details(page)).toHaveAttribute('data-loading', 'false');
+    const chips = page.getByTestId('season-chip');
+    await expect(chips.first()).toHaveAttribute('data-selected', 'true');
+    // The episode's watched part shows under its row once its season is listed.
+    await press(page, 'Enter');
+    await expect(resumeDialog(page).getByText('Resume from 00:20')).toBeVisible();
+    await expect(chips.nth(1)).toHaveAttribute('data-selected', 'true');
+    await expect(page.locator(`[data-episode="${episode.id}"] .vt-progress-fill`)).toHaveCount(1);
+    await press(page, 'Enter');
+    await expect.poll(async () => (await state(page)).opens.length, { timeout: 15_000 }).toBe(1);
+    expect((await state(page)).opens[0]).toMatchObject({ id: series.id, options: { episodeId: episode.id, startAt: 20_000, season: second.number, episode: episode.number } });
+    await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+  });
+
+  test('failed details show the item alone: a film still plays as MP4, a series plays nothing', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    const film = await page.evaluate(() => window.screensFixture.pickFilm());
+    const series = await page.evaluate(() => window.screensFixture.pickSeries());
+    stack.testbed.addFault({ route: 'xtream', action: 'get_vod_info', html: true });
+    stack.testbed.addFault({ route: 'xtream', action: 'get_series_info', html: true });
+
+    await page.evaluate((id) => window.screensFixture.showDetails('series', id), series.id);
+    await expect(details(page)).toHaveAttribute('data-loading', 'false');
+    await expect(page.getByTestId('details-title')).toHaveText(series.name);
+    await expect(page.getByTestId('details-plot')).toHaveText('No description available');
+    await expect(page.getByTestId('details-seasons')).toHaveCount(0);
+    await expect(page.getByTestId('details-rating')).toHaveAttribute('data-stars', '0');
+    const asked = stack.testbed.requests({ route: 'xtream', action: 'get_series_info' }).length;
+    await press(page, 'Enter');
+    // The details are asked for once more; still without seasons, nothing plays.
+    await expect.poll(() => stack.testbed.requests({ route: 'xtream', action: 'get_series_info' }).length).toBe(asked + 1);
+    await page.waitForTimeout(500);
+    expect((await state(page)).pages).toBe(1);
+    expect((await state(page)).opens).toEqual([]);
+    await press(page, 'Escape');
+    await expect(details(page)).toHaveCount(0);
+
+    await page.evaluate((id) => window.screensFixture.showDetails('movie', id), film.id);
+    await expect(details(page)).toHaveAttribute('data-loading', 'false');
+    await expect(page.getByTestId('details-title')).toHaveText(film.name);
+    await expect(page.getByTestId('details-plot')).toHaveText('No description available');
+    await expect(page.getByTestId('details-cast')).toHaveCount(0);
+    await press(page, 'Enter');
+    await expect.poll(async () => (await state(page)).opens.length, { timeout: 15_000 }).toBe(1);
+    expect((await state(page)).opens[0]).toMatchObject({ id: film.id, options: { containerExtension: 'mp4', startAt: 0 } });
+  });
 });
 
 test.describe('radio screen', () => {
@@ -228,6 +284,20 @@ test.describe('radio screen', () => {
     await expect(page.getByTestId('radio-name')).toHaveText(names[0]);
     await expect(screen).toBeFocused();
     await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+
+    // Stop keeps the station on screen, paused; play opens it again.
+    await page.getByRole('button', { name: 'Stopped' }).click();
+    await expect(page.getByTestId('radio-status')).toHaveText('Paused');
+    await expect(screen).toHaveAttribute('data-playing', 'false');
+    await expect(page.getByTestId('radio-name')).toHaveText(names[0]);
+    await expect(page.getByTestId('radio-pill')).toHaveText('Radios');
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+
+    // The favourite pill marks the station.
+    await page.getByTestId('radio-favourite').click();
+    await expect(page.getByTestId('radio-favourite')).toHaveAttribute('data-favourite', 'true');
 
     // Back closes the screen only: the station plays on.
     await press(page, 'Escape');

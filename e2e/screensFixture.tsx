@@ -92,12 +92,18 @@ const api = {
   async pickSeries() {
     const series = await find(controller.series, (d) => d.seasons.length >= 2);
     const d = await detailOf(series);
-    return { id: series.id, title: d.title, seasons: d.seasons.map((s) => ({ key: s.key, number: s.number, episodes: s.episodes.map((e) => ({ id: e.id, number: e.number, title: e.title })) })) };
+    return { id: series.id, name: series.name, title: d.title, seasons: d.seasons.map((s) => ({ key: s.key, number: s.number, episodes: s.episodes.map((e) => ({ id: e.id, number: e.number, title: e.title })) })) };
   },
   /** Stores a watch position of a film. */
   async rememberFilm(id: string, positionMs: number, durationMs: number) {
     await controller.history.put(
       new HistoryEntry({ streamId: id, streamType: WatchStreamType.movie, seriesId: '', title: '', posterUrl: '', seasonNum: 0, episodeNum: 0, positionMs, durationMs, updatedAt: Date.now() }),
+    );
+  },
+  /** Stores a watch position of an episode of a series. */
+  async rememberEpisode(seriesId: string, episodeId: string, positionMs: number, durationMs: number) {
+    await controller.history.put(
+      new HistoryEntry({ streamId: episodeId, streamType: WatchStreamType.seriesEpisode, seriesId, title: '', posterUrl: '', seasonNum: 0, episodeNum: 0, positionMs, durationMs, updatedAt: Date.now() }),
     );
   },
   showDetails(kind: 'movie' | 'series', id: string): void {

@@ -130,6 +130,15 @@ describe('playing a film', () => {
     expect(calls.opened).toEqual([{ containerExtension: 'mkv', startAt: 0 }]);
   });
 
+  it('ignores a second press while the first one is under way, and plays again afterwards', async () => {
+    const { flow, calls } = setup(film);
+    await flow.loadDetail();
+    await Promise.all([flow.play(), flow.play()]);
+    expect(calls.players).toBe(1);
+    await flow.play();
+    expect(calls.players).toBe(2);
+  });
+
   it('plays nothing once the page is gone during the question', async () => {
     const { flow, calls, state } = setup(film, { entries: [entry(WatchStreamType.movie, 'f1', 90_000, 3_600_000)], choice: ResumeChoice.resume });
     await flow.loadDetail();

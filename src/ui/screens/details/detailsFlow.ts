@@ -30,6 +30,8 @@ export class DetailsFlow {
   detail: MediaDetail | undefined = undefined;
   loading = true;
   seasonKey = '';
+  /** A play action is under way (until its player has closed); another press is ignored. */
+  private playing = false;
 
   constructor(
     readonly item: MediaItem,
@@ -63,6 +65,16 @@ export class DetailsFlow {
 
   /** The play action: the given episode, else the one to play of a series, else the film. */
   async play(episode?: SeriesEpisode): Promise<void> {
+    if (this.playing) return;
+    this.playing = true;
+    try {
+      await this.runPlay(episode);
+    } finally {
+      this.playing = false;
+    }
+  }
+
+  private async runPlay(episode: SeriesEpisode | undefined): Promise<void> {
     const { ports, item } = this;
     if (this.loading) await this.loadDetail();
     if (!ports.isShown()) return;
