@@ -1,0 +1,201 @@
+// The results panel: scope tabs with counts, the summary line and the results of the last search.
+import { useEffect, useMemo, useReducer } from 'preact/hooks';
+import { argbCss, focusFillColour } from '../../../core/appearance';
+import { logFatal, stackTraceOf } from '../../../core/appLog';
+import type { AppController } from '../../../core/controller/appController';
+import { type SearchScope } from '../../../core/enums';
+import { confirmParentalAccess, toggleItemLock } from '../../../core/parental';
+import type { MediaItem } from '../../../sources/catalogue';
+import { pageSearchEngine } from '../../../sources/searchWorkerClient';
+import { switchSurface } from '../../controllerOps';
+import { pinEntryPort } from '../../kit/parental';
+import { PosterGrid } from '../../kit/posterGrid';
+import { usePalette } from '../../kit/scopes';
+import type { ViewContext } from '../../kit/shell';
+import { COLOURS, useTranslate } from '../../kit/text';
+import { TvFocusable } from '../../kit/TvFocusable';
+import { useNotifier } from '../../kit/useNotifier';
+import { pushDetailsScreen } from '../details/DetailsScreen';
+import { pushPlayerScreen } from '../player/PlayerScreen';
+import { LiveResultList, SectionedResults, type ResultActions } from './resultViews';
+import { openDetails, openPlayer, type SearchOpenPort } from './searchFlows';
+import { SearchPanelModel } from './searchPanelModel';
+import { resultsBody, searchTabs, summaryLine, tabText } from './searchRules';
+
+/** What the search bar reaches of the panel. */
+export interface SearchPanelHandle {
+  scheduleSearch(text: string): void;
+  clearQuery(): void;
+}
+
+function ScopeTab(props: { label: string; count: number; selected: boolean; scope: SearchScope; onSelect: () => void }) {
+  const palette = usePalette();
+  const fill = argbCss(focusFillColour(palette));
+  return (
+    <TvFocusable
+      radius={999}
+      zoom={false}
+      border={false}
+      onActivate={props.onSelect}
+      label={props.label}
+      data-scope={props.scope.name}
+      data-selected={props.selected ? 'true' : undefined}
+      style={{ flex: '0 0 auto', marginRight: '8px' }}
+      builder={(focused) => {
+        const on = focused || props.selected;
+        return (
+          <div
+            style={{
+              padding: '8px 14px',
+              borderRadius: '999px',
+              fontSize: '13px',
+              lineHeight: '16px',
+              fontWeight: 800,
+              whiteSpace: 'pre',
+              background: on ? fill : 'rgba(255, 255, 255, 0.1)',
+              border: `1.6px solid ${on ? COLOURS.amber : 'transparent'}`,
+              color: on ? '#000000' : '#FFFFFF',
+            }}
+          >
+            {tabText(props.label, props.count)}
+          </div>
+        );
+      }}
+    />
+  );
+}
+
+const MESSAGE_STYLE = {
+  flex: '1 1 auto',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  fontSize: '18px',
+  fontWeight: 700,
+  color: COLOURS.muted,
+} as const;
+
+export function SearchResultsPanel(props: {
+  controller: AppController;
+  /** The screen's context: `mounted` while the screen is open. */
+  ctx: ViewContext;
+  handle: { current: SearchPanelHandle | null };
+  cacheExtent: number;
+}) {
+  const { controller, ctx, cacheExtent } = props;
+  // Lock marks and watched progress follow the controller.
+  useNotifier(controller);
+  const t = useTranslate();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const shown = (): boolean => ctx.mounted;
+  const model = useMemo(
+    () => new SearchPanelModel(pageSearchEngine(), shown, () => rebuild(undefined), (err) => logFatal('SearchResultsPanel.search', err, stackTraceOf(err))),
+    [],
+  );
+  props.handle.current = model;
+
+  // The index is built after the first frame, from the catalogue as it is now.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!shown()) return;
+      void model.buildIndex({
+        live: controller.liveChannels,
+        films: controller.movies,
+        series: controller.series,
+        liveCategories: controller.liveCategories,
+        filmCategories: controller.movieCategories,
+        seriesCategories: controller.seriesCategories,
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      model.dispose();
+      if (props.handle.current === model) props.handle.current = null;
+    };
+  }, []);
+
+  const settings = controller.settings;
+  const port = useMemo(() => pinEntryPort(ctx, settings), []);
+  const openPort = useMemo<SearchOpenPort>(
+    () => ({
+      shown,
+      confirmAccess: (item) => confirmParentalAccess(port, settings, item),
+      surface: () => controller.surface,
+      switchSurface: (surface) => switchSurface(controller, surface),
+      pushDetails: (item) => pushDetailsScreen(ctx, controller, item),
+      pushPlayer: (item) => pushPlayerScreen(ctx, controller, () => controller.openItem(item, { channelList: controller.liveChannels })),
+    }),
+    [],
+  );
+  const actions: ResultActions = {
+    openDetails: (item: MediaItem) => void openDetails(openPort, item).catch((err: unknown) => logFatal('SearchResultsPanel.openDetails', err, stackTraceOf(err))),
+    openPlayer: (item: MediaItem) => void openPlayer(openPort, item).catch((err: unknown) => logFatal('SearchResultsPanel.openPlayer', err, stackTraceOf(err))),
+    toggleLock: (item: MediaItem) => void toggleItemLock(port, settings, item).catch((err: unknown) => logFatal('SearchResultsPanel.toggleItemLock', err, stackTraceOf(err))),
+    progressOf: (item: MediaItem) => controller.history.progressOf(item.kind, item.id),
+    isLocked: (item: MediaItem) => settings.parental.isItemMarked(item.id),
+  };
+
+  const { query, results, scope } = model;
+  const summary = summaryLine(query, results);
+  const body = resultsBody(query, results, scope);
+
+  let content;
+  switch (body.kind) {
+    case 'message':
+      content = (
+        <div data-testid="search-message" style={MESSAGE_STYLE}>
+          {t(body.key)}
+        </div>
+      );
+      break;
+    case 'grid':
+      content = (
+        <div data-testid="search-grid" style={{ flex: '1 1 auto', minHeight: '0', position: 'relative' }}>
+          <PosterGrid
+            key={scope.name}
+            items={body.items}
+            onSelect={actions.openDetails}
+            onLongPress={actions.toggleLock}
+            emptyText={t('search_none')}
+            selectedId=""
+            focusSelected={false}
+            progressOf={actions.progressOf}
+            isLocked={actions.isLocked}
+            cacheExtent={cacheExtent}
+          />
+        </div>
+      );
+      break;
+    case 'live':
+      content = <LiveResultList items={body.items} actions={actions} cacheExtent={cacheExtent} />;
+      break;
+    default:
+      content = <SectionedResults sections={body.sections} actions={actions} cacheExtent={cacheExtent} />;
+  }
+
+  return (
+    <div class="vt-search-panel" style={{ flex: '1 1 auto', minHeight: '0', display: 'flex', flexDirection: 'column' }}>
+      <div
+        class="vt-search-tabs"
+        role="tablist"
+        style={{ flex: '0 0 auto', height: '44px', boxSizing: 'border-box', padding: '0 12px', display: 'flex', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}
+      >
+        {searchTabs(results).map((tab) => (
+          <ScopeTab
+            key={tab.scope.name}
+            scope={tab.scope}
+            label={t(tab.labelKey)}
+            count={tab.count}
+            selected={tab.scope === scope}
+            onSelect={() => model.setScope(tab.scope)}
+          />
+        ))}
+      </div>
+      <div data-testid="search-summary" style={{ flex: '0 0 auto', padding: '8px 16px 4px', fontSize: '13px', fontWeight: 700, color: COLOURS.deepAmber }}>
+        {t(summary.key, summary.params)}
+      </div>
+      {content}
+    </div>
+  );
+}
