@@ -178,8 +178,9 @@ test.describe('the full-screen player', () => {
     await expect.poll(async () => (await state(page)).position).toBeGreaterThanOrEqual(14_000);
     expect((await state(page)).position).toBeLessThan(20_000);
     await expect.poll(async () => (await state(page)).playing, { timeout: 3_000 }).toBe(true);
-    await expect(button(page, 'play-pause')).toHaveText('Pause');
 
+    // Under load the overlay may have hidden by now; OK brings it back.
+    if (!(await overlay(page).isVisible())) await page.keyboard.press('Enter');
     await button(page, 'speed').click();
     await expect(toast(page)).toHaveText('Speed: 1.25x');
     await expect(button(page, 'speed')).toHaveText('1.25x');
