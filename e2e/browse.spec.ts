@@ -76,6 +76,21 @@ test.describe('sections', () => {
     await expectPreviewPlaying(page);
   });
 
+  test('closing a film section: the live preview that home starts again goes on playing', async ({ page, stack }) => {
+    test.slow();
+    await openHome(page, stack.host.url);
+    await expectPreviewPlaying(page);
+    await openSection(page, 'movie');
+    // Entering a film section stops the preview's channel.
+    await page.waitForTimeout(500);
+    await page.keyboard.press('Escape');
+    await expect(screen(page)).toHaveCount(0);
+    await expectPreviewPlaying(page);
+    // Still playing once the closed page is gone for good.
+    await page.waitForTimeout(1000);
+    await expectPreviewPlaying(page);
+  });
+
   test('the rail home button closes the section', async ({ page, stack }) => {
     await openHome(page, stack.host.url);
     await openSection(page, 'movie');

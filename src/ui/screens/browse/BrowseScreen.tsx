@@ -132,6 +132,10 @@ export async function pushBrowseScreen(ctx: ViewContext, controller: AppControll
   return value;
 }
 
+function isLiveOrRadio(item: MediaItem | undefined): boolean {
+  return item?.kind === 'live' || item?.kind === 'radio';
+}
+
 function initialState(controller: AppController, kind: SectionKind, label: LabelOf): BrowseScreenState {
   let choice: CategoryChoice;
   try {
@@ -324,8 +328,9 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     });
     return () => {
       cancelAnimationFrame(frame);
-      // A film or episode does not outlive its section.
-      if (catalog) void controller.stopPlayback().catch(() => undefined);
+      // A film or episode does not outlive its section. By now home may have started its live
+      // preview again, which goes on.
+      if (catalog && !isLiveOrRadio(controller.currentItem)) void controller.stopPlayback().catch(() => undefined);
     };
   }, []);
 
