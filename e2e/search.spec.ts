@@ -21,6 +21,7 @@ interface FixtureState {
   channelListLength: number;
   liveCount: number;
   surface: string;
+  hasPin: boolean;
 }
 
 type Api = {
@@ -229,6 +230,34 @@ test.describe('search screen', () => {
     expect((await state(page)).pages).toBe(1);
   });
 
+  test('a long press on a live row locks the channel after the PIN', async ({ page, stack }) => {
+    await openSearch(page, stack.host.url);
+    const catalogue = await page.evaluate(() => window.searchFixture.catalogue());
+    const live = expectedMatches(catalogue.live, 'news');
+    await search(page, 'news');
+    await expect(liveRows(page)).toHaveCount(live.length);
+    await pressUntil(page, 'ArrowDown', /^live:/);
+    const row = page.locator(`[data-live-id="${live[0].id}"]`);
+    await expect(row.locator('.vt-live-lock')).toHaveCount(0);
+    await page.keyboard.down('Enter');
+    await page.waitForTimeout(800);
+    await page.keyboard.up('Enter');
+    // The PIN: asked once, or, with none stored yet, set by entering it twice.
+    const prompts = (await state(page)).hasPin ? 1 : 2;
+    const openDialog = page.locator('[role="dialog"]:not([inert])');
+    for (let i = 0; i < prompts; i++) {
+      await expect(openDialog).toHaveCount(1);
+      const pad = await openDialog.elementHandle();
+      await page.keyboard.type('8164', { delay: 30 });
+      // This pad closes (it fades out inert, then goes).
+      await expect.poll(() => pad!.evaluate((el) => !el.isConnected || el.hasAttribute('inert'))).toBe(true);
+    }
+    await expect(row.locator('.vt-live-lock')).toHaveCount(1);
+    await expect(page.locator('.tv-toast')).toBeVisible();
+    // The player is not opened by the hold.
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+  });
+
   test('the field: signs only, Backspace, the clear button and Escape', async ({ page, stack }) => {
     await openSearch(page, stack.host.url);
     await search(page, ' ?!');
@@ -260,5 +289,28 @@ test.describe('search screen', () => {
     // Escape in the field leaves the screen.
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await state(page)).closed).toBe(1);
+  });
+});
+
+test.describe('search screen over a large catalogue', () => {
+  // 2,000 channels and more: the index is built and searched in the background worker.
+  test.use({ stackOptions: { testbed: { size: { live: 2000, liveCategories: 20 } } } });
+
+  test('the worker lists at most 80 live channels', async ({ page, stack }) => {
+    await openSearch(page, stack.host.url);
+    const catalogue = await page.evaluate(() => window.searchFixture.catalogue());
+    const live = expectedMatches(catalogue.live, 'news');
+    expect(live.length).toBe(80);
+    await search(page, 'news');
+    await expect(tab(page, 'live')).toHaveText('Live TV  80');
+    await page.keyboard.press('ArrowDown');
+    await pressUntil(page, 'ArrowDown', /^live:/);
+    expect(await focused(page)).toBe(`live:${live[0].id}`);
+    // Rows are built around the visible part; moving down reaches those that were not built at first.
+    expect(await liveRows(page).count()).toBeLessThan(40);
+    await expect(page.locator(`[data-live-id="${live[40].id}"]`)).toHaveCount(0);
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe(`live:${live[40].id}`);
+    await expect(page.locator(`[data-live-id="${live[0].id}"]`)).toHaveCount(0);
   });
 });

@@ -77,6 +77,7 @@ const api = {
       channelListLength: controller.channelList.length,
       liveCount: controller.liveChannels.length,
       surface: controller.surface.name,
+      hasPin: controller.settings.parental.hasPin,
     };
   },
 };

@@ -81,7 +81,7 @@ export function SearchBar(props: SearchBarProps) {
         zoom={false}
         border={false}
         onActivate={props.onBack}
-        label="back"
+        label={t('back')}
         data-testid="search-back"
         style={{ flex: '0 0 auto', width: '44px', height: '44px' }}
         builder={(focused) => (
