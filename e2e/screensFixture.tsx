@@ -18,7 +18,7 @@ import { LanguageScope, ThemeScope } from '../src/ui/kit/scopes';
 import { AppRoot, AppShell } from '../src/ui/kit/shell';
 import { useNotifier } from '../src/ui/kit/useNotifier';
 import { createPageController } from '../src/ui/pageController';
-import { loadMediaDetail, pushDetailsScreen } from '../src/ui/screens/details/DetailsScreen';
+import { pushDetailsScreen } from '../src/ui/screens/details/DetailsScreen';
 import { pushRadioScreen } from '../src/ui/screens/radio/RadioScreen';
 
 const host = HostChannel.fromDocument();
@@ -66,7 +66,7 @@ const details = new Map<string, MediaDetail>();
 async function detailOf(item: MediaItem): Promise<MediaDetail> {
   const known = details.get(`${item.kind}:${item.id}`);
   if (known) return known;
-  const loaded = await loadMediaDetail(controller, item);
+  const loaded = await controller.loadMediaDetail(item);
   details.set(`${item.kind}:${item.id}`, loaded);
   return loaded;
 }

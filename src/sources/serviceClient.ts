@@ -198,12 +198,8 @@ export class ServiceClient {
   }
 
   /** The details of a film or a series. */
-  async loadMediaDetail(item: MediaItem, password: string, username: string): Promise<MediaDetail> {
-    if (item.kind === 'series') {
-      return parseSeriesDetail(await this.fetchCatalogueMap('get_series_info', [['series_id', item.id]], password, username), item);
-    }
-    const answer = await this.fetchCatalogueMap('get_vod_info', [['vod_id', item.id], ['stream_id', item.id]], password, username);
-    return parseFilmDetail(answer, item);
+  loadMediaDetail(item: MediaItem, password: string, username: string): Promise<MediaDetail> {
+    return loadMediaDetail(this, item, password, username);
   }
 
   /** A list action read straight into items off the event loop. */
@@ -280,4 +276,18 @@ function isFalse(v: JsonValue | undefined): boolean {
   if (typeof v === 'number') return v === 0;
   if (v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Map)) return v.value === 0;
   return v === '0' || v === 'false';
+}
+
+/** The details of a film ("get_vod_info") or a series ("get_series_info") through a client's relay. */
+export async function loadMediaDetail(
+  client: Pick<ServiceClient, 'fetchCatalogueMap'>,
+  item: MediaItem,
+  password: string,
+  username: string,
+): Promise<MediaDetail> {
+  if (item.kind === 'series') {
+    return parseSeriesDetail(await client.fetchCatalogueMap('get_series_info', [['series_id', item.id]], password, username), item);
+  }
+  const answer = await client.fetchCatalogueMap('get_vod_info', [['vod_id', item.id], ['stream_id', item.id]], password, username);
+  return parseFilmDetail(answer, item);
 }

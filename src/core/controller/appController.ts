@@ -19,7 +19,8 @@ import {
 import { firstPresent, isList, jsonText, objectOrEmpty as objectOf, textOf } from '../../sources/json';
 import { LoggingHttpClient } from '../../sources/origin';
 import { mergeRadioStations, readBundledRadiosText } from '../../sources/radio';
-import { ServiceClient } from '../../sources/serviceClient';
+import { loadMediaDetail, ServiceClient } from '../../sources/serviceClient';
+import type { MediaDetail } from '../../sources/details';
 import { parsePlayerEngine } from '../engineChoice';
 import { AspectMode, GateRoute, PlayerEngine, aspectFromStored, nextAspect } from '../enums';
 import { nativeConfigDefaultPlaylistPassword } from '../nativeConfig';
@@ -484,6 +485,12 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
   /** Opens an item: the single entry of every playback. Never raises for a failed stream. */
   openItem(item: MediaItem, options: OpenItemOptions = {}): Promise<void> {
     return openItem(this, { log: this.log, notify: () => this.notifyListeners() }, item, options);
+  }
+
+  /** The details of a film or a series, with the portal credentials; errors go to the caller. */
+  loadMediaDetail(item: MediaItem): Promise<MediaDetail> {
+    const { username, password } = this.streamCredentials();
+    return loadMediaDetail(this.serviceClient, item, password, username);
   }
 
   /** The portal credentials: the account's, else the device id and the default password. */

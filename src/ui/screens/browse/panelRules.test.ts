@@ -4,8 +4,8 @@ import { translateFor } from '../../../core/l10n';
 import { makeMediaItem, type MediaItem } from '../../../sources/catalogue';
 import { EpgListing, EpgProgramme } from '../../../sources/epgReaders';
 import { EpgInstant } from '../../../sources/isoTime';
+import { channelNumberText } from './browseRules';
 import {
-  channelNumberText,
   favouriteLabel,
   isStationPlaying,
   liveGuideOf,

@@ -4,6 +4,7 @@ import type { TextKey } from '../../../core/l10n';
 import type { MediaItem } from '../../../sources/catalogue';
 import { formatHourMinute, type EpgListing, type EpgProgramme } from '../../../sources/epgReaders';
 import { clampProgress } from '../guide/guideRules';
+import { channelNumberText } from './browseRules';
 
 type Translate = (key: TextKey) => string;
 
@@ -43,12 +44,6 @@ export function liveGuideOf(source: LiveGuideSource, item: MediaItem | null, now
     nowTitle: current ? current.title : source.nowTitle,
     nextTitle: next ? next.title : source.nextTitle,
   };
-}
-
-/** The item's number, trimmed, unless it is empty or "null"; else the index plus one. */
-export function channelNumberText(item: MediaItem, index: number): string {
-  const n = item.number.trim();
-  return n !== '' && n !== 'null' ? n : String(index + 1);
 }
 
 export function liveNumberLine(t: Translate, item: MediaItem | null, items: readonly MediaItem[], miniPlayerFailed: boolean): string {

@@ -9,7 +9,7 @@ import { PlayerSurface } from '../../../core/enums';
 import { LoadingSpinner } from '../../../playback/playerViews';
 import { prepareNowPlaying } from '../../../playback/streams';
 import type { MediaItem } from '../../../sources/catalogue';
-import { parseFilmDetail, parseSeriesDetail, type MediaDetail, type SeriesEpisode, type SeriesSeason } from '../../../sources/details';
+import type { SeriesEpisode, SeriesSeason } from '../../../sources/details';
 import { BackdropImage, PosterImage } from '../../kit/artwork';
 import { CardProgressBar } from '../../kit/mediaCard';
 import { clampSize } from '../../kit/painters';
@@ -29,17 +29,6 @@ const AMBER = '#FFC107';
 const GOLD = '#E5A910';
 const TEXT = '#F8FAFC';
 const GREY = '#94A3B8';
-
-/** The details of a film or series from the portal, with the playlist's credentials. */
-export async function loadMediaDetail(controller: AppController, item: MediaItem): Promise<MediaDetail> {
-  const { username, password } = controller.streamCredentials();
-  const sc = controller.serviceClient;
-  if (item.kind === 'series') {
-    return parseSeriesDetail(await sc.fetchCatalogueMap('get_series_info', [['series_id', item.id]], password, username), item);
-  }
-  const answer = await sc.fetchCatalogueMap('get_vod_info', [['vod_id', item.id], ['stream_id', item.id]], password, username);
-  return parseFilmDetail(answer, item);
-}
 
 function notify(controller: AppController): void {
   (controller as unknown as { notifyListeners(): void }).notifyListeners();
@@ -90,7 +79,7 @@ export function DetailsScreen(props: { controller: AppController; item: MediaIte
   const flow = useMemo(
     () =>
       new DetailsFlow(item, {
-        loadDetail: (it) => loadMediaDetail(controller, it),
+        loadDetail: (it) => controller.loadMediaDetail(it),
         history: controller.history,
         askResumeChoice: (position) => showResumeDialog(page, position),
         startPlayback: (open) => startPlayback(page, controller, item, open),
