@@ -1,28 +1,18 @@
 // Test-only page: the application shell over the real controller, with the browse screen's live
 // panel (playing a testbed channel in its mini player) beside the radio panel, and the guide
 // dialog opened on demand for the channel's listing.
-import { render } from 'preact';
-import { argbCss, currentPalette } from '../src/core/appearance';
 import { PlayerSurface } from '../src/core/enums';
-import { installNativeConfigLibrary } from '../src/core/nativeConfig';
-import { loadInterfaceFont, FONT_FAMILY } from '../src/platform/fonts';
-import { HostChannel, MirrorPreferenceStore, mirroredConfigLibrary, type BootData } from '../src/platform/host';
 import { makeMediaItem, type MediaItem } from '../src/sources/catalogue';
 import { EpgListing } from '../src/sources/epg';
-import { LanguageScope, ThemeScope } from '../src/ui/kit/scopes';
-import { AppRoot, AppShell } from '../src/ui/kit/shell';
-import { useNotifier } from '../src/ui/kit/useNotifier';
+import { AppShell } from '../src/ui/kit/shell';
 import { setSurface } from '../src/ui/controllerOps';
 import { createPageController } from '../src/ui/pageController';
 import { LivePanel, RadioPanel } from '../src/ui/screens/browse/panels';
 import { openEpgGuide } from '../src/ui/screens/guide/EpgGuideDialog';
+import { connectFixtureHost, publishFixture, renderFixtureApp } from './fixtureApp';
 
 const params = new URLSearchParams(location.search);
-const host = HostChannel.fromDocument();
-const boot = await host.call<BootData>('/api/boot');
-installNativeConfigLibrary(mirroredConfigLibrary(boot.config));
-const prefs = new MirrorPreferenceStore(host, boot.prefs);
-void loadInterfaceFont();
+const { host, prefs } = await connectFixtureHost();
 
 const controller = createPageController(host, prefs);
 controller.settings.load();
@@ -60,9 +50,7 @@ async function showGuide(item: MediaItem): Promise<void> {
   state.guideClosed++;
 }
 
-function Panels() {
-  useNotifier(controller);
-  const palette = currentPalette(controller.settings);
+renderFixtureApp(controller, shell, () => {
   const common = {
     controller,
     filteredItems: channels,
@@ -70,26 +58,16 @@ function Panels() {
     openGuide,
   };
   return (
-    <ThemeScope palette={palette} backgroundUrl="">
-      <LanguageScope language={controller.settings.language}>
-        <div style={{ position: 'fixed', inset: '0', background: argbCss(palette.background), fontFamily: `"${FONT_FAMILY}", system-ui, sans-serif`, color: '#F8FAFC' }}>
-          <AppRoot shell={shell}>
-            <div style={{ position: 'absolute', inset: '0', display: 'flex' }}>
-              <div style={{ flex: '42 1 0', minWidth: 0 }} data-testid="live-slot">
-                <LivePanel {...common} selectedItem={selected} miniPlayerItem={channel} miniPlayerActive />
-              </div>
-              <div style={{ flex: '34 1 0', minWidth: 0 }} data-testid="radio-slot">
-                <RadioPanel {...common} selectedItem={station} miniPlayerItem={null} miniPlayerActive={false} />
-              </div>
-            </div>
-          </AppRoot>
-        </div>
-      </LanguageScope>
-    </ThemeScope>
+    <div style={{ position: 'absolute', inset: '0', display: 'flex' }}>
+      <div style={{ flex: '42 1 0', minWidth: 0 }} data-testid="live-slot">
+        <LivePanel {...common} selectedItem={selected} miniPlayerItem={channel} miniPlayerActive />
+      </div>
+      <div style={{ flex: '34 1 0', minWidth: 0 }} data-testid="radio-slot">
+        <RadioPanel {...common} selectedItem={station} miniPlayerItem={null} miniPlayerActive={false} />
+      </div>
+    </div>
   );
-}
-
-render(<Panels />, document.getElementById('app')!);
+});
 
 setSurface(controller, PlayerSurface.browse);
 await controller.openItem(channel, { channelList: channels, remember: false });
@@ -127,5 +105,4 @@ const api = {
   },
 };
 
-(window as unknown as { guideFixture: typeof api }).guideFixture = api;
-document.body.setAttribute('data-ready', 'yes');
+publishFixture('guideFixture', api);

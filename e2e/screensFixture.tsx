@@ -1,36 +1,17 @@
 // Test-only page: the application shell over the real, loaded controller, with the details screen
 // of a testbed film or series and the radio screen of a playing testbed station pushed on demand.
-import { render } from 'preact';
-import { argbCss, currentPalette } from '../src/core/appearance';
 import type { OpenItemOptions } from '../src/core/controller/openItem';
 import { PlayerSurface, WatchStreamType } from '../src/core/enums';
-import { installNativeConfigLibrary } from '../src/core/nativeConfig';
 import { HistoryEntry } from '../src/core/watchHistory';
-import { FONT_FAMILY, loadInterfaceFont } from '../src/platform/fonts';
-import { HostChannel, MirrorPreferenceStore, mirroredConfigLibrary, type BootData } from '../src/platform/host';
 import { NativePlayerView } from '../src/playback/playerViews';
 import type { MediaItem } from '../src/sources/catalogue';
 import type { MediaDetail } from '../src/sources/details';
-import { hostPlatform, installAppPlatform } from '../src/ui/appPlatform';
 import { setSurface } from '../src/ui/controllerOps';
-import { ArtworkCache } from '../src/ui/kit/artwork';
-import { LanguageScope, ThemeScope } from '../src/ui/kit/scopes';
-import { AppRoot, AppShell } from '../src/ui/kit/shell';
-import { useNotifier } from '../src/ui/kit/useNotifier';
-import { createPageController } from '../src/ui/pageController';
 import { pushDetailsScreen } from '../src/ui/screens/details/DetailsScreen';
 import { pushRadioScreen } from '../src/ui/screens/radio/RadioScreen';
+import { loadFixtureController, publishFixture, renderFixtureApp } from './fixtureApp';
 
-const host = HostChannel.fromDocument();
-const boot = await host.call<BootData>('/api/boot');
-installNativeConfigLibrary(mirroredConfigLibrary(boot.config));
-installAppPlatform(hostPlatform((path, body) => host.call(path, body)));
-ArtworkCache.install(new ArtworkCache(host));
-void loadInterfaceFont();
-const prefs = new MirrorPreferenceStore(host, boot.prefs);
-const controller = createPageController(host, prefs, boot.defaultParentalPin);
-const shell = new AppShell();
-await controller.load();
+const { controller, shell } = await loadFixtureController();
 
 // Every open the screens ask for, with its options.
 const opens: { id: string; kind: string; options: OpenItemOptions }[] = [];
@@ -40,26 +21,13 @@ controller.openItem = (item: MediaItem, options: OpenItemOptions = {}) => {
   return openItem(item, options);
 };
 
-function Root() {
-  useNotifier(controller);
-  const palette = currentPalette(controller.settings);
-  return (
-    <ThemeScope palette={palette} backgroundUrl="">
-      <LanguageScope language={controller.settings.language}>
-        <div style={{ position: 'fixed', inset: '0', background: argbCss(palette.background), fontFamily: `"${FONT_FAMILY}", system-ui, sans-serif`, color: '#F8FAFC' }}>
-          <AppRoot shell={shell}>
-            <div data-testid="fixture-root" style={{ position: 'absolute', inset: '0' }}>
-              <div style={{ position: 'absolute', right: '0', bottom: '0', width: '320px', height: '180px' }}>
-                <NativePlayerView controller={controller} surface={PlayerSurface.browse} active radius={0} />
-              </div>
-            </div>
-          </AppRoot>
-        </div>
-      </LanguageScope>
-    </ThemeScope>
-  );
-}
-render(<Root />, document.getElementById('app')!);
+renderFixtureApp(controller, shell, () => (
+  <div data-testid="fixture-root" style={{ position: 'absolute', inset: '0' }}>
+    <div style={{ position: 'absolute', right: '0', bottom: '0', width: '320px', height: '180px' }}>
+      <NativePlayerView controller={controller} surface={PlayerSurface.browse} active radius={0} />
+    </div>
+  </div>
+));
 setSurface(controller, PlayerSurface.browse);
 
 const details = new Map<string, MediaDetail>();
@@ -135,5 +103,4 @@ const api = {
   },
 };
 
-(window as unknown as { screensFixture: typeof api }).screensFixture = api;
-document.body.setAttribute('data-ready', 'yes');
+publishFixture('screensFixture', api);

@@ -1,0 +1,59 @@
+// Test-only pages' common part: the host connection, the real controller over it and the
+// application shell rendered the way the app frames it.
+import { render, type ComponentChildren } from 'preact';
+import { argbCss, currentPalette } from '../src/core/appearance';
+import type { AppController } from '../src/core/controller/appController';
+import { installNativeConfigLibrary } from '../src/core/nativeConfig';
+import { FONT_FAMILY, loadInterfaceFont } from '../src/platform/fonts';
+import { HostChannel, MirrorPreferenceStore, mirroredConfigLibrary, type BootData } from '../src/platform/host';
+import { hostPlatform, installAppPlatform } from '../src/ui/appPlatform';
+import { ArtworkCache } from '../src/ui/kit/artwork';
+import { LanguageScope, ThemeScope } from '../src/ui/kit/scopes';
+import { AppRoot, AppShell } from '../src/ui/kit/shell';
+import { useNotifier } from '../src/ui/kit/useNotifier';
+import { createPageController } from '../src/ui/pageController';
+
+/** The host of the page and its boot data, with the host's config installed and the font loading. */
+export async function connectFixtureHost() {
+  const host = HostChannel.fromDocument();
+  const boot = await host.call<BootData>('/api/boot');
+  installNativeConfigLibrary(mirroredConfigLibrary(boot.config));
+  const prefs = new MirrorPreferenceStore(host, boot.prefs);
+  void loadInterfaceFont();
+  return { host, boot, prefs };
+}
+
+/** The controller as the page builds it (platform and artwork over the host), loaded, and a shell. */
+export async function loadFixtureController(): Promise<{ host: HostChannel; controller: AppController; shell: AppShell }> {
+  const { host, boot, prefs } = await connectFixtureHost();
+  installAppPlatform(hostPlatform((path, body) => host.call(path, body)));
+  ArtworkCache.install(new ArtworkCache(host));
+  const controller = createPageController(host, prefs, boot.defaultParentalPin);
+  const shell = new AppShell();
+  await controller.load();
+  return { host, controller, shell };
+}
+
+/** Renders the shell in the app's theme, language and frame; `content` is drawn again on each change. */
+export function renderFixtureApp(controller: AppController, shell: AppShell, content: () => ComponentChildren): void {
+  function Root() {
+    useNotifier(controller);
+    const palette = currentPalette(controller.settings);
+    return (
+      <ThemeScope palette={palette} backgroundUrl="">
+        <LanguageScope language={controller.settings.language}>
+          <div style={{ position: 'fixed', inset: '0', background: argbCss(palette.background), fontFamily: `"${FONT_FAMILY}", system-ui, sans-serif`, color: '#F8FAFC' }}>
+            <AppRoot shell={shell}>{content()}</AppRoot>
+          </div>
+        </LanguageScope>
+      </ThemeScope>
+    );
+  }
+  render(<Root />, document.getElementById('app')!);
+}
+
+/** Hands the test its api under `name` and marks the page ready. */
+export function publishFixture(name: string, api: object): void {
+  (window as unknown as Record<string, unknown>)[name] = api;
+  document.body.setAttribute('data-ready', 'yes');
+}
