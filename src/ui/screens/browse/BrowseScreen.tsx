@@ -1,5 +1,5 @@
 // The browse screen of one section: categories beside the items of the selected one.
-import { Component, type ComponentChildren } from 'preact';
+import { Component, type ComponentChildren, type CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { argbCss, focusFillColour, type Argb } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../core/appLog';
@@ -673,6 +673,11 @@ function LazyColumn(props: {
   );
 }
 
+/** The box of a category or item row: one line high, a divider below, filled while lit. */
+function rowBoxStyle(padding: string, background: string): CSSProperties {
+  return { height: `${ROW_HEIGHT}px`, boxSizing: 'border-box', padding, borderBottom: `1px solid ${DIVIDER}`, display: 'flex', alignItems: 'center', background };
+}
+
 function CategoryRow(props: {
   category: Category;
   kind: SectionKind;
@@ -704,16 +709,7 @@ function CategoryRow(props: {
         return (
           <div
             data-highlighted={lit ? 'true' : undefined}
-            style={{
-              height: `${ROW_HEIGHT}px`,
-              boxSizing: 'border-box',
-              padding: '0 12px',
-              borderBottom: `1px solid ${DIVIDER}`,
-              display: 'flex',
-              alignItems: 'center',
-              background: lit ? props.accent : 'transparent',
-              color: lit ? '#000' : COLOURS.text,
-            }}
+            style={{ ...rowBoxStyle('0 12px', lit ? props.accent : 'transparent'), color: lit ? '#000' : COLOURS.text }}
           >
             <div style={{ flex: '1 1 0', minWidth: 0, fontSize: '14px', fontWeight: 600, lineHeight: 1.15, ...ellipsis }}>
               {props.category.name}
@@ -788,15 +784,7 @@ function ItemRow(props: {
         return (
           <div
             data-highlighted={lit ? 'true' : undefined}
-            style={{
-              height: `${ROW_HEIGHT}px`,
-              boxSizing: 'border-box',
-              padding: '0 8px 0 10px',
-              borderBottom: `1px solid ${DIVIDER}`,
-              display: 'flex',
-              alignItems: 'center',
-              background: lit ? argbCss(props.accent) : 'transparent',
-            }}
+            style={rowBoxStyle('0 8px 0 10px', lit ? argbCss(props.accent) : 'transparent')}
           >
             <div style={{ width: '32px', height: '32px', flex: 'none', background: '#000', borderRadius: '6px', overflow: 'hidden' }}>
               <RowLogoView item={item} kind={props.kind} />

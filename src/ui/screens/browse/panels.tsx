@@ -166,6 +166,22 @@ export function LivePanel(props: BrowsePanelProps) {
   );
 }
 
+/** A panel button's face: an amber edge while focused, the accent fill while filled. */
+function buttonFaceStyle(height: number, focused: boolean, filled: boolean, colours: ReturnType<typeof useBrowseColours>): CSSProperties {
+  return {
+    height: `${height}px`,
+    boxSizing: 'border-box',
+    borderRadius: '8px',
+    border: `1px solid ${focused ? AMBER : BROWSE_DIVIDER}`,
+    background: filled ? colours.accentCss : colours.background,
+    color: filled ? '#000' : TEXT,
+    fontWeight: 800,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+}
+
 function GuideButton(props: { label: string; onActivate: () => void }) {
   const colours = useBrowseColours();
   return (
@@ -178,22 +194,7 @@ function GuideButton(props: { label: string; onActivate: () => void }) {
       onActivate={props.onActivate}
       style={{ flex: 'none' }}
       builder={(focused) => (
-        <div
-          style={{
-            height: '36px',
-            boxSizing: 'border-box',
-            borderRadius: '8px',
-            border: `1px solid ${focused ? AMBER : BROWSE_DIVIDER}`,
-            background: focused ? colours.accentCss : colours.background,
-            color: focused ? '#000' : TEXT,
-            fontWeight: 800,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {props.label}
-        </div>
+        <div style={buttonFaceStyle(36, focused, focused, colours)}>{props.label}</div>
       )}
     />
   );
@@ -301,23 +302,7 @@ function FavouriteButton(props: { favourite: boolean; label: string; onActivate:
       builder={(focused) => {
         const filled = focused || props.favourite;
         return (
-          <div
-            style={{
-              height: '40px',
-              boxSizing: 'border-box',
-              borderRadius: '8px',
-              border: `1px solid ${focused ? AMBER : BROWSE_DIVIDER}`,
-              background: filled ? colours.accentCss : colours.background,
-              color: filled ? '#000' : TEXT,
-              fontWeight: 800,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              whiteSpace: 'pre',
-            }}
-          >
-            {props.label}
-          </div>
+          <div style={{ ...buttonFaceStyle(40, focused, filled, colours), whiteSpace: 'pre' }}>{props.label}</div>
         );
       }}
     />
