@@ -1,8 +1,9 @@
 // The poster grid: four cards a row, built lazily around the visible part of a scrolled list.
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { MediaItem } from '../../sources/catalogue';
 import { MediaCard, type CardItem } from './mediaCard';
 import { GRID_COLUMNS, builtRange, cardHeight, cardOrigin, cardWidth, contentHeight, keepInViewOffset } from './posterLayout';
+import { useScrolledView } from './scrolledView';
 
 export interface PosterGridProps<T extends CardItem = MediaItem> {
   items: readonly T[];
@@ -21,50 +22,25 @@ export interface PosterGridProps<T extends CardItem = MediaItem> {
   cacheExtent: number;
 }
 
-interface Viewport {
-  top: number;
-  width: number;
-  height: number;
-}
-
 export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProps<T>) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState<Viewport>({ top: 0, width: 0, height: 0 });
-  const viewRef = useRef(view);
-  viewRef.current = view;
   const latest = useRef(props);
   latest.current = props;
   // The focused card stays built even when it scrolls out of the built range.
   const [focusedIndex, setFocusedIndex] = useState(-1);
   const count = props.items.length;
 
-  // Tracks the scroll position and size; re-renders only when the built range changes.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return undefined;
-    const measure = (): void => {
-      const next = { top: el.scrollTop, width: el.clientWidth, height: el.clientHeight };
-      const prev = viewRef.current;
+  // Re-renders only when the size or the built range changes.
+  const view = useScrolledView(
+    scroller,
+    (prev, next) => {
       const { cacheExtent, items } = latest.current;
       const before = builtRange(prev.top, prev.height, prev.width, items.length, cacheExtent);
       const after = builtRange(next.top, next.height, next.width, items.length, cacheExtent);
-      if (prev.width !== next.width || prev.height !== next.height || before[0] !== after[0] || before[1] !== after[1]) {
-        viewRef.current = next;
-        setView(next);
-      }
-    };
-    measure();
-    el.addEventListener('scroll', measure, { passive: true });
-    // Focus moves scroll at once; the scroll event only follows with the next frame.
-    el.addEventListener('focusin', measure);
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(el);
-    return () => {
-      el.removeEventListener('scroll', measure);
-      el.removeEventListener('focusin', measure);
-      observer?.disconnect();
-    };
-  }, [count > 0]);
+      return prev.width !== next.width || prev.height !== next.height || before[0] !== after[0] || before[1] !== after[1];
+    },
+    [count > 0],
+  );
 
   // Keeping the selected card in view: after the first frame, and after a frame in which the
   // selection or the number of items changed.

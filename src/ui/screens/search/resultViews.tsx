@@ -1,7 +1,7 @@
 // The scrolled results: live rows and, in the `all` view, section headers and rows of cards,
 // built only near the visible part.
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { argbCss, focusFillColour } from '../../../core/appearance';
 import { ArtRole } from '../../../core/enums';
 import type { MediaItem } from '../../../sources/catalogue';
@@ -10,6 +10,7 @@ import { ArtworkImage, isHttpUrl } from '../../kit/artwork';
 import { LockIcon } from '../../kit/icons';
 import { MediaCard } from '../../kit/mediaCard';
 import { usePalette } from '../../kit/scopes';
+import { useScrolledView } from '../../kit/scrolledView';
 import { COLOURS, useTranslate, withAlpha } from '../../kit/text';
 import { TvFocusable } from '../../kit/TvFocusable';
 import {
@@ -108,12 +109,6 @@ export function LiveResultRow(props: { item: MediaItem; locked: boolean; onActiv
   );
 }
 
-interface View {
-  top: number;
-  width: number;
-  height: number;
-}
-
 /** A vertically scrolling view of laid-out blocks, built around the visible part. */
 function BlockList(props: {
   layout: (width: number) => ResultsLayout;
@@ -122,33 +117,13 @@ function BlockList(props: {
   testId: string;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState<View>({ top: 0, width: 0, height: 0 });
-  const viewRef = useRef(view);
+  // Re-rendered for a new size, or once the scroll has moved by a fifth of the extent.
+  const view = useScrolledView(
+    scroller,
+    (prev, next) => prev.width !== next.width || prev.height !== next.height || Math.abs(prev.top - next.top) >= props.cacheExtent / 5,
+    [],
+  );
   const [focusedKey, setFocusedKey] = useState<string | null>(null);
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return undefined;
-    const measure = (): void => {
-      const next = { top: el.scrollTop, width: el.clientWidth, height: el.clientHeight };
-      const prev = viewRef.current;
-      // Re-rendered for a new size, or once the scroll has moved by a fifth of the extent.
-      if (prev.width !== next.width || prev.height !== next.height || Math.abs(prev.top - next.top) >= props.cacheExtent / 5) {
-        viewRef.current = next;
-        setView(next);
-      }
-    };
-    measure();
-    el.addEventListener('scroll', measure, { passive: true });
-    el.addEventListener('focusin', measure);
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(el);
-    return () => {
-      el.removeEventListener('scroll', measure);
-      el.removeEventListener('focusin', measure);
-      observer?.disconnect();
-    };
-  }, []);
 
   const layout = props.layout(view.width);
   const built = view.width > 0 ? blocksToBuild(layout, view.top, view.height, props.cacheExtent, focusedKey) : [];

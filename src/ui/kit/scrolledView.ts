@@ -1,0 +1,46 @@
+// The visible part of a scrolled element, read again as it scrolls, takes the focus or resizes.
+import type { RefObject } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+export interface ScrolledView {
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Follows the scroll position and size of `scroller`. `changed` tells, from the view last set and
+ * the one just read, whether to set the new one (and so render again); the listeners, and the
+ * `changed` they call, are set up again when `deps` change.
+ */
+export function useScrolledView(
+  scroller: RefObject<HTMLElement | null>,
+  changed: (prev: ScrolledView, next: ScrolledView) => boolean,
+  deps: readonly unknown[],
+): ScrolledView {
+  const [view, setView] = useState<ScrolledView>({ top: 0, width: 0, height: 0 });
+  const viewRef = useRef(view);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    const measure = (): void => {
+      const next = { top: el.scrollTop, width: el.clientWidth, height: el.clientHeight };
+      if (changed(viewRef.current, next)) {
+        viewRef.current = next;
+        setView(next);
+      }
+    };
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    // Focus moves scroll at once; the scroll event only follows with the next frame.
+    el.addEventListener('focusin', measure);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      el.removeEventListener('focusin', measure);
+      observer?.disconnect();
+    };
+  }, deps);
+  return view;
+}
