@@ -15,7 +15,7 @@ import { useTranslate } from '../../kit/text';
 import { TvFocusable } from '../../kit/TvFocusable';
 import { useNotifier } from '../../kit/useNotifier';
 import { EqualizerBars } from '../../kit/visualizers';
-import { EpgProgressBar } from '../guide/EpgGuideDialog';
+import { EpgProgressBar, lineClamp } from '../guide/EpgGuideDialog';
 import {
   favouriteLabel,
   isStationPlaying,
@@ -59,15 +59,6 @@ const LIVE_TRACK = 'rgba(255, 255, 255, 0.12)';
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', flex: 'none' };
 /** One line that keeps its runs of two blanks. */
 const oneLineKept: CSSProperties = { ...oneLine, whiteSpace: 'pre' };
-
-const clamp = (lines: number): CSSProperties => ({
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: String(lines),
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  overflowWrap: 'anywhere',
-});
 
 const space = (px: number) => <div style={{ height: `${px}px`, flex: 'none' }} />;
 
@@ -133,7 +124,7 @@ export function LivePanel(props: BrowsePanelProps) {
           <div style={{ fontSize: '14px', fontWeight: 700, flex: 'none' }}>{t('tv_programs')}</div>
           {space(6)}
           <div style={{ flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
-            <div data-testid="live-now" style={{ color: MUTED, fontSize: '15px', lineHeight: 1.25, ...clamp(3) }}>
+            <div data-testid="live-now" style={{ color: MUTED, fontSize: '15px', lineHeight: 1.25, ...lineClamp(3) }}>
               {liveNowLine(t, item, guide.nowTitle)}
             </div>
           </div>
@@ -267,11 +258,11 @@ export function RadioPanel(props: BrowsePanelProps) {
         </div>
       </div>
       <div style={{ flex: '2 1 0', minHeight: 0, background: SURFACE, padding: '12px 16px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-        <div data-testid="radio-name" style={{ fontSize: '20px', fontWeight: 800, flex: 'none', ...clamp(2) }}>
+        <div data-testid="radio-name" style={{ fontSize: '20px', fontWeight: 800, flex: 'none', ...lineClamp(2) }}>
           {station ? station.name : '—'}
         </div>
         {space(6)}
-        <div data-testid="radio-details" style={{ color: GOLD, fontSize: '14px', flex: 'none', ...clamp(2) }}>
+        <div data-testid="radio-details" style={{ color: GOLD, fontSize: '14px', flex: 'none', ...lineClamp(2) }}>
           {radioDetailsLine(t, station)}
         </div>
         {space(8)}

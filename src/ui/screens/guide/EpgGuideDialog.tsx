@@ -1,4 +1,4 @@
-// The programme-guide dialog of one live channel, and the thin progress bar it shares.
+// The programme-guide dialog of one live channel, and the thin progress bar and line clamp it shares.
 import type { CSSProperties } from 'preact';
 import { argbCss, focusFillColour } from '../../../core/appearance';
 import { formatHourMinute } from '../../../sources/epgReaders';
@@ -20,7 +20,8 @@ const GREY = '#B8C0CC';
 const TEXT = '#F8FAFC';
 const SURFACE = '#121826';
 
-const clamp = (lines: number): CSSProperties => ({
+/** At most `lines` lines, the last one cut with an ellipsis. */
+export const lineClamp = (lines: number): CSSProperties => ({
   display: '-webkit-box',
   WebkitBoxOrient: 'vertical',
   WebkitLineClamp: String(lines),
@@ -58,13 +59,13 @@ export function EpgNowHeader(props: { programme: EpgProgramme; now?: number }) {
     <div data-testid="epg-now" style={{ display: 'flex', flexDirection: 'column', flex: 'none' }}>
       <div style={{ color: GOLD, fontWeight: 700 }}>{p.timeRange}</div>
       <div style={{ height: '4px' }} />
-      <div data-testid="epg-now-title" style={{ fontSize: '18px', fontWeight: 800, ...clamp(2) }}>
+      <div data-testid="epg-now-title" style={{ fontSize: '18px', fontWeight: 800, ...lineClamp(2) }}>
         {p.title !== '' ? p.title : t('no_program_info')}
       </div>
       {p.description !== '' && (
         <>
           <div style={{ height: '6px' }} />
-          <div data-testid="epg-now-description" style={{ color: GREY, fontSize: '14px', lineHeight: 1.3, ...clamp(4) }}>
+          <div data-testid="epg-now-description" style={{ color: GREY, fontSize: '14px', lineHeight: 1.3, ...lineClamp(4) }}>
             {p.description}
           </div>
         </>
@@ -107,7 +108,7 @@ function ProgrammeRow(props: { programme: EpgProgramme; first: boolean; focusFil
           }}
         >
           <div style={{ width: '52px', flex: 'none', fontWeight: 800, color: focused ? '#000' : GOLD }}>{formatHourMinute(p.start)}</div>
-          <div style={{ flex: '1 1 auto', minWidth: 0, fontWeight: 600, ...clamp(2) }}>{p.title !== '' ? p.title : t('no_program_info')}</div>
+          <div style={{ flex: '1 1 auto', minWidth: 0, fontWeight: 600, ...lineClamp(2) }}>{p.title !== '' ? p.title : t('no_program_info')}</div>
         </div>
       )}
     />
