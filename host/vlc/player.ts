@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { TsPacer } from '../players/tsPacer';
+import type { VlcHostTracks as VlcTrackLists, VlcHostValue as VlcValue, VlcPlayingState } from '../../src/platform/media/vlcComponent';
 import { VlcState, type LibVlc, type MediaTrack } from './libvlc';
 
 export type VlcHwMode = 'automatic' | 'disabled';
@@ -16,31 +17,7 @@ export interface VlcPlayerSpec {
   hwMode: VlcHwMode;
 }
 
-export type VlcPlayingState = 'initializing' | 'initialized' | 'buffering' | 'playing' | 'paused' | 'stopped' | 'ended' | 'error';
-
-/** What the page half of a player reads. */
-export interface VlcValue {
-  playingState: VlcPlayingState;
-  isPlaying: boolean;
-  isBuffering: boolean;
-  isInitialized: boolean;
-  errorDescription: string;
-  position: number;
-  duration: number;
-  width: number;
-  height: number;
-  volume: number;
-  rate: number;
-  /** Counts rebuilds of the output; the page reloads its stream when it changes. */
-  output: number;
-}
-
-export interface VlcTrackLists {
-  audio: Record<string, string>;
-  audioCurrent: number;
-  spu: Record<string, string>;
-  spuCurrent: number;
-}
+export type { VlcPlayingState, VlcHostValue as VlcValue, VlcHostTracks as VlcTrackLists } from '../../src/platform/media/vlcComponent';
 
 /** Codecs the page's media element decodes from MPEG-TS. */
 const PAGE_VIDEO = new Set(['h264']);

@@ -63,7 +63,8 @@ export interface VlcComponent {
 
 let nextId = 1;
 
-interface HostValue {
+/** What the host's player of a stream reports to the page. */
+export interface VlcHostValue {
   playingState: VlcPlayingState;
   isPlaying: boolean;
   isBuffering: boolean;
@@ -75,10 +76,12 @@ interface HostValue {
   height: number;
   volume: number;
   rate: number;
+  /** Counts rebuilds of the output; the page reloads its stream when it changes. */
   output: number;
 }
 
-interface HostTracks {
+/** The host player's track lists, by track id. */
+export interface VlcHostTracks {
   audio: Record<string, string>;
   audioCurrent: number;
   spu: Record<string, string>;
@@ -133,7 +136,7 @@ class HostVlcController implements VlcPlayerController {
       if (this.disposed) {
         void host.call(`${API}dispose`, { id }).catch(() => undefined);
       } else {
-        this.offSocket = socket.on('vlc', id, (m) => this.take(m.value as HostValue));
+        this.offSocket = socket.on('vlc', id, (m) => this.take(m.value as VlcHostValue));
         this.offLost = socket.onLost(() => this.fail('VLC player connection lost'));
       }
       return id;
@@ -151,7 +154,7 @@ class HostVlcController implements VlcPlayerController {
     for (const l of [...this.listeners]) l();
   }
 
-  private take(v: HostValue): void {
+  private take(v: VlcHostValue): void {
     if (this.disposed) return;
     const wasInitialized = this.value.isInitialized;
     this.value = {
@@ -214,7 +217,7 @@ class HostVlcController implements VlcPlayerController {
     this.starting = true;
     try {
       const id = await this.hostId;
-      const answer = await this.host.call<{ value: HostValue; stream: string }>(`${API}start`, { id });
+      const answer = await this.host.call<{ value: VlcHostValue; stream: string }>(`${API}start`, { id });
       if (this.disposed) return;
       this.streamPath = answer.stream;
       this.output = answer.value.output;
@@ -225,9 +228,9 @@ class HostVlcController implements VlcPlayerController {
     }
   }
 
-  private async control(op: string, value?: number): Promise<{ ok: boolean; value: HostValue }> {
+  private async control(op: string, value?: number): Promise<{ ok: boolean; value: VlcHostValue }> {
     const id = await this.hostId;
-    const answer = await this.host.call<{ ok: boolean; value: HostValue }>(`${API}control`, { id, op, value });
+    const answer = await this.host.call<{ ok: boolean; value: VlcHostValue }>(`${API}control`, { id, op, value });
     this.take(answer.value);
     return answer;
   }
@@ -266,9 +269,9 @@ class HostVlcController implements VlcPlayerController {
     await this.control('rate', speed);
   }
 
-  private async tracks(): Promise<HostTracks> {
+  private async tracks(): Promise<VlcHostTracks> {
     const id = await this.hostId;
-    return this.host.call<HostTracks>(`${API}tracks`, { id });
+    return this.host.call<VlcHostTracks>(`${API}tracks`, { id });
   }
 
   async getAudioTracks(): Promise<Map<number, string>> {
