@@ -1,30 +1,6 @@
-/** A track as the page's media library lists it. */
-export interface MpvTrack {
-  id: string;
-  title: string;
-  language: string;
-  channelCount?: number;
-  audioChannels?: number;
-  codec: string;
-}
+import type { MpvHostNotice as MpvNotice, MpvHostTrack as MpvTrack, MpvHostTrackLists as MpvTrackLists } from '../../src/platform/media/mpvLibrary';
 
-export interface MpvTrackLists {
-  audio: MpvTrack[];
-  subtitle: MpvTrack[];
-}
-
-/** What the page's media library hears from a host player, in order. */
-export type MpvNotice =
-  | { kind: 'buffering'; value: boolean }
-  | { kind: 'playing'; value: boolean }
-  | { kind: 'error'; value: string }
-  | { kind: 'completed'; value: boolean }
-  | { kind: 'log'; prefix: string; level: string; text: string }
-  | { kind: 'tracks'; value: MpvTrackLists; current: { audio: string; subtitle: string } }
-  | { kind: 'width'; value: number }
-  | { kind: 'height'; value: number }
-  | { kind: 'subText'; value: string }
-  | { kind: 'state'; position: number; duration: number; rate: number; volume: number; paused: boolean };
+export type { MpvHostNotice as MpvNotice, MpvHostTrack as MpvTrack, MpvHostTrackLists as MpvTrackLists } from '../../src/platform/media/mpvLibrary';
 
 export type MpvRawEvent =
   | { type: 'property'; name: string; value: string | null }

@@ -146,24 +146,35 @@ export function initialMpvState(): MpvPlayerState {
   };
 }
 
-interface HostTrack {
+/** A track as the host's player lists it. */
+export interface MpvHostTrack {
   id: string;
   title: string;
   language: string;
   channelCount?: number;
   audioChannels?: number;
+  codec: string;
 }
 
-type HostNotice =
-  | { kind: 'buffering' | 'playing' | 'completed'; value: boolean }
+export interface MpvHostTrackLists {
+  audio: MpvHostTrack[];
+  subtitle: MpvHostTrack[];
+}
+
+/** What the page hears from a host player, in order. */
+export type MpvHostNotice =
+  | { kind: 'buffering'; value: boolean }
+  | { kind: 'playing'; value: boolean }
   | { kind: 'error'; value: string }
+  | { kind: 'completed'; value: boolean }
   | { kind: 'log'; prefix: string; level: string; text: string }
-  | { kind: 'tracks'; value: { audio: HostTrack[]; subtitle: HostTrack[] }; current: { audio: string; subtitle: string } }
-  | { kind: 'width' | 'height'; value: number }
+  | { kind: 'tracks'; value: MpvHostTrackLists; current: { audio: string; subtitle: string } }
+  | { kind: 'width'; value: number }
+  | { kind: 'height'; value: number }
   | { kind: 'subText'; value: string }
   | { kind: 'state'; position: number; duration: number; rate: number; volume: number; paused: boolean };
 
-function fromHost(t: HostTrack): MpvTrackRecord {
+function fromHost(t: MpvHostTrack): MpvTrackRecord {
   return {
     id: t.id,
     title: t.title || null,
@@ -231,7 +242,7 @@ class HostMpvMediaPlayer implements MpvMediaPlayer {
       if (this.disposed) {
         void host.call(`${API}dispose`, { id: answer.id }).catch(() => undefined);
       } else {
-        this.off.push(socket.on('mpv', answer.id, (m) => this.take(m.notice as HostNotice)));
+        this.off.push(socket.on('mpv', answer.id, (m) => this.take(m.notice as MpvHostNotice)));
         this.off.push(socket.onLost(() => this.stream.error.add('libmpv player connection lost')));
       }
       return answer;
@@ -239,7 +250,7 @@ class HostMpvMediaPlayer implements MpvMediaPlayer {
     this.created.catch(() => undefined);
   }
 
-  private take(n: HostNotice): void {
+  private take(n: MpvHostNotice): void {
     if (this.disposed) return;
     const s = this.state;
     switch (n.kind) {
