@@ -264,15 +264,7 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
     } catch (err) {
       if (err instanceof Overtaken) throw err;
       this.log.warn('app', `catalogue failed: ${errorText(err)}`);
-      if (forced) {
-        this.liveCategories = [];
-        this.liveChannels = [];
-        this.movieCategories = [];
-        this.movies = [];
-        this.seriesCategories = [];
-        this.series = [];
-        this.currentItem = undefined;
-      }
+      if (forced) this.clearCatalogue();
     }
     await this.loadRadiosGuarded(isLatest);
     this.notifyListeners();
@@ -306,8 +298,8 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
     return pickStartChannel(this.liveChannels, this.settings) ?? undefined;
   }
 
-  /** Empties the content before a playlist switch; the caller notifies. */
-  resetContent(): void {
+  /** The six catalogue lists empty and no current item. */
+  private clearCatalogue(): void {
     this.liveCategories = [];
     this.liveChannels = [];
     this.movieCategories = [];
@@ -315,6 +307,11 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
     this.seriesCategories = [];
     this.series = [];
     this.currentItem = undefined;
+  }
+
+  /** Empties the content before a playlist switch; the caller notifies. */
+  resetContent(): void {
+    this.clearCatalogue();
     this.channelList = [];
     this.channelIndex = 0;
     this.nowTitle = '';

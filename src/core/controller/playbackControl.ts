@@ -288,12 +288,7 @@ export abstract class PlaybackController extends Notifier {
       }
       this.armConnectTimeout(g);
     } catch (err) {
-      const text = errorText(err);
-      this.log.error('player', `open failed: ${text}`);
-      if (!current()) return;
-      this.lastError = text;
-      if (this.shouldFallBackOnError(`open failed: ${text}`)) await this.silentFallback();
-      else this.scheduleReconnect();
+      await this.openFailed(err, current);
     } finally {
       // A start overtaken by a stop or a switch still lets go of its own address.
       if (this.openGeneration === g || this.openingUrl === url) this.openingUrl = undefined;
@@ -367,13 +362,18 @@ export abstract class PlaybackController extends Notifier {
       if (!current()) return;
       this.armConnectTimeout(g);
     } catch (err) {
-      const text = errorText(err);
-      this.log.error('player', `open failed: ${text}`);
-      if (!current()) return;
-      this.lastError = text;
-      if (this.shouldFallBackOnError(`open failed: ${text}`)) await this.silentFallback();
-      else this.scheduleReconnect();
+      await this.openFailed(err, current);
     }
+  }
+
+  /** An open that failed: logged; while its start is still the current one, a fallback or a reconnect. */
+  private async openFailed(err: unknown, current: () => boolean): Promise<void> {
+    const text = errorText(err);
+    this.log.error('player', `open failed: ${text}`);
+    if (!current()) return;
+    this.lastError = text;
+    if (this.shouldFallBackOnError(`open failed: ${text}`)) await this.silentFallback();
+    else this.scheduleReconnect();
   }
 
   // ---- stop ----
