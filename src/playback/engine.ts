@@ -108,6 +108,39 @@ export interface PlaybackEngine {
   selectAudio(track: TrackInfo): Promise<void>;
 }
 
+/** What an engine reads of its current player's value. */
+export interface PlayerValueReading {
+  readonly isPlaying: boolean;
+  readonly position: number;
+  readonly duration: number;
+  readonly size: { readonly width: number; readonly height: number };
+}
+
+/** Playing state, position, duration and picture size from the current player's value; nothing without a player. */
+export abstract class PlayerValueEngine {
+  protected abstract playerValue(): PlayerValueReading | undefined;
+
+  isPlaying(): boolean {
+    return this.playerValue()?.isPlaying ?? false;
+  }
+
+  position(): number {
+    return this.playerValue()?.position ?? 0;
+  }
+
+  duration(): number {
+    return this.playerValue()?.duration ?? 0;
+  }
+
+  videoWidth(): number {
+    return Math.round(this.playerValue()?.size.width ?? 0);
+  }
+
+  videoHeight(): number {
+    return Math.round(this.playerValue()?.size.height ?? 0);
+  }
+}
+
 export const MIN_SPEED = 0.25;
 export const MAX_SPEED = 4.0;
 

@@ -12,7 +12,9 @@ import {
   EngineTracksChanged,
   EngineVideoSize,
   type EngineEventStream,
+  PlayerValueEngine,
   type PlaybackEngine,
+  type PlayerValueReading,
   type TrackChoice,
   type TrackInfo,
   type VideoFit,
@@ -85,7 +87,7 @@ function defaultNextFrame(): Promise<void> {
 }
 
 /** The default engine: the page's media stack, standing in for ExoPlayer. */
-export class ExoEngine implements PlaybackEngine {
+export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
   readonly kind = PlayerEngine.exoPlayer;
   bufferMs: number;
 
@@ -113,6 +115,7 @@ export class ExoEngine implements PlaybackEngine {
   private generation = 0;
 
   constructor(bufferMs: number, options: ExoEngineOptions) {
+    super();
     this.bufferMs = bufferMs;
     this.component = options.component;
     this.channel = options.channel;
@@ -124,24 +127,8 @@ export class ExoEngine implements PlaybackEngine {
     return this.hub.stream();
   }
 
-  isPlaying(): boolean {
-    return this.player?.value.isPlaying ?? false;
-  }
-
-  position(): number {
-    return this.player?.value.position ?? 0;
-  }
-
-  duration(): number {
-    return this.player?.value.duration ?? 0;
-  }
-
-  videoWidth(): number {
-    return this.player ? Math.round(this.player.value.size.width) : 0;
-  }
-
-  videoHeight(): number {
-    return this.player ? Math.round(this.player.value.size.height) : 0;
+  protected playerValue(): PlayerValueReading | undefined {
+    return this.player?.value;
   }
 
   speed(): number {

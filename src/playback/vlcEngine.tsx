@@ -11,7 +11,9 @@ import {
   EngineTracksChanged,
   EngineVideoSize,
   type EngineEventStream,
+  PlayerValueEngine,
   type PlaybackEngine,
+  type PlayerValueReading,
   type TrackChoice,
   type TrackInfo,
   type VideoFit,
@@ -77,7 +79,7 @@ export interface VlcEngineOptions {
 }
 
 /** The engine over the VLC player component. */
-export class VlcEngine implements PlaybackEngine {
+export class VlcEngine extends PlayerValueEngine implements PlaybackEngine {
   readonly kind = PlayerEngine.vlc;
   private readonly hub = new EngineEventHub();
   private readonly componentGiven: VlcComponent | undefined;
@@ -101,6 +103,7 @@ export class VlcEngine implements PlaybackEngine {
     public cachingMs: number,
     options: VlcEngineOptions = {},
   ) {
+    super();
     this.componentGiven = options.component;
     this.nextFrame = options.nextFrame ?? nextFrameDefault;
   }
@@ -316,24 +319,8 @@ export class VlcEngine implements PlaybackEngine {
     if (player && player.value.isInitialized) await player.seekTo(positionMs).catch(() => undefined);
   }
 
-  isPlaying(): boolean {
-    return this.player?.value.isPlaying ?? false;
-  }
-
-  position(): number {
-    return this.player?.value.position ?? 0;
-  }
-
-  duration(): number {
-    return this.player?.value.duration ?? 0;
-  }
-
-  videoWidth(): number {
-    return this.player ? Math.round(this.player.value.size.width) : 0;
-  }
-
-  videoHeight(): number {
-    return this.player ? Math.round(this.player.value.size.height) : 0;
+  protected playerValue(): PlayerValueReading | undefined {
+    return this.player?.value;
   }
 
   audioChoices(): TrackChoice[] {
