@@ -66,13 +66,7 @@ function readObjectsOfList<T>(text: string, table: KeyTable, read: (o: JsonReada
     for (;;) {
       p.ws();
       out = readElement(p, slots, read, out, emit);
-      p.ws();
-      const d = p.peek();
-      p.i++;
-      if (d === 44) continue;
-      if (d === 93) break;
-      p.i--;
-      p.fail('expected "," or "]"');
+      if (!p.nextMember(93, 'expected "," or "]"')) break;
     }
   }
   if (!p.atEnd()) p.fail('trailing text');
@@ -142,13 +136,7 @@ function readSlots(p: JsonParser, o: SlotObject): void {
     p.expect(58, '":"');
     if (slot >= 0) values[slot] = p.value(2);
     else p.skip(2);
-    p.ws();
-    const d = p.peek();
-    p.i++;
-    if (d === 44) continue;
-    if (d === 125) return;
-    p.i--;
-    p.fail('expected "," or "}"');
+    if (!p.nextMember(125, 'expected "," or "}"')) return;
   }
 }
 

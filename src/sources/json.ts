@@ -62,19 +62,37 @@ export class JsonParser {
 
   /** Reads a string; the cursor is on its opening quote. */
   string(): string {
-    const t = this.text;
     const start = this.i + 1;
+    const end = this.plainStringEnd(start);
+    if (end < 0) return this.escapedString(start);
+    this.i = end + 1;
+    return this.text.slice(start, end);
+  }
+
+  /** The closing quote of the string starting at `start` when it holds no escape, else -1; fails when it has no end. */
+  private plainStringEnd(start: number): number {
+    const t = this.text;
     const end = t.indexOf('"', start);
     if (end < 0) {
       this.i = this.n;
       this.fail('unterminated string');
     }
     if (this.nextBackslash !== -1 && this.nextBackslash < start) this.nextBackslash = t.indexOf('\\', start);
-    if (this.nextBackslash === -1 || this.nextBackslash > end) {
-      this.i = end + 1;
-      return t.slice(start, end);
-    }
-    return this.escapedString(start);
+    return this.nextBackslash === -1 || this.nextBackslash > end ? end : -1;
+  }
+
+  /**
+   * After a member of an object or list: passes the "," (true: another member follows) or the
+   * closing character (false); anything else fails with `what`.
+   */
+  nextMember(close: number, what: string): boolean {
+    this.ws();
+    const d = this.peek();
+    this.i++;
+    if (d === 44) return true;
+    if (d === close) return false;
+    this.i--;
+    return this.fail(what);
   }
 
   private escapedString(start: number): string {
@@ -216,13 +234,7 @@ export class JsonParser {
       this.ws();
       this.expect(58, '":"');
       o.set(key, this.value(depth + 1));
-      this.ws();
-      const d = this.peek();
-      this.i++;
-      if (d === 44) continue;
-      if (d === 125) return o;
-      this.i--;
-      this.fail('expected "," or "}"');
+      if (!this.nextMember(125, 'expected "," or "}"')) return o;
     }
   }
 
@@ -237,13 +249,7 @@ export class JsonParser {
     }
     for (;;) {
       a.push(this.value(depth + 1));
-      this.ws();
-      const d = this.peek();
-      this.i++;
-      if (d === 44) continue;
-      if (d === 93) return a;
-      this.i--;
-      this.fail('expected "," or "]"');
+      if (!this.nextMember(93, 'expected "," or "]"')) return a;
     }
   }
 
@@ -273,13 +279,7 @@ export class JsonParser {
           this.expect(58, '":"');
         }
         this.skip(depth + 1);
-        this.ws();
-        const d = this.peek();
-        this.i++;
-        if (d === 44) continue;
-        if (d === close) return;
-        this.i--;
-        this.fail('expected a separator');
+        if (!this.nextMember(close, 'expected a separator')) return;
       }
     }
     if (c === 45 || (c >= 48 && c <= 57)) {
@@ -294,13 +294,8 @@ export class JsonParser {
   keySlot(table: KeyTable): number {
     const t = this.text;
     const start = this.i + 1;
-    const end = t.indexOf('"', start);
-    if (end < 0) {
-      this.i = this.n;
-      this.fail('unterminated string');
-    }
-    if (this.nextBackslash !== -1 && this.nextBackslash < start) this.nextBackslash = t.indexOf('\\', start);
-    if (this.nextBackslash !== -1 && this.nextBackslash < end) return table.slotOf(this.escapedString(start));
+    const end = this.plainStringEnd(start);
+    if (end < 0) return table.slotOf(this.escapedString(start));
     this.i = end + 1;
     const bucket = table.byLength[end - start];
     if (bucket === undefined) return -1;
@@ -311,19 +306,10 @@ export class JsonParser {
   }
 
   private skipString(): void {
-    const t = this.text;
     const start = this.i + 1;
-    const end = t.indexOf('"', start);
-    if (end < 0) {
-      this.i = this.n;
-      this.fail('unterminated string');
-    }
-    if (this.nextBackslash !== -1 && this.nextBackslash < start) this.nextBackslash = t.indexOf('\\', start);
-    if (this.nextBackslash === -1 || this.nextBackslash > end) {
-      this.i = end + 1;
-      return;
-    }
-    this.escapedString(start);
+    const end = this.plainStringEnd(start);
+    if (end < 0) this.escapedString(start);
+    else this.i = end + 1;
   }
 }
 
