@@ -20,6 +20,7 @@ import {
   type VideoFit,
 } from './engine';
 import { EmptyVideoView, FittedBox } from './fittedBox';
+import { lowerCasePath } from './streams';
 
 export const DEFAULT_USER_AGENT = 'VLC/3.0.18 LibVLC/3.0.18';
 const POLL_MS = 250;
@@ -38,13 +39,7 @@ export function playerHeaders(headers: Record<string, string>): Record<string, s
 
 /** The format hint of an address, from its path (the whole text when it does not parse). */
 export function formatHint(address: string): FormatHint {
-  let path: string;
-  try {
-    path = new URL(address).pathname;
-  } catch {
-    path = address;
-  }
-  path = path.toLowerCase();
+  const path = lowerCasePath(address);
   if (path.endsWith('.m3u8')) return 'hls';
   if (path.endsWith('.mpd')) return 'dash';
   return 'other';

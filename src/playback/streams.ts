@@ -171,3 +171,12 @@ export function setChannelList(target: { channelList: readonly MediaItem[]; chan
   target.channelList = list;
   target.channelIndex = Math.max(0, list.findIndex((c) => c.id === item.id));
 }
+
+/** The address's path in lower case (the whole text when it does not parse as an address). */
+export function lowerCasePath(address: string): string {
+  try {
+    return new URL(address).pathname.toLowerCase();
+  } catch {
+    return address.toLowerCase();
+  }
+}

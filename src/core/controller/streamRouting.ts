@@ -1,5 +1,6 @@
 // Which engine plays an address, which one rescues a failing start, and which error texts call
 // for a rescue.
+import { lowerCasePath } from '../../playback/streams';
 import { PlayerEngine } from '../enums';
 
 /** Containers the page's own player is never given. */
@@ -9,13 +10,7 @@ const DEDICATED_CONTAINERS = new Set([
 
 /** The lower-case extension of an address's last path segment; "" when it has none. */
 export function streamFileExtension(address: string): string {
-  let path: string;
-  try {
-    path = new URL(address).pathname;
-  } catch {
-    path = address;
-  }
-  path = path.toLowerCase();
+  let path = lowerCasePath(address);
   const hash = path.indexOf('#');
   if (hash >= 0) path = path.slice(0, hash);
   const name = path.slice(path.lastIndexOf('/') + 1);
