@@ -15,7 +15,11 @@ export const POINTER_LONG_PRESS_MS = 500;
 export interface TvFocusableProps {
   /** Draws the face; called on every render with whether the element has the focus. */
   builder: (focused: boolean) => ComponentChildren;
-  onActivate?: () => void;
+  /**
+   * Run by OK or a tap. An action that answers a promise (it opens a page or a dialog, or waits
+   * for the player) runs once at a time, and a held OK does not run it again.
+   */
+  onActivate?: () => unknown;
   onLongPress?: () => void;
   onFocused?: () => void;
   autofocus?: boolean;
@@ -43,11 +47,26 @@ export function TvFocusable(props: TvFocusableProps) {
 
   // The node the element started with stays for its whole life.
   const state = useRef<{ node: FocusNode; owns: boolean; press: OkPress; shown: boolean } | null>(null);
+  // An asynchronous action is running; the OK key held now started one.
+  const running = useRef({ busy: false, heldAsync: false });
+  const activate = (): void => {
+    const r = running.current;
+    if (r.busy) return;
+    const result = latest.current.onActivate?.();
+    if (result instanceof Promise) {
+      r.busy = true;
+      r.heldAsync = true;
+      const done = (): void => {
+        r.busy = false;
+      };
+      result.then(done, done);
+    }
+  };
   if (!state.current) {
     const given = props.focusNode;
     const node = given ?? new FocusNode();
     const press = new OkPress({
-      activate: () => latest.current.onActivate?.(),
+      activate,
       longPress: () => latest.current.onLongPress?.(),
       canFire: () => !!state.current?.shown && node.hasFocus,
     });
@@ -63,7 +82,10 @@ export function TvFocusable(props: TvFocusableProps) {
     if (!key.ok) return false;
     if (p.onLongPress) return press.handle(key.phase);
     if (key.phase === 'up') return false;
-    p.onActivate?.();
+    // A hold that began while an action ran, or that started one, repeats nothing.
+    if (key.phase === 'down') running.current.heldAsync = running.current.busy;
+    else if (running.current.heldAsync) return true;
+    activate();
     return true;
   };
 
@@ -130,7 +152,7 @@ export function TvFocusable(props: TvFocusableProps) {
       pointer.current.fired = false;
       return;
     }
-    latest.current.onActivate?.();
+    activate();
   };
 
   const clickable = !!(props.onActivate || props.onLongPress);

@@ -65,7 +65,8 @@ export function buttonFace(kind: TvBtnKind, focused: boolean, p: Palette): Butto
 export interface TvButtonProps {
   label: string;
   icon?: Icon;
-  onPressed: () => void;
+  /** An action that answers a promise runs once at a time (see `TvFocusable`). */
+  onPressed: () => unknown;
   autofocus?: boolean;
   gold?: boolean;
   emerald?: boolean;
@@ -143,7 +144,7 @@ export function TvButton(props: TvButtonProps) {
 export interface DialogButtonProps {
   label: string;
   icon: Icon;
-  onPressed: () => void;
+  onPressed: () => unknown;
   palette: Palette;
   autofocus?: boolean;
   primary?: boolean;

@@ -25,6 +25,7 @@ import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
 import { ScreenBackground } from '../../kit/frames';
 import { glyph, LockIcon, type Icon } from '../../kit/icons';
 import { pinEntryPort } from '../../kit/parental';
+import { useOnceAtATime } from '../../kit/onceAtATime';
 import { PosterGrid } from '../../kit/posterGrid';
 import { usePalette } from '../../kit/scopes';
 import { pushPage, showToast, useShortcuts, useViewContext, type PageContext, type ViewContext } from '../../kit/shell';
@@ -51,8 +52,8 @@ import {
   indexOfItem,
   isCatalogSection,
   radioAlreadyOpen,
-  radioRowPlaying,
   refreshedCategoryLabel,
+  rowPlaying,
   rowTag,
   seasonEpisodeBadge,
   sectionTitleKey,
@@ -180,6 +181,8 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
   const shown = (): boolean => ctx.mounted;
   const label: LabelOf = (key) => translate(ctx, key);
   const currentItems = (): readonly MediaItem[] => filteredItems(controller, kind, latest.current.selectedCategoryId);
+  // The player, radio, details, search and guide open one at a time.
+  const opening = useOnceAtATime();
 
   // ---- actions ----
 
@@ -228,7 +231,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     }
   };
 
-  const openPlayer = async (item: MediaItem): Promise<void> => {
+  const openPlayer = (item: MediaItem): Promise<void> => opening.run(async () => {
     if (!(await confirmParentalAccess(port, settings, item)) || !shown()) return;
     update({ selectedItem: item, miniPlayerItem: item, miniPlayerActive: false });
     try {
@@ -248,9 +251,9 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     if (!shown()) return;
     const current = controller.currentItem;
     update(current?.kind === 'live' ? { miniPlayerActive: true, miniPlayerItem: current } : { miniPlayerActive: true });
-  };
+  });
 
-  const playRadio = async (station: MediaItem): Promise<void> => {
+  const playRadio = (station: MediaItem): Promise<void> => opening.run(async () => {
     update({ selectedItem: station });
     try {
       if (!radioAlreadyOpen(controller.currentItem, controller.status, station)) {
@@ -260,18 +263,17 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     } catch (err) {
       logFatal('BrowseScreen.playRadio', err, stackTraceOf(err));
     }
+  });
+
+  /** OK on a row; answers the opening of a page (the player or the radio screen), if any. */
+  const selectItem = (item: MediaItem): Promise<void> | undefined => {
+    if (kind === 'radio') return playRadio(item);
+    if (latest.current.miniPlayerItem?.id === item.id) return openPlayer(item);
+    void playInMiniPlayer(item);
+    return undefined;
   };
 
-  const selectItem = (item: MediaItem): void => {
-    if (kind === 'radio') {
-      void playRadio(item);
-      return;
-    }
-    if (latest.current.miniPlayerItem?.id === item.id) void openPlayer(item);
-    else void playInMiniPlayer(item);
-  };
-
-  const openDetails = async (item: MediaItem): Promise<void> => {
+  const openDetails = (item: MediaItem): Promise<void> => opening.run(async () => {
     if (!(await confirmParentalAccess(port, settings, item)) || !shown()) return;
     update({ selectedItem: item });
     try {
@@ -280,9 +282,9 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
       logFatal('BrowseScreen.openDetails', err, stackTraceOf(err));
     }
     if (shown()) update({ focusSelectedPoster: true });
-  };
+  });
 
-  const openSearch = async (): Promise<void> => {
+  const openSearch = (): Promise<void> => opening.run(async () => {
     try {
       if (kind !== 'radio') {
         await controller.stopPlayback();
@@ -292,17 +294,21 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     } catch (err) {
       logFatal('BrowseScreen.openSearch', err, stackTraceOf(err));
     }
-  };
+  });
 
-  const openGuide = async (item: MediaItem): Promise<void> => {
-    const currentGuide = controller.currentGuide;
-    let listing = controller.epg.freshListing(item.id) ?? (currentGuide?.channelId === item.id ? currentGuide : null);
+  const openGuide = (item: MediaItem): Promise<void> => opening.run(async () => {
+    const listingOf = (): EpgListing | null => {
+      const currentGuide = controller.currentGuide;
+      return controller.epg.freshListing(item.id) ?? (currentGuide?.channelId === item.id ? currentGuide : null);
+    };
+    let listing = listingOf();
     if (!listing) {
-      controller.scheduleEpgWarmUp([item]);
-      listing = controller.epg.freshListing(item.id);
+      // Loaded as the player's guide button loads it; the warm-up of the visible rows goes on.
+      await controller.loadChannelEpg(item, { force: true });
+      listing = listingOf();
     }
     if (shown()) await openEpgGuide(item.name, ctx, listing ?? EpgListing.empty(item.id));
-  };
+  });
 
   const lockItem = (item: MediaItem): void => {
     void toggleItemLock(port, settings, item).catch((err: unknown) => logFatal('BrowseScreen.toggleItemLock', err, stackTraceOf(err)));
@@ -362,7 +368,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     miniPlayerItem: state.miniPlayerItem,
     miniPlayerActive: state.miniPlayerActive,
     openPlayer: (item) => void openPlayer(item),
-    openGuide: (item) => void openGuide(item),
+    openGuide: (item) => openGuide(item),
   };
 
   const categoryRow = (index: number) => {
@@ -380,7 +386,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
         onFocused={() => {
           if (!settings.parental.isCategoryLocked(kind, category.id)) selectCategory(category);
         }}
-        onActivate={() => void openCategoryWithPin(port, settings, category, kind, () => selectCategory(category))}
+        onActivate={() => openCategoryWithPin(port, settings, category, kind, () => selectCategory(category))}
         onLongPress={
           kind === 'radio'
             ? undefined
@@ -395,7 +401,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
 
   const itemRow = (index: number) => {
     const item = items[index];
-    const playing = kind === 'live' ? state.miniPlayerItem?.id === item.id : radioRowPlaying(controller.currentItem, controller.status, item);
+    const playing = rowPlaying(kind, item, controller.currentItem, controller.status, state.miniPlayerItem);
     return (
       <ItemRow
         item={item}
@@ -436,13 +442,13 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
         <div style={{ flex: '1 1 0', minHeight: 0, display: 'flex' }}>
           <SideRail
             onHome={() => page.close()}
-            onSearch={() => void openSearch()}
+            onSearch={() => openSearch()}
             onStar={() => showToast(ctx, translate(ctx, 'favorites_toast'))}
-            onLock={() => void openParentalDialog(port, settings)}
-            onSettings={() => void openSettingsDialog(ctx, controller)}
-            onLogs={() => void openLogViewer(ctx)}
-            onInfo={() => void openAccountDialog(ctx, controller)}
-            onPower={() => void confirmExit(ctx, controller)}
+            onLock={() => openParentalDialog(port, settings)}
+            onSettings={() => openSettingsDialog(ctx, controller)}
+            onLogs={() => openLogViewer(ctx)}
+            onInfo={() => openAccountDialog(ctx, controller)}
+            onPower={() => confirmExit(ctx, controller)}
             labels={[t('back'), t('search_hint'), t('favorites_toast'), t('parental'), t('settings'), t('logs'), t('account_info'), t('power')]}
           />
           <div data-testid="browse-categories" style={{ flex: '24 1 0', minWidth: 0, background: SURFACE }}>
@@ -459,7 +465,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
             <div data-testid="browse-posters" style={{ flex: '76 1 0', minWidth: 0 }}>
               <PosterGrid
                 items={items}
-                onSelect={(item) => void openDetails(item)}
+                onSelect={(item) => openDetails(item)}
                 onLongPress={lockItem}
                 onFocus={(item) => update({ selectedItem: item })}
                 emptyText={t(emptyTextKey(kind, state.selectedCategoryId))}
@@ -509,7 +515,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
 
 // ---- side rail ----
 
-function RailButton(props: { icon: Icon; label: string; name: string; onActivate: () => void }) {
+function RailButton(props: { icon: Icon; label: string; name: string; onActivate: () => unknown }) {
   return (
     <TvFocusable
       radius={999}
@@ -542,13 +548,13 @@ function RailButton(props: { icon: Icon; label: string; name: string; onActivate
 
 function SideRail(props: {
   onHome: () => void;
-  onSearch: () => void;
+  onSearch: () => unknown;
   onStar: () => void;
-  onLock: () => void;
-  onSettings: () => void;
-  onLogs: () => void;
-  onInfo: () => void;
-  onPower: () => void;
+  onLock: () => unknown;
+  onSettings: () => unknown;
+  onLogs: () => unknown;
+  onInfo: () => unknown;
+  onPower: () => unknown;
   labels: readonly string[];
 }) {
   const [home, search, star, lock, settings, logs, info, power] = props.labels;
@@ -688,7 +694,7 @@ function CategoryRow(props: {
   accent: string;
   pill: string;
   onFocused: () => void;
-  onActivate: () => void;
+  onActivate: () => unknown;
   onLongPress?: () => void;
 }) {
   return (
@@ -762,7 +768,7 @@ function ItemRow(props: {
   marked: boolean;
   playing: boolean;
   accent: Argb;
-  onActivate: () => void;
+  onActivate: () => unknown;
   onLongPress?: () => void;
   onFocused: () => void;
 }) {

@@ -41,7 +41,7 @@ export interface BrowsePanelProps {
   /** Opens the full player for an item (the browse screen's openPlayer). */
   openPlayer(item: MediaItem): void;
   /** Opens the programme guide of an item (the browse screen's openGuide). */
-  openGuide(item: MediaItem): void;
+  openGuide(item: MediaItem): unknown;
   /** Toggles a station's favourite mark; the settings store's toggle when absent. */
   toggleFavourite?(station: MediaItem): void;
 }
@@ -173,7 +173,7 @@ function buttonFaceStyle(height: number, focused: boolean, filled: boolean, colo
   };
 }
 
-function GuideButton(props: { label: string; onActivate: () => void }) {
+function GuideButton(props: { label: string; onActivate: () => unknown }) {
   const colours = useBrowseColours();
   return (
     <TvFocusable
