@@ -79,12 +79,14 @@ const api = {
     if (!item) throw new Error(`no ${kind} ${id}`);
     void pushDetailsScreen(shell, controller, item).then(() => pushedClosed++);
   },
-  /** Starts a testbed station (in a zapping list of three) and pushes the radio screen. */
-  async showRadio(): Promise<string[]> {
+  /** Starts a testbed station (in a zapping list of three) and pushes the radio screen (first, when asked). */
+  async showRadio(pushFirst = false): Promise<string[]> {
     const list = STATIONS.map((id) => controller.radios.find((r) => r.id === id)).filter((r): r is MediaItem => !!r);
     if (list.length !== STATIONS.length) throw new Error('testbed stations missing');
+    const push = () => void pushRadioScreen(shell, controller).then(() => pushedClosed++);
+    if (pushFirst) push();
     await controller.openItem(list[0], { channelList: list });
-    void pushRadioScreen(shell, controller).then(() => pushedClosed++);
+    if (!pushFirst) push();
     return list.map((s) => s.name);
   },
   state() {
@@ -96,6 +98,7 @@ const api = {
       currentUrl: controller.currentUrl ?? null,
       position: controller.engine.position(),
       volume: controller.volume,
+      playing: controller.engine.isPlaying(),
       pages: pages(),
       pushedClosed,
       opens,

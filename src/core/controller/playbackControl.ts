@@ -456,6 +456,8 @@ export abstract class PlaybackController extends Notifier {
     } else if (event instanceof EnginePlaying) {
       if (!event.playing) {
         void this.saveWatchProgress().catch(() => undefined);
+        // A pause shows on the screens (play or pause, the radio's state).
+        this.notifyListeners();
         return;
       }
       this.cancelConnectTimer();
