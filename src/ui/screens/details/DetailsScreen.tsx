@@ -1,7 +1,7 @@
 // The page of one film or series: backdrop, poster, facts, plot, play and favourite, and for a
 // series its seasons and episodes.
 import type { CSSProperties } from 'preact';
-import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { argbCss, focusFillColour, withOpacity } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../core/appLog';
 import type { AppController } from '../../../core/controller/appController';
@@ -12,6 +12,7 @@ import type { MediaItem } from '../../../sources/catalogue';
 import type { SeriesEpisode, SeriesSeason } from '../../../sources/details';
 import { BackdropImage, PosterImage } from '../../kit/artwork';
 import { CardProgressBar } from '../../kit/mediaCard';
+import { useOnceAtATime } from '../../kit/onceAtATime';
 import { clampSize } from '../../kit/painters';
 import { useScreenSize } from '../../kit/pinPad';
 import { usePalette } from '../../kit/scopes';
@@ -22,7 +23,7 @@ import { useNotifier } from '../../kit/useNotifier';
 import { pushPlayerScreen } from '../player/PlayerScreen';
 import { ArrowBackIcon, StarIcon, StarOutlineIcon } from './detailsIcons';
 import { DetailsFlow } from './detailsFlow';
-import { currentSeason, episodeLabel, filledStars, hasArabicLetters, listedEpisodes, metaLine, pageTexts } from './detailsRules';
+import { currentSeason, EPISODE_PAGE, episodeLabel, episodesToBuild, filledStars, hasArabicLetters, listedEpisodes, metaLine, pageTexts } from './detailsRules';
 import { showResumeDialog } from './resumeDialog';
 
 const AMBER = '#FFC107';
@@ -99,9 +100,10 @@ export function DetailsScreen(props: { controller: AppController; item: MediaIte
     };
   }, []);
 
-  const play = (episode?: SeriesEpisode): void => {
-    flow.play(episode).catch((err: unknown) => logFatal('DetailsScreen.play', err, stackTraceOf(err)));
-  };
+  // The play button and the episodes start one playback at a time.
+  const opening = useOnceAtATime();
+  const play = (episode?: SeriesEpisode): Promise<void> =>
+    opening.run(() => flow.play(episode).catch((err: unknown) => logFatal('DetailsScreen.play', err, stackTraceOf(err))));
 
   const accent = argbCss(focusFillColour(palette));
   const detail = flow.detail;
@@ -286,7 +288,7 @@ export function DetailsScreen(props: { controller: AppController; item: MediaIte
                   {gap(16)}
                   <SeasonChips seasons={detail.seasons} selectedKey={season?.key ?? ''} accent={accent} label={t('season')} onSelect={(key) => flow.selectSeason(key)} />
                   {gap(10)}
-                  <EpisodeList controller={controller} season={season} accent={accent} onPlay={play} />
+                  <EpisodeList key={season?.key ?? ''} controller={controller} season={season} accent={accent} onPlay={play} />
                 </>
               )}
             </div>
@@ -354,12 +356,15 @@ function SeasonChips(props: { seasons: readonly SeriesSeason[]; selectedKey: str
   );
 }
 
-function EpisodeList(props: { controller: AppController; season: SeriesSeason | undefined; accent: string; onPlay: (episode: SeriesEpisode) => void }) {
-  const episodes = listedEpisodes(props.season);
+/** Every episode of the season, built a page at a time as the focus goes down the list. */
+function EpisodeList(props: { controller: AppController; season: SeriesSeason | undefined; accent: string; onPlay: (episode: SeriesEpisode) => unknown }) {
+  const total = props.season?.episodes.length ?? 0;
+  const [built, setBuilt] = useState(EPISODE_PAGE);
+  const episodes = listedEpisodes(props.season, built);
   if (episodes.length === 0) return null;
   return (
-    <div data-testid="details-episodes" style={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
-      {episodes.map((e) => {
+    <div data-testid="details-episodes" data-count={String(total)} style={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
+      {episodes.map((e, i) => {
         const watched = props.controller.history.episodeEntry(e.id)?.progressFraction ?? 0;
         return (
           <TvFocusable
@@ -370,6 +375,7 @@ function EpisodeList(props: { controller: AppController; season: SeriesSeason | 
             zoom={false}
             border={false}
             onActivate={() => props.onPlay(e)}
+            onFocused={() => setBuilt((n) => episodesToBuild(n, i, total))}
             style={{ flex: 'none' }}
             builder={(focused) => (
               <div

@@ -127,14 +127,14 @@ function MenuBar(props: { controller: AppController; ctx: ViewContext }) {
         />
         <TvButton
           label={t('change_playlist')}
-          onPressed={() => void pushPage(ctx, (page) => <PlaylistsScreen controller={controller} page={page} />)}
+          onPressed={() => pushPage(ctx, (page) => <PlaylistsScreen controller={controller} page={page} />)}
         />
-        <TvButton label={languageNamedLabel(controller.settings.language)} onPressed={() => void showLanguageDialog(ctx, controller.settings)} />
+        <TvButton label={languageNamedLabel(controller.settings.language)} onPressed={() => showLanguageDialog(ctx, controller.settings)} />
         <TvButton label={t('time_shift')} onPressed={() => showToast(ctx, translate(ctx, 'timeshift_toast'))} />
-        <TvButton label={t('settings')} icon={GearIcon} iconOnly onPressed={() => void openSettingsDialog(ctx, controller)} />
-        <TvButton label={t('account_info')} icon={InfoIcon} iconOnly onPressed={() => void openAccountDialog(ctx, controller)} />
-        <TvButton label={t('logs')} icon={LogListIcon} iconOnly onPressed={() => void openLogViewer(ctx)} />
-        <TvButton label={t('power')} icon={PowerIcon} iconOnly onPressed={() => void confirmExit(ctx, controller)} />
+        <TvButton label={t('settings')} icon={GearIcon} iconOnly onPressed={() => openSettingsDialog(ctx, controller)} />
+        <TvButton label={t('account_info')} icon={InfoIcon} iconOnly onPressed={() => openAccountDialog(ctx, controller)} />
+        <TvButton label={t('logs')} icon={LogListIcon} iconOnly onPressed={() => openLogViewer(ctx)} />
+        <TvButton label={t('power')} icon={PowerIcon} iconOnly onPressed={() => confirmExit(ctx, controller)} />
       </ButtonRow>
     </div>
   );

@@ -8,6 +8,7 @@ import { confirmParentalAccess, toggleItemLock } from '../../../core/parental';
 import type { MediaItem } from '../../../sources/catalogue';
 import { pageSearchEngine } from '../../../sources/searchWorkerClient';
 import { switchSurface } from '../../controllerOps';
+import { useOnceAtATime } from '../../kit/onceAtATime';
 import { pinEntryPort } from '../../kit/parental';
 import { PosterGrid } from '../../kit/posterGrid';
 import { usePalette } from '../../kit/scopes';
@@ -128,9 +129,13 @@ export function SearchResultsPanel(props: {
     }),
     [],
   );
+  // A result opens one page at a time.
+  const opening = useOnceAtATime();
   const actions: ResultActions = {
-    openDetails: (item: MediaItem) => void openDetails(openPort, item).catch((err: unknown) => logFatal('SearchResultsPanel.openDetails', err, stackTraceOf(err))),
-    openPlayer: (item: MediaItem) => void openPlayer(openPort, item).catch((err: unknown) => logFatal('SearchResultsPanel.openPlayer', err, stackTraceOf(err))),
+    openDetails: (item: MediaItem) =>
+      opening.run(() => openDetails(openPort, item).catch((err: unknown) => logFatal('SearchResultsPanel.openDetails', err, stackTraceOf(err)))),
+    openPlayer: (item: MediaItem) =>
+      opening.run(() => openPlayer(openPort, item).catch((err: unknown) => logFatal('SearchResultsPanel.openPlayer', err, stackTraceOf(err)))),
     toggleLock: (item: MediaItem) => void toggleItemLock(port, settings, item).catch((err: unknown) => logFatal('SearchResultsPanel.toggleItemLock', err, stackTraceOf(err))),
     progressOf: (item: MediaItem) => controller.history.progressOf(item.kind, item.id),
     isLocked: (item: MediaItem) => settings.parental.isItemMarked(item.id),

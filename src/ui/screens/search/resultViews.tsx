@@ -28,14 +28,15 @@ import { sectionHeader, type ResultSection } from './searchRules';
 
 /** What a result needs from the panel. */
 export interface ResultActions {
-  openDetails(item: MediaItem): void;
-  openPlayer(item: MediaItem): void;
+  /** Opening a result answers when the page it pushed has closed. */
+  openDetails(item: MediaItem): Promise<void>;
+  openPlayer(item: MediaItem): Promise<void>;
   toggleLock(item: MediaItem): void;
   progressOf(item: MediaItem): number;
   isLocked(item: MediaItem): boolean;
 }
 
-export function LiveResultRow(props: { item: MediaItem; locked: boolean; onActivate: () => void; onLongPress: () => void; onFocused: () => void }) {
+export function LiveResultRow(props: { item: MediaItem; locked: boolean; onActivate: () => unknown; onLongPress: () => void; onFocused: () => void }) {
   const { item } = props;
   const palette = usePalette();
   const fill = argbCss(focusFillColour(palette));
