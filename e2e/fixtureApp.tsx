@@ -6,6 +6,7 @@ import type { AppController } from '../src/core/controller/appController';
 import { installNativeConfigLibrary } from '../src/core/nativeConfig';
 import { FONT_FAMILY, loadInterfaceFont } from '../src/platform/fonts';
 import { HostChannel, MirrorPreferenceStore, mirroredConfigLibrary, type BootData } from '../src/platform/host';
+import { installOnScreenKeyboard } from '../src/platform/onScreenKeyboard';
 import { hostPlatform, installAppPlatform } from '../src/ui/appPlatform';
 import { ArtworkCache } from '../src/ui/kit/artwork';
 import { LanguageScope, ThemeScope } from '../src/ui/kit/scopes';
@@ -49,6 +50,8 @@ export function renderFixtureApp(controller: AppController, shell: AppShell, con
       </ThemeScope>
     );
   }
+  // The platform's on-screen keyboard, ahead of the page's key listener as in the app.
+  installOnScreenKeyboard(window);
   render(<Root />, document.getElementById('app')!);
 }
 

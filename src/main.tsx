@@ -16,6 +16,7 @@ import { installMediaLibrary } from './playback/mpvEngine';
 import { installVlcComponent } from './playback/vlcEngine';
 import { installOriginPreferences, selectServiceOrigin } from './sources/origin';
 import { loadInterfaceFont } from './platform/fonts';
+import { installOnScreenKeyboard } from './platform/onScreenKeyboard';
 import { hostPlatform, installAppPlatform } from './ui/appPlatform';
 import { createPageController } from './ui/pageController';
 import { RootApp } from './ui/RootApp';
@@ -24,6 +25,8 @@ import { installFlagImageBase } from './ui/screens/browse/flagImage';
 
 function runRootApp(container: HTMLElement, host: HostChannel, prefs: PreferenceStore, boot: BootData): void {
   installAppPlatform(hostPlatform((path, body) => host.call(path, body)));
+  // Before the page's own key listener, as a platform's keyboard comes before the page.
+  installOnScreenKeyboard(window);
   // The interface font arrives after the first paint; the text falls back until then.
   void loadInterfaceFont();
   render(<RootApp createController={() => createPageController(host, prefs, boot.defaultParentalPin)} />, container);

@@ -3,6 +3,7 @@ import type { ComponentChildren, CSSProperties } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { argbCss, withOpacity, type Palette } from '../../core/appearance';
 import { TvBtnKind } from '../../core/enums';
+import { CHOSEN_TINT } from './choiceFace';
 import type { Icon } from './icons';
 import { sizeRule } from './painters';
 import { usePalette } from './scopes';
@@ -125,7 +126,7 @@ export function TvButton(props: TvButtonProps) {
             ) : (
               <>
                 {IconView && (
-                  <span style={{ marginRight: '8px', display: 'inline-flex' }}>
+                  <span style={{ marginInlineEnd: '8px', display: 'inline-flex' }}>
                     <IconView size={18} colour={face.iconColour} />
                   </span>
                 )}
@@ -150,10 +151,13 @@ export interface DialogButtonProps {
   primary?: boolean;
 }
 
-/** The fill of a `DialogButton`: opaque accent when focused, 72 % when only primary. */
+/**
+ * The fill of a `DialogButton`: opaque accent when focused; a primary button without the focus
+ * only tinted, so that the focus always shows.
+ */
 export function dialogButtonFill(focused: boolean, primary: boolean, p: Palette): string {
   if (focused) return css(p.accent);
-  if (primary) return css(p.accent, 0.72);
+  if (primary) return css(p.accent, CHOSEN_TINT);
   return css(p.background, 0.55);
 }
 
@@ -196,11 +200,11 @@ export function DialogButton(props: DialogButtonProps) {
               <IconView size={26} colour={lit ? AMBER : MUTED} />
               <span
                 style={{
-                  marginLeft: '12px',
+                  marginInlineStart: '12px',
                   flex: '1 1 auto',
                   fontSize: '17px',
                   fontWeight: 800,
-                  color: lit ? css(p.onAccent) : NEAR_WHITE,
+                  color: focused ? css(p.onAccent) : NEAR_WHITE,
                 }}
               >
                 {props.label}

@@ -326,7 +326,7 @@ export function PlaylistAvatar(props: PlaylistAvatarProps) {
           }}
         >
           <CheckIcon size={11} colour="#10B981" />
-          <span style={{ marginLeft: '2px', fontSize: '9px', fontWeight: 800, lineHeight: 1.1, color: '#6EE7B7' }}>{props.badge}</span>
+          <span style={{ marginInlineStart: '2px', fontSize: '9px', fontWeight: 800, lineHeight: 1.1, color: '#6EE7B7' }}>{props.badge}</span>
         </div>
       )}
     </div>

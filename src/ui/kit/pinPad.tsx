@@ -189,7 +189,8 @@ export function PinPadDialog(props: PinPadDialogProps) {
             </div>
           )}
           <div style={{ height: `${compact ? 8 : 10}px` }} />
-          <div style={{ display: 'flex', flexDirection: 'column', gap: `${gap}px`, alignSelf: 'stretch' }}>
+          {/* A keypad keeps its digit order in right-to-left languages too. */}
+          <div dir="ltr" data-testid="pin-grid" style={{ display: 'flex', flexDirection: 'column', gap: `${gap}px`, alignSelf: 'stretch' }}>
             {GRID.map((row, r) => (
               <div key={r} style={{ display: 'flex', gap: `${gap}px` }}>
                 {row.map((key) => {

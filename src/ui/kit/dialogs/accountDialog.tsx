@@ -110,7 +110,8 @@ export function AccountCard(props: { controller: AccountSource; sectionTitle: st
   const pill = palette.name === 'emerald' ? '#34D399' : argbCss(palette.accent);
   return (
     <div class="vt-account-card" style={{ height: '44px', padding: '0 6px', display: 'flex', alignItems: 'center', boxSizing: 'border-box' }}>
-      <div style={{ width: '118px', height: '24px', flex: 'none', overflow: 'hidden', display: 'flex', alignItems: 'center' }}>
+      {/* The wordmark reads left to right in every language: its box too, or a right-to-left row cuts it. */}
+      <div class="vt-account-logo" dir="ltr" style={{ width: '118px', height: '24px', flex: 'none', overflow: 'hidden', display: 'flex', alignItems: 'center' }}>
         <div style={{ transform: 'scale(0.5)', transformOrigin: 'left center' }}>
           <BrandTitle size={18} />
         </div>

@@ -18,6 +18,7 @@ import { EpgListing } from '../../../sources/epgReaders';
 import { nextDrawnFrame, switchSurface } from '../../controllerOps';
 import { GearIcon, InfoIcon, LiveTvIcon, PowerIcon, RadioIcon, ReceiptIcon } from '../../kit/appIcons';
 import { ArtworkImage } from '../../kit/artwork';
+import { choiceFace } from '../../kit/choiceFace';
 import { AccountCard, openAccountDialog } from '../../kit/dialogs/accountDialog';
 import { confirmExit } from '../../kit/dialogs/exitDialog';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
@@ -356,7 +357,6 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
   // ---- page ----
 
   const accent = focusFillColour(palette);
-  const accentCss = argbCss(accent);
   const column = browseCategories(controller, kind, t);
   const items = filteredItems(controller, kind, state.selectedCategoryId);
   const selectedId = state.selectedItem?.id ?? '';
@@ -381,7 +381,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
         autofocus={category.id === state.selectedCategoryId && !state.focusSelectedPoster}
         marked={settings.parental.isCategoryMarked(kind, category.id)}
         count={countInCategory(controller, kind, category.id)}
-        accent={accentCss}
+        accent={accent}
         pill={palette.name === 'emerald' ? '#059669' : argbCss(palette.accent)}
         onFocused={() => {
           if (!settings.parental.isCategoryLocked(kind, category.id)) selectCategory(category);
@@ -691,7 +691,7 @@ function CategoryRow(props: {
   autofocus: boolean;
   marked: boolean;
   count: number;
-  accent: string;
+  accent: Argb;
   pill: string;
   onFocused: () => void;
   onActivate: () => unknown;
@@ -712,17 +712,18 @@ function CategoryRow(props: {
       style={{ width: '100%', height: '100%' }}
       builder={(focused) => {
         const lit = focused || props.selected;
+        const face = choiceFace(props.accent, focused, props.selected, { background: 'transparent', color: COLOURS.text });
         return (
           <div
             data-highlighted={lit ? 'true' : undefined}
-            style={{ ...rowBoxStyle('0 12px', lit ? props.accent : 'transparent'), color: lit ? '#000' : COLOURS.text }}
+            style={{ ...rowBoxStyle('0 12px', face.background), color: face.color }}
           >
             <div style={{ flex: '1 1 0', minWidth: 0, fontSize: '14px', fontWeight: 600, lineHeight: 1.15, ...ellipsis }}>
               {props.category.name}
             </div>
             {props.marked && (
               <div data-lock-mark="" style={{ margin: '0 6px', flex: 'none' }}>
-                <LockIcon size={14} colour={lit ? '#000' : AMBER} />
+                <LockIcon size={14} colour={focused ? '#000' : AMBER} />
               </div>
             )}
             <div
@@ -735,8 +736,8 @@ function CategoryRow(props: {
                 lineHeight: 1.1,
                 padding: '2px 7px',
                 borderRadius: '4px',
-                color: lit ? '#000' : '#FFFFFF',
-                background: lit ? 'rgba(0, 0, 0, 0.16)' : props.pill,
+                color: focused ? '#000' : '#FFFFFF',
+                background: focused ? 'rgba(0, 0, 0, 0.16)' : props.pill,
               }}
             >
               {String(props.count)}
@@ -787,27 +788,28 @@ function ItemRow(props: {
       style={{ width: '100%', height: '100%' }}
       builder={(focused) => {
         const lit = focused || props.highlighted;
+        const face = choiceFace(props.accent, focused, props.highlighted, { background: 'transparent', color: '#FFFFFF' });
         return (
           <div
             data-highlighted={lit ? 'true' : undefined}
-            style={rowBoxStyle('0 8px 0 10px', lit ? argbCss(props.accent) : 'transparent')}
+            style={rowBoxStyle('0 8px 0 10px', face.background)}
           >
             <div style={{ width: '32px', height: '32px', flex: 'none', background: '#000', borderRadius: '6px', overflow: 'hidden' }}>
               <RowLogoView item={item} kind={props.kind} />
             </div>
             <div style={{ width: '8px', flex: 'none' }} />
-            <div style={{ flex: '1 1 0', minWidth: 0, fontSize: '15px', fontWeight: 600, lineHeight: 1.15, color: lit ? '#000' : '#FFFFFF', ...ellipsis }}>
+            <div style={{ flex: '1 1 0', minWidth: 0, fontSize: '15px', fontWeight: 600, lineHeight: 1.15, color: face.color, ...ellipsis }}>
               {item.name}
             </div>
             <div style={{ width: '8px', flex: 'none' }} />
             {props.marked && (
               <div data-lock-mark="" style={{ flex: 'none', marginInlineEnd: '8px' }}>
-                <LockIcon size={16} colour={lit ? '#000' : AMBER} />
+                <LockIcon size={16} colour={focused ? '#000' : AMBER} />
               </div>
             )}
             {props.playing && (
               <div data-equalizer="" style={{ flex: 'none', marginInlineEnd: '8px', height: '22px' }}>
-                <EqualizerBars active colour={lit ? BLACK : props.accent} height={22} bars={5} />
+                <EqualizerBars active colour={focused ? BLACK : props.accent} height={22} bars={5} />
               </div>
             )}
             <div
@@ -818,8 +820,8 @@ function ItemRow(props: {
                 fontWeight: 700,
                 padding: '2px 6px',
                 borderRadius: '4px',
-                color: lit ? '#000' : '#1A1206',
-                background: lit ? 'rgba(0, 0, 0, 0.18)' : AMBER,
+                color: focused ? '#000' : '#1A1206',
+                background: focused ? 'rgba(0, 0, 0, 0.18)' : AMBER,
               }}
             >
               {rowTag(props.kind, item, props.index)}

@@ -10,6 +10,7 @@ import { isPlayerLoading, LiveBadge, LoadingSpinner, NativePlayerView, NoSignalV
 import type { MediaItem } from '../../../sources/catalogue';
 import { RadioIcon } from '../../kit/appIcons';
 import { ArtworkImage, isHttpUrl } from '../../kit/artwork';
+import { choiceFace } from '../../kit/choiceFace';
 import { usePalette } from '../../kit/scopes';
 import { useTranslate } from '../../kit/text';
 import { TvFocusable } from '../../kit/TvFocusable';
@@ -291,9 +292,10 @@ function FavouriteButton(props: { favourite: boolean; label: string; onActivate:
       onActivate={props.onActivate}
       style={{ flex: 'none' }}
       builder={(focused) => {
-        const filled = focused || props.favourite;
+        // A favourite without the focus is tinted, the focused button filled.
+        const face = choiceFace(colours.accent, focused, props.favourite, { background: colours.background, color: TEXT });
         return (
-          <div style={{ ...buttonFaceStyle(40, focused, filled, colours), whiteSpace: 'pre' }}>{props.label}</div>
+          <div style={{ ...buttonFaceStyle(40, focused, false, colours), ...face, whiteSpace: 'pre' }}>{props.label}</div>
         );
       }}
     />

@@ -10,6 +10,7 @@ import { isPlayerLoading, LoadingSpinner, NativePlayerView, NoSignalView } from 
 import { nextDrawnFrame } from '../../controllerOps';
 import { LiveTvIcon, ReceiptIcon } from '../../kit/appIcons';
 import { ArtworkImage, isHttpUrl } from '../../kit/artwork';
+import { CHOSEN_TINT } from '../../kit/choiceFace';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { pinEntryPort } from '../../kit/parental';
 import type { FocusNode } from '../../kit/focus';
@@ -501,7 +502,7 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
             key={`${entry.id}-${i}`}
             item={entry}
             index={i}
-            highlighted={i === model.panelCursor || entry.id === current?.id}
+            playing={entry.id === current?.id}
             cursor={i === model.panelCursor}
             onActivate={() => void model.openPanelEntry(i)}
           />
@@ -529,7 +530,8 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
   );
 }
 
-function PanelRow(props: { item: MediaItem; index: number; highlighted: boolean; cursor: boolean; onActivate: () => void }) {
+/** A row of the panel: the cursor's row has the focused face, the playing channel's the chosen one. */
+function PanelRow(props: { item: MediaItem; index: number; playing: boolean; cursor: boolean; onActivate: () => void }) {
   const { item, index } = props;
   const colours = useColours();
   return (
@@ -540,11 +542,13 @@ function PanelRow(props: { item: MediaItem; index: number; highlighted: boolean;
       label={item.name}
       data-testid="player-panel-row"
       data-cursor={props.cursor ? 'true' : undefined}
+      data-playing={props.playing ? 'true' : undefined}
       data-index={String(index)}
       onActivate={props.onActivate}
       style={{ height: `${PANEL_ROW_PX}px` }}
       builder={(focused) => {
-        const lit = focused || props.highlighted;
+        const lit = focused || props.cursor;
+        const fill = lit ? colours.accent : props.playing ? withAlpha(colours.accent, CHOSEN_TINT) : 'transparent';
         return (
           <div
             style={{
@@ -552,7 +556,7 @@ function PanelRow(props: { item: MediaItem; index: number; highlighted: boolean;
               padding: '0 18px',
               display: 'flex',
               alignItems: 'center',
-              background: lit ? colours.accent : 'transparent',
+              background: fill,
               boxSizing: 'border-box',
             }}
           >

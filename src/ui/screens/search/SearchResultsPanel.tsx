@@ -1,6 +1,6 @@
 // The results panel: scope tabs with counts, the summary line and the results of the last search.
 import { useEffect, useMemo, useReducer } from 'preact/hooks';
-import { argbCss, focusFillColour } from '../../../core/appearance';
+import { focusFillColour } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../core/appLog';
 import type { AppController } from '../../../core/controller/appController';
 import { type SearchScope } from '../../../core/enums';
@@ -8,6 +8,7 @@ import { confirmParentalAccess, toggleItemLock } from '../../../core/parental';
 import type { MediaItem } from '../../../sources/catalogue';
 import { pageSearchEngine } from '../../../sources/searchWorkerClient';
 import { switchSurface } from '../../controllerOps';
+import { choiceFace } from '../../kit/choiceFace';
 import { useOnceAtATime } from '../../kit/onceAtATime';
 import { pinEntryPort } from '../../kit/parental';
 import { PosterGrid } from '../../kit/posterGrid';
@@ -31,7 +32,7 @@ export interface SearchPanelHandle {
 
 function ScopeTab(props: { label: string; count: number; selected: boolean; scope: SearchScope; onSelect: () => void }) {
   const palette = usePalette();
-  const fill = argbCss(focusFillColour(palette));
+  const accent = focusFillColour(palette);
   return (
     <TvFocusable
       radius={999}
@@ -41,9 +42,9 @@ function ScopeTab(props: { label: string; count: number; selected: boolean; scop
       label={props.label}
       data-scope={props.scope.name}
       data-selected={props.selected ? 'true' : undefined}
-      style={{ flex: '0 0 auto', marginRight: '8px' }}
+      style={{ flex: '0 0 auto', marginInlineEnd: '8px' }}
       builder={(focused) => {
-        const on = focused || props.selected;
+        const face = choiceFace(accent, focused, props.selected, { background: 'rgba(255, 255, 255, 0.1)', color: '#FFFFFF' });
         return (
           <div
             style={{
@@ -53,9 +54,9 @@ function ScopeTab(props: { label: string; count: number; selected: boolean; scop
               lineHeight: '16px',
               fontWeight: 800,
               whiteSpace: 'pre',
-              background: on ? fill : 'rgba(255, 255, 255, 0.1)',
-              border: `1.6px solid ${on ? COLOURS.amber : 'transparent'}`,
-              color: on ? '#000000' : '#FFFFFF',
+              background: face.background,
+              border: `1.6px solid ${focused ? COLOURS.amber : 'transparent'}`,
+              color: face.color,
             }}
           >
             {tabText(props.label, props.count)}
