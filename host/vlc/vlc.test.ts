@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveMedia } from '../players/testMedia';
 import { captureAndProbe, startTestHost, until, type TestHost } from '../players/testHost';
@@ -37,6 +41,31 @@ afterAll(async () => {
   await t.close();
   await media.close();
 });
+
+/** The most light pixels in the lower middle of the frames of a while of a player's output. */
+async function lightSubtitlePixels(url: string, ms: number): Promise<number> {
+  const file = path.join(os.tmpdir(), `vantiro-subs-${process.pid}-${Date.now()}.ts`);
+  const out = fs.createWriteStream(file);
+  await new Promise<void>((resolve) => {
+    const req = http.get(url, (res) => res.on('data', (c: Buffer) => out.write(c)));
+    req.once('error', () => resolve());
+    setTimeout(() => {
+      req.destroy();
+      resolve();
+    }, ms);
+  });
+  await new Promise<void>((resolve) => out.end(() => resolve()));
+  // Gray 320 × 45 pictures of the band, one per frame.
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'crop=iw/2:ih/4:iw/4:ih*0.72,scale=320:45,format=gray', '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
+  fs.rmSync(file, { force: true });
+  let most = 0;
+  for (let at = 0; at + 320 * 45 <= raw.length; at += 320 * 45) {
+    let light = 0;
+    for (let i = at; i < at + 320 * 45; i++) if (raw[i] > 225) light++;
+    most = Math.max(most, light);
+  }
+  return most;
+}
 
 function latest(id: string): VlcValue | undefined {
   const mine = t.messages.filter((m) => m.type === 'vlc' && m.id === id);
@@ -84,6 +113,23 @@ describe('host VLC player on real libVLC', () => {
 
     await t.call('/api/vlc/dispose', { id });
     await expect(t.call('/api/vlc/tracks', { id })).rejects.toThrow('404');
+  });
+
+  it('burns the chosen subtitle into the output, and a seek asked for during that restart is not lost', { timeout: 60_000 }, async () => {
+    const { id, stream } = await open('film.mkv');
+    expect(await until(() => (latest(id)?.position ?? 0) > 1000, 10_000)).toBe(true);
+    const tracks = await t.call<{ spu: Record<string, string> }>('/api/vlc/tracks', { id });
+    const spu = Number(Object.keys(tracks.spu)[0]);
+    const [sub, seeked] = await Promise.all([
+      t.call<{ ok: boolean }>('/api/vlc/control', { id, op: 'spuTrack', value: spu }),
+      t.call<{ value: VlcValue }>('/api/vlc/control', { id, op: 'seek', value: 20_000 }),
+    ]);
+    expect(sub.ok).toBe(true);
+    expect(seeked.value.position).toBeGreaterThanOrEqual(19_000);
+    expect((await t.call<{ spuCurrent: number }>('/api/vlc/tracks', { id })).spuCurrent).toBe(spu);
+    // The subtitle's light letters are in the lower middle of the output's frames.
+    expect(await lightSubtitlePixels(`${t.host.ctx.origin}${stream}?t=${t.host.token}`, 2500)).toBeGreaterThan(400);
+    await t.call('/api/vlc/dispose', { id });
   });
 
   it.each([
