@@ -1,6 +1,7 @@
 // The full-screen player over the host's libVLC player, driven by the remote: the subtitle track
 // chosen in the picker is seen in the picture itself (its pixels), and goes when turned off.
 import type { Page } from '@playwright/test';
+import { faceDifference } from './faces';
 import { expect, test } from './harness';
 
 type Api = {
@@ -84,9 +85,20 @@ test.describe('subtitles of a film on VLC', () => {
     await expect(page.locator('.tv-toast')).toHaveText(`Subtitles: ${label}`);
     await expect.poll(() => subtitlePixels(page), { timeout: 20_000 }).toBeGreaterThan(400);
 
+    // The current entry, focused when the picker opens, looks otherwise once the focus moves on.
     await openSubtitlePicker(page);
-    await page.keyboard.press('ArrowUp');
-    await expect(picker(page).getByRole('button', { name: 'Off' })).toBeFocused();
+    const current = picker(page).locator('[data-track-current="true"]');
+    await expect(current).toHaveAttribute('aria-label', label);
+    await expect(current).toBeFocused();
+    const share = await faceDifference(
+      current,
+      async () => expect(current).toHaveAttribute('data-focused', 'true'),
+      async () => {
+        await page.keyboard.press('ArrowUp');
+        await expect(picker(page).getByRole('button', { name: 'Off' })).toBeFocused();
+      },
+    );
+    expect(share).toBeGreaterThan(0.3);
     await page.keyboard.press('Enter');
     await expect(page.locator('.tv-toast')).toHaveText('Subtitles: Off');
     await expect.poll(() => subtitlePixels(page), { timeout: 20_000 }).toBeLessThan(50);

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
+import { faceDifference } from './faces';
 import { expect, test } from './harness';
 
 interface FixtureState {
@@ -40,6 +41,7 @@ interface SeriesInfo {
 type Api = {
   pickFilm(): Promise<FilmInfo>;
   pickSeries(): Promise<SeriesInfo>;
+  pickLongSeason(episodes: number): Promise<{ id: string; key: string; first: string; episodes: string[] }>;
   rememberFilm(id: string, positionMs: number, durationMs: number): Promise<void>;
   rememberEpisode(seriesId: string, episodeId: string, positionMs: number, durationMs: number): Promise<void>;
   showDetails(kind: 'movie' | 'series', id: string): void;
@@ -251,6 +253,77 @@ test.describe('details screen', () => {
   });
 });
 
+test.describe('details of a series with long seasons', () => {
+  test.use({ stackOptions: { testbed: { size: { maxEpisodes: 70 } } } });
+
+  test('every episode of a season is reached with Down, the last one plays', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    const series = await page.evaluate(() => window.screensFixture.pickLongSeason(45));
+    await page.evaluate((id) => window.screensFixture.showDetails('series', id), series.id);
+    await expect(details(page)).toHaveAttribute('data-loading', 'false');
+    const chips = page.getByTestId('season-chip');
+    await expect(page.getByTestId('details-play')).toHaveAttribute('data-focused', 'true');
+    await press(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-season', series.first);
+    for (let i = 0; i < 9 && (await focused(page).getAttribute('data-season')) !== series.key; i++) await press(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-season', series.key);
+    await press(page, 'Enter');
+    await expect(page.locator(`[data-testid="season-chip"][data-season="${series.key}"]`)).toHaveAttribute('data-selected', 'true');
+    await expect(page.getByTestId('details-episodes')).toHaveAttribute('data-count', String(series.episodes.length));
+    await press(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-episode', series.episodes[0]);
+    for (let i = 1; i < series.episodes.length; i++) {
+      await press(page, 'ArrowDown');
+      if (i % 10 === 0 || i === series.episodes.length - 1) await expect(focused(page)).toHaveAttribute('data-episode', series.episodes[i]);
+    }
+    const last = series.episodes.at(-1)!;
+    await expect(focused(page)).toHaveAttribute('data-episode', last);
+    await expect(page.locator(`[data-episode="${last}"]`)).toBeInViewport();
+    await press(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    await expect.poll(async () => (await state(page)).opens.length, { timeout: 15_000 }).toBe(1);
+    expect((await state(page)).opens[0]).toMatchObject({ id: series.id, options: { episodeId: last } });
+    await expect(chips).toHaveCount(await chips.count());
+  });
+});
+
+test.describe('details faces', () => {
+  test('the selected season chip and the favourite star look otherwise with the focus than without it', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    const series = await page.evaluate(() => window.screensFixture.pickSeries());
+    await page.evaluate((id) => window.screensFixture.showDetails('series', id), series.id);
+    await expect(details(page)).toHaveAttribute('data-loading', 'false');
+    const chip = page.locator(`[data-testid="season-chip"][data-season="${series.seasons[0].key}"]`);
+    await expect(chip).toHaveAttribute('data-selected', 'true');
+    const chipShare = await faceDifference(
+      chip,
+      async () => {
+        await press(page, 'ArrowDown');
+        await expect(chip).toHaveAttribute('data-focused', 'true');
+      },
+      async () => {
+        await press(page, 'ArrowUp');
+        await expect(page.getByTestId('details-play')).toHaveAttribute('data-focused', 'true');
+      },
+    );
+    expect(chipShare).toBeGreaterThan(0.3);
+    const star = page.getByTestId('details-favourite');
+    await press(page, 'ArrowRight');
+    await expect(star).toHaveAttribute('data-focused', 'true');
+    await press(page, 'Enter');
+    await expect(star).toHaveAttribute('data-favourite', 'true');
+    const starShare = await faceDifference(
+      star,
+      async () => expect(star).toHaveAttribute('data-focused', 'true'),
+      async () => {
+        await press(page, 'ArrowLeft');
+        await expect(star).not.toHaveAttribute('data-focused', 'true');
+      },
+    );
+    expect(starShare).toBeGreaterThan(0.3);
+  });
+});
+
 test.describe('radio screen', () => {
   const playPause = (page: Page) => page.getByTestId('radio-controls').locator('[data-kind]').first();
   const control = (page: Page, n: number) => page.getByTestId('radio-controls').locator('[role="button"]').nth(n);
@@ -270,6 +343,8 @@ test.describe('radio screen', () => {
     await expect(page.getByTestId('radio-status')).toContainText('Live  ·  ');
     await expect(page.getByTestId('radio-volume')).toHaveText('100%');
     await expect(page.getByTestId('radio-favourite')).toBeVisible();
+    // The station has no artwork: the equaliser icon stands in its frame.
+    await expect(page.getByTestId('radio-art')).toHaveAttribute('data-art', 'icon');
     await page.waitForTimeout(500);
     await page.screenshot({ path: shot(testInfo, 'radio') });
 

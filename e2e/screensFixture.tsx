@@ -62,6 +62,13 @@ const api = {
     const d = await detailOf(series);
     return { id: series.id, name: series.name, title: d.title, seasons: d.seasons.map((s) => ({ key: s.key, number: s.number, episodes: s.episodes.map((e) => ({ id: e.id, number: e.number, title: e.title })) })) };
   },
+  /** A series with a season of more than `episodes` episodes; answers it and that season's key and episode ids. */
+  async pickLongSeason(episodes: number) {
+    const series = await find(controller.series, (d) => d.seasons.some((s) => s.episodes.length > episodes));
+    const d = await detailOf(series);
+    const season = d.seasons.find((s) => s.episodes.length > episodes)!;
+    return { id: series.id, key: season.key, first: d.seasons[0].key, episodes: season.episodes.map((e) => e.id) };
+  },
   /** Stores a watch position of a film. */
   async rememberFilm(id: string, positionMs: number, durationMs: number) {
     await controller.history.put(

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
+import { faceDifference } from './faces';
 import { expect, test } from './harness';
 
 interface Entry {
@@ -372,6 +373,25 @@ test.describe('search screen by remote, with the platform\'s on-screen keyboard'
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await state(page)).closed).toBe(1);
+  });
+});
+
+test.describe('search tabs', () => {
+  test('the selected tab looks otherwise with the focus than without it', async ({ page, stack }) => {
+    await openSearch(page, stack.host.url);
+    await search(page, 'news');
+    await toTabs(page);
+    const all = tab(page, 'all');
+    await expect(all).toHaveAttribute('data-selected', 'true');
+    const share = await faceDifference(
+      all,
+      async () => expect(all).toHaveAttribute('data-focused', 'true'),
+      async () => {
+        await page.keyboard.press('ArrowRight');
+        await expect(all).not.toHaveAttribute('data-focused', 'true');
+      },
+    );
+    expect(share).toBeGreaterThan(0.3);
   });
 });
 

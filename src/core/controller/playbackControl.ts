@@ -105,6 +105,8 @@ export abstract class PlaybackController extends Notifier {
   buffering = false;
   awaitingFirstFrame = false;
   volume = 100.0;
+  /** The viewer paused the stream (play or pause); a new stream, a stop and the engine playing again end it. */
+  paused = false;
   audioTrackChoices: readonly TrackChoice[] = [];
   audioChoiceIndex = 0;
   subtitleChoiceIndex = 0;
@@ -255,6 +257,7 @@ export abstract class PlaybackController extends Notifier {
     this.audioChoiceIndex = 0;
     this.subtitleChoiceIndex = 0;
     this.awaitingFirstFrame = true;
+    this.paused = false;
     void this.keepScreenOn();
     this.notifyListeners();
     this.preemptBackgroundEpg();
@@ -391,6 +394,7 @@ export abstract class PlaybackController extends Notifier {
     this.audioOnly = false;
     this.buffering = false;
     this.awaitingFirstFrame = false;
+    this.paused = false;
     this.status = PlayerStatus.idle;
     this.cueText = '';
     const item = this.currentItem;
@@ -463,6 +467,7 @@ export abstract class PlaybackController extends Notifier {
       this.cancelConnectTimer();
       this.reconnectAttempts = 0;
       this.buffering = false;
+      this.paused = false;
       this.status = PlayerStatus.playing;
       this.offlineLogged = false;
       const engine = this.engine;
@@ -705,7 +710,9 @@ export abstract class PlaybackController extends Notifier {
 
   /** Pauses or resumes the current engine. */
   async togglePlayPause(): Promise<void> {
+    const wasPlaying = this.engine.isPlaying();
     await this.engine.playOrPause();
+    this.paused = wasPlaying;
     this.notifyListeners();
   }
 

@@ -15,15 +15,15 @@ const source = (fields: Partial<RadioSource>): RadioSource => ({
   awaitingFirstFrame: false,
   buffering: false,
   volume: 100,
-  isPlaying: () => true,
+  paused: false,
   ...fields,
 });
 
 describe('playing state', () => {
   it.each([
     ['a playing station', source({}), { playing: true, loading: false, status: 'Live' }],
-    ['a paused station', source({ isPlaying: () => false }), { playing: false, loading: false, status: 'Paused' }],
-    ['a station refilling its buffer', source({ status: PlayerStatus.buffering, buffering: true, isPlaying: () => false }), { playing: true, loading: true, status: 'Live' }],
+    ['a paused station', source({ paused: true }), { playing: false, loading: false, status: 'Paused' }],
+    ['a station refilling its buffer', source({ status: PlayerStatus.buffering, buffering: true }), { playing: true, loading: true, status: 'Live' }],
     // Before the first sound a station is loading, never "Live": it may yet fail.
     ['a station buffering before its first sound', source({ status: PlayerStatus.buffering, buffering: true, awaitingFirstFrame: true }), { playing: false, loading: true, status: 'Connecting…' }],
     ['a connecting station', source({ status: PlayerStatus.connecting, awaitingFirstFrame: true }), { playing: false, loading: true, status: 'Connecting…' }],

@@ -17,8 +17,8 @@ export interface RadioSource {
   readonly awaitingFirstFrame: boolean;
   readonly buffering: boolean;
   readonly volume: number;
-  /** The engine runs (it is not paused). */
-  isPlaying(): boolean;
+  /** The viewer paused the stream. */
+  readonly paused: boolean;
 }
 
 export interface RadioView {
@@ -45,7 +45,7 @@ export function currentStation(item: MediaItem | undefined): MediaItem | undefin
 export function radioView(t: Translate, c: RadioSource): RadioView {
   const station = currentStation(c.currentItem);
   const started = !!station && !c.awaitingFirstFrame;
-  const paused = started && c.status === PlayerStatus.playing && !c.isPlaying();
+  const paused = started && c.paused && (c.status === PlayerStatus.playing || c.status === PlayerStatus.buffering);
   const playing = started && !paused && (c.status === PlayerStatus.playing || c.status === PlayerStatus.buffering);
   const loading = isPlayerLoading(c.status, c.awaitingFirstFrame, c.buffering);
   const failed = c.status === PlayerStatus.error;
