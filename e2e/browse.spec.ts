@@ -37,6 +37,17 @@ async function openSection(page: Page, kind: string): Promise<void> {
   await expect(page.locator('[data-category][data-selected="true"]')).toHaveAttribute('data-focused', 'true');
 }
 
+/** From home into the live section, where OK plays its first row in the mini player; answers the rows. */
+async function playFirstChannel(page: Page, hostUrl: string): Promise<string[]> {
+  await openHome(page, hostUrl);
+  await openSection(page, 'live');
+  const rows = (await itemIds(page)) as string[];
+  await row(page, rows[0]).focus();
+  await keys(page, 'Enter');
+  await expect(row(page, rows[0])).toHaveAttribute('data-playing', 'true');
+  return rows;
+}
+
 /** The position of the mini player's video element (-1 when there is none). */
 function miniPlayerTime(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -241,12 +252,7 @@ test.describe('the live mini player', () => {
 
 test.describe('search from the rail', () => {
   test('stops the mini player in the live section and leaves it empty after returning', async ({ page, stack }) => {
-    await openHome(page, stack.host.url);
-    await openSection(page, 'live');
-    const rows = (await itemIds(page)) as string[];
-    await row(page, rows[0]).focus();
-    await keys(page, 'Enter');
-    await expect(row(page, rows[0])).toHaveAttribute('data-playing', 'true');
+    await playFirstChannel(page, stack.host.url);
     await page.locator('[data-rail="search"]').focus();
     await keys(page, 'Enter');
     await expect(page.getByTestId('search-screen')).toHaveCount(1);
@@ -375,12 +381,7 @@ test.describe('opening once', () => {
   });
 
   test('OK three times on a channel: the mini player, then one full player', async ({ page, stack }) => {
-    await openHome(page, stack.host.url);
-    await openSection(page, 'live');
-    const rows = (await itemIds(page)) as string[];
-    await row(page, rows[0]).focus();
-    await keys(page, 'Enter');
-    await expect(row(page, rows[0])).toHaveAttribute('data-playing', 'true');
+    await playFirstChannel(page, stack.host.url);
     await keys(page, 'Enter', 'Enter');
     await expect(page.getByTestId('player-screen')).toHaveCount(1);
     await page.waitForTimeout(800);
@@ -416,12 +417,7 @@ test.describe('the live panel and its guide', () => {
   });
 
   test("a channel without a loaded guide shows no programme, not the playing channel's", async ({ page, stack }) => {
-    await openHome(page, stack.host.url);
-    await openSection(page, 'live');
-    const rows = (await itemIds(page)) as string[];
-    await row(page, rows[0]).focus();
-    await keys(page, 'Enter');
-    await expect(row(page, rows[0])).toHaveAttribute('data-playing', 'true');
+    const rows = await playFirstChannel(page, stack.host.url);
     await expect(page.getByTestId('live-now')).not.toHaveText(NO_INFO, { timeout: 15_000 });
     const playingNow = await page.getByTestId('live-now').textContent();
     // Five rows down, beyond the guides warmed around the first: its guide comes late.
@@ -480,35 +476,23 @@ test.describe('focused and chosen faces', () => {
   test('a category row and an item row look different focused and only chosen', async ({ page, stack }) => {
     await openHome(page, stack.host.url);
     await openSection(page, 'live');
-    const cat = category(page, '1');
     const rows = (await itemIds(page)) as string[];
-    const first = row(page, rows[0]);
-    const catShare = await faceDifference(
-      cat,
-      async () => {
-        await cat.focus();
-        await expect(cat).toHaveAttribute('data-focused', 'true');
-      },
-      async () => {
-        await keys(page, 'ArrowRight');
-        await expect(cat).not.toHaveAttribute('data-focused', 'true');
-        await expect(cat).toHaveAttribute('data-selected', 'true');
-      },
-    );
-    expect(catShare).toBeGreaterThan(0.3);
-    const rowShare = await faceDifference(
-      first,
-      async () => {
-        await first.focus();
-        await expect(first).toHaveAttribute('data-focused', 'true');
-      },
-      async () => {
-        await keys(page, 'ArrowRight');
-        await expect(first).not.toHaveAttribute('data-focused', 'true');
-        await expect(first.locator('[data-highlighted="true"]')).toHaveCount(1);
-      },
-    );
-    expect(rowShare).toBeGreaterThan(0.3);
+    // Each focused, then left for the element to its right, where it stays the chosen one.
+    for (const element of [category(page, '1'), row(page, rows[0])]) {
+      const share = await faceDifference(
+        element,
+        async () => {
+          await element.focus();
+          await expect(element).toHaveAttribute('data-focused', 'true');
+        },
+        async () => {
+          await keys(page, 'ArrowRight');
+          await expect(element).not.toHaveAttribute('data-focused', 'true');
+          await expect(element.locator('[data-highlighted="true"]')).toHaveCount(1);
+        },
+      );
+      expect(share).toBeGreaterThan(0.3);
+    }
   });
 });
 

@@ -462,3 +462,24 @@ test.describe('radio screen', () => {
     await expect(screen).toHaveCount(0);
   });
 });
+
+test.describe('radio screen in Arabic', () => {
+  test.use({ stackOptions: { prefs: { vantiro_lang: 'ar' } } });
+
+  test("a button's icon keeps its gap to the label on the reading side", async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await page.evaluate(() => window.screensFixture.showRadio());
+    const buttons = page.getByTestId('radio-controls').locator('.vt-btn');
+    await expect(buttons.first()).toBeVisible();
+    for (let i = 0; i < (await buttons.count()); i++) {
+      const parts = await buttons.nth(i).evaluate((el) => {
+        const spans = [...el.querySelectorAll(':scope > span')].map((s) => s.getBoundingClientRect());
+        return spans.map((r) => ({ left: r.left, right: r.right }));
+      });
+      if (parts.length < 2) continue;
+      const [icon, label] = parts;
+      // Right to left: the icon comes first, on the right, 8 px from its label.
+      expect(Math.abs(icon.left - label.right - 8)).toBeLessThan(1);
+    }
+  });
+});

@@ -64,8 +64,8 @@ export async function startTestHost(modules: HostModule[]): Promise<TestHost> {
   };
 }
 
-/** Reads a player's output from the host for a while into a file and returns ffprobe's stream list. */
-export async function captureAndProbe(url: string, ms: number): Promise<{ bytes: number; streams: { codec_type: string; codec_name: string; width?: number }[] }> {
+/** Reads a player's output from the host for a while into a temporary file; the caller removes it. */
+export async function captureOutput(url: string, ms: number): Promise<{ file: string; bytes: number }> {
   const file = path.join(os.tmpdir(), `vantiro-capture-${process.pid}-${Date.now()}.ts`);
   const out = fs.createWriteStream(file);
   let bytes = 0;
@@ -84,6 +84,12 @@ export async function captureAndProbe(url: string, ms: number): Promise<{ bytes:
     }, ms);
   });
   await new Promise<void>((resolve) => out.end(() => resolve()));
+  return { file, bytes };
+}
+
+/** Reads a player's output from the host for a while into a file and returns ffprobe's stream list. */
+export async function captureAndProbe(url: string, ms: number): Promise<{ bytes: number; streams: { codec_type: string; codec_name: string; width?: number }[] }> {
+  const { file, bytes } = await captureOutput(url, ms);
   const json = await new Promise<string>((resolve) =>
     execFile('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], (_err, stdout) => resolve(stdout || '{}')),
   );

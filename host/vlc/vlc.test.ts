@@ -1,11 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveMedia } from '../players/testMedia';
-import { captureAndProbe, startTestHost, until, type TestHost } from '../players/testHost';
+import { captureAndProbe, captureOutput, startTestHost, until, type TestHost } from '../players/testHost';
 import { vlcModule } from './module';
 import type { HostVlcPlayer, VlcValue } from './player';
 
@@ -44,17 +41,7 @@ afterAll(async () => {
 
 /** The most light pixels in the lower middle of the frames of a while of a player's output. */
 async function lightSubtitlePixels(url: string, ms: number): Promise<number> {
-  const file = path.join(os.tmpdir(), `vantiro-subs-${process.pid}-${Date.now()}.ts`);
-  const out = fs.createWriteStream(file);
-  await new Promise<void>((resolve) => {
-    const req = http.get(url, (res) => res.on('data', (c: Buffer) => out.write(c)));
-    req.once('error', () => resolve());
-    setTimeout(() => {
-      req.destroy();
-      resolve();
-    }, ms);
-  });
-  await new Promise<void>((resolve) => out.end(() => resolve()));
+  const { file } = await captureOutput(url, ms);
   // Gray 320 × 45 pictures of the band, one per frame.
   const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'crop=iw/2:ih/4:iw/4:ih*0.72,scale=320:45,format=gray', '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
   fs.rmSync(file, { force: true });
