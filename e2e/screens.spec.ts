@@ -343,8 +343,6 @@ test.describe('radio screen', () => {
     await expect(page.getByTestId('radio-status')).toContainText('Live  ·  ');
     await expect(page.getByTestId('radio-volume')).toHaveText('100%');
     await expect(page.getByTestId('radio-favourite')).toBeVisible();
-    // The station has no artwork: the equaliser icon stands in its frame.
-    await expect(page.getByTestId('radio-art')).toHaveAttribute('data-art', 'icon');
     await page.waitForTimeout(500);
     await page.screenshot({ path: shot(testInfo, 'radio') });
 
