@@ -5,10 +5,6 @@ import { useMemo } from 'preact/hooks';
 export class OnceAtATime {
   private running = false;
 
-  get busy(): boolean {
-    return this.running;
-  }
-
   /** Runs the action unless another one runs; resolves when it has ended (at once when skipped). */
   async run(action: () => Promise<unknown>): Promise<void> {
     if (this.running) return;
