@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { TESTBED_MACS } from '../testbed/server';
 import { expect, test } from './harness';
+import { expectPreviewPlaying } from './homeSupport';
 
 /** Opens the log viewer (F12) on the home screen; the log's lines, joined by new lines. */
 async function openLog(page: Page) {
@@ -60,7 +62,7 @@ test('a preference written by the page survives a reload', async ({ page, stack 
   expect(deviceCalls).toEqual([]);
 });
 
-test('an uncaught page error reaches the log and the crash file, redacted', async ({ page, stack }) => {
+test('an uncaught error of the running page goes to the guarded zone: the log and the crash file, redacted', async ({ page, stack }) => {
   await page.goto(stack.host.url);
   const log = await openLog(page);
   await expect(log.list).toContainText('[startup] 7/7 root view');
@@ -69,12 +71,65 @@ test('an uncaught page error reaches the log and the crash file, redacted', asyn
       throw new Error('stream http://h/live/u/secretpw/1.ts failed, token=abc');
     }, 0);
   });
-  await expect(log.list).toContainText('[ERROR] [crash] [platform] Error: stream http://h/live/u/***/1.ts failed, token=***');
+  await expect(log.list).toContainText('[ERROR] [crash] [zone] Error: stream http://h/live/u/***/1.ts failed, token=***');
   const file = path.join(stack.tmpDir, 'vantiro-crash.log');
   await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '')).toMatch(
-    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3} \[platform\] Error: stream http:\/\/h\/live\/u\/\*\*\*\/1\.ts failed, token=\*\*\*\n[\s\S]*\n\n$/,
+    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3} \[zone\] Error: stream http:\/\/h\/live\/u\/\*\*\*\/1\.ts failed, token=\*\*\*\n[\s\S]*\n\n$/,
   );
   const text = fs.readFileSync(file, 'utf8');
   expect(text).not.toContain('secretpw');
   expect(text).not.toContain('token=abc');
+});
+
+/** Stands in for the Wake Lock API; `window.heldScreenLocks` counts the locks not yet released. */
+async function countScreenLocks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { heldScreenLocks: number };
+    w.heldScreenLocks = 0;
+    const wakeLock = {
+      request: async () => {
+        w.heldScreenLocks++;
+        let released = false;
+        return {
+          type: 'screen',
+          addEventListener: () => undefined,
+          release: async () => {
+            if (released) return;
+            released = true;
+            w.heldScreenLocks--;
+          },
+        };
+      },
+    };
+    Object.defineProperty(Navigator.prototype, 'wakeLock', { get: () => wakeLock, configurable: true });
+  });
+}
+
+const heldScreenLocks = (page: Page) => page.evaluate(() => (window as unknown as { heldScreenLocks: number }).heldScreenLocks);
+
+test.describe('the screen-on lock is the player\'s alone', () => {
+  test.describe('a device without playlists', () => {
+    test.use({ stackOptions: { prefs: { 'vantiro.tv.mac': TESTBED_MACS.upload } } });
+    test('holds no lock while nothing plays', async ({ page, stack }) => {
+      await countScreenLocks(page);
+      await page.goto(stack.host.url);
+      await expect(page.getByTestId('upload-screen')).toBeVisible({ timeout: 20_000 });
+      await page.keyboard.press('F12');
+      await expect(page.getByTestId('log-list')).toContainText('[startup] 7/7 root view');
+      expect(await heldScreenLocks(page)).toBe(0);
+    });
+  });
+
+  test('one lock while the preview plays, none once a film section has stopped it', async ({ page, stack }) => {
+    await countScreenLocks(page);
+    await page.goto(stack.host.url);
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+    await expectPreviewPlaying(page);
+    expect(await heldScreenLocks(page)).toBe(1);
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator('[data-tile="movie"]')).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('browse-screen')).toHaveAttribute('data-section', 'movie');
+    await expect.poll(() => heldScreenLocks(page)).toBe(0);
+  });
 });
