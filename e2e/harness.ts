@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { defaultConfigStrings, loadHostSettings, type HostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
-import { startHost, type RunningHost } from '../host/server';
+import { startHost, type HostModule, type RunningHost } from '../host/server';
 import { startTestbed, type RunningTestbed, type TestbedOptions } from '../testbed/server';
 
 export interface Stack {
@@ -22,6 +22,8 @@ export interface StackOptions {
   settings?: Partial<Omit<HostSettings, 'config'>> & { config?: Record<number, string> };
   /** Preference values the store starts with. */
   prefs?: Record<string, unknown>;
+  /** The host's modules, when not the application's own. */
+  modules?: HostModule[];
 }
 
 /** Starts a testbed and a host with fresh data and temporary folders. */
@@ -41,7 +43,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     pageDir: path.resolve('dist'),
     config: { ...defaultConfigStrings(testbed.port), ...options.settings?.config },
   };
-  const host = await startHost({ settings, modules: hostModules, log: () => undefined });
+  const host = await startHost({ settings, modules: options.modules ?? hostModules, log: () => undefined });
   return {
     testbed,
     host,

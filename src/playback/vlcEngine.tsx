@@ -171,11 +171,11 @@ export class VlcEngine extends PlayerValueEngine implements PlaybackEngine {
 
     if (n !== this.generation || this.player !== player) return;
     if (!player.value.isInitialized) {
-      // A player that failed before it started (its library missing, say) fails the open with its own words.
-      const reason = player.value.playingState === 'error' ? (player.value.errorDescription ?? '').trim() || VLC_PLAYBACK_ERROR : VLC_VIEW_NOT_MOUNTED;
+      // Whether the view never came up or the player failed before it was under way (its library
+      // missing, say), the open fails with the platform error, so that a fallback may follow.
       void this.detach(player, false);
       this.changeCallback?.();
-      throw new Error(reason);
+      throw new Error(VLC_VIEW_NOT_MOUNTED);
     }
     await this.applyVolumeAndSpeed(player);
   }
