@@ -108,6 +108,8 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
   private subtitles: TrackInfo[] = [];
   private subtitlesOff = false;
   private generation = 0;
+  /** The open whose media the current player holds. */
+  private mediaOpen = 0;
 
   constructor(bufferMs: number, options: ExoEngineOptions) {
     super();
@@ -151,8 +153,11 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
     const existing = this.player;
     if (existing && existing.value.isInitialized) {
       if (await this.swap(existing, url, filtered, n, audioOnly)) return;
-      // A newer open owns the player now; leave it alone.
-      if (n !== this.generation) return;
+      if (n !== this.generation) {
+        // Lost to a newer open: the player goes too, unless that open has put its own media in.
+        if (this.player === existing && this.mediaOpen < n) void this.release(existing, false);
+        return;
+      }
     }
 
     if (this.player) void this.release(this.player, false);
@@ -170,6 +175,7 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
     });
 
     this.player = player;
+    this.mediaOpen = n;
     this.resetState();
     const listener = () => this.valueCheck(player);
     this.listener = listener;
@@ -237,6 +243,7 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
       return false;
     }
     if (!this.isCurrent(n, player)) return false;
+    this.mediaOpen = n;
 
     try {
       await player.setVolume(this.volume);
