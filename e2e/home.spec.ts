@@ -81,6 +81,23 @@ test.describe('sections', () => {
   });
 });
 
+test.describe('a page that draws no frames (hidden, say)', () => {
+  test('still moves the picture: a section opens, Back returns and the preview plays on', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await expectPreviewPlaying(page);
+    // A hidden page runs no animation-frame callbacks.
+    await page.evaluate(() => {
+      window.requestAnimationFrame = () => 0;
+    });
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('browse-screen')).toHaveAttribute('data-section', 'live');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('browse-screen')).toHaveCount(0);
+    await expect(page.locator('[data-testid="home-preview"] [data-player-view="home"]')).toHaveCount(1);
+    await expectPreviewPlaying(page);
+  });
+});
+
 test.describe('remote', () => {
   test('the arrow keys reach every tile and the menu; OK activates what has the focus', async ({ page, stack }) => {
     await openHome(page, stack.host.url);

@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { PlayerEngine, TrackKind } from '../core/enums';
+import { nextDrawnFrame } from '../platform/frames';
 import type { ExoComponent, ExoPlayer, ExoTracksChannel, FormatHint } from '../platform/media/exoComponent';
 import {
   clampSpeed,
@@ -74,13 +75,6 @@ export interface ExoEngineOptions {
   print?: (line: string) => void;
 }
 
-function defaultNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 16);
-  });
-}
-
 /** The default engine: the page's media stack, standing in for ExoPlayer. */
 export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
   readonly kind = PlayerEngine.exoPlayer;
@@ -116,7 +110,7 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
     this.bufferMs = bufferMs;
     this.component = options.component;
     this.channel = options.channel;
-    this.nextFrame = options.nextFrame ?? defaultNextFrame;
+    this.nextFrame = options.nextFrame ?? nextDrawnFrame;
     this.print = options.print ?? ((line) => console.log(line));
   }
 

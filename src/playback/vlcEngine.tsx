@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { PlayerEngine, TrackKind } from '../core/enums';
+import { nextDrawnFrame } from '../platform/frames';
 import type { VlcComponent, VlcPlayerController } from '../platform/media/vlcComponent';
 import {
   clampSpeed,
@@ -65,13 +66,6 @@ export function vlcOptions(args: {
   return options;
 }
 
-function nextFrameDefault(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
-    else setTimeout(resolve, 16);
-  });
-}
-
 export interface VlcEngineOptions {
   component?: VlcComponent;
   /** Resolves at the end of the next rendered frame. */
@@ -105,7 +99,7 @@ export class VlcEngine extends PlayerValueEngine implements PlaybackEngine {
   ) {
     super();
     this.componentGiven = options.component;
-    this.nextFrame = options.nextFrame ?? nextFrameDefault;
+    this.nextFrame = options.nextFrame ?? nextDrawnFrame;
   }
 
   /** Called when the engine has replaced its player, so that the screens rebuild the view. */

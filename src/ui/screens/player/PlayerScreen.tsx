@@ -7,7 +7,7 @@ import { confirmParentalAccess } from '../../../core/parental';
 import type { MediaItem } from '../../../core/controller/sourcesPort';
 import { ArtRole, PlayerStatus, PlayerSurface } from '../../../core/enums';
 import { isPlayerLoading, LoadingSpinner, NativePlayerView, NoSignalView } from '../../../playback/playerViews';
-import { nextDrawnFrame } from '../../controllerOps';
+import { nextDrawnFrame } from '../../../platform/frames';
 import { LiveTvIcon, ReceiptIcon } from '../../kit/appIcons';
 import { ArtworkImage, isHttpUrl } from '../../kit/artwork';
 import { openLogViewer } from '../../kit/dialogs/logViewer';

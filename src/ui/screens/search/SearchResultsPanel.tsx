@@ -7,7 +7,6 @@ import { type SearchScope } from '../../../core/enums';
 import { confirmParentalAccess, toggleItemLock } from '../../../core/parental';
 import type { MediaItem } from '../../../sources/catalogue';
 import { pageSearchEngine } from '../../../sources/searchWorkerClient';
-import { switchSurface } from '../../controllerOps';
 import { pinEntryPort } from '../../kit/parental';
 import { PosterGrid } from '../../kit/posterGrid';
 import { usePalette } from '../../kit/scopes';
@@ -122,7 +121,7 @@ export function SearchResultsPanel(props: {
       shown,
       confirmAccess: (item) => confirmParentalAccess(port, settings, item),
       surface: () => controller.surface,
-      switchSurface: (surface) => switchSurface(controller, surface),
+      switchSurface: (surface) => controller.switchSurface(surface),
       pushDetails: (item) => pushDetailsScreen(ctx, controller, item),
       pushPlayer: (item) => pushPlayerScreen(ctx, controller, () => controller.openItem(item, { channelList: controller.liveChannels })),
     }),
