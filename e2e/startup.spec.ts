@@ -133,3 +133,19 @@ test.describe('the screen-on lock is the player\'s alone', () => {
     await expect.poll(() => heldScreenLocks(page)).toBe(0);
   });
 });
+
+for (const [locale, text, dir] of [
+  ['fr-FR', 'Vantiro ne parvient pas à joindre l’hôte de l’appareil.', 'ltr'],
+  ['ar-EG', 'لا يستطيع Vantiro الوصول إلى مضيف الجهاز.', 'rtl'],
+]) {
+  test.describe(`a browser in ${locale}`, () => {
+    test.use({ locale });
+    test('is told in its language when the device host cannot be reached', async ({ page, stack }) => {
+      await page.route('**/api/boot', (route) => route.abort('connectionrefused'));
+      await page.goto(stack.host.url);
+      const app = page.locator('#app');
+      await expect(app).toHaveText(text);
+      await expect(app).toHaveAttribute('dir', dir);
+    });
+  });
+}

@@ -49,9 +49,12 @@ export function uploadScreenBack(popped: boolean, controller: AppController): vo
   if (!popped) uploadScreenExit(controller);
 }
 
-/** An information line's label: every ":" removed and one put at the end. */
+/**
+ * An information line's label: every ":" removed and one put at the end, keeping the
+ * translation's own spacing before it ("MAC\u00a0:" stays as it is).
+ */
 export function infoLabel(label: string): string {
-  return `${label.replaceAll(':', '').trimEnd()}:`;
+  return `${label.trimEnd().replaceAll(':', '')}:`;
 }
 
 /** "dd/mm/yyyy HH:MM" of a moment, local time. */

@@ -18,7 +18,7 @@ import { openAccountDialog } from '../../kit/dialogs/accountDialog';
 import { confirmExit } from '../../kit/dialogs/exitDialog';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
-import { BrandTitle, DeviceFooter, ScreenFrame } from '../../kit/frames';
+import { BrandTitle, DeviceFooter, ScaleDown, ScreenFrame } from '../../kit/frames';
 import { showLanguageDialog } from '../../kit/LanguageDialog';
 import { clampSize } from '../../kit/painters';
 import { useScreenSize } from '../../kit/pinPad';
@@ -73,12 +73,15 @@ export function HomeScreen(props: { controller: AppController }) {
   );
 }
 
+/** The clock, scaled down to fit when the header is narrow. */
 function ClockLine(props: { clock: ClockText }) {
   useNotifier(props.clock);
   return (
-    <div data-testid="home-clock" style={{ fontSize: '18px', fontWeight: 700, color: COLOURS.text, lineHeight: 1.4, whiteSpace: 'nowrap' }}>
-      {props.clock.text}
-    </div>
+    <ScaleDown align="center" style={{ height: `${18 * 1.4}px` }}>
+      <div data-testid="home-clock" style={{ fontSize: '18px', fontWeight: 700, color: COLOURS.text, lineHeight: 1.4, whiteSpace: 'nowrap' }}>
+        {props.clock.text}
+      </div>
+    </ScaleDown>
   );
 }
 
