@@ -26,6 +26,9 @@ export interface StackOptions {
   modules?: HostModule[];
 }
 
+/** The built application, and beside it the built fixture and bench pages that only tests and benchmarks serve. */
+export const PAGE_DIRS = { pageDir: path.resolve('dist'), testPageDir: path.resolve('dist-test') } as const;
+
 /** Starts a testbed and a host with fresh data and temporary folders. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-e2e-'));
@@ -40,7 +43,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...base,
     ...options.settings,
     port: 0,
-    pageDir: path.resolve('dist'),
+    ...PAGE_DIRS,
     config: { ...defaultConfigStrings(testbed.port), ...options.settings?.config },
   };
   const host = await startHost({ settings, modules: options.modules ?? hostModules, log: () => undefined });

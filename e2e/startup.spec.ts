@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import os from 'node:os';
+import { loadHostSettings } from '../host/config';
+import { hostModules } from '../host/modules';
+import { startHost } from '../host/server';
 import { TESTBED_MACS } from '../testbed/server';
-import { expect, test } from './harness';
+import { expect, PAGE_DIRS, test } from './harness';
 import { expectPreviewPlaying } from './homeSupport';
 
 /** Opens the log viewer (F12) on the home screen; the log's lines, joined by new lines. */
@@ -149,3 +153,32 @@ for (const [locale, text, dir] of [
     });
   });
 }
+
+test.describe('the production build', () => {
+  /** Every file under a folder, relative to it. */
+  function filesOf(dir: string): string[] {
+    return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => fs.statSync(path.join(dir, f)).isFile());
+  }
+
+  test('holds the application only, and a host set up as on a device serves no test page', async () => {
+    const built = filesOf(PAGE_DIRS.pageDir);
+    expect(built.filter((f) => f.endsWith('.html'))).toEqual(['index.html']);
+    expect(built.filter((f) => /e2e|bench|fixture/i.test(f))).toEqual([]);
+    // The test pages exist, built apart.
+    expect(filesOf(PAGE_DIRS.testPageDir)).toContain(path.join('e2e', 'kit-fixture.html'));
+
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-e2e-'));
+    const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root }), port: 0, pageDir: PAGE_DIRS.pageDir };
+    expect(settings.testPageDir).toBeUndefined();
+    const host = await startHost({ settings, modules: hostModules, log: () => undefined });
+    try {
+      expect((await fetch(host.url)).status).toBe(200);
+      for (const page of ['e2e/kit-fixture.html', 'e2e/controller-playback-fixture.html', 'bench/catalogue-page.html']) {
+        expect((await fetch(new URL(page, host.url))).status, page).toBe(404);
+      }
+    } finally {
+      await host.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -50,6 +50,11 @@ export interface HostSettings {
   port: number;
   /** Folder of the built page. */
   pageDir: string;
+  /**
+   * Folder of the built test fixture and bench pages, served after the page's own files; set
+   * by the test and benchmark harnesses only, never from a settings file or the environment.
+   */
+  testPageDir?: string;
   /** The configuration strings by number (1 … 15). */
   config: Record<number, string>;
   /** The parental PIN a fresh install starts with. */

@@ -141,7 +141,6 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
 
   function serveStatic(pathname: string, req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
-    const root = path.resolve(settings.pageDir);
     let rel: string;
     try {
       rel = decodeURIComponent(pathname);
@@ -149,15 +148,23 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
       throw new HttpError(400, 'bad path');
     }
     if (rel === '/' || rel === '') rel = '/index.html';
-    const file = path.resolve(root, `.${rel}`);
-    if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
-    let data: Buffer;
-    try {
-      if (!fs.statSync(file).isFile()) throw new Error('not a file');
-      data = fs.readFileSync(file);
-    } catch {
-      throw new HttpError(404, 'not found');
+    const roots = settings.testPageDir ? [settings.pageDir, settings.testPageDir] : [settings.pageDir];
+    let file = '';
+    let data: Buffer | undefined;
+    for (const dir of roots) {
+      const root = path.resolve(dir);
+      file = path.resolve(root, `.${rel}`);
+      if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
+      try {
+        if (fs.statSync(file).isFile()) {
+          data = fs.readFileSync(file);
+          break;
+        }
+      } catch {
+        // not in this folder
+      }
     }
+    if (data === undefined) throw new HttpError(404, 'not found');
     const ext = path.extname(file);
     const headers: Record<string, string> = {
       'content-type': MIME[ext] ?? 'application/octet-stream',
