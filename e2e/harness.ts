@@ -5,6 +5,7 @@ import { test as base, expect } from '@playwright/test';
 import { defaultConfigStrings, loadHostSettings, type HostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
 import { startHost, type HostModule, type RunningHost } from '../host/server';
+import { packagedRadioListText } from '../testbed/radio';
 import { startTestbed, type RunningTestbed, type TestbedOptions } from '../testbed/server';
 
 export interface Stack {
@@ -38,7 +39,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   fs.mkdirSync(tmpDir, { recursive: true });
   if (options.prefs) fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify(options.prefs));
   const testbed = await startTestbed(options.testbed ?? {});
-  const base = loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir });
+  // The testbed's own radio list and flags stand in for the packaged list and the flag service.
+  const radioList = path.join(root, 'radios.json');
+  fs.writeFileSync(radioList, packagedRadioListText(testbed.url('')));
+  const base = loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir, VANTIRO_RADIO_LIST: radioList, VANTIRO_FLAG_BASE: testbed.url('/flags/') });
   const settings: HostSettings = {
     ...base,
     ...options.settings,

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadHostSettings } from './config';
+import { loadHostSettings, type HostSettings } from './config';
 import { hostModules } from './modules';
 import { startHost, type RunningHost } from './server';
 
@@ -29,7 +29,7 @@ function request(port: number, opts: { method?: string; path: string; headers?: 
 let root: string;
 let host: RunningHost;
 
-async function start(prefsText?: string): Promise<void> {
+async function start(prefsText?: string, extra: Partial<HostSettings> = {}): Promise<void> {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-host-'));
   const dataDir = path.join(root, 'data');
   const pageDir = path.join(root, 'page');
@@ -37,7 +37,7 @@ async function start(prefsText?: string): Promise<void> {
   fs.mkdirSync(pageDir);
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<meta name="vantiro-token" content="__VANTIRO_TOKEN__">');
   if (prefsText !== undefined) fs.writeFileSync(path.join(dataDir, 'preferences.json'), prefsText);
-  const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: root }), pageDir };
+  const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: root }), pageDir, ...extra };
   host = await startHost({ settings, modules: hostModules, log: () => undefined });
 }
 
@@ -151,5 +151,37 @@ describe('preference file on start', () => {
     expect(host.ctx.prefs.all()).toEqual({ vantiro_lang: 'de', 'vantiro.tv.recentLiveIds': ['1', '2'] });
     await host.ctx.prefs.apply({ vantiro_lang: 'fr' }, []);
     expect(JSON.parse(fs.readFileSync(host.ctx.prefs.file, 'utf8'))).toEqual({ vantiro_lang: 'fr', odd: { a: 1 }, 'vantiro.tv.recentLiveIds': ['1', '2'] });
+  });
+});
+
+describe('page files', () => {
+  /** A page folder with the packaged radio list, and beside it a test page folder and another radio list. */
+  function files(): { tests: string; list: string } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-pages-'));
+    fs.mkdirSync(path.join(dir, 'e2e'));
+    fs.writeFileSync(path.join(dir, 'e2e', 'a-fixture.html'), '<p>fixture</p>');
+    fs.writeFileSync(path.join(dir, 'radios.json'), '{"stations": ["testbed"]}');
+    return { tests: dir, list: path.join(dir, 'radios.json') };
+  }
+  const get = (p: string) => request(host.port, { path: p, headers: { host: `127.0.0.1:${host.port}` } });
+
+  it.each([
+    ['as on a device', false],
+    ['for tests', true],
+  ])('%s: the packaged radio list, or the one the setting names; test pages only from their own folder', async (_name, forTests) => {
+    const extra = files();
+    await start(undefined, forTests ? { testPageDir: extra.tests, radioList: extra.list } : {});
+    fs.mkdirSync(path.join(root, 'page', 'assets', 'data'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'page', 'assets', 'data', 'radios.json'), '{"stations": ["packaged"]}');
+    try {
+      const list = await get('/assets/data/radios.json');
+      expect([list.status, list.body]).toEqual([200, forTests ? '{"stations": ["testbed"]}' : '{"stations": ["packaged"]}']);
+      expect(list.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect((await get('/e2e/a-fixture.html')).status).toBe(forTests ? 200 : 404);
+      expect((await get('/index.html')).status).toBe(200);
+      expect((await get('/e2e/../../etc/passwd')).status).toBe(404);
+    } finally {
+      fs.rmSync(extra.tests, { recursive: true, force: true });
+    }
   });
 });

@@ -9,6 +9,8 @@ import { PrefFile } from './prefs';
 
 export const TOKEN_HEADER = 'x-vantiro-token';
 const TOKEN_PLACEHOLDER = '__VANTIRO_TOKEN__';
+/** Where the page reads the packaged radio list. */
+const PACKAGED_RADIO_LIST = '/assets/data/radios.json';
 const DEFAULT_MAX_BODY = 1 << 20;
 
 export interface HostContext {
@@ -139,6 +141,28 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
     if (typeof given !== 'string' || !safeEqual(given, token)) throw new HttpError(401, 'missing or wrong token');
   }
 
+  /** A page path's file: the page's own, else a test page's; the radio list setting replaces the packaged list. */
+  function pageFile(rel: string): { file: string; data: Buffer } {
+    const candidates: string[] = [];
+    if (rel === PACKAGED_RADIO_LIST && settings.radioList !== '') candidates.push(path.resolve(settings.radioList));
+    else {
+      for (const dir of settings.testPageDir ? [settings.pageDir, settings.testPageDir] : [settings.pageDir]) {
+        const root = path.resolve(dir);
+        const file = path.resolve(root, `.${rel}`);
+        if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
+        candidates.push(file);
+      }
+    }
+    for (const file of candidates) {
+      try {
+        if (fs.statSync(file).isFile()) return { file, data: fs.readFileSync(file) };
+      } catch {
+        // not in this folder
+      }
+    }
+    throw new HttpError(404, 'not found');
+  }
+
   function serveStatic(pathname: string, req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
     let rel: string;
@@ -148,23 +172,9 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
       throw new HttpError(400, 'bad path');
     }
     if (rel === '/' || rel === '') rel = '/index.html';
-    const roots = settings.testPageDir ? [settings.pageDir, settings.testPageDir] : [settings.pageDir];
-    let file = '';
-    let data: Buffer | undefined;
-    for (const dir of roots) {
-      const root = path.resolve(dir);
-      file = path.resolve(root, `.${rel}`);
-      if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
-      try {
-        if (fs.statSync(file).isFile()) {
-          data = fs.readFileSync(file);
-          break;
-        }
-      } catch {
-        // not in this folder
-      }
-    }
-    if (data === undefined) throw new HttpError(404, 'not found');
+    const found = pageFile(rel);
+    const file = found.file;
+    let data = found.data;
     const ext = path.extname(file);
     const headers: Record<string, string> = {
       'content-type': MIME[ext] ?? 'application/octet-stream',
