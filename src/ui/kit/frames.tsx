@@ -7,6 +7,7 @@ import { ArtworkCache, isHttpUrl } from './artwork';
 import { AMBER, FAINT, NEAR_WHITE, PANEL } from './buttons';
 import { CheckIcon, LockIcon } from './icons';
 import { ensureKitStyle } from './kitStyle';
+import { useResizeFit } from './resizeFit';
 import { ornamentBox, ornamentCurves, paintCurves, sizeRule } from './painters';
 import { useBackgroundUrl, usePalette } from './scopes';
 import { THEME_ANIMATION_MS, useTranslate } from './text';
@@ -122,24 +123,13 @@ export function GlowFrame(props: { active: boolean; child?: ComponentChildren; c
 export function ScaleDown(props: { children?: ComponentChildren; align: 'left' | 'start' | 'center'; style?: CSSProperties; class?: string }) {
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!o || !i) return undefined;
-    const fit = (): void => {
-      const s = Math.min(1, o.clientWidth / Math.max(1, i.offsetWidth), o.clientHeight / Math.max(1, i.offsetHeight));
-      const side = props.align === 'center' ? 'center' : props.align === 'start' && getComputedStyle(o).direction === 'rtl' ? 'right' : 'left';
-      i.style.left = side === 'left' ? '0' : side === 'center' ? '50%' : '';
-      i.style.right = side === 'right' ? '0' : '';
-      i.style.transformOrigin = `${side} center`;
-      i.style.transform = `${side === 'center' ? 'translate(-50%, -50%)' : 'translateY(-50%)'}${s < 1 ? ` scale(${s})` : ''}`;
-    };
-    fit();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(fit);
-    observer.observe(o);
-    observer.observe(i);
-    return () => observer.disconnect();
+  useResizeFit(outer, inner, (o, i) => {
+    const s = Math.min(1, o.clientWidth / Math.max(1, i.offsetWidth), o.clientHeight / Math.max(1, i.offsetHeight));
+    const side = props.align === 'center' ? 'center' : props.align === 'start' && getComputedStyle(o).direction === 'rtl' ? 'right' : 'left';
+    i.style.left = side === 'left' ? '0' : side === 'center' ? '50%' : '';
+    i.style.right = side === 'right' ? '0' : '';
+    i.style.transformOrigin = `${side} center`;
+    i.style.transform = `${side === 'center' ? 'translate(-50%, -50%)' : 'translateY(-50%)'}${s < 1 ? ` scale(${s})` : ''}`;
   });
   return (
     <div ref={outer} class={props.class} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...props.style }}>

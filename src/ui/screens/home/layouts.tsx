@@ -1,6 +1,6 @@
 // The body of the home screen: four tiles in one of four layouts.
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { argbCss, withOpacity } from '../../../core/appearance';
 import type { AppController } from '../../../core/controller/appController';
 import { ArtRole, PlayerSurface } from '../../../core/enums';
@@ -9,6 +9,7 @@ import type { MediaItem } from '../../../sources/catalogue';
 import { LiveTvIcon, RadioIcon } from '../../kit/appIcons';
 import { ArtworkImage, isHttpUrl, pickArtworkUrl } from '../../kit/artwork';
 import { GlassCard, ScaleDown } from '../../kit/frames';
+import { useResizeFit } from '../../kit/resizeFit';
 import { usePalette } from '../../kit/scopes';
 import { COLOURS, useTranslate } from '../../kit/text';
 import { TvFocusable } from '../../kit/TvFocusable';
@@ -251,19 +252,9 @@ const flex = (n: number, extra: CSSProperties = {}): CSSProperties => ({ flex: `
 function MinimalRow(props: { children: ComponentChildren }) {
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!o || !i) return undefined;
-    const fit = (): void => {
-      const s = Math.min(1, o.clientWidth / Math.max(1, i.offsetWidth), o.clientHeight / Math.max(1, i.offsetHeight));
-      i.style.transform = s < 1 ? `scale(${s})` : '';
-    };
-    fit();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(fit);
-    observer.observe(o);
-    return () => observer.disconnect();
+  useResizeFit(outer, inner, (o, i) => {
+    const s = Math.min(1, o.clientWidth / Math.max(1, i.offsetWidth), o.clientHeight / Math.max(1, i.offsetHeight));
+    i.style.transform = s < 1 ? `scale(${s})` : '';
   });
   return (
     <div ref={outer} style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'flex-end', justifyContent: 'center', overflow: 'hidden' }}>
