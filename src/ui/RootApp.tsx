@@ -30,7 +30,7 @@ html, body { margin: 0; background: #000; }
  * The dark theme of a palette, as the root's style: the colour scheme for the views under it and
  * the page background, which changes to a new palette over the theme's animation.
  */
-export function themeStyle(palette: Palette): Record<string, string> {
+function themeStyle(palette: Palette): Record<string, string> {
   return {
     '--vt-primary': argbCss(palette.accent),
     '--vt-on-primary': argbCss(palette.onAccent),
