@@ -267,7 +267,7 @@ test.describe('host players after playback', () => {
   }
 
   /** A host whose VLC and libmpv modules keep their players where the test can count them. */
-  async function withCountedHost(run: (h: CountedHost) => Promise<void>): Promise<void> {
+  async function withCountedHost(page: Page, run: (h: CountedHost) => Promise<void>): Promise<void> {
     const vlcPlayers = new Map<string, HostVlcPlayer>();
     const mpvPlayers = new Map<string, HostMpvPlayer>();
     const modules: HostModule[] = hostModules.map((m) => {
@@ -288,6 +288,7 @@ test.describe('host players after playback', () => {
       config: defaultConfigStrings(testbed.port),
     };
     const host = await startHost({ settings, modules, log: () => undefined });
+    await page.context().addCookies([host.sessionCookie]);
     try {
       await run({
         url: host.url,
@@ -303,7 +304,7 @@ test.describe('host players after playback', () => {
   }
 
   test('after stop, an engine switch and dispose no player remains in the host', async ({ page }) => {
-    await withCountedHost(async ({ url, film, counts, outputs }) => {
+    await withCountedHost(page, async ({ url, film, counts, outputs }) => {
       await openFixture(page, url);
       await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('movie', 'film', u), film);
       await expectPlaying(page, 'vlc', 1280, 720);
@@ -330,7 +331,7 @@ test.describe('host players after playback', () => {
   });
 
   test('a page reload releases the players the page had open', async ({ page }) => {
-    await withCountedHost(async ({ url, film, counts, outputs }) => {
+    await withCountedHost(page, async ({ url, film, counts, outputs }) => {
       await openFixture(page, url);
       await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('movie', 'film', u), film);
       await expectPlaying(page, 'vlc', 1280, 720);

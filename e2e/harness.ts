@@ -55,10 +55,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
+/**
+ * The test's stack; its browser context holds the host's session cookie, as the browser the host
+ * launches does, so a test opens pages with `page.goto(stack.host.url + path)`.
+ */
 export const test = base.extend<{ stack: Stack; stackOptions: StackOptions }>({
   stackOptions: [{}, { option: true }],
-  stack: async ({ stackOptions }, use) => {
+  stack: async ({ stackOptions, context }, use) => {
     const stack = await startStack(stackOptions);
+    await context.addCookies([stack.host.sessionCookie]);
     await use(stack);
     await stack.close();
   },

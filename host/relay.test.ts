@@ -70,8 +70,8 @@ beforeEach(() => {
 
 const up = (p: string) => `http://127.0.0.1:${upPort}${p}`;
 
-function relayPath(upstreamUrl: string, headers: Record<string, string> = STREAM_HEADERS, token = host.token): string {
-  const q = new URLSearchParams({ u: upstreamUrl, h: JSON.stringify(headers), t: token });
+function relayPath(upstreamUrl: string, headers: Record<string, string> = STREAM_HEADERS): string {
+  const q = new URLSearchParams({ u: upstreamUrl, h: JSON.stringify(headers) });
   return `/api/relay/stream?${q.toString()}`;
 }
 
@@ -83,7 +83,8 @@ interface Reply {
 
 function get(p: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: host.port, path: p, method, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
+    const own = { host: `127.0.0.1:${host.port}`, cookie: host.cookie };
+    const req = http.request({ host: '127.0.0.1', port: host.port, path: p, method, headers: { ...own, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -115,21 +116,22 @@ describe('stream relay: requests upstream', () => {
     const names = seen[0].rawHeaders.filter((_, i) => i % 2 === 0);
     expect(names).toEqual(expect.arrayContaining(['User-Agent', 'Accept', 'Accept-Encoding', 'Icy-MetaData', 'Referer']));
     // Nothing of the page's own request leaks upstream.
-    expect(h['x-vantiro-token']).toBeUndefined();
+    expect(h.cookie).toBeUndefined();
     expect(seen[0].url).toBe('/live.ts');
   });
 
   it.each([
-    ['no token', () => relayPath(up('/a'), STREAM_HEADERS, 'wrong'), 401],
+    ['no session', () => relayPath(up('/a')), 401, { cookie: '' }],
+    ['the session secret as a query value', () => `${relayPath(up('/a'))}&t=${host.token}`, 401, { cookie: '' }],
     ['an ftp upstream', () => relayPath('ftp://127.0.0.1/a'), 400],
     ['an rtmp upstream', () => relayPath('rtmp://127.0.0.1/live/a'), 400],
     ['a header outside the stream set', () => relayPath(up('/a'), { ...STREAM_HEADERS, Cookie: 'x=1' }), 400],
     ['a header given twice', () => relayPath(up('/a'), { Referer: 'http://a/', referer: 'http://b/' }), 400],
     ['a header value with a line break', () => relayPath(up('/a'), { Referer: 'http://a/\r\nX-Evil: 1' }), 400],
-    ['headers that are not an object', () => `/api/relay/stream?${new URLSearchParams({ u: up('/a'), h: '[1]', t: host.token })}`, 400],
-    ['no address', () => `/api/relay/stream?t=${host.token}`, 400],
-  ])('refuses %s without asking upstream', async (_name, makePath, status) => {
-    const reply = await get(makePath());
+    ['headers that are not an object', () => `/api/relay/stream?${new URLSearchParams({ u: up('/a'), h: '[1]' })}`, 400],
+    ['no address', () => `/api/relay/stream`, 400],
+  ])('refuses %s without asking upstream', async (_name, makePath, status, headers: Record<string, string> = {}) => {
+    const reply = await get(makePath(), headers);
     expect(reply.status).toBe(status);
     expect(seen).toHaveLength(0);
   });
@@ -200,7 +202,8 @@ describe('stream relay: streaming', () => {
       // Never ends by itself.
     });
     const firstChunk = await new Promise<{ size: number; req: http.ClientRequest }>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: host.port, path: relayPath(up('/endless.ts')), headers: { host: `127.0.0.1:${host.port}` } }, (res) => {
+      const headers = { host: `127.0.0.1:${host.port}`, 'x-vantiro-token': host.token };
+      const req = http.request({ host: '127.0.0.1', port: host.port, path: relayPath(up('/endless.ts')), headers }, (res) => {
         res.once('data', (c: Buffer) => resolve({ size: c.length, req }));
       });
       req.on('error', () => undefined);

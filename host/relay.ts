@@ -37,7 +37,7 @@ export function relayModule(options: RelayOptions = {}) {
     // Endless streams never finish by themselves: closing ends them.
     if (!options.dispatcher) ctx.onClose(() => (agent as Agent).destroy());
     const handler = (req: ApiRequest, res: ServerResponse) => relay(req, res, ctx, agent);
-    router.get(RELAY_PATH, handler, { tokenInQuery: true, raw: true });
+    router.get(RELAY_PATH, handler, { raw: true });
   };
 }
 
@@ -183,7 +183,7 @@ async function relay(req: ApiRequest, res: ServerResponse, ctx: HostContext, age
     const raw = decode(Buffer.concat(chunks), encoding);
     const text = raw.toString('utf8');
     if (text.replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U')) {
-      const body = Buffer.from(rewritePlaylist(text, up.url, (u) => relayAddress(u, target.rawHeaders, ctx.token)), 'utf8');
+      const body = Buffer.from(rewritePlaylist(text, up.url, (u) => relayAddress(u, target.rawHeaders)), 'utf8');
       delete headers['content-encoding'];
       delete headers['content-range'];
       headers['content-type'] = headers['content-type'] ?? 'application/vnd.apple.mpegurl';
@@ -239,8 +239,8 @@ function decode(data: Buffer, encoding: string): Buffer {
 }
 
 /** The relay address of an upstream address, with the same stream headers. */
-export function relayAddress(upstream: string, rawHeaders: string, token: string): string {
-  const q = new URLSearchParams({ [RELAY_URL_KEY]: upstream, [RELAY_HEADERS_KEY]: rawHeaders, t: token });
+export function relayAddress(upstream: string, rawHeaders: string): string {
+  const q = new URLSearchParams({ [RELAY_URL_KEY]: upstream, [RELAY_HEADERS_KEY]: rawHeaders });
   return `${RELAY_PATH}?${q.toString()}`;
 }
 

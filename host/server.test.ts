@@ -3,8 +3,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
+import { PLAYER_SOCKET_PATH } from './players/sessions';
 import { startHost, type RunningHost } from './server';
 
 interface Reply {
@@ -35,7 +37,7 @@ async function start(prefsText?: string): Promise<void> {
   const pageDir = path.join(root, 'page');
   fs.mkdirSync(dataDir);
   fs.mkdirSync(pageDir);
-  fs.writeFileSync(path.join(pageDir, 'index.html'), '<meta name="vantiro-token" content="__VANTIRO_TOKEN__">');
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<title>Vantiro</title>');
   if (prefsText !== undefined) fs.writeFileSync(path.join(dataDir, 'preferences.json'), prefsText);
   const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: root }), pageDir };
   host = await startHost({ settings, modules: hostModules, log: () => undefined });
@@ -52,19 +54,70 @@ describe('host guard', () => {
   const own = () => ({ host: `127.0.0.1:${host.port}` });
   const token = () => ({ 'x-vantiro-token': host.token });
 
-  it('writes the launch token into the page and answers calls that carry it', async () => {
+  it('hands out the page but never the session, and answers calls that carry the session', async () => {
     const page = await request(host.port, { path: '/', headers: own() });
     expect(page.status).toBe(200);
-    expect(page.body).toContain(`content="${host.token}"`);
+    expect(page.body).not.toContain(host.token);
+    expect(page.headers['set-cookie']).toBeUndefined();
     expect(page.headers['access-control-allow-origin']).toBeUndefined();
-    const health = await request(host.port, { path: '/api/health', headers: { ...own(), ...token() } });
-    expect(health.status).toBe(200);
-    expect(health.headers['access-control-allow-origin']).toBeUndefined();
+    for (const path of ['/api/boot', '/api/prefs', '/api/health']) {
+      const plain = await request(host.port, { path, headers: own() });
+      expect(plain.status, path).toBe(401);
+      expect(plain.body).not.toContain(host.token);
+    }
+    for (const session of [token(), { cookie: `other=1; ${host.cookie}` }]) {
+      const health = await request(host.port, { path: '/api/health', headers: { ...own(), ...session } });
+      expect(health.status).toBe(200);
+      expect(health.headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+
+  it('gives the session once through a one-time address, as an HttpOnly SameSite=Strict cookie', async () => {
+    const address = new URL(host.oneTimeAddress());
+    expect(address.origin).toBe(`http://127.0.0.1:${host.port}`);
+    // A link from another site does not use it up.
+    const foreign = await request(host.port, { path: address.pathname, headers: { ...own(), 'sec-fetch-site': 'cross-site' } });
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers['set-cookie']).toBeUndefined();
+
+    const first = await request(host.port, { path: address.pathname, headers: { ...own(), 'sec-fetch-site': 'none' } });
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const [cookie] = first.headers['set-cookie'] ?? [];
+    expect(cookie.split('; ').sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict', host.cookie].sort());
+    const boot = await request(host.port, { path: '/api/boot', headers: { ...own(), cookie: cookie.split(';')[0] } });
+    expect(boot.status).toBe(200);
+
+    const again = await request(host.port, { path: address.pathname, headers: own() });
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    const guessed = await request(host.port, { path: '/session/x', headers: own() });
+    expect(guessed.status).toBe(403);
   });
 
   it.each([
-    ['no token', () => ({ ...own() }), 401],
-    ['a wrong token', () => ({ ...own(), 'x-vantiro-token': 'x'.repeat(32) }), 401],
+    ['the session', true, () => ({ cookie: host.cookie, origin: `http://127.0.0.1:${host.port}`, 'sec-fetch-site': 'same-origin' })],
+    ['no session', false, () => ({ origin: `http://127.0.0.1:${host.port}` })],
+    ['the session secret as a query value', false, () => ({ origin: `http://127.0.0.1:${host.port}`, query: `?t=${host.token}` })],
+    ['a foreign origin', false, () => ({ cookie: host.cookie, origin: 'http://evil.example' })],
+    ['a same-site page on another port', false, () => ({ cookie: host.cookie, origin: `http://127.0.0.1:${host.port}`, 'sec-fetch-site': 'same-site' })],
+    ['a cross-site page', false, () => ({ cookie: host.cookie, 'sec-fetch-site': 'cross-site' })],
+  ])('the player event socket with %s opens: %s', async (_name, opens, make) => {
+    const { query = '', ...headers } = make() as Record<string, string>;
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${PLAYER_SOCKET_PATH}${query}`, { headers });
+    const outcome = await new Promise<string>((resolve) => {
+      ws.once('message', (data) => resolve(JSON.parse(String(data)).type));
+      ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.once('error', () => resolve('error'));
+    });
+    ws.terminate();
+    expect(outcome).toBe(opens ? 'hello' : '403');
+  });
+
+  it.each([
+    ['no session', () => ({ ...own() }), 401],
+    ['a wrong secret', () => ({ ...own(), 'x-vantiro-token': 'x'.repeat(43) }), 401],
+    ['a wrong cookie', () => ({ ...own(), cookie: `${host.cookie.split('=')[0]}=${'x'.repeat(43)}` }), 401],
     ['a rebinding host name', () => ({ ...token(), host: `evil.example:${host.port}` }), 421],
     ['localhost instead of the bound address', () => ({ ...token(), host: `localhost:${host.port}` }), 421],
     ['a foreign origin', () => ({ ...own(), ...token(), origin: 'http://evil.example' }), 403],
@@ -80,10 +133,12 @@ describe('host guard', () => {
     expect(host.ctx.prefs.all()).toEqual({});
   });
 
-  it('does not hand the page (and its token) to a rebinding host name', async () => {
+  it('does not hand the page or a one-time address\'s session to a rebinding host name', async () => {
     const res = await request(host.port, { path: '/', headers: { host: `evil.example:${host.port}` } });
     expect(res.status).toBe(421);
-    expect(res.body).not.toContain(host.token);
+    const once = await request(host.port, { path: new URL(host.oneTimeAddress()).pathname, headers: { host: `evil.example:${host.port}` } });
+    expect(once.status).toBe(421);
+    expect(once.headers['set-cookie']).toBeUndefined();
   });
 
   it.each([

@@ -358,8 +358,10 @@ describe('artwork endpoint', () => {
   });
   afterEach(() => host.close());
 
-  const call = (params: Record<string, string>) =>
-    fetch(`${host.url}api/art?${new URLSearchParams(params).toString()}`);
+  const call = (params: Record<string, string>, session = true) =>
+    fetch(`${host.url}api/art?${new URLSearchParams(params).toString()}`, {
+      headers: session ? { cookie: host.cookie } : {},
+    });
 
   it.each([
     ['a good picture', { u: '/wide.png', r: 'poster' }, 200, 'image/webp'],
@@ -368,20 +370,20 @@ describe('artwork endpoint', () => {
     ['a stalled server', { u: '/stall', r: 'logo' }, 204, null],
     ['an unknown role', { u: '/wide.png', r: 'huge' }, 400, 'application/json; charset=utf-8'],
   ])('%s', async (_name, params, status, type) => {
-    const res = await call({ u: base + params.u, r: params.r, t: host.token });
+    const res = await call({ u: base + params.u, r: params.r });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toBe(type);
     await res.arrayBuffer();
   });
 
-  it('refuses other schemes and calls without the token', async () => {
-    expect((await call({ u: 'file:///etc/passwd', r: 'logo', t: host.token })).status).toBe(400);
-    expect((await call({ u: `${base}/wide.png`, r: 'logo' })).status).toBe(401);
-    expect((await call({ u: `${base}/wide.png`, r: 'logo', t: 'wrong' })).status).toBe(401);
+  it('refuses other schemes and calls without the session', async () => {
+    expect((await call({ u: 'file:///etc/passwd', r: 'logo' })).status).toBe(400);
+    expect((await call({ u: `${base}/wide.png`, r: 'logo' }, false)).status).toBe(401);
+    expect((await call({ u: `${base}/wide.png`, r: 'logo', t: host.token }, false)).status).toBe(401);
   });
 
   it('tells a disk hit from a download', async () => {
-    const params = { u: `${base}/small.png`, r: 'logo', t: host.token };
+    const params = { u: `${base}/small.png`, r: 'logo' };
     const first = await call(params);
     const second = await call(params);
     expect([first.headers.get('x-vantiro-art'), second.headers.get('x-vantiro-art')]).toEqual(['network', 'disk']);

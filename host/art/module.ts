@@ -11,7 +11,7 @@ export function artCachePaths(tmpDir: string): Pick<ArtCacheOptions, 'dir' | 'db
 }
 
 /**
- * GET /api/art?u=<address>&r=<role>&t=<token>: the cached picture, or 204 with no body when there is
+ * GET /api/art?u=<address>&r=<role>: the cached picture, or 204 with no body when there is
  * no usable picture (the image element then shows its fallback).
  */
 export function artModule(router: Router, ctx: HostContext, options: Partial<ArtCacheOptions> = {}): void {
@@ -41,7 +41,7 @@ export function artModule(router: Router, ctx: HostContext, options: Partial<Art
       });
       res.end(req.method === 'HEAD' ? undefined : picture.data);
     },
-    { tokenInQuery: true, raw: true },
+    { raw: true },
   );
 }
 

@@ -6,7 +6,7 @@ import { hostCreateOptions } from '../../src/platform/media/mpvLibrary';
 import { MPV_BASE_OPTIONS, MPV_FILM_OPTIONS, MPV_PLAYER_CONFIGURATION } from '../../src/playback/mpvEngine';
 import { streamRequestHeaders } from '../../src/playback/streams';
 import { LOCAL_PLAYLISTS, serveMedia, servePlaylists } from '../players/testMedia';
-import { captureAndProbe, startTestHost, until, type TestHost } from '../players/testHost';
+import { startTestHost, until, type TestHost } from '../players/testHost';
 import { mpvModule } from './module';
 import type { MpvNotice } from './notifications';
 import { readTrackList } from './notifications';
@@ -66,9 +66,8 @@ describe('host libmpv player on real libmpv', () => {
     expect(notices(id).some((n) => n.kind === 'log' && n.level === 'v')).toBe(true);
 
     // The output is paced: over two seconds the position moves by about two seconds, not a multiple.
-    const url = `${t.host.ctx.origin}${stream}?t=${t.host.token}`;
     const before = last(id, 'state')?.position ?? 0;
-    const probe = await captureAndProbe(url, 2000);
+    const probe = await t.capture(stream, 2000);
     const moved = (last(id, 'state')?.position ?? 0) - before;
     expect(moved).toBeGreaterThan(1);
     expect(moved).toBeLessThan(4.5);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { streamRequestHeaders } from '../../src/playback/streams';
 import { vlcOptions } from '../../src/playback/vlcEngine';
 import { LOCAL_PLAYLISTS, serveMedia, servePlaylists } from '../players/testMedia';
-import { captureAndProbe, startTestHost, until, type TestHost } from '../players/testHost';
+import { startTestHost, until, type TestHost } from '../players/testHost';
 import { vlcModule } from './module';
 import type { HostVlcPlayer, VlcValue } from './player';
 
@@ -71,7 +71,7 @@ describe('host VLC player on real libVLC', () => {
     expect(tracks.spuCurrent).toBe(-1);
 
     // MPEG-2 and AC-3 leave as H.264 and AAC, with one audio track.
-    const probe = await captureAndProbe(`${t.host.ctx.origin}${stream}?t=${t.host.token}`, 2500);
+    const probe = await t.capture(stream, 2500);
     expect(probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264']);
 
     const other = Object.keys(tracks.audio).map(Number).find((n) => n !== tracks.audioCurrent)!;
@@ -99,7 +99,7 @@ describe('host VLC player on real libVLC', () => {
     const { id, stream } = await open(name);
     expect(await until(() => (latest(id)?.position ?? 0) > 1000, 10_000)).toBe(true);
     expect(await until(() => latest(id)?.width === width && latest(id)?.height === height, 3000)).toBe(true);
-    const probe = await captureAndProbe(`${t.host.ctx.origin}${stream}?t=${t.host.token}`, 2000);
+    const probe = await t.capture(stream, 2000);
     expect(probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264']);
     await t.call('/api/vlc/dispose', { id });
   });
@@ -138,7 +138,7 @@ describe('host VLC player on real libVLC', () => {
     const { id, stream } = await open('switch.ts', LIVE_OPTIONS);
     const firstOutput = await until(() => latest(id)?.isPlaying === true, 10_000).then(() => latest(id)!.output);
     expect(await until(() => (latest(id)?.output ?? firstOutput) > firstOutput, 15_000)).toBe(true);
-    const probe = await captureAndProbe(`${t.host.ctx.origin}${stream}?t=${t.host.token}`, 2500);
+    const probe = await t.capture(stream, 2500);
     expect(probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264']);
     await t.call('/api/vlc/dispose', { id });
   });
