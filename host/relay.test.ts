@@ -136,6 +136,21 @@ describe('stream relay: requests upstream', () => {
     expect(seen).toHaveLength(0);
   });
 
+  it.each([
+    ['text/html', '<script>parent.postMessage(document.cookie, "*")</script>'],
+    ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/api/prefs")</script></svg>'],
+  ])('serves an upstream %s answer so that, opened as a page, it runs nothing on the host\'s origin', async (type, body) => {
+    routes.set('/page', (_req, res) => {
+      res.writeHead(200, { 'content-type': type });
+      res.end(body);
+    });
+    const reply = await get(relayPath(up('/page')));
+    expect(reply.status).toBe(200);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    const policy = String(reply.headers['content-security-policy'] ?? '').split(';').map((d) => d.trim());
+    expect(policy).toEqual(expect.arrayContaining(['sandbox', "default-src 'none'"]));
+  });
+
   it('follows redirects with the headers and refuses a redirect to another scheme', async () => {
     routes.set('/hop1', (_req, res) => {
       res.writeHead(302, { location: '/hop2' });

@@ -10,7 +10,7 @@ import {
   RELAYED_HEADER_NAMES,
 } from '../src/platform/media/relayAddress';
 import { HttpError, type ApiRequest, type Router } from './router';
-import type { HostContext } from './server';
+import { SANDBOX_CSP, type HostContext } from './server';
 
 const MAX_REDIRECTS = 5;
 const MAX_PLAYLIST_BYTES = 8 << 20;
@@ -143,7 +143,7 @@ async function relay(req: ApiRequest, res: ServerResponse, ctx: HostContext, age
   // Destroying the body early (HEAD, page gone) is not a failure worth an unhandled error.
   up.body.on('error', () => undefined);
 
-  const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+  const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'content-security-policy': SANDBOX_CSP };
   for (const name of PASSED_RESPONSE_HEADERS) {
     const value = up.headers[name];
     if (typeof value === 'string') headers[name] = value;

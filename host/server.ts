@@ -13,6 +13,27 @@ export const TOKEN_HEADER = 'x-vantiro-token';
 export const SESSION_PATH = '/session/';
 const DEFAULT_MAX_BODY = 1 << 20;
 
+/**
+ * The page's policy: its own scripts, workers and media only, nothing from elsewhere, no framing.
+ * Styles may be inline because the interface adds its own style elements; scripts may not.
+ */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** For answers that carry someone else's bytes: opened as a document, they run nothing. */
+export const SANDBOX_CSP = "sandbox; default-src 'none'";
 
 export interface HostContext {
   settings: HostSettings;
@@ -201,7 +222,10 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
       'referrer-policy': 'no-referrer',
       'x-frame-options': 'DENY',
     };
-    if (ext === '.html') headers['cache-control'] = 'no-store';
+    if (ext === '.html') {
+      headers['cache-control'] = 'no-store';
+      headers['content-security-policy'] = PAGE_CSP;
+    }
     headers['content-length'] = String(data.length);
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : data);
