@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadHostSettings } from './config';
 import { IcyStripper, relayModule, rewritePlaylist } from './relay';
@@ -269,7 +270,10 @@ describe('stream relay: HLS playlists', () => {
     '',
   ].join('\n');
 
-  it('rewrites variants, renditions, keys, init sections and segments, relative to the final address', () => {
+  const rewritten = async (text: string, base: string, through: (u: string) => string) =>
+    Buffer.concat((await rewritePlaylist(text, new URL(base), through))!).toString('utf8');
+
+  it('rewrites variants, renditions, keys, init sections and segments, relative to the final address', async () => {
     const media = [
       '#EXTM3U',
       '#EXT-X-KEY:METHOD=AES-128,URI="../keys/k1.bin",IV=0x1',
@@ -282,7 +286,7 @@ describe('stream relay: HLS playlists', () => {
       '# a comment with URI="x"',
     ].join('\n');
     const through = (u: string) => `R(${u})`;
-    const out = rewritePlaylist(media, new URL('http://s.example/live/ch1/index.m3u8'), through).split('\n');
+    const out = (await rewritten(media, 'http://s.example/live/ch1/index.m3u8', through)).split('\n');
     expect(out).toEqual([
       '#EXTM3U',
       '#EXT-X-KEY:METHOD=AES-128,URI="R(http://s.example/live/keys/k1.bin)",IV=0x1',
@@ -294,7 +298,7 @@ describe('stream relay: HLS playlists', () => {
       '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://key"',
       '# a comment with URI="x"',
     ]);
-    const top = rewritePlaylist(master, new URL('http://s.example/v/master.m3u8'), through);
+    const top = await rewritten(master, 'http://s.example/v/master.m3u8', through);
     expect(top).toContain('R(http://s.example/v/low/index.m3u8)');
     expect(top).toContain('URI="R(http://s.example/v/audio/fra.m3u8)"');
     expect(top).toContain('R(http://127.0.0.2:1/high/index.m3u8)');
@@ -327,6 +331,79 @@ describe('stream relay: HLS playlists', () => {
     expect(seg.body.toString()).toBe('segment');
     expect(seen[0].headers['user-agent']).toBe(STREAM_HEADERS['User-Agent']);
     expect(seen[0].headers.referer).toBe(STREAM_HEADERS.Referer);
+  });
+});
+
+/** Runs `work`, noting the longest the event loop went without a turn and how far the process's memory rose. */
+async function watched<T>(work: () => Promise<T>): Promise<{ value: T; longestStallMs: number; memoryRiseMb: number }> {
+  const start = process.memoryUsage().rss;
+  let peak = start;
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 2);
+  try {
+    const value = await work();
+    return { value, longestStallMs: Math.max(longest, performance.now() - last), memoryRiseMb: (peak - start) / 2 ** 20 };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+describe('stream relay: hostile playlists', () => {
+  let bomb: Buffer;
+  beforeAll(async () => {
+    // 512 MB of playlist once decoded, about half a megabyte as sent.
+    const gzip = zlib.createGzip({ level: 9 });
+    const out: Buffer[] = [];
+    gzip.on('data', (c: Buffer) => out.push(c));
+    const ended = new Promise((r) => gzip.on('end', r));
+    gzip.write('#EXTM3U\n');
+    const zeros = Buffer.alloc(1 << 20, 0x20);
+    for (let i = 0; i < 512; i++) if (!gzip.write(zeros)) await new Promise((r) => gzip.once('drain', r));
+    gzip.end();
+    await ended;
+    bomb = Buffer.concat(out);
+  });
+
+  const shortLines = Buffer.from(`#EXTM3U\n${'a\n'.repeat(3_600_000)}`);
+
+  it.each([
+    ['a gzip playlist that decodes past the limit', () => bomb, { 'content-encoding': 'gzip' }],
+    ['a playlist of short lines whose rewrite passes the limit', () => shortLines, {}],
+    ['a playlist larger than the limit as sent', () => Buffer.concat([Buffer.from('#EXTM3U\n'), Buffer.alloc(9 << 20, 0x20)]), {}],
+  ])('answers %s with a 502, within bounded memory and without holding the host', { timeout: 60_000 }, async (_name, body, extra) => {
+    routes.set('/big.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', ...extra });
+      res.end(body());
+    });
+    const { value, longestStallMs, memoryRiseMb } = await watched(() => get(relayPath(up('/big.m3u8'))));
+    expect(value.status).toBe(502);
+    expect(JSON.parse(value.body.toString()).error).toMatch(/playlist too large/);
+    expect(memoryRiseMb).toBeLessThan(256);
+    expect(longestStallMs).toBeLessThan(250);
+  });
+
+  it('rewrites a long playlist in full, gzip or not', { timeout: 30_000 }, async () => {
+    const text = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n${Array.from({ length: 20_000 }, (_, i) => `#EXTINF:2,\nseg${i}.ts\n`).join('')}#EXT-X-ENDLIST\n`;
+    for (const encoding of ['identity', 'gzip']) {
+      routes.set('/long.m3u8', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', ...(encoding === 'gzip' ? { 'content-encoding': 'gzip' } : {}) });
+        res.end(encoding === 'gzip' ? zlib.gzipSync(text) : text);
+      });
+      const { value, longestStallMs } = await watched(() => get(relayPath(up('/long.m3u8'))));
+      expect(value.status).toBe(200);
+      expect(value.headers['content-encoding']).toBeUndefined();
+      const lines = value.body.toString().split('\n');
+      const segments = lines.filter((l) => l.startsWith('/api/relay/stream?'));
+      expect(segments).toHaveLength(20_000);
+      expect(new URLSearchParams(segments[19_999].split('?')[1]).get('u')).toBe(up('/seg19999.ts'));
+      expect(longestStallMs).toBeLessThan(250);
+    }
   });
 });
 
