@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadHostSettings } from './config';
 import { IcyStripper, relayModule, rewritePlaylist } from './relay';
+import { watched } from './testBounds';
 import { startHost, type RunningHost } from './server';
 
 const STREAM_HEADERS = {
@@ -333,26 +334,6 @@ describe('stream relay: HLS playlists', () => {
     expect(seen[0].headers.referer).toBe(STREAM_HEADERS.Referer);
   });
 });
-
-/** Runs `work`, noting the longest the event loop went without a turn and how far the process's memory rose. */
-async function watched<T>(work: () => Promise<T>): Promise<{ value: T; longestStallMs: number; memoryRiseMb: number }> {
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 2);
-  try {
-    const value = await work();
-    return { value, longestStallMs: Math.max(longest, performance.now() - last), memoryRiseMb: (peak - start) / 2 ** 20 };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 describe('stream relay: hostile playlists', () => {
   let bomb: Buffer;
