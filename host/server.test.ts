@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { HostChannel, MirrorPreferenceStore, type BootData } from '../src/platform/host';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
 import { PLAYER_SOCKET_PATH } from './players/sessions';
@@ -31,14 +33,17 @@ function request(port: number, opts: { method?: string; path: string; headers?: 
 let root: string;
 let host: RunningHost;
 
-async function start(prefsText?: string): Promise<void> {
+/** Starts a host on a fresh data folder whose preference file holds `prefs` (or that `prefs` prepares). */
+async function start(prefs?: string | ((file: string) => void)): Promise<void> {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-host-'));
   const dataDir = path.join(root, 'data');
   const pageDir = path.join(root, 'page');
   fs.mkdirSync(dataDir);
   fs.mkdirSync(pageDir);
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<title>Vantiro</title>');
-  if (prefsText !== undefined) fs.writeFileSync(path.join(dataDir, 'preferences.json'), prefsText);
+  const file = path.join(dataDir, 'preferences.json');
+  if (typeof prefs === 'string') fs.writeFileSync(file, prefs);
+  else prefs?.(file);
   const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: root }), pageDir };
   host = await startHost({ settings, modules: hostModules, log: () => undefined });
 }
@@ -199,6 +204,61 @@ describe('preference file on start', () => {
     const kept = fs.readdirSync(path.join(root, 'data')).filter((f) => f.startsWith('preferences.json.unreadable-'));
     expect(kept).toHaveLength(1);
     expect(fs.readFileSync(path.join(root, 'data', kept[0]), 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['a directory', (file: string) => {
+      fs.mkdirSync(file);
+      fs.writeFileSync(path.join(file, 'inside'), 'x');
+    }],
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+  ])('starts with defaults when %s stands at the preference file\'s place, moves it aside and stores again', async (_name, prepare) => {
+    await start(prepare);
+    expect(host.ctx.prefs.all()).toEqual({});
+    const kept = fs.readdirSync(path.join(root, 'data')).filter((f) => f.startsWith('preferences.json.unreadable-'));
+    expect(kept).toHaveLength(1);
+    await host.ctx.prefs.apply({ vantiro_lang: 'fr' }, []);
+    expect(JSON.parse(fs.readFileSync(host.ctx.prefs.file, 'utf8'))).toEqual({ vantiro_lang: 'fr' });
+  });
+
+  it('reads a file that begins with a UTF-8 byte-order mark', async () => {
+    await start('\uFEFF{"vantiro_lang": "de", "vantiro.tv.startup": false}');
+    expect(host.ctx.prefs.all()).toEqual({ vantiro_lang: 'de', 'vantiro.tv.startup': false });
+    expect(fs.readdirSync(path.join(root, 'data')).filter((f) => f.includes('unreadable'))).toEqual([]);
+  });
+
+  it('removes the temporary files of writes cut short, and only those', async () => {
+    await start((file) => {
+      fs.writeFileSync(file, '{"vantiro_lang": "de"}');
+      fs.writeFileSync(`${file}.4242.k3j4.tmp`, '{"vantiro_lang": "fr"');
+      fs.writeFileSync(`${file}.77.zz.tmp`, '');
+      fs.writeFileSync(path.join(path.dirname(file), 'settings.json'), '{}');
+    });
+    expect(fs.readdirSync(path.join(root, 'data')).sort()).toEqual(['preferences.json', 'settings.json']);
+    expect(host.ctx.prefs.all()).toEqual({ vantiro_lang: 'de' });
+  });
+
+  it('keeps the page mirror, the host and the disk agreeing when a write fails', async () => {
+    await start('{"vantiro.tv.theme": "gold"}');
+    const channel = new HostChannel(host.token, host.ctx.origin);
+    const mirror = new MirrorPreferenceStore(channel, (await channel.call<BootData>('/api/boot')).prefs);
+    const file = host.ctx.prefs.file;
+    const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+    // A directory in the file's place: the rename of the new file onto it fails.
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'inside'), 'x');
+    await expect(mirror.setString('vantiro.tv.theme', 'navy')).rejects.toThrow(/host answered 500/);
+    await expect(mirror.remove('vantiro.tv.theme')).rejects.toThrow(/host answered 500/);
+    expect(mirror.getString('vantiro.tv.theme')).toBe('gold');
+    expect(host.ctx.prefs.all()).toEqual({ 'vantiro.tv.theme': 'gold' });
+
+    fs.rmSync(file, { recursive: true });
+    await mirror.setString('vantiro_lang', 'fr');
+    expect(onDisk()).toEqual({ 'vantiro.tv.theme': 'gold', vantiro_lang: 'fr' });
+    expect(mirror.snapshot()).toEqual(onDisk());
+    expect((await channel.call<BootData>('/api/boot')).prefs).toEqual(onDisk());
   });
 
   it('loads values of known shapes and keeps unknown ones on disk untouched', async () => {
