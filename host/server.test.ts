@@ -167,6 +167,23 @@ describe('host guard', () => {
     expect(fs.readFileSync(path.join(root, 'vantiro-crash.log'), 'utf8')).toBe('first\n\nsecond\n\n');
   });
 
+  it('keeps the crash log within its size: cut records, one older file kept, the newest records in order', async () => {
+    const crash = (text: string) =>
+      request(host.port, { method: 'POST', path: '/api/crash', headers: { ...own(), ...token(), 'content-type': 'application/json' }, body: JSON.stringify({ text }) });
+    for (let i = 0; i < 30; i++) expect((await crash(`record ${i} ${'é'.repeat(500_000)}\n\n`)).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await crash(`small ${i}\n\n`)).status).toBe(200);
+    const file = path.join(root, 'vantiro-crash.log');
+    const files = fs.readdirSync(root).filter((f) => f.startsWith('vantiro-crash.log')).sort();
+    expect(files).toEqual(['vantiro-crash.log', 'vantiro-crash.log.1']);
+    for (const f of files) expect(fs.statSync(path.join(root, f)).size).toBeLessThanOrEqual(1 << 20);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).not.toContain('\uFFFD');
+    expect(text.endsWith('small 0\n\nsmall 1\n\nsmall 2\n\n')).toBe(true);
+    const order = [...`${fs.readFileSync(`${file}.1`, 'utf8')}${text}`.matchAll(/record (\d+)/g)].map((m) => Number(m[1]));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(order.at(-1)).toBe(29);
+  });
+
   it('keeps static files inside the page folder', async () => {
     for (const p of ['/../data/preferences.json', '/%2e%2e/data/preferences.json', '/..%2fdata%2fpreferences.json']) {
       const res = await request(host.port, { path: p, headers: own() });
