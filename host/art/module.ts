@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { ART_CACHE_NAME, artRoleByName } from '../../src/ui/kit/artRoles';
+import { trimArtCache } from '../artTrim';
 import { HttpError, type Router } from '../router';
-import type { HostContext } from '../server';
+import { SANDBOX_CSP, type HostContext } from '../server';
 import { ArtCache, isFetchableUrl, type ArtCacheOptions } from './cache';
 
 const MAX_URL = 8192;
@@ -18,6 +19,12 @@ export function artModule(router: Router, ctx: HostContext, options: Partial<Art
   let cache: ArtCache | null = null;
   const open = (): ArtCache => (cache ??= new ArtCache({ ...artCachePaths(ctx.settings.tmpDir), ...options }));
   ctx.onClose(() => cache?.close());
+
+  // The start-up trim of the folder; an open cache trims through its index, so both stay in line.
+  router.post('/api/art/trim', () => {
+    void (cache ? cache.trim() : trimArtCache(ctx.settings.tmpDir));
+    return { ok: true };
+  });
 
   router.get(
     '/api/art',
@@ -37,6 +44,7 @@ export function artModule(router: Router, ctx: HostContext, options: Partial<Art
         'content-length': String(picture.data.length),
         'cache-control': 'private, max-age=3600',
         'x-content-type-options': 'nosniff',
+        'content-security-policy': SANDBOX_CSP,
         'x-vantiro-art': picture.source,
       });
       res.end(req.method === 'HEAD' ? undefined : picture.data);
