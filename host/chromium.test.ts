@@ -22,8 +22,15 @@ describe.skipIf(!chromium)('browser launched through its debugging pipe', () => 
       await exited;
     }
     await host?.close();
-    // The browser's helper processes may still be closing their files.
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    // The browser's helper processes may still be closing their files for a moment.
+    await expect.poll(() => {
+      try {
+        fs.rmSync(root, { recursive: true, force: true });
+        return true;
+      } catch {
+        return false;
+      }
+    }, { timeout: 15_000 }).toBe(true);
   });
 
   it('opens the page with the session, which the page\'s scripts cannot read', { timeout: 40_000 }, async () => {

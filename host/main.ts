@@ -78,7 +78,11 @@ async function run(): Promise<void> {
     return;
   }
   browser.on('exit', () => {
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    try {
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // A helper process of the browser still held it; it stays in the temporary folder.
+    }
     void shutdown(0);
   });
 }
