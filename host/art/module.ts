@@ -22,7 +22,7 @@ export function artModule(router: Router, ctx: HostContext, options: Partial<Art
 
   // The start-up trim of the folder; an open cache trims through its index, so both stay in line.
   router.post('/api/art/trim', () => {
-    void (cache ? cache.trim() : trimArtCache(ctx.settings.tmpDir));
+    (cache ? cache.trim() : trimArtCache(ctx.settings.tmpDir)).catch(() => undefined);
     return { ok: true };
   });
 
