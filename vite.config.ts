@@ -45,7 +45,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    sourcemap: true,
+    sourcemap: false,
     target: 'es2022',
     rollupOptions: { input: { main: 'index.html' } },
   },

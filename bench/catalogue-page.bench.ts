@@ -46,6 +46,7 @@ export default async function main(): Promise<void> {
   });
   try {
     const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    await context.addCookies([stack.host.sessionCookie]);
     const page = await context.newPage();
     page.on('pageerror', (err) => process.stderr.write(`catalogue page: ${err.message}\n`));
     await page.goto(new URL('bench/catalogue-page.html', stack.host.url).href);

@@ -79,6 +79,7 @@ export default async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.context().addCookies([host.sessionCookie]);
 
     await page.goto(new URL('e2e/engines-fixture.html', host.url).href);
     await page.waitForSelector('body[data-ready="yes"]');

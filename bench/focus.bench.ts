@@ -82,6 +82,7 @@ export default async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', PAGE_JS_FLAGS] });
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+    await page.context().addCookies([host.sessionCookie]);
     await page.addInitScript(PROBE);
     const rows: { label: string; median: number; p95: number }[] = [];
     for (const c of CASES) {

@@ -61,6 +61,7 @@ export default async function run(): Promise<void> {
   const channel = (i: number) => testbed.url(`/live/bench/bench/${(i % 10) + 1}.ts`);
   try {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.context().addCookies([host.sessionCookie]);
     await page.goto(new URL('e2e/playback-fixture.html', host.url).href);
     await page.waitForSelector('body[data-ready="yes"]');
 

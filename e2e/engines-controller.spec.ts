@@ -167,6 +167,7 @@ test.describe('the VLC and libmpv engines through the application controller', (
       },
     });
     await withOwnHost(
+      page,
       (m) => (m === vlcHostModule ? missing : m),
       async ({ url, film }) => {
         await openFixture(page, url);
@@ -276,8 +277,9 @@ interface OwnHost {
 }
 
 /** A testbed and a host whose modules `replace` may swap, for the length of `run`. */
-async function withOwnHost(replace: (m: HostModule) => HostModule, run: (h: OwnHost) => Promise<void>): Promise<void> {
+async function withOwnHost(page: Page, replace: (m: HostModule) => HostModule, run: (h: OwnHost) => Promise<void>): Promise<void> {
   const stack = await startStack({ modules: hostModules.map(replace) });
+  await page.context().addCookies([stack.host.sessionCookie]);
   try {
     await run({ url: stack.host.url, film: stack.testbed.url('/media/film.mkv') });
   } finally {
@@ -298,10 +300,11 @@ test.describe('host players after playback', () => {
   }
 
   /** A host whose VLC and libmpv modules keep their players where the test can count them. */
-  async function withCountedHost(run: (h: CountedHost) => Promise<void>): Promise<void> {
+  async function withCountedHost(page: Page, run: (h: CountedHost) => Promise<void>): Promise<void> {
     const vlcPlayers = new Map<string, HostVlcPlayer>();
     const mpvPlayers = new Map<string, HostMpvPlayer>();
     await withOwnHost(
+      page,
       (m) => (m === vlcHostModule ? vlcModule({ registry: vlcPlayers }) : m === mpvHostModule ? mpvModule({ registry: mpvPlayers }) : m),
       (h) =>
         run({
@@ -313,7 +316,7 @@ test.describe('host players after playback', () => {
   }
 
   test('after stop, an engine switch and dispose no player remains in the host', async ({ page }) => {
-    await withCountedHost(async ({ url, film, counts, outputs }) => {
+    await withCountedHost(page, async ({ url, film, counts, outputs }) => {
       await openFixture(page, url);
       await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('movie', 'film', u), film);
       await expectPlaying(page, 'vlc', 1280, 720);
@@ -340,7 +343,7 @@ test.describe('host players after playback', () => {
   });
 
   test('a page reload releases the players the page had open', async ({ page }) => {
-    await withCountedHost(async ({ url, film, counts, outputs }) => {
+    await withCountedHost(page, async ({ url, film, counts, outputs }) => {
       await openFixture(page, url);
       await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('movie', 'film', u), film);
       await expectPlaying(page, 'vlc', 1280, 720);

@@ -64,10 +64,24 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
+/**
+ * The test's stack; its browser context holds the host's session cookie, as the browser the host
+ * launches does, so a test opens pages with `page.goto(stack.host.url + path)`. A page that breaks
+ * its content security policy fails the test.
+ */
 export const test = base.extend<{ stack: Stack; stackOptions: StackOptions }>({
   stackOptions: [{}, { option: true }],
-  stack: async ({ stackOptions }, use) => {
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().includes('Content Security Policy')) violations.push(m.text());
+    });
+    await use(page);
+    expect(violations, 'the page asked for what its content security policy forbids').toEqual([]);
+  },
+  stack: async ({ stackOptions, context }, use) => {
     const stack = await startStack(stackOptions);
+    await context.addCookies([stack.host.sessionCookie]);
     await use(stack);
     await stack.close();
   },

@@ -182,3 +182,45 @@ test.describe('the production build', () => {
     }
   });
 });
+
+test('the page is served under a strict policy, without source maps, and runs no injected script', async ({ page, stack, browser }) => {
+  const answer = await page.goto(stack.host.url);
+  const policy = answer?.headers()['content-security-policy'] ?? '';
+  const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+  expect(directives['default-src']).toEqual(["'none'"]);
+  expect(directives['script-src']).toEqual(["'self'"]);
+  expect(directives['connect-src']).toEqual(["'self'"]);
+  expect(directives['frame-ancestors']).toEqual(["'none'"]);
+  await expect(page.getByTestId('product-name')).toHaveText('Vantiro');
+
+  const scripts = await page.$$eval('script[src], link[rel="modulepreload"]', (els) => els.map((e) => (e as HTMLScriptElement).src || (e as HTMLLinkElement).href));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const address of scripts) {
+    expect(await (await page.request.get(address)).text(), address).not.toContain('sourceMappingURL');
+    expect((await page.request.get(`${address}.map`)).status(), `${address}.map`).toBe(404);
+  }
+
+  // A script slipped into the page (as an injected text would be) does not run.
+  const context = await browser.newContext();
+  try {
+    await context.addCookies([stack.host.sessionCookie]);
+    const other = await context.newPage();
+    await other.goto(stack.host.url);
+    await expect(other.getByTestId('product-name')).toHaveText('Vantiro');
+    const ran = await other.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const el = document.createElement('script');
+          el.textContent = 'window.__injected = true';
+          document.head.append(el);
+          const img = document.createElement('img');
+          img.src = 'http://127.0.0.2:1/beacon.png';
+          document.body.append(img);
+          setTimeout(() => resolve((window as unknown as { __injected?: boolean }).__injected === true), 200);
+        }),
+    );
+    expect(ran).toBe(false);
+  } finally {
+    await context.close();
+  }
+});
