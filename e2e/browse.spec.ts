@@ -56,6 +56,30 @@ function miniPlayerTime(page: Page): Promise<number> {
   });
 }
 
+test.describe('the account card', () => {
+  for (const language of ['en', 'ar']) {
+    test.describe(language, () => {
+      test.use({ stackOptions: { prefs: { vantiro_lang: language } } });
+      test('fits the product title into its 118 × 24 box, at the box\'s left', async ({ page, stack }) => {
+        await openHome(page, stack.host.url);
+        await openSection(page, 'live');
+        const fitted = await screen(page).locator('.vt-account-card > :first-child').evaluate((box) => {
+          const outer = box.getBoundingClientRect();
+          const title = box.firstElementChild!.getBoundingClientRect();
+          return { w: outer.width, h: outer.height, tw: title.width, th: title.height, left: title.left - outer.left, top: title.top - outer.top };
+        });
+        expect([fitted.w, fitted.h]).toEqual([118, 24]);
+        // As large as the box allows: it fills the box's width or its height.
+        expect(fitted.tw).toBeLessThanOrEqual(118.5);
+        expect(fitted.th).toBeLessThanOrEqual(24.5);
+        expect(Math.max(fitted.tw / 118, fitted.th / 24)).toBeGreaterThan(0.98);
+        expect(fitted.left).toBeCloseTo(0, 0);
+        expect(fitted.top + fitted.th / 2).toBeCloseTo(12, 0);
+      });
+    });
+  }
+});
+
 test.describe('sections', () => {
   test('each section opens from home with its categories and items; Back returns home', async ({ page, stack }, info) => {
     test.slow();
@@ -534,8 +558,8 @@ test.describe('right to left', () => {
   test('the header wordmark is whole and the PIN pad keeps its digit order', async ({ page, stack }) => {
     await openHome(page, stack.host.url);
     await openSection(page, 'live');
-    const box = (await page.locator('.vt-account-logo').boundingBox())!;
-    const mark = (await page.locator('.vt-account-logo .vt-brand').boundingBox())!;
+    const box = (await page.locator('.vt-account-title').boundingBox())!;
+    const mark = (await page.locator('.vt-account-title .vt-brand').boundingBox())!;
     expect(mark.x).toBeGreaterThanOrEqual(box.x - 0.5);
     expect(mark.x + mark.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
     expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);

@@ -6,7 +6,6 @@ import { HistoryEntry } from '../src/core/watchHistory';
 import { NativePlayerView } from '../src/playback/playerViews';
 import type { MediaItem } from '../src/sources/catalogue';
 import type { MediaDetail } from '../src/sources/details';
-import { setSurface } from '../src/ui/controllerOps';
 import { pushDetailsScreen } from '../src/ui/screens/details/DetailsScreen';
 import { pushRadioScreen } from '../src/ui/screens/radio/RadioScreen';
 import { loadFixtureController, publishFixture, renderFixtureApp } from './fixtureApp';
@@ -28,7 +27,7 @@ renderFixtureApp(controller, shell, () => (
     </div>
   </div>
 ));
-setSurface(controller, PlayerSurface.browse);
+controller.setSurface(PlayerSurface.browse);
 
 const details = new Map<string, MediaDetail>();
 async function detailOf(item: MediaItem): Promise<MediaDetail> {

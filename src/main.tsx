@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { installConsoleSink, installCrashSink, logFatal, stackTraceOf } from './core/appLog';
+import { displayedLanguage, textDirection, translateFor } from './core/l10n';
 import { installNativeConfigLibrary } from './core/nativeConfig';
 import { configureDisplay, configureImageCache, installErrorHooks, main } from './core/startup';
 import {
@@ -42,7 +43,11 @@ async function start(): Promise<void> {
   try {
     boot = await host.call<BootData>('/api/boot');
   } catch (err) {
-    container.textContent = 'Vantiro cannot reach its device host.';
+    // The stored language comes with the boot data; until then the browser's is the best guess.
+    const language = displayedLanguage((navigator.language || 'en').split('-')[0].toLowerCase());
+    container.lang = language;
+    container.dir = textDirection(language);
+    container.textContent = translateFor(language, 'host_unreachable');
     throw err;
   }
   const prefs = new MirrorPreferenceStore(host, boot.prefs);

@@ -2,6 +2,7 @@
 // switches engines, stops, saves resume positions, keeps the player status from the engine's
 // events, reconnects, times out and falls back once per start to a rescue engine.
 
+import { nextDrawnFrame } from '../../platform/frames';
 import { applyEngineSettings } from '../../playback/engines';
 import {
   EngineBuffering,
@@ -92,8 +93,7 @@ function errorText(err: unknown): string {
 }
 
 function defaultNextFrame(): (() => Promise<void>) | null {
-  if (typeof requestAnimationFrame !== 'function') return null;
-  return () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return typeof requestAnimationFrame === 'function' ? nextDrawnFrame : null;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -5,6 +5,7 @@ import { EASE_OUT } from './animate';
 import { FocusNode, type KeyHandler } from './focus';
 import { LONG_PRESS_MS, OkPress } from './longPress';
 import { useFocusManager } from './shell';
+import { THEME_COLOURS } from './text';
 
 export const FOCUS_AMBER = '#FFC107';
 export const FOCUS_ZOOM = 1.02;
@@ -74,12 +75,15 @@ export function TvFocusable(props: TvFocusableProps) {
   }
   const { node, owns, press } = state.current;
   const [focused, setFocused] = useState(false);
+  // Pressed: an OK key held on the element, or a pointer held on it.
+  const [pressed, setPressed] = useState(false);
   const elementRef = useRef<HTMLDivElement | null>(null);
 
   const handler: KeyHandler = (key) => {
     const p = latest.current;
     if ((p.enabled ?? true) === false) return false;
     if (!key.ok) return false;
+    setPressed(key.phase !== 'up');
     if (p.onLongPress) return press.handle(key.phase);
     if (key.phase === 'up') return false;
     // A hold that began while an action ran, or that started one, repeats nothing.
@@ -97,7 +101,10 @@ export function TvFocusable(props: TvFocusableProps) {
     const onFocusChange = (has: boolean): void => {
       setFocused(has);
       if (has) latest.current.onFocused?.();
-      else press.cancel();
+      else {
+        press.cancel();
+        setPressed(false);
+      }
     };
     node.addFocusListener(onFocusChange);
     setFocused(node.hasFocus);
@@ -134,10 +141,12 @@ export function TvFocusable(props: TvFocusableProps) {
   const endPointer = (): void => {
     if (pointer.current.timer) clearTimeout(pointer.current.timer);
     pointer.current.timer = null;
+    setPressed(false);
   };
   const onPointerDown = (ev: PointerEvent): void => {
     if (ev.button !== 0) return;
     endPointer();
+    setPressed(true);
     pointer.current.fired = false;
     if (!latest.current.onLongPress) return;
     pointer.current.timer = setTimeout(() => {
@@ -192,6 +201,13 @@ export function TvFocusable(props: TvFocusableProps) {
         }}
       >
         {props.builder(focused)}
+        {pressed && (
+          <div
+            aria-hidden="true"
+            data-pressed=""
+            style={{ position: 'absolute', inset: '0', borderRadius: radius, background: `var(--vt-pressed, ${THEME_COLOURS.pressed})`, pointerEvents: 'none' }}
+          />
+        )}
         {props.border && (
           <div
             aria-hidden="true"

@@ -1,6 +1,7 @@
 // The kit's buttons: the pill `TvButton`, the wide `DialogButton` and the `ButtonRow`.
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
+import { useResizeFit } from './resizeFit';
 import { argbCss, withOpacity, type Palette } from '../../core/appearance';
 import { TvBtnKind } from '../../core/enums';
 import { CHOSEN_TINT } from './choiceFace';
@@ -221,25 +222,14 @@ export function DialogButton(props: DialogButtonProps) {
 export function ButtonRow(props: { children?: ComponentChildren; style?: CSSProperties }) {
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!o || !i) return undefined;
-    const fit = (): void => {
-      const natural = i.scrollWidth;
-      const room = o.clientWidth;
-      const scale = natural > room && natural > 0 ? room / natural : 1;
-      i.style.transform = scale < 1 ? `scale(${scale})` : '';
-      // A scaled row also takes only its scaled height.
-      o.style.height = scale < 1 ? `${i.offsetHeight * scale}px` : '';
-      i.style.marginTop = scale < 1 ? `${(i.offsetHeight * (scale - 1)) / 2}px` : '';
-    };
-    fit();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(fit);
-    observer.observe(o);
-    observer.observe(i);
-    return () => observer.disconnect();
+  useResizeFit(outer, inner, (o, i) => {
+    const natural = i.scrollWidth;
+    const room = o.clientWidth;
+    const scale = natural > room && natural > 0 ? room / natural : 1;
+    i.style.transform = scale < 1 ? `scale(${scale})` : '';
+    // A scaled row also takes only its scaled height.
+    o.style.height = scale < 1 ? `${i.offsetHeight * scale}px` : '';
+    i.style.marginTop = scale < 1 ? `${(i.offsetHeight * (scale - 1)) / 2}px` : '';
   });
   return (
     <div ref={outer} class="vt-btn-row" style={{ display: 'flex', justifyContent: 'center', width: '100%', overflow: 'visible', ...props.style }}>

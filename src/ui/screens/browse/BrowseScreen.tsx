@@ -15,7 +15,7 @@ import {
 } from '../../../core/parental';
 import type { Category, MediaItem } from '../../../sources/catalogue';
 import { EpgListing } from '../../../sources/epgReaders';
-import { nextDrawnFrame, switchSurface } from '../../controllerOps';
+import { nextDrawnFrame } from '../../../platform/frames';
 import { GearIcon, InfoIcon, LiveTvIcon, PowerIcon, RadioIcon, ReceiptIcon } from '../../kit/appIcons';
 import { ArtworkImage } from '../../kit/artwork';
 import { choiceFace } from '../../kit/choiceFace';
@@ -236,7 +236,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     if (!(await confirmParentalAccess(port, settings, item)) || !shown()) return;
     update({ selectedItem: item, miniPlayerItem: item, miniPlayerActive: false });
     try {
-      await switchSurface(controller, PlayerSurface.player);
+      await controller.switchSurface(PlayerSurface.player);
       if (shown()) {
         await pushPlayerScreen(ctx, controller, () => controller.openItem(item, { channelList: currentItems() }));
       }
@@ -245,7 +245,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     }
     if (!shown()) return;
     try {
-      await switchSurface(controller, PlayerSurface.browse);
+      await controller.switchSurface(PlayerSurface.browse);
     } catch (err) {
       logFatal('BrowseScreen.openPlayer', err, stackTraceOf(err));
     }

@@ -7,7 +7,7 @@ import { confirmParentalAccess } from '../../../core/parental';
 import type { MediaItem } from '../../../core/controller/sourcesPort';
 import { ArtRole, PlayerStatus, PlayerSurface } from '../../../core/enums';
 import { isPlayerLoading, LoadingSpinner, NativePlayerView, NoSignalView } from '../../../playback/playerViews';
-import { nextDrawnFrame } from '../../controllerOps';
+import { nextDrawnFrame } from '../../../platform/frames';
 import { LiveTvIcon, ReceiptIcon } from '../../kit/appIcons';
 import { ArtworkImage, isHttpUrl } from '../../kit/artwork';
 import { CHOSEN_TINT } from '../../kit/choiceFace';
@@ -235,14 +235,14 @@ function ProgrammeBlock(props: { model: PlayerModel; controller: AppController }
   return (
     <div data-testid="player-programme" style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: '10px' }} />
-      <div style={{ color: COLOURS.text, fontSize: '16px', textAlign: 'start', ...ONE_LINE }}>{b.title ?? t('no_program_info')}</div>
+      <div style={{ color: COLOURS.text, fontSize: '16px', textAlign: 'left', ...ONE_LINE }}>{b.title ?? t('no_program_info')}</div>
       <div style={{ height: '8px' }} />
       <EpgProgressBar value={b.progress} height={6} trackColour={COLOURS.panel} />
       <div style={{ height: '6px' }} />
       <div style={{ display: 'flex', alignItems: 'center', fontSize: '13px' }}>
         <div style={{ color: COLOURS.deepAmber, fontWeight: 700, whiteSpace: 'nowrap' }}>{b.timeRange ?? t('streaming')}</div>
         <div style={{ width: '12px' }} />
-        <div data-testid="player-next" style={{ flex: '1', minWidth: '0', color: COLOURS.muted, textAlign: 'end', ...ONE_LINE, whiteSpace: 'pre' }}>
+        <div data-testid="player-next" style={{ flex: '1', minWidth: '0', color: COLOURS.muted, textAlign: 'right', ...ONE_LINE, whiteSpace: 'pre' }}>
           {b.next ? `${t('next')}  ${b.next.start}  ${b.next.title}` : '—'}
         </div>
         <div style={{ width: '12px' }} />

@@ -7,7 +7,6 @@ import { type SearchScope } from '../../../core/enums';
 import { confirmParentalAccess, toggleItemLock } from '../../../core/parental';
 import type { MediaItem } from '../../../sources/catalogue';
 import { pageSearchEngine } from '../../../sources/searchWorkerClient';
-import { switchSurface } from '../../controllerOps';
 import { choiceFace } from '../../kit/choiceFace';
 import { useOnceAtATime } from '../../kit/onceAtATime';
 import { pinEntryPort } from '../../kit/parental';
@@ -124,7 +123,7 @@ export function SearchResultsPanel(props: {
       shown,
       confirmAccess: (item) => confirmParentalAccess(port, settings, item),
       surface: () => controller.surface,
-      switchSurface: (surface) => switchSurface(controller, surface),
+      switchSurface: (surface) => controller.switchSurface(surface),
       pushDetails: (item) => pushDetailsScreen(ctx, controller, item),
       pushPlayer: (item) => pushPlayerScreen(ctx, controller, () => controller.openItem(item, { channelList: controller.liveChannels })),
     }),
