@@ -360,8 +360,12 @@ test.describe('the full-screen player at both sizes', () => {
       if (i > 0) await page.keyboard.press('ArrowRight');
       await expect(button(page, id)).toHaveAttribute('data-focused', 'true');
       await expect(button(page, id)).toHaveText((await button(page, id).getAttribute('aria-label'))!);
-      for (const other of ids) {
-        const box = (await button(page, other).boundingBox())!;
+      // All boxes in one read: the overlay hides a few seconds after the last key.
+      const boxes = await page.evaluate(
+        (all) => all.map((other) => document.querySelector(`[data-testid="player-btn-${other}"]`)!.getBoundingClientRect().toJSON() as DOMRect),
+        ids,
+      );
+      for (const box of boxes) {
         expect(box.x).toBeGreaterThanOrEqual(row.x - 0.5);
         expect(box.x + box.width).toBeLessThanOrEqual(row.x + row.width + 0.5);
       }
