@@ -29,7 +29,7 @@ interface KeyRecord {
   first: number;
   /** Key-down to the painted frame in which every awaited mark was found. */
   painted: number;
-  /** Main-thread work of the key: its own task, and the frame that paints it. */
+  /** Main-thread work of the key: its own task from when its handlers start, and the frame that paints it. */
   work: number;
   /** Key-down to the painted frame of each awaited mark. */
   marks: Record<string, number>;
@@ -52,7 +52,9 @@ const PROBE = `
     const wanted = window.__bench.marks ?? {};
     window.__bench.marks = null;
     const pending = new Map(Object.entries(wanted));
-    after((now) => { rec.own = now - t0; });
+    // The key's own task, from when its handlers start (not from when it was sent).
+    const started = performance.now();
+    after((now) => { rec.own = now - started; });
     const frame = () => requestAnimationFrame(() => {
       const at = performance.now();
       const found = [];
@@ -115,13 +117,33 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-class Profiler {
+/** The steps of a run by their page times, each profiled when asked for. */
+class Phases {
+  readonly spans: { name: string; start: number; end: number }[] = [];
+
   constructor(
+    private readonly page: Page,
     private readonly cdp: CDPSession | null,
     private readonly dir: string,
   ) {}
 
+  private now(): Promise<number> {
+    return this.page.evaluate(() => performance.now());
+  }
+
   async run<T>(name: string, body: () => Promise<T>): Promise<T> {
+    const start = await this.now();
+    const value = await this.profiled(name, body);
+    this.spans.push({ name, start, end: await this.now() });
+    return value;
+  }
+
+  /** The step a moment of the page falls in. */
+  at(time: number): string {
+    return this.spans.find((s) => s.start <= time && time <= s.end)?.name ?? 'between steps';
+  }
+
+  private async profiled<T>(name: string, body: () => Promise<T>): Promise<T> {
     if (!this.cdp) return body();
     await this.cdp.send('Profiler.enable');
     await this.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -159,6 +181,8 @@ interface Figures {
   open: Record<string, KeyRecord[]>;
   cases: Record<string, KeyRecord[]>;
   longestTask: number;
+  /** The step in which the longest task ran. */
+  longestTaskIn: string;
 }
 
 const SECTIONS = ['live', 'movie', 'series', 'radio'] as const;
@@ -205,18 +229,18 @@ async function measure(browser: Browser, preset: Preset, profileDir: string | nu
     const page = await context.newPage();
     page.on('pageerror', (err) => process.stderr.write(`browse page (${preset}): ${err.message}\n`));
     await page.addInitScript(PROBE);
-    const profiler = new Profiler(profileDir && preset === 'bench' ? await context.newCDPSession(page) : null, profileDir ?? '');
+    const profiler = new Phases(page, profileDir && preset === 'bench' ? await context.newCDPSession(page) : null, profileDir ?? '');
     await page.goto(stack.host.url);
     await page.getByTestId('home-screen').waitFor({ timeout: 180_000 });
     await quiet(page, 2000);
 
-    const figures: Figures = { open: {}, cases: {}, longestTask: 0 };
+    const figures: Figures = { open: {}, cases: {}, longestTask: 0, longestTaskIn: '' };
     const firstKey = await page.evaluate(() => performance.now());
     for (const kind of SECTIONS) {
       figures.open[kind] = [];
       for (let run = 0; run < OPENS; run++) {
         figures.open[kind].push(await profiler.run(`open-${kind}-${run}`, () => openSection(page, kind)));
-        if (run < OPENS - 1) await closeSection(page);
+        if (run < OPENS - 1) await profiler.run(`close-${kind}-${run}`, () => closeSection(page));
       }
       if (kind === 'live') {
         figures.cases['live categories'] = await profiler.run('live-categories', () => moves(page, CATEGORY_CYCLE, SAMPLES));
@@ -229,10 +253,14 @@ async function measure(browser: Browser, preset: Preset, profileDir: string | nu
         const cycle = kind === 'movie' ? ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp'] : ['ArrowRight', 'ArrowLeft'];
         figures.cases[`${kind === 'movie' ? 'film' : 'series'} grid`] = await profiler.run(`${kind}-grid`, () => moves(page, cycle, SAMPLES));
       }
-      await closeSection(page);
+      await profiler.run(`close-${kind}`, () => closeSection(page));
     }
     const tasks = await page.evaluate(() => (window as unknown as { __bench: Probe }).__bench.longTasks);
-    figures.longestTask = Math.max(0, ...tasks.filter((t) => t.start >= firstKey).map((t) => t.duration));
+    for (const task of tasks) {
+      if (task.start < firstKey || task.duration <= figures.longestTask) continue;
+      figures.longestTask = task.duration;
+      figures.longestTaskIn = profiler.at(task.start);
+    }
     return figures;
   } finally {
     await context.close();
@@ -241,16 +269,18 @@ async function measure(browser: Browser, preset: Preset, profileDir: string | nu
 }
 
 /** From the live section: the search screen, then the player over the whole live list. */
-async function searchAndPlayer(page: Page, figures: Figures, profiler: Profiler): Promise<void> {
-  await focus(page, '[data-rail="search"]');
-  await page.keyboard.press('Enter');
-  await page.getByTestId('search-field').waitFor();
-  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-field', undefined, { timeout: 30_000 });
-  // Once the index is there, a letter finds its results.
-  await page.keyboard.type('x');
-  await page.locator('[data-testid="search-summary"][data-query="x"]').waitFor({ timeout: 60_000 });
-  await page.keyboard.press('Backspace');
-  await page.locator('[data-testid="search-summary"][data-query=""]').waitFor();
+async function searchAndPlayer(page: Page, figures: Figures, profiler: Phases): Promise<void> {
+  await profiler.run('search-open', async () => {
+    await focus(page, '[data-rail="search"]');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('search-field').waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-field', undefined, { timeout: 30_000 });
+    // Once the index is there, a letter finds its results.
+    await page.keyboard.type('x');
+    await page.locator('[data-testid="search-summary"][data-query="x"]').waitFor({ timeout: 60_000 });
+    await page.keyboard.press('Backspace');
+    await page.locator('[data-testid="search-summary"][data-query=""]').waitFor();
+  });
   const letters: KeyRecord[] = [];
   const results: KeyRecord[] = [];
   await profiler.run('search-typing', async () => {
@@ -262,10 +292,12 @@ async function searchAndPlayer(page: Page, figures: Figures, profiler: Profiler)
   // A live result opens the player with every live channel to zap through.
   await page.keyboard.type('news');
   await page.locator('[data-testid="search-summary"][data-query="news"]').waitFor();
-  await focus(page, '[data-live-id]');
-  await page.keyboard.press('Enter');
-  await page.getByTestId('player-screen').waitFor();
-  await quiet(page, 2000);
+  await profiler.run('player-open', async () => {
+    await focus(page, '[data-live-id]');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-screen').waitFor();
+    await quiet(page, 2000);
+  });
   const opens: KeyRecord[] = [];
   const panelMoves: KeyRecord[] = [];
   await profiler.run('channel-panel', async () => {
@@ -324,7 +356,7 @@ export default async function main(): Promise<void> {
         `browse page ${name}: median ${f1(median)} ms against ${f1(baseMedian)} ms on the default catalogue ` +
           `(×${mr.toFixed(2)}, target ≤ ${MEDIAN_RATIO_TARGET}×: ${verdict(mr <= MEDIAN_RATIO_TARGET)}); ` +
           `p95 ${f1(p95)} ms against ${f1(baseP95)} ms (×${pr.toFixed(2)}, target ≤ ${P95_RATIO_TARGET}×: ${verdict(pr <= P95_RATIO_TARGET)}); ` +
-          `longest key work ${f1(work)} ms against ${f1(Math.max(...base.map((r) => r.work)))} ms` +
+          `longest key work ${f1(work)} ms (p95 ${f1(quantile(samples.map((r) => r.work), 0.95))} ms) against ${f1(Math.max(...base.map((r) => r.work)))} ms` +
           (isResults ? '' : ` (target ≤ ${WORK_TARGET_MS} ms: ${verdict(work <= WORK_TARGET_MS)})`) +
           ` (${samples.length} keys)`,
       );
@@ -343,7 +375,8 @@ export default async function main(): Promise<void> {
       );
     }
     out.push(
-      `browse page main thread: longest task ${f0(large.longestTask)} ms over the whole run against ${f0(small.longestTask)} ms on the default catalogue`,
+      `browse page main thread: longest task ${f0(large.longestTask)} ms over the whole run (in ${large.longestTaskIn}) ` +
+        `against ${f0(small.longestTask)} ms on the default catalogue (in ${small.longestTaskIn || 'none'})`,
     );
     process.stdout.write(`${out.join('\n')}\n`);
   } finally {
