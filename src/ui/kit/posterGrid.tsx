@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { MediaItem } from '../../sources/catalogue';
 import { MediaCard, type CardItem } from './mediaCard';
 import { GRID_COLUMNS, builtRange, cardHeight, cardOrigin, cardWidth, contentHeight, keepInViewOffset } from './posterLayout';
-import { useScrolledView } from './scrolledView';
+import { useKeptFocus } from './keptFocus';
+import { useScrolledView, useSettledExtent } from './scrolledView';
 
 export interface PosterGridProps<T extends CardItem = MediaItem> {
   items: readonly T[];
@@ -29,6 +30,8 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
   // The focused card stays built even when it scrolls out of the built range.
   const [focusedIndex, setFocusedIndex] = useState(-1);
   const count = props.items.length;
+  useKeptFocus(scroller, props.items, 'data-index', setFocusedIndex);
+  const extent = useSettledExtent(props.cacheExtent, props.items);
 
   // Re-renders only when the size or the built range changes.
   const view = useScrolledView(
@@ -70,7 +73,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
     );
   }
 
-  const [first, end] = builtRange(view.top, view.height, view.width, count, props.cacheExtent);
+  const [first, end] = builtRange(view.top, view.height, view.width, count, extent);
   const indices: number[] = [];
   for (let i = first; i < end; i++) indices.push(i);
   // The rows around the focused card stay built, so the next arrow key always finds its card,

@@ -24,6 +24,8 @@ import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
 import { ScreenBackground } from '../../kit/frames';
 import { glyph, LockIcon, type Icon } from '../../kit/icons';
+import { useKeptFocus } from '../../kit/keptFocus';
+import { useSettledExtent } from '../../kit/scrolledView';
 import { pinEntryPort } from '../../kit/parental';
 import { PosterGrid } from '../../kit/posterGrid';
 import { usePalette } from '../../kit/scopes';
@@ -61,6 +63,7 @@ import {
   type LabelOf,
 } from './browseRules';
 import { flagImageBase } from './flagImage';
+import { prepareSectionIndex } from './sectionIndex';
 import { LivePanel, RadioPanel, type BrowsePanelProps } from './panels';
 
 export interface BrowseScreenState extends CategoryChoice {
@@ -130,6 +133,14 @@ export async function pushBrowseScreen(ctx: ViewContext, controller: AppControll
     }
   }
   return value;
+}
+
+/** Indexes the sections' lists between the page's other work, so that a section opens at once. */
+export function prepareBrowseSections(source: Pick<AppController, 'liveChannels' | 'movies' | 'series'>): void {
+  const lists = [source.liveChannels, source.movies, source.series];
+  void (async () => {
+    for (const items of lists) await prepareSectionIndex(items);
+  })();
 }
 
 function isLiveOrRadio(item: MediaItem | undefined): boolean {
@@ -446,14 +457,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
             labels={[t('back'), t('search_hint'), t('favorites_toast'), t('parental'), t('settings'), t('logs'), t('account_info'), t('power')]}
           />
           <div data-testid="browse-categories" style={{ flex: '24 1 0', minWidth: 0, background: SURFACE }}>
-            <LazyColumn
-              count={column.length}
-              extent={CATEGORY_EXTENT}
-              revealIndex={selectedCategoryIndex}
-              resetKey=""
-              keyOf={(i) => `${i}:${column[i].id}`}
-              renderRow={categoryRow}
-            />
+            <LazyColumn rows={column} extent={CATEGORY_EXTENT} revealIndex={selectedCategoryIndex} resetKey="" renderRow={categoryRow} />
           </div>
           {catalog ? (
             <div data-testid="browse-posters" style={{ flex: '76 1 0', minWidth: 0 }}>
@@ -487,11 +491,10 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
                   </div>
                 ) : (
                   <LazyColumn
-                    count={items.length}
+                    rows={items}
                     extent={ITEM_EXTENT}
                     revealIndex={indexOfItem(items, state.selectedItem)}
                     resetKey={state.selectedCategoryId}
-                    keyOf={(i) => `${i}:${items[i].id}`}
                     renderRow={itemRow}
                   />
                 )}
@@ -588,12 +591,12 @@ function SideRail(props: {
  * around them and the rows beside the focused one.
  */
 function LazyColumn(props: {
-  count: number;
+  /** What the rows show, by id: a row's key, and the focus kept when the list changes. */
+  rows: readonly { readonly id: string }[];
   extent: number;
   /** The row brought into view when the list opens and whenever `resetKey` changes. */
   revealIndex: number;
   resetKey: string;
-  keyOf: (index: number) => string;
   renderRow: (index: number) => ComponentChildren;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -602,6 +605,7 @@ function LazyColumn(props: {
   const [focusedIndex, setFocusedIndex] = useState(-1);
   const latest = useRef(props);
   latest.current = props;
+  useKeptFocus(scroller, props.rows, 'data-row-index', setFocusedIndex);
 
   const measure = (): void => {
     const el = scroller.current;
@@ -647,7 +651,9 @@ function LazyColumn(props: {
     measure();
   };
 
-  const { count, extent } = props;
+  const { rows } = props;
+  const count = rows.length;
+  const extent = useSettledExtent(props.extent, rows);
   const first = Math.max(0, Math.floor((view.top - extent) / ROW_HEIGHT));
   const end = Math.min(count, Math.ceil((view.top + view.height + extent) / ROW_HEIGHT));
   const indices: number[] = [];
@@ -664,7 +670,7 @@ function LazyColumn(props: {
     >
       <div style={{ position: 'relative', width: '100%', height: `${count * ROW_HEIGHT}px` }}>
         {indices.map((i) => (
-          <div key={props.keyOf(i)} data-row-index={String(i)} style={{ position: 'absolute', left: '0', right: '0', top: `${i * ROW_HEIGHT}px`, height: `${ROW_HEIGHT}px` }}>
+          <div key={`${i}:${rows[i].id}`} data-row-index={String(i)} style={{ position: 'absolute', left: '0', right: '0', top: `${i * ROW_HEIGHT}px`, height: `${ROW_HEIGHT}px` }}>
             {props.renderRow(i)}
           </div>
         ))}
