@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { MediaItem } from '../../sources/catalogue';
 import { MediaCard, type CardItem } from './mediaCard';
+import { memoView } from './memoView';
 import { GRID_COLUMNS, builtRange, cardHeight, cardOrigin, cardWidth, contentHeight, keepInViewOffset } from './posterLayout';
 import { useKeptFocus } from './keptFocus';
 import { useScrolledView, useSettledExtent } from './scrolledView';
@@ -22,6 +23,9 @@ export interface PosterGridProps<T extends CardItem = MediaItem> {
   /** How far beyond the visible part, in pixels, cards are built. */
   cacheExtent: number;
 }
+
+/** A card renders again only when what it shows changes, not on every move of the focus. */
+const Card = memoView(MediaCard);
 
 export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProps<T>) {
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -104,7 +108,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
                 data-index={i}
                 style={{ position: 'absolute', left: '0', top: '0', width: `${w}px`, height: `${h}px`, transform: `translate(${x}px, ${y}px)` }}
               >
-                <MediaCard
+                <Card
                   item={item}
                   onActivate={() => latest.current.onSelect(item)}
                   onLongPress={() => latest.current.onLongPress(item)}

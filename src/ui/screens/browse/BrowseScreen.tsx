@@ -25,6 +25,7 @@ import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
 import { ScreenBackground } from '../../kit/frames';
 import { glyph, LockIcon, type Icon } from '../../kit/icons';
 import { useKeptFocus } from '../../kit/keptFocus';
+import { memoView } from '../../kit/memoView';
 import { useSettledExtent } from '../../kit/scrolledView';
 import { pinEntryPort } from '../../kit/parental';
 import { PosterGrid } from '../../kit/posterGrid';
@@ -684,7 +685,9 @@ function rowBoxStyle(padding: string, background: string): CSSProperties {
   return { height: `${ROW_HEIGHT}px`, boxSizing: 'border-box', padding, borderBottom: `1px solid ${DIVIDER}`, display: 'flex', alignItems: 'center', background };
 }
 
-function CategoryRow(props: {
+const CategoryRow = memoView(CategoryRowView);
+
+function CategoryRowView(props: {
   category: Category;
   kind: SectionKind;
   selected: boolean;
@@ -760,7 +763,9 @@ function RowLogoView(props: { item: MediaItem; kind: SectionKind }) {
   return <ArtworkImage url={logo.url} role={ArtRole.logo} fit={logo.kind === 'logo' ? 'contain' : 'cover'} alignment="center" fallback={fallback} />;
 }
 
-function ItemRow(props: {
+const ItemRow = memoView(ItemRowView);
+
+function ItemRowView(props: {
   item: MediaItem;
   index: number;
   kind: SectionKind;

@@ -14,6 +14,7 @@ import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { pinEntryPort } from '../../kit/parental';
 import type { FocusNode } from '../../kit/focus';
 import type { Icon } from '../../kit/icons';
+import { memoView } from '../../kit/memoView';
 import { useScrolledView } from '../../kit/scrolledView';
 import { pushPage, useBackHandler, type PageContext, type ViewContext } from '../../kit/shell';
 import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/text';
@@ -516,7 +517,9 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
   );
 }
 
-function PanelRow(props: { item: MediaItem; index: number; highlighted: boolean; cursor: boolean; onActivate: () => void }) {
+const PanelRow = memoView(PanelRowView);
+
+function PanelRowView(props: { item: MediaItem; index: number; highlighted: boolean; cursor: boolean; onActivate: () => void }) {
   const { item, index } = props;
   const colours = useColours();
   return (
