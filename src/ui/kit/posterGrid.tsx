@@ -35,7 +35,6 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
   const [focusedIndex, setFocusedIndex] = useState(-1);
   const count = props.items.length;
   useKeptFocus(scroller, props.items, 'data-index', setFocusedIndex);
-  const extent = useSettledExtent(props.cacheExtent, props.items);
 
   // Re-renders only when the size or the built range changes.
   const view = useScrolledView(
@@ -48,6 +47,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
     },
     [count > 0],
   );
+  const extent = useSettledExtent(props.cacheExtent, props.items, contentHeight(count, view.width) <= view.height + props.cacheExtent);
 
   // Keeping the selected card in view: after the first frame, and after a frame in which the
   // selection or the number of items changed.

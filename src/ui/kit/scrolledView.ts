@@ -48,11 +48,12 @@ export function useScrolledView(
 /**
  * How far beyond the visible part a lazily built list builds its rows: nothing in the frame in
  * which the list is a new one (a new category, a refreshed catalogue), the whole extent from the
- * frame after. A key that changes the list so pays for the rows in view only.
+ * frame after. A key that changes a long list so pays for the rows in view only; a `short` list,
+ * one that the view and the extent hold whole, is built whole at once.
  */
-export function useSettledExtent(extent: number, list: unknown): number {
+export function useSettledExtent(extent: number, list: unknown, short: boolean): number {
   const [settled, setSettled] = useState<{ list: unknown } | null>(null);
-  const ready = settled !== null && settled.list === list;
+  const ready = short || (settled !== null && settled.list === list);
   useEffect(() => {
     if (ready) return undefined;
     const frame = requestAnimationFrame(() => setSettled({ list }));

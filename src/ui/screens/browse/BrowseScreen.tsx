@@ -631,19 +631,26 @@ function LazyColumn(props: {
     };
   }, []);
 
-  // Opening and a new list: the chosen row comes into view.
+  // Opening and a new list: the chosen row comes into view. The view is read from the page once;
+  // after that the one it keeps is used, so that a new list does not lay the page out twice.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const { revealIndex } = latest.current;
+    if (viewRef.current.height === 0) measure();
+    const { revealIndex, rows } = latest.current;
+    const { top, height } = viewRef.current;
     const rowTop = revealIndex * ROW_HEIGHT;
-    const height = el.clientHeight;
-    if (rowTop < el.scrollTop || rowTop + ROW_HEIGHT > el.scrollTop + height) {
-      el.scrollTop = Math.max(0, rowTop - Math.max(0, (height - ROW_HEIGHT) / 2));
+    let next = top;
+    if (rowTop < top || rowTop + ROW_HEIGHT > top + height) {
+      next = Math.max(0, rowTop - Math.max(0, (height - ROW_HEIGHT) / 2));
     } else if (props.resetKey !== '' && revealIndex === 0) {
-      el.scrollTop = 0;
+      next = 0;
     }
-    measure();
+    next = Math.min(next, Math.max(0, rows.length * ROW_HEIGHT - height));
+    if (next === top) return;
+    el.scrollTop = next;
+    viewRef.current = { top: next, height };
+    setView(viewRef.current);
   }, [props.resetKey]);
 
   const onFocusIn = (ev: FocusEvent): void => {
@@ -654,7 +661,7 @@ function LazyColumn(props: {
 
   const { rows } = props;
   const count = rows.length;
-  const extent = useSettledExtent(props.extent, rows);
+  const extent = useSettledExtent(props.extent, rows, count * ROW_HEIGHT <= view.height + props.extent);
   const first = Math.max(0, Math.floor((view.top - extent) / ROW_HEIGHT));
   const end = Math.min(count, Math.ceil((view.top + view.height + extent) / ROW_HEIGHT));
   const indices: number[] = [];
