@@ -225,6 +225,7 @@ async function typeAndErase(page: Page, word: string, letters: KeyRecord[], resu
 async function measure(browser: Browser, preset: Preset, profileDir: string | null): Promise<Figures> {
   const stack: Stack = await startStack({ testbed: { preset } });
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+  await context.addCookies([stack.host.sessionCookie]);
   try {
     const page = await context.newPage();
     page.on('pageerror', (err) => process.stderr.write(`browse page (${preset}): ${err.message}\n`));

@@ -10,6 +10,7 @@ import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
 import { startTestbed } from '../testbed/server';
+import { PAGE_DIRS } from '../e2e/harness';
 
 const RUNS = 3;
 const CPU_WINDOW_MS = 8000;
@@ -66,11 +67,11 @@ async function cpuPerSecond(page: Page): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default async function main(): Promise<void> {
-  if (!fs.existsSync(path.resolve('dist/e2e/engines-fixture.html'))) throw new Error('build the page first (npx vite build)');
+  if (!fs.existsSync(path.join(PAGE_DIRS.testPageDir, 'e2e/engines-fixture.html'))) throw new Error('build the page first (npx vite build)');
   const testbed = await startTestbed({ hosts: ['127.0.0.1'] });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-engines-'));
   const base = loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root });
-  const settings: HostSettings = { ...base, port: 0, pageDir: path.resolve('dist'), config: defaultConfigStrings(testbed.port) };
+  const settings: HostSettings = { ...base, port: 0, ...PAGE_DIRS, config: defaultConfigStrings(testbed.port) };
   const host = await startHost({ settings, modules: hostModules, log: () => undefined });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? '/usr/bin/chromium',
@@ -78,6 +79,7 @@ export default async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.context().addCookies([host.sessionCookie]);
 
     await page.goto(new URL('e2e/engines-fixture.html', host.url).href);
     await page.waitForSelector('body[data-ready="yes"]');

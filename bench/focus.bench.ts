@@ -8,6 +8,7 @@ import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { loadHostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
+import { PAGE_DIRS } from '../e2e/harness';
 
 const MOVES = 40; // down, then as many up: 2 × MOVES samples per case
 const WARM_UP = 6;
@@ -61,9 +62,9 @@ async function measure(page: Page, url: string, c: Case): Promise<number[]> {
 }
 
 export default async function run(): Promise<void> {
-  const pageFile = path.resolve('dist/e2e/artwork-fixture.html');
+  const pageFile = path.join(PAGE_DIRS.testPageDir, 'e2e/artwork-fixture.html');
   if (!fs.existsSync(pageFile)) {
-    process.stdout.write('focus: dist/ has no test page; run `npx vite build` first\n');
+    process.stdout.write('focus: the test pages are not built; run `npx vite build` first\n');
     return;
   }
   const executablePath = findChromium();
@@ -74,13 +75,14 @@ export default async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'));
   const base = loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root });
   const host = await startHost({
-    settings: { ...base, port: 0, pageDir: path.resolve('dist') },
+    settings: { ...base, port: 0, ...PAGE_DIRS },
     modules: hostModules,
     log: () => undefined,
   });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', PAGE_JS_FLAGS] });
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+    await page.context().addCookies([host.sessionCookie]);
     await page.addInitScript(PROBE);
     const rows: { label: string; median: number; p95: number }[] = [];
     for (const c of CASES) {

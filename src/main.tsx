@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { installConsoleSink, installCrashSink, logFatal, stackTraceOf } from './core/appLog';
+import { displayedLanguage, textDirection, translateFor } from './core/l10n';
 import { installNativeConfigLibrary } from './core/nativeConfig';
 import { configureDisplay, configureImageCache, installErrorHooks, main } from './core/startup';
 import {
@@ -16,6 +17,7 @@ import { installMediaLibrary } from './playback/mpvEngine';
 import { installVlcComponent } from './playback/vlcEngine';
 import { installOriginPreferences, selectServiceOrigin } from './sources/origin';
 import { loadInterfaceFont } from './platform/fonts';
+import { installOnScreenKeyboard } from './platform/onScreenKeyboard';
 import { hostPlatform, installAppPlatform } from './ui/appPlatform';
 import { createPageController } from './ui/pageController';
 import { RootApp } from './ui/RootApp';
@@ -24,6 +26,8 @@ import { installFlagImageBase } from './ui/screens/browse/flagImage';
 
 function runRootApp(container: HTMLElement, host: HostChannel, prefs: PreferenceStore, boot: BootData): void {
   installAppPlatform(hostPlatform((path, body) => host.call(path, body)));
+  // Before the page's own key listener, as a platform's keyboard comes before the page.
+  installOnScreenKeyboard(window);
   // The interface font arrives after the first paint; the text falls back until then.
   void loadInterfaceFont();
   render(<RootApp createController={() => createPageController(host, prefs, boot.defaultParentalPin)} />, container);
@@ -39,7 +43,11 @@ async function start(): Promise<void> {
   try {
     boot = await host.call<BootData>('/api/boot');
   } catch (err) {
-    container.textContent = 'Vantiro cannot reach its device host.';
+    // The stored language comes with the boot data; until then the browser's is the best guess.
+    const language = displayedLanguage((navigator.language || 'en').split('-')[0].toLowerCase());
+    container.lang = language;
+    container.dir = textDirection(language);
+    container.textContent = translateFor(language, 'host_unreachable');
     throw err;
   }
   const prefs = new MirrorPreferenceStore(host, boot.prefs);

@@ -3,6 +3,7 @@ import type { HostContext } from '../server';
 import { PlayerTable } from '../players/playerTable';
 import { playerSessions } from '../players/sessions';
 import { loadLibMpv, type LibMpv } from './libmpv';
+import { commandAllowed, createOptionAllowed, propertyAllowed } from './options';
 import { HostMpvPlayer } from './player';
 
 export const MPV_API = '/api/mpv/';
@@ -26,7 +27,9 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       if (!Array.isArray(body.options) || body.options.length > 64) throw new HttpError(400, '"options" must be a list');
       const opts = body.options.map((pair): [string, string] => {
         if (!Array.isArray(pair) || pair.length !== 2) throw new HttpError(400, 'an option is a name and a value');
-        return [text(pair[0], 'an option name', 128), text(pair[1], 'an option value')];
+        const [name, value] = [text(pair[0], 'an option name', 128), text(pair[1], 'an option value')];
+        if (!createOptionAllowed(name, value)) throw new HttpError(400, `option not allowed: ${name}`);
+        return [name, value];
       });
       const logLevel = typeof body.logLevel === 'string' && /^[a-z]{1,8}$/.test(body.logLevel) ? body.logLevel : 'v';
       if (players.size >= MAX_PLAYERS) throw new HttpError(429, 'too many players');
@@ -49,7 +52,10 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
 
     router.post(`${MPV_API}set`, async (req) => {
       const body = objectBody(req.body);
-      return players.entry(body).player.setProperty(text(body.name, '"name"', 128), text(body.value, '"value"'));
+      const e = players.entry(body);
+      const [name, value] = [text(body.name, '"name"', 128), text(body.value, '"value"')];
+      if (!propertyAllowed(name, value)) throw new HttpError(400, `property not allowed: ${name}`);
+      return e.player.setProperty(name, value);
     });
 
     router.post(`${MPV_API}get`, (req) => {
@@ -62,6 +68,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       const e = players.entry(body);
       if (!Array.isArray(body.args) || body.args.length === 0 || body.args.length > 8) throw new HttpError(400, '"args" must be a list');
       const args = body.args.map((a) => text(a, 'an argument'));
+      if (!commandAllowed(args)) throw new HttpError(400, `command not allowed: ${args[0]}`);
       return e.player.command(args);
     });
 

@@ -87,6 +87,11 @@ export class HostVlcPlayer {
   /** Set by `stop`: until then a player that is not under way yet is still opening. */
   private stoppedByCaller = false;
   private readonly audioOnly: boolean;
+  /**
+   * Seeks, track changes and chain rebuilds restart the player, one after the other: one asked for
+   * while another restarts waits for it (else it would find the player stopping and be lost).
+   */
+  private restarts: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly lib: LibVlc,
@@ -313,7 +318,18 @@ export class HostVlcPlayer {
 
   private rebuilding = false;
 
-  private async rebuild(spuId?: number): Promise<void> {
+  /** Runs a restart of the player once the ones before it have ended. */
+  private serially<T>(restart: () => Promise<T>): Promise<T> {
+    const run = this.restarts.then(restart, restart);
+    this.restarts = run.catch(() => undefined);
+    return run;
+  }
+
+  private rebuild(spuId?: number): Promise<void> {
+    return this.serially(() => this.rebuildNow(spuId));
+  }
+
+  private async rebuildNow(spuId?: number): Promise<void> {
     if (!this.usable) return;
     this.rebuilding = true;
     try {
@@ -340,7 +356,11 @@ export class HostVlcPlayer {
    * Seeks. A stream with a length restarts its output at the position (the page reloads and shows
    * no frame from before); a live stream is asked to move in place.
    */
-  async seek(ms: number): Promise<void> {
+  seek(ms: number): Promise<void> {
+    return this.serially(() => this.seekNow(ms));
+  }
+
+  private async seekNow(ms: number): Promise<void> {
     if (!this.usable) return;
     const target = Math.max(0, ms);
     if (this.lib.length(this.player) > 0) {
@@ -378,7 +398,11 @@ export class HostVlcPlayer {
   }
 
   /** Switches audio; the output is rebuilt so that the page's stream carries one audio track. */
-  async setAudioTrack(id: number): Promise<boolean> {
+  setAudioTrack(id: number): Promise<boolean> {
+    return this.serially(() => this.setAudioTrackNow(id));
+  }
+
+  private async setAudioTrackNow(id: number): Promise<boolean> {
     if (!this.usable) return false;
     const known = this.lib.audioTracks(this.player).some((t) => t.id === id && id >= 0);
     if (!known) return false;
@@ -388,8 +412,15 @@ export class HostVlcPlayer {
     return true;
   }
 
-  /** Switches subtitles (-1 for off); shown subtitles are drawn into the transcoded picture. */
-  async setSpuTrack(id: number): Promise<boolean> {
+  /**
+   * Switches subtitles (-1 for off). The chosen track is burnt into the picture the page plays: the
+   * video is transcoded with the subtitles laid over it, from the next cue on.
+   */
+  setSpuTrack(id: number): Promise<boolean> {
+    return this.serially(() => this.setSpuTrackNow(id));
+  }
+
+  private async setSpuTrackNow(id: number): Promise<boolean> {
     if (!this.usable) return false;
     if (id >= 0 && !this.lib.spuTracks(this.player).some((t) => t.id === id)) return false;
     if (this.lib.spuTrack(this.player) === id) return true;

@@ -182,7 +182,7 @@ export class HostHttpClient implements HttpClient {
     try {
       res = await fetch(`${this.host.base}/api/http`, {
         method: 'POST',
-        headers: { 'x-vantiro-token': this.host.token, 'content-type': 'application/json' },
+        headers: { ...this.host.authHeaders(), 'content-type': 'application/json' },
         body: JSON.stringify(toTransportCall(request)),
         cache: 'no-store',
         signal: request.signal,

@@ -1,7 +1,7 @@
 // The root of the view tree: the one controller, its first load behind a splash view, then the
 // screen of the start route inside the theme and language scopes.
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { argbCss, backgroundImageUrl, currentPalette } from '../core/appearance';
+import { argbCss, backgroundImageUrl, currentPalette, type Palette } from '../core/appearance';
 import { logFatal, stackTraceOf } from '../core/appLog';
 import type { AppController } from '../core/controller/appController';
 import { GateRoute } from '../core/enums';
@@ -13,6 +13,7 @@ import { LanguageScope, ThemeScope, usePalette } from './kit/scopes';
 import { AppRoot, AppShell, useAppShortcuts, useShell } from './kit/shell';
 import { ensureKitStyle } from './kit/kitStyle';
 import { MaintenanceScreen, PlaylistUploadScreen } from './kit/status/statusScreens';
+import { THEME_ANIMATION_MS, THEME_COLOURS } from './kit/text';
 import { useNotifier } from './kit/useNotifier';
 import { HomeScreen } from './screens/home/HomeScreen';
 
@@ -24,6 +25,26 @@ html, body { margin: 0; background: #000; }
   -webkit-text-size-adjust: 100%; text-size-adjust: 100%; font-synthesis-weight: none; }
 .vt-root * { text-size-adjust: 100%; }`,
 );
+
+/**
+ * The dark theme of a palette, as the root's style: the colour scheme for the views under it and
+ * the page background, which changes to a new palette over the theme's animation.
+ */
+function themeStyle(palette: Palette): Record<string, string> {
+  return {
+    '--vt-primary': argbCss(palette.accent),
+    '--vt-on-primary': argbCss(palette.onAccent),
+    '--vt-secondary': THEME_COLOURS.secondary,
+    '--vt-on-secondary': THEME_COLOURS.onSecondary,
+    '--vt-surface': argbCss(palette.surface),
+    '--vt-on-surface': THEME_COLOURS.onSurface,
+    '--vt-error': THEME_COLOURS.error,
+    '--vt-on-error': THEME_COLOURS.onError,
+    '--vt-pressed': THEME_COLOURS.pressed,
+    background: argbCss(palette.background),
+    transition: `background-color ${THEME_ANIMATION_MS}ms linear`,
+  };
+}
 
 /** The splash view while the first load runs. */
 export function SplashView() {
@@ -102,7 +123,7 @@ export function RootApp(props: { createController: () => AppController }) {
   return (
     <ThemeScope palette={palette} backgroundUrl={backgroundImageUrl(settings)}>
       <LanguageScope language={settings.language}>
-        <div class="vt-root" dir={rtl ? 'rtl' : 'ltr'} style={{ position: 'fixed', inset: '0', background: argbCss(palette.background) }}>
+        <div class="vt-root" dir={rtl ? 'rtl' : 'ltr'} style={{ position: 'fixed', inset: '0', ...themeStyle(palette) }}>
           {pages}
         </div>
       </LanguageScope>

@@ -6,7 +6,7 @@ import { createEngine, type EngineFactoryState, type EngineSettings } from '../p
 import { hostDeviceChannel, hostDeviceInfo, type HostChannel } from '../platform/host';
 import { pageMediaStack } from '../platform/media/pageMedia';
 import type { PreferenceStore } from '../platform/ports';
-import { nextDrawnFrame } from './controllerOps';
+import { nextDrawnFrame } from '../platform/frames';
 
 const DEFAULT_ENGINE_SETTINGS: EngineSettings = { bufferDurationMs: 3000, hardwareAcceleration: true };
 

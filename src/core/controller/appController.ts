@@ -166,7 +166,8 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
           this.route = this.account.startRoute;
         }
       } catch (err) {
-        if (err instanceof Overtaken) throw err;
+        // A load that a newer one has overtaken stores nothing, on this path either.
+        if (err instanceof Overtaken || !isLatest()) throw new Overtaken();
         this.log.warn('app', `load failed: ${errorText(err)}`);
         try {
           let deviceId = this.account.deviceId;
@@ -266,7 +267,7 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
       if (forced) this.currentItem = this.liveChannels[0];
       else if (this.currentItem === undefined) this.currentItem = this.pickStartChannel();
     } catch (err) {
-      if (err instanceof Overtaken) throw err;
+      if (err instanceof Overtaken || !isLatest()) throw new Overtaken();
       this.log.warn('app', `catalogue failed: ${errorText(err)}`);
       if (forced) this.clearCatalogue();
     }

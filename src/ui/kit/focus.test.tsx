@@ -204,6 +204,55 @@ describe('TvFocusable in the shell', () => {
     expect(acts).toEqual(['a', 'a']);
   });
 
+  it('an action that answers a promise runs once at a time, and a held OK does not run it again', async () => {
+    const opened: string[] = [];
+    let finish = (): void => undefined;
+    const open = () => {
+      opened.push('open');
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    const shell = mount(<TvFocusable data-id="opener" autofocus radius={8} zoom={false} border onActivate={open} builder={() => 'open'} />);
+    await settle();
+    shell.focus.dispatch(key(ENTER));
+    shell.focus.dispatch(key(ENTER, 'repeat'));
+    shell.focus.dispatch(key(ENTER, 'up'));
+    // A second press while the page it opened is still on its way.
+    shell.focus.dispatch(key(ENTER));
+    container.querySelector<HTMLElement>('[data-id="opener"]')!.click();
+    expect(opened).toEqual(['open']);
+    finish();
+    await settle();
+    shell.focus.dispatch(key(ENTER, 'repeat'));
+    expect(opened).toEqual(['open']);
+    shell.focus.dispatch(key(ENTER, 'up'));
+    shell.focus.dispatch(key(ENTER));
+    expect(opened).toEqual(['open', 'open']);
+  });
+
+  it('a held OK repeats only on the element it went down on: not after the focus moved or a dialog opened', async () => {
+    const acts: string[] = [];
+    const shell = mount(
+      <div>
+        <TvFocusable data-id="a" autofocus radius={0} zoom={false} border={false} onActivate={() => acts.push('a')} builder={() => 'a'} />
+        <TvFocusable data-id="b" radius={0} zoom={false} border={false} onActivate={() => acts.push('b')} builder={() => 'b'} />
+      </div>,
+    );
+    await settle();
+    shell.focus.dispatch(key(ENTER));
+    container.querySelector<HTMLElement>('[data-id="b"]')!.focus();
+    expect(shell.focus.dispatch(key(ENTER, 'repeat'))).toBe('handled');
+    expect(acts).toEqual(['a']);
+    void shell.showDialog(() => <TvFocusable data-id="d" autofocus radius={0} zoom={false} border={false} onActivate={() => acts.push('d')} builder={() => 'd'} />, 'd');
+    await settle();
+    expect(idOfFocus()).toBe('d');
+    shell.focus.dispatch(key(ENTER, 'repeat'));
+    expect(acts).toEqual(['a']);
+    shell.focus.dispatch(key(ENTER, 'up'));
+    shell.focus.dispatch(key(ENTER));
+    shell.focus.dispatch(key(ENTER, 'repeat'));
+    expect(acts).toEqual(['a', 'd', 'd']);
+  });
+
   it('a disabled element cannot take the focus, but a tap still runs its action', async () => {
     const acts: string[] = [];
     const shell = mount(<TvFocusable data-id="off" enabled={false} radius={8} zoom={false} border onActivate={() => acts.push('tap')} builder={() => 'off'} />);

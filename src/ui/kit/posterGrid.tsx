@@ -9,7 +9,7 @@ import { useScrolledView, useSettledExtent } from './scrolledView';
 
 export interface PosterGridProps<T extends CardItem = MediaItem> {
   items: readonly T[];
-  onSelect: (item: T) => void;
+  onSelect: (item: T) => unknown;
   onLongPress: (item: T) => void;
   emptyText: string;
   /** Id of the selected item; "" for none. */

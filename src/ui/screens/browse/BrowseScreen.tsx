@@ -15,9 +15,10 @@ import {
 } from '../../../core/parental';
 import type { Category, MediaItem } from '../../../sources/catalogue';
 import { EpgListing } from '../../../sources/epgReaders';
-import { nextDrawnFrame, switchSurface } from '../../controllerOps';
+import { nextDrawnFrame } from '../../../platform/frames';
 import { GearIcon, InfoIcon, LiveTvIcon, PowerIcon, RadioIcon, ReceiptIcon } from '../../kit/appIcons';
 import { ArtworkImage } from '../../kit/artwork';
+import { choiceFace } from '../../kit/choiceFace';
 import { AccountCard, openAccountDialog } from '../../kit/dialogs/accountDialog';
 import { confirmExit } from '../../kit/dialogs/exitDialog';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
@@ -28,6 +29,7 @@ import { useKeptFocus } from '../../kit/keptFocus';
 import { memoView } from '../../kit/memoView';
 import { useSettledExtent } from '../../kit/scrolledView';
 import { pinEntryPort } from '../../kit/parental';
+import { useOnceAtATime } from '../../kit/onceAtATime';
 import { PosterGrid } from '../../kit/posterGrid';
 import { usePalette } from '../../kit/scopes';
 import { pushPage, showToast, useShortcuts, useViewContext, type PageContext, type ViewContext } from '../../kit/shell';
@@ -54,8 +56,8 @@ import {
   indexOfItem,
   isCatalogSection,
   radioAlreadyOpen,
-  radioRowPlaying,
   refreshedCategoryLabel,
+  rowPlaying,
   rowTag,
   seasonEpisodeBadge,
   sectionTitleKey,
@@ -192,6 +194,8 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
   const shown = (): boolean => ctx.mounted;
   const label: LabelOf = (key) => translate(ctx, key);
   const currentItems = (): readonly MediaItem[] => filteredItems(controller, kind, latest.current.selectedCategoryId);
+  // The player, radio, details, search and guide open one at a time.
+  const opening = useOnceAtATime();
 
   // ---- actions ----
 
@@ -240,11 +244,11 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     }
   };
 
-  const openPlayer = async (item: MediaItem): Promise<void> => {
+  const openPlayer = (item: MediaItem): Promise<void> => opening.run(async () => {
     if (!(await confirmParentalAccess(port, settings, item)) || !shown()) return;
     update({ selectedItem: item, miniPlayerItem: item, miniPlayerActive: false });
     try {
-      await switchSurface(controller, PlayerSurface.player);
+      await controller.switchSurface(PlayerSurface.player);
       if (shown()) {
         await pushPlayerScreen(ctx, controller, () => controller.openItem(item, { channelList: currentItems() }));
       }
@@ -253,16 +257,16 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     }
     if (!shown()) return;
     try {
-      await switchSurface(controller, PlayerSurface.browse);
+      await controller.switchSurface(PlayerSurface.browse);
     } catch (err) {
       logFatal('BrowseScreen.openPlayer', err, stackTraceOf(err));
     }
     if (!shown()) return;
     const current = controller.currentItem;
     update(current?.kind === 'live' ? { miniPlayerActive: true, miniPlayerItem: current } : { miniPlayerActive: true });
-  };
+  });
 
-  const playRadio = async (station: MediaItem): Promise<void> => {
+  const playRadio = (station: MediaItem): Promise<void> => opening.run(async () => {
     update({ selectedItem: station });
     try {
       if (!radioAlreadyOpen(controller.currentItem, controller.status, station)) {
@@ -272,18 +276,17 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     } catch (err) {
       logFatal('BrowseScreen.playRadio', err, stackTraceOf(err));
     }
+  });
+
+  /** OK on a row; answers the opening of a page (the player or the radio screen), if any. */
+  const selectItem = (item: MediaItem): Promise<void> | undefined => {
+    if (kind === 'radio') return playRadio(item);
+    if (latest.current.miniPlayerItem?.id === item.id) return openPlayer(item);
+    void playInMiniPlayer(item);
+    return undefined;
   };
 
-  const selectItem = (item: MediaItem): void => {
-    if (kind === 'radio') {
-      void playRadio(item);
-      return;
-    }
-    if (latest.current.miniPlayerItem?.id === item.id) void openPlayer(item);
-    else void playInMiniPlayer(item);
-  };
-
-  const openDetails = async (item: MediaItem): Promise<void> => {
+  const openDetails = (item: MediaItem): Promise<void> => opening.run(async () => {
     if (!(await confirmParentalAccess(port, settings, item)) || !shown()) return;
     update({ selectedItem: item });
     try {
@@ -292,9 +295,9 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
       logFatal('BrowseScreen.openDetails', err, stackTraceOf(err));
     }
     if (shown()) update({ focusSelectedPoster: true });
-  };
+  });
 
-  const openSearch = async (): Promise<void> => {
+  const openSearch = (): Promise<void> => opening.run(async () => {
     try {
       if (kind !== 'radio') {
         await controller.stopPlayback();
@@ -304,17 +307,21 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     } catch (err) {
       logFatal('BrowseScreen.openSearch', err, stackTraceOf(err));
     }
-  };
+  });
 
-  const openGuide = async (item: MediaItem): Promise<void> => {
-    const currentGuide = controller.currentGuide;
-    let listing = controller.epg.freshListing(item.id) ?? (currentGuide?.channelId === item.id ? currentGuide : null);
+  const openGuide = (item: MediaItem): Promise<void> => opening.run(async () => {
+    const listingOf = (): EpgListing | null => {
+      const currentGuide = controller.currentGuide;
+      return controller.epg.freshListing(item.id) ?? (currentGuide?.channelId === item.id ? currentGuide : null);
+    };
+    let listing = listingOf();
     if (!listing) {
-      controller.scheduleEpgWarmUp([item]);
-      listing = controller.epg.freshListing(item.id);
+      // Loaded as the player's guide button loads it; the warm-up of the visible rows goes on.
+      await controller.loadChannelEpg(item, { force: true });
+      listing = listingOf();
     }
     if (shown()) await openEpgGuide(item.name, ctx, listing ?? EpgListing.empty(item.id));
-  };
+  });
 
   const lockItem = (item: MediaItem): void => {
     void toggleItemLock(port, settings, item).catch((err: unknown) => logFatal('BrowseScreen.toggleItemLock', err, stackTraceOf(err)));
@@ -362,7 +369,6 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
   // ---- page ----
 
   const accent = focusFillColour(palette);
-  const accentCss = argbCss(accent);
   const column = browseCategories(controller, kind, t);
   const items = filteredItems(controller, kind, state.selectedCategoryId);
   const selectedId = state.selectedItem?.id ?? '';
@@ -374,7 +380,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     miniPlayerItem: state.miniPlayerItem,
     miniPlayerActive: state.miniPlayerActive,
     openPlayer: (item) => void openPlayer(item),
-    openGuide: (item) => void openGuide(item),
+    openGuide: (item) => openGuide(item),
   };
 
   const categoryRow = (index: number) => {
@@ -387,12 +393,12 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
         autofocus={category.id === state.selectedCategoryId && !state.focusSelectedPoster}
         marked={settings.parental.isCategoryMarked(kind, category.id)}
         count={countInCategory(controller, kind, category.id)}
-        accent={accentCss}
+        accent={accent}
         pill={palette.name === 'emerald' ? '#059669' : argbCss(palette.accent)}
         onFocused={() => {
           if (!settings.parental.isCategoryLocked(kind, category.id)) selectCategory(category);
         }}
-        onActivate={() => void openCategoryWithPin(port, settings, category, kind, () => selectCategory(category))}
+        onActivate={() => openCategoryWithPin(port, settings, category, kind, () => selectCategory(category))}
         onLongPress={
           kind === 'radio'
             ? undefined
@@ -407,7 +413,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
 
   const itemRow = (index: number) => {
     const item = items[index];
-    const playing = kind === 'live' ? state.miniPlayerItem?.id === item.id : radioRowPlaying(controller.currentItem, controller.status, item);
+    const playing = rowPlaying(kind, item, controller.currentItem, controller.status, state.miniPlayerItem);
     return (
       <ItemRow
         item={item}
@@ -448,13 +454,13 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
         <div style={{ flex: '1 1 0', minHeight: 0, display: 'flex' }}>
           <SideRail
             onHome={() => page.close()}
-            onSearch={() => void openSearch()}
+            onSearch={() => openSearch()}
             onStar={() => showToast(ctx, translate(ctx, 'favorites_toast'))}
-            onLock={() => void openParentalDialog(port, settings)}
-            onSettings={() => void openSettingsDialog(ctx, controller)}
-            onLogs={() => void openLogViewer(ctx)}
-            onInfo={() => void openAccountDialog(ctx, controller)}
-            onPower={() => void confirmExit(ctx, controller)}
+            onLock={() => openParentalDialog(port, settings)}
+            onSettings={() => openSettingsDialog(ctx, controller)}
+            onLogs={() => openLogViewer(ctx)}
+            onInfo={() => openAccountDialog(ctx, controller)}
+            onPower={() => confirmExit(ctx, controller)}
             labels={[t('back'), t('search_hint'), t('favorites_toast'), t('parental'), t('settings'), t('logs'), t('account_info'), t('power')]}
           />
           <div data-testid="browse-categories" style={{ flex: '24 1 0', minWidth: 0, background: SURFACE }}>
@@ -464,7 +470,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
             <div data-testid="browse-posters" style={{ flex: '76 1 0', minWidth: 0 }}>
               <PosterGrid
                 items={items}
-                onSelect={(item) => void openDetails(item)}
+                onSelect={(item) => openDetails(item)}
                 onLongPress={lockItem}
                 onFocus={(item) => update({ selectedItem: item })}
                 emptyText={t(emptyTextKey(kind, state.selectedCategoryId))}
@@ -513,7 +519,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
 
 // ---- side rail ----
 
-function RailButton(props: { icon: Icon; label: string; name: string; onActivate: () => void }) {
+function RailButton(props: { icon: Icon; label: string; name: string; onActivate: () => unknown }) {
   return (
     <TvFocusable
       radius={999}
@@ -546,13 +552,13 @@ function RailButton(props: { icon: Icon; label: string; name: string; onActivate
 
 function SideRail(props: {
   onHome: () => void;
-  onSearch: () => void;
+  onSearch: () => unknown;
   onStar: () => void;
-  onLock: () => void;
-  onSettings: () => void;
-  onLogs: () => void;
-  onInfo: () => void;
-  onPower: () => void;
+  onLock: () => unknown;
+  onSettings: () => unknown;
+  onLogs: () => unknown;
+  onInfo: () => unknown;
+  onPower: () => unknown;
   labels: readonly string[];
 }) {
   const [home, search, star, lock, settings, logs, info, power] = props.labels;
@@ -701,10 +707,10 @@ function CategoryRowView(props: {
   autofocus: boolean;
   marked: boolean;
   count: number;
-  accent: string;
+  accent: Argb;
   pill: string;
   onFocused: () => void;
-  onActivate: () => void;
+  onActivate: () => unknown;
   onLongPress?: () => void;
 }) {
   return (
@@ -722,17 +728,18 @@ function CategoryRowView(props: {
       style={{ width: '100%', height: '100%' }}
       builder={(focused) => {
         const lit = focused || props.selected;
+        const face = choiceFace(props.accent, focused, props.selected, { background: 'transparent', color: COLOURS.text });
         return (
           <div
             data-highlighted={lit ? 'true' : undefined}
-            style={{ ...rowBoxStyle('0 12px', lit ? props.accent : 'transparent'), color: lit ? '#000' : COLOURS.text }}
+            style={{ ...rowBoxStyle('0 12px', face.background), color: face.color }}
           >
             <div style={{ flex: '1 1 0', minWidth: 0, fontSize: '14px', fontWeight: 600, lineHeight: 1.15, ...ellipsis }}>
               {props.category.name}
             </div>
             {props.marked && (
               <div data-lock-mark="" style={{ margin: '0 6px', flex: 'none' }}>
-                <LockIcon size={14} colour={lit ? '#000' : AMBER} />
+                <LockIcon size={14} colour={focused ? '#000' : AMBER} />
               </div>
             )}
             <div
@@ -745,8 +752,8 @@ function CategoryRowView(props: {
                 lineHeight: 1.1,
                 padding: '2px 7px',
                 borderRadius: '4px',
-                color: lit ? '#000' : '#FFFFFF',
-                background: lit ? 'rgba(0, 0, 0, 0.16)' : props.pill,
+                color: focused ? '#000' : '#FFFFFF',
+                background: focused ? 'rgba(0, 0, 0, 0.16)' : props.pill,
               }}
             >
               {String(props.count)}
@@ -780,7 +787,7 @@ function ItemRowView(props: {
   marked: boolean;
   playing: boolean;
   accent: Argb;
-  onActivate: () => void;
+  onActivate: () => unknown;
   onLongPress?: () => void;
   onFocused: () => void;
 }) {
@@ -799,27 +806,28 @@ function ItemRowView(props: {
       style={{ width: '100%', height: '100%' }}
       builder={(focused) => {
         const lit = focused || props.highlighted;
+        const face = choiceFace(props.accent, focused, props.highlighted, { background: 'transparent', color: '#FFFFFF' });
         return (
           <div
             data-highlighted={lit ? 'true' : undefined}
-            style={rowBoxStyle('0 8px 0 10px', lit ? argbCss(props.accent) : 'transparent')}
+            style={rowBoxStyle('0 8px 0 10px', face.background)}
           >
             <div style={{ width: '32px', height: '32px', flex: 'none', background: '#000', borderRadius: '6px', overflow: 'hidden' }}>
               <RowLogoView item={item} kind={props.kind} />
             </div>
             <div style={{ width: '8px', flex: 'none' }} />
-            <div style={{ flex: '1 1 0', minWidth: 0, fontSize: '15px', fontWeight: 600, lineHeight: 1.15, color: lit ? '#000' : '#FFFFFF', ...ellipsis }}>
+            <div style={{ flex: '1 1 0', minWidth: 0, fontSize: '15px', fontWeight: 600, lineHeight: 1.15, color: face.color, ...ellipsis }}>
               {item.name}
             </div>
             <div style={{ width: '8px', flex: 'none' }} />
             {props.marked && (
               <div data-lock-mark="" style={{ flex: 'none', marginInlineEnd: '8px' }}>
-                <LockIcon size={16} colour={lit ? '#000' : AMBER} />
+                <LockIcon size={16} colour={focused ? '#000' : AMBER} />
               </div>
             )}
             {props.playing && (
               <div data-equalizer="" style={{ flex: 'none', marginInlineEnd: '8px', height: '22px' }}>
-                <EqualizerBars active colour={lit ? BLACK : props.accent} height={22} bars={5} />
+                <EqualizerBars active colour={focused ? BLACK : props.accent} height={22} bars={5} />
               </div>
             )}
             <div
@@ -830,8 +838,8 @@ function ItemRowView(props: {
                 fontWeight: 700,
                 padding: '2px 6px',
                 borderRadius: '4px',
-                color: lit ? '#000' : '#1A1206',
-                background: lit ? 'rgba(0, 0, 0, 0.18)' : AMBER,
+                color: focused ? '#000' : '#1A1206',
+                background: focused ? 'rgba(0, 0, 0, 0.18)' : AMBER,
               }}
             >
               {rowTag(props.kind, item, props.index)}

@@ -146,7 +146,10 @@ const RADIO_LABELS: readonly TextKey[] = [
 
 /**
  * The category column of a section, made once for the lists and labels it comes from (the
- * counts it tests are those of the provider's categories, which follow the section's items).
+ * counts it tests are those of the provider's categories, which follow the section's items). It
+ * holds one "all" row at most: the provider's own (the first it lists, with its label), else one
+ * of the column's own when the provider lists no category or none of its categories has items
+ * while the section has.
  */
 export function browseCategories(src: BrowseSource, kind: SectionKind, label: LabelOf): readonly Category[] {
   const from = kind === 'radio' ? src.radios : providerCategories(src, kind, label);
@@ -162,15 +165,14 @@ export function browseCategories(src: BrowseSource, kind: SectionKind, label: La
 function sectionColumn(src: BrowseSource, kind: SectionKind, label: LabelOf): Category[] {
   const provided = providerCategories(src, kind, label);
   const items = sectionItems(src, kind);
-  const all = (): Category => ({ id: ALL_ID, name: label('all') });
-  const list: Category[] = provided.length > 0 ? [...provided] : [all()];
-  const others = list.filter((c) => c.id !== ALL_ID);
-  if (others.every((c) => countInCategory(src, kind, c.id) === 0) && items.length > 0 && provided.length > 0) list.unshift(all());
-  const at = list.findIndex((c) => c.id === ALL_ID);
-  const taken = at >= 0 ? list.splice(at, 1) : [];
+  const rest = provided.filter((c) => c.id !== ALL_ID);
+  let all: Category | undefined = provided.find((c) => c.id === ALL_ID);
+  if (!all && (provided.length === 0 || (items.length > 0 && rest.every((c) => countInCategory(src, kind, c.id) === 0)))) {
+    all = { id: ALL_ID, name: label('all') };
+  }
   const own: Category =
     kind === 'live' ? { id: RECENT_ID, name: label('recent_channels') } : { id: CONTINUE_ID, name: label('continue_watching') };
-  return [{ id: FAVOURITES_ID, name: label('favorites_list') }, ...taken, own, ...list];
+  return [{ id: FAVOURITES_ID, name: label('favorites_list') }, ...(all ? [all] : []), own, ...rest];
 }
 
 /** Compares by UTF-16 code units. */
@@ -218,10 +220,14 @@ export interface CategoryChoice {
   selectedItem: MediaItem | null;
 }
 
-/** The category and item the screen opens with. */
+/**
+ * The category and item the screen opens with: always a row of the column, with the column's
+ * label. When the category that the provider's list suggests is not in the column, the first
+ * open row with items is taken, else the first open row.
+ */
 export function chooseInitialCategory(src: BrowseSource, kind: SectionKind, label: LabelOf): CategoryChoice {
   if (kind === 'radio') {
-    return { selectedCategoryId: ALL_ID, selectedCategoryName: ALL_FALLBACK_LABEL, selectedItem: src.radios[0] ?? null };
+    return { selectedCategoryId: ALL_ID, selectedCategoryName: label('all'), selectedItem: src.radios[0] ?? null };
   }
   const fallback: Category = { id: ALL_ID, name: ALL_FALLBACK_LABEL };
   const provided = providerCategories(src, kind, label);
@@ -231,10 +237,13 @@ export function chooseInitialCategory(src: BrowseSource, kind: SectionKind, labe
   let chosen: Category = list.find((c) => count(c) >= 1) ?? list[0];
   if (locked(chosen)) chosen = list.find((c) => !locked(c)) ?? fallback;
   if (count(chosen) === 0 && sectionItems(src, kind).length > 0) chosen = fallback;
+  const column = browseCategories(src, kind, label);
+  const open = column.filter((c) => !locked(c));
+  const row = column.find((c) => c.id === chosen.id) ?? open.find((c) => count(c) >= 1) ?? open[0] ?? column[0];
   return {
-    selectedCategoryId: chosen.id,
-    selectedCategoryName: chosen.name,
-    selectedItem: filteredItems(src, kind, chosen.id)[0] ?? null,
+    selectedCategoryId: row.id,
+    selectedCategoryName: row.name,
+    selectedItem: filteredItems(src, kind, row.id)[0] ?? null,
   };
 }
 
@@ -299,20 +308,26 @@ export function channelLogo(kind: SectionKind, item: Pick<MediaItem, 'logoUrl' |
   return { kind: 'icon' };
 }
 
-/** A radio row plays while its station is the current radio item and sounds. */
-export function radioRowPlaying(current: MediaItem | undefined, status: PlayerStatus, item: MediaItem): boolean {
-  return (
-    current !== undefined &&
-    current.id === item.id &&
-    current.kind === 'radio' &&
-    (status === PlayerStatus.playing || status === PlayerStatus.buffering)
-  );
+const MARKED_STATUSES: ReadonlySet<PlayerStatus> = new Set([PlayerStatus.connecting, PlayerStatus.buffering, PlayerStatus.playing, PlayerStatus.reconnecting]);
+
+/**
+ * A row carries the playing marks while its item is the current one (a live row: also the mini
+ * player's) and its stream is on its way or running; a stopped or failed stream marks no row.
+ */
+export function rowPlaying(
+  kind: SectionKind,
+  item: MediaItem,
+  current: MediaItem | undefined,
+  status: PlayerStatus,
+  miniPlayerItem: MediaItem | null,
+): boolean {
+  if (current === undefined || current.id !== item.id || !MARKED_STATUSES.has(status)) return false;
+  return kind === 'live' ? miniPlayerItem?.id === item.id : current.kind === 'radio';
 }
 
-/** OK on a station that already plays, or is connecting, opens nothing again. */
+/** OK on a station that already plays, or is on its way, opens nothing again. */
 export function radioAlreadyOpen(current: MediaItem | undefined, status: PlayerStatus, station: MediaItem): boolean {
-  if (current === undefined || current.id !== station.id) return false;
-  return radioRowPlaying(current, status, station) || status === PlayerStatus.connecting;
+  return rowPlaying('radio', station, current, status, null);
 }
 
 /** "S2 E5", "S2" or "E5" from the latest episode entry of a series; "" when it has neither. */

@@ -5,11 +5,12 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { argbCss, withOpacity } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../core/appLog';
 import type { AppController } from '../../../core/controller/appController';
+import { SURFACE_SETTLE_MS } from '../../../core/controller/playbackControl';
 import { formatMacForDisplay } from '../../../core/deviceIdentity';
 import { PlayerSurface } from '../../../core/enums';
 import { languageNamedLabel } from '../../../core/l10n';
 import { Notifier } from '../../../core/notifier';
-import { delay, nextDrawnFrame, pausePreviewEngine, setSurface, switchSurface } from '../../controllerOps';
+import { nextDrawnFrame } from '../../../platform/frames';
 import { GearIcon, InfoIcon, LogListIcon, PowerIcon, RefreshIcon } from '../../kit/appIcons';
 import { ButtonRow, TvButton } from '../../kit/buttons';
 import { CLOCK_TICK_MS, formatClockNow } from '../../kit/clock';
@@ -17,7 +18,7 @@ import { openAccountDialog } from '../../kit/dialogs/accountDialog';
 import { confirmExit } from '../../kit/dialogs/exitDialog';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
-import { BrandTitle, DeviceFooter, ScreenFrame } from '../../kit/frames';
+import { BrandTitle, DeviceFooter, ScaleDown, ScreenFrame } from '../../kit/frames';
 import { showLanguageDialog } from '../../kit/LanguageDialog';
 import { clampSize } from '../../kit/painters';
 import { useScreenSize } from '../../kit/pinPad';
@@ -72,12 +73,15 @@ export function HomeScreen(props: { controller: AppController }) {
   );
 }
 
+/** The clock, scaled down to fit when the header is narrow. */
 function ClockLine(props: { clock: ClockText }) {
   useNotifier(props.clock);
   return (
-    <div data-testid="home-clock" style={{ fontSize: '18px', fontWeight: 700, color: COLOURS.text, lineHeight: 1.4, whiteSpace: 'nowrap' }}>
-      {props.clock.text}
-    </div>
+    <ScaleDown align="center" style={{ height: `${18 * 1.4}px` }}>
+      <div data-testid="home-clock" style={{ fontSize: '18px', fontWeight: 700, color: COLOURS.text, lineHeight: 1.4, whiteSpace: 'nowrap' }}>
+        {props.clock.text}
+      </div>
+    </ScaleDown>
   );
 }
 
@@ -127,14 +131,14 @@ function MenuBar(props: { controller: AppController; ctx: ViewContext }) {
         />
         <TvButton
           label={t('change_playlist')}
-          onPressed={() => void pushPage(ctx, (page) => <PlaylistsScreen controller={controller} page={page} />)}
+          onPressed={() => pushPage(ctx, (page) => <PlaylistsScreen controller={controller} page={page} />)}
         />
-        <TvButton label={languageNamedLabel(controller.settings.language)} onPressed={() => void showLanguageDialog(ctx, controller.settings)} />
+        <TvButton label={languageNamedLabel(controller.settings.language)} onPressed={() => showLanguageDialog(ctx, controller.settings)} />
         <TvButton label={t('time_shift')} onPressed={() => showToast(ctx, translate(ctx, 'timeshift_toast'))} />
-        <TvButton label={t('settings')} icon={GearIcon} iconOnly onPressed={() => void openSettingsDialog(ctx, controller)} />
-        <TvButton label={t('account_info')} icon={InfoIcon} iconOnly onPressed={() => void openAccountDialog(ctx, controller)} />
-        <TvButton label={t('logs')} icon={LogListIcon} iconOnly onPressed={() => void openLogViewer(ctx)} />
-        <TvButton label={t('power')} icon={PowerIcon} iconOnly onPressed={() => void confirmExit(ctx, controller)} />
+        <TvButton label={t('settings')} icon={GearIcon} iconOnly onPressed={() => openSettingsDialog(ctx, controller)} />
+        <TvButton label={t('account_info')} icon={InfoIcon} iconOnly onPressed={() => openAccountDialog(ctx, controller)} />
+        <TvButton label={t('logs')} icon={LogListIcon} iconOnly onPressed={() => openLogViewer(ctx)} />
+        <TvButton label={t('power')} icon={PowerIcon} iconOnly onPressed={() => confirmExit(ctx, controller)} />
       </ButtonRow>
     </div>
   );
@@ -185,7 +189,7 @@ function HomePage(props: { controller: AppController }) {
       if (ctx.mounted) clock.set(formatClockNow());
     }, CLOCK_TICK_MS);
     try {
-      setSurface(controller, PlayerSurface.home);
+      controller.setSurface(PlayerSurface.home);
       const item = previewItem(controller.currentItem, controller.liveChannels, controller.settings.parental);
       if (item) {
         void controller
@@ -209,15 +213,15 @@ function HomePage(props: { controller: AppController }) {
   const pausePreview = async (): Promise<void> => {
     if (visible.current && ctx.mounted) showPreview(false);
     try {
-      await pausePreviewEngine(controller);
+      await controller.pausePreviewEngine();
     } catch (err) {
       logFatal('HomeScreen.pausePreview', err, errorStack(err));
     }
-    setSurface(controller, PlayerSurface.none);
+    controller.setSurface(PlayerSurface.none);
     await nextDrawnFrame();
     if (ctx.mounted) {
       await nextDrawnFrame();
-      await delay(80);
+      await new Promise((resolve) => setTimeout(resolve, SURFACE_SETTLE_MS));
     }
   };
 
@@ -239,7 +243,7 @@ function HomePage(props: { controller: AppController }) {
       try {
         await pausePreview();
         if (!ctx.mounted) return;
-        await switchSurface(controller, PlayerSurface.browse);
+        await controller.switchSurface(PlayerSurface.browse);
         if (!ctx.mounted) return;
         await pushBrowseScreen(ctx, controller, kind);
       } catch (err) {
@@ -248,7 +252,7 @@ function HomePage(props: { controller: AppController }) {
       // The return is part of the opening: a second section waits until it is complete.
       try {
         if (ctx.mounted) {
-          await switchSurface(controller, PlayerSurface.home);
+          await controller.switchSurface(PlayerSurface.home);
           if (ctx.mounted) showPreview(true);
         }
         if (ctx.mounted) await restoreLivePreview();

@@ -185,7 +185,8 @@ export function decidePlayerKey(s: KeySituation): KeyDecision {
   if (s.key === 'left' || s.key === 'right') {
     const d = s.key === 'right' ? 1 : -1;
     if (!down) return act(NONE);
-    if (s.live) return act({ kind: 'volume', delta: d * VOLUME_STEP });
+    // A focused overlay button lets the focus move along the row.
+    if (s.live) return s.otherControlFocused ? act(NONE, false) : act({ kind: 'volume', delta: d * VOLUME_STEP });
     if (!s.canSeek) return act({ kind: 'showOverlay' });
     if (s.otherControlFocused && !s.progressFocused && !s.seekActive) return act(NONE, false);
     return act({ kind: 'stepSeek', d });
