@@ -167,7 +167,7 @@ test.describe('counts and lists over the bench catalogue', () => {
     await expectCountsOf(page, recount(after));
   });
 
-  test('live: the playing bars follow the channel that plays, in the rows and after zapping in the player', async ({ page, stack }) => {
+  test('live: the playing marks follow the channel that plays, in the rows and in the player\'s channel panel after a zap', async ({ page, stack }) => {
     await openHome(page, stack.host.url);
     await openSection(page, 'live');
     const rows = (await page.getByTestId('browse-items').locator('[data-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-item')))) as string[];
@@ -188,8 +188,9 @@ test.describe('counts and lists over the bench catalogue', () => {
     await page.keyboard.press('Enter');
     await expect.poll(playingId).toBe(rows[at + 2]);
     await expect(playing).toHaveCount(1);
-    // In the full player, Down and OK zap to the next channel of the category; back in the
-    // section that channel is the playing row, and the row the player was opened from stays lit.
+    // In the full player, Down and OK zap to the next channel of the category, whose row in the
+    // channel panel then carries the playing face; back in the section, with playback stopped by
+    // the player, no row plays and the row the player was opened from stays lit.
     const before = stack.testbed.requests({ route: 'live' }).length;
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('player-screen')).toHaveCount(1);
@@ -202,10 +203,14 @@ test.describe('counts and lists over the bench catalogue', () => {
     await expect
       .poll(() => stack.testbed.requests({ route: 'live' }).slice(before).map((r) => r.path.split('/').pop()))
       .toContain(`${rows[at + 3]}.ts`);
+    await expect(page.getByTestId('player-panel')).toHaveCount(0);
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByTestId('player-panel').locator('[data-playing="true"]')).toHaveAttribute('data-index', String(at + 3));
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('player-panel')).toHaveCount(0);
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
-    await expect.poll(playingId).toBe(rows[at + 3]);
-    await expect(playing).toHaveCount(1);
+    await expect(playing).toHaveCount(0);
     await expect(page.getByTestId('browse-items').locator(`[data-item="${rows[at + 2]}"] [data-highlighted="true"]`)).toHaveCount(1);
   });
 });

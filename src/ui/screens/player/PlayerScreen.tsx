@@ -466,7 +466,7 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
       if (model.panelList === listRef.current) model.panelList = null;
     };
   }, []);
-  // Only the rows in view and around it are built, and the rows beside the cursor.
+  // Only the rows in view and around it are built, the rows beside the cursor and the playing one.
   const view = useScrolledView(
     listRef,
     (prev, next) => {
@@ -480,7 +480,10 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
   const [first, end] = panelRowRange(view.top, view.height > 0 ? view.height : window.innerHeight, list.length);
   const rows: number[] = [];
   for (let i = first; i < end; i++) rows.push(i);
-  for (let i = model.panelCursor - 1; i <= model.panelCursor + 1; i++) if (i >= 0 && i < list.length && (i < first || i >= end)) rows.push(i);
+  const playingAt = current ? list.findIndex((entry) => entry.id === current.id) : -1;
+  for (const i of [model.panelCursor - 1, model.panelCursor, model.panelCursor + 1, playingAt]) {
+    if (i >= 0 && i < list.length && (i < first || i >= end) && !rows.includes(i)) rows.push(i);
+  }
   return (
     <div
       data-testid="player-panel"
@@ -513,7 +516,7 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
       >
         {t('channels')}
       </div>
-      <div ref={listRef} data-testid="player-panel-list" style={{ flex: '1', minHeight: '0', overflowY: 'auto', scrollbarWidth: 'none' }}>
+      <div ref={listRef} data-testid="player-panel-list" data-count={String(list.length)} style={{ flex: '1', minHeight: '0', overflowY: 'auto', scrollbarWidth: 'none' }}>
         <div style={{ position: 'relative', height: `${list.length * PANEL_ROW_PX}px` }}>
           {rows.map((i) => {
             const entry = list[i];
