@@ -376,7 +376,7 @@ export default async function main(): Promise<void> {
       );
     }
     out.push(
-      `browse page main thread: longest task ${f0(large.longestTask)} ms over the whole run (in ${large.longestTaskIn}) ` +
+      `browse page main thread: longest task ${f0(large.longestTask)} ms over the whole run (in ${large.longestTaskIn || 'none'}) ` +
         `against ${f0(small.longestTask)} ms on the default catalogue (in ${small.longestTaskIn || 'none'})`,
     );
     process.stdout.write(`${out.join('\n')}\n`);
