@@ -314,8 +314,8 @@ test.describe('the full-screen player at both sizes', () => {
     await expect(overlay(page)).toHaveCount(0);
     await expectShown(page, 'player-panel-guide');
     // Each row, brought into view by the cursor, is whole inside the list and not covered.
-    const rows = panel.getByTestId('player-panel-row');
-    const count = await rows.count();
+    const count = Number(await page.getByTestId('player-panel-list').getAttribute('data-count'));
+    expect(count).toBeGreaterThan(0);
     const list = (await page.getByTestId('player-panel-list').boundingBox())!;
     for (let i = 0; i < count; i++) {
       const cursor = panel.locator('[data-cursor="true"]');

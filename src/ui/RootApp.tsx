@@ -104,18 +104,27 @@ export function RootApp(props: { createController: () => AppController }) {
   }, []);
 
   // The shell is rebuilt on every notification of the controller (settings changes included).
+  // The pages below it are the same views from one rebuild to the next, so the rebuild stops
+  // here: they rebuild on their own notifications, and the views that read the theme or the
+  // language when the scope's value changes.
   useNotifier(controller);
   const settings = controller.settings;
   const palette = currentPalette(settings);
   const rtl = isRtlLanguage(settings.language);
+  const pages = useMemo(
+    () => (
+      <AppRoot shell={shell}>
+        <AppKeys />
+        <RoutePage controller={controller} loading={gate.loading} route={gate.route} />
+      </AppRoot>
+    ),
+    [gate.loading, gate.route],
+  );
   return (
     <ThemeScope palette={palette} backgroundUrl={backgroundImageUrl(settings)}>
       <LanguageScope language={settings.language}>
         <div class="vt-root" dir={rtl ? 'rtl' : 'ltr'} style={{ position: 'fixed', inset: '0', ...themeStyle(palette) }}>
-          <AppRoot shell={shell}>
-            <AppKeys />
-            <RoutePage controller={controller} loading={gate.loading} route={gate.route} />
-          </AppRoot>
+          {pages}
         </div>
       </LanguageScope>
     </ThemeScope>

@@ -5,6 +5,8 @@ import { FocusManager, FocusNode, FocusScope, installGamepad, LAYER_DIALOG, LAYE
 import { normaliseKey, type KeyPhase, type RawKey } from './keys';
 import { AppRoot, AppShell, useBackHandler, useViewContext, type ViewContext } from './shell';
 import { TvFocusable } from './TvFocusable';
+import { useNotifier } from './useNotifier';
+import { Notifier } from '../../core/notifier';
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 async function settle(rounds = 3): Promise<void> {
@@ -388,6 +390,64 @@ describe('pages, dialogs and toasts', () => {
     intercept = false;
     close!('done');
     await expect(pushed).resolves.toBe('done');
+  });
+
+  it('a page hidden under another page rebuilds on its notifier only once it shows again; the shell rebuilds no page', async () => {
+    class Value extends Notifier {
+      n = 0;
+      set(n: number): void {
+        this.n = n;
+        this.notifyListeners();
+      }
+    }
+    const value = new Value();
+    const builds: Record<string, number> = { root: 0, over: 0 };
+    function Shown(props: { id: string }) {
+      builds[props.id]++;
+      useNotifier(value);
+      return <div data-shown={props.id}>{String(value.n)}</div>;
+    }
+    const shown = (id: string) => container.querySelector(`[data-shown="${id}"]`)?.textContent;
+    const shell = new AppShell();
+    render(
+      <AppRoot shell={shell} installKeys={false}>
+        <Shown id="root" />
+      </AppRoot>,
+      container,
+    );
+    await settle();
+    let entered: Promise<void> | null = null;
+    const pushed = shell.pushPage((page) => {
+      entered = page.entered;
+      return <Shown id="over" />;
+    });
+    await settle();
+    // While the new page comes in, the one under it still shows and follows.
+    value.set(1);
+    await settle();
+    expect([shown('root'), shown('over')]).toEqual(['1', '1']);
+    await entered;
+    const before = { ...builds };
+    value.set(2);
+    value.set(3);
+    shell.showToast('x');
+    await settle();
+    expect([shown('root'), shown('over')]).toEqual(['1', '3']);
+    expect(builds).toEqual({ root: before.root, over: before.over + 1 });
+    // A dialog leaves the page under it in view: it follows.
+    const dialog = shell.showDialog(() => <div />, 'demo');
+    await settle();
+    value.set(4);
+    await settle();
+    expect(shown('over')).toBe('4');
+    shell.focus.dispatch(key(ESCAPE));
+    await dialog;
+    // Closing the top page shows the root page again, up to date, after one build.
+    shell.focus.dispatch(key(ESCAPE));
+    await pushed;
+    await settle();
+    expect(shown('root')).toBe('4');
+    expect(builds.root).toBe(before.root + 1);
   });
 
   it('a tap on the barrier dismisses the dialog without a value', async () => {

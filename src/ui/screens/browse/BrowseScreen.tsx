@@ -25,6 +25,9 @@ import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
 import { ScreenBackground } from '../../kit/frames';
 import { glyph, LockIcon, type Icon } from '../../kit/icons';
+import { useKeptFocus } from '../../kit/keptFocus';
+import { memoView } from '../../kit/memoView';
+import { useSettledExtent } from '../../kit/scrolledView';
 import { pinEntryPort } from '../../kit/parental';
 import { useOnceAtATime } from '../../kit/onceAtATime';
 import { PosterGrid } from '../../kit/posterGrid';
@@ -63,6 +66,7 @@ import {
   type LabelOf,
 } from './browseRules';
 import { flagImageBase } from './flagImage';
+import { prepareSectionIndex } from './sectionIndex';
 import { LivePanel, RadioPanel, type BrowsePanelProps } from './panels';
 
 export interface BrowseScreenState extends CategoryChoice {
@@ -132,6 +136,14 @@ export async function pushBrowseScreen(ctx: ViewContext, controller: AppControll
     }
   }
   return value;
+}
+
+/** Indexes the sections' lists between the page's other work, so that a section opens at once. */
+export function prepareBrowseSections(source: Pick<AppController, 'liveChannels' | 'movies' | 'series'>): void {
+  const lists = [source.liveChannels, source.movies, source.series];
+  void (async () => {
+    for (const items of lists) await prepareSectionIndex(items);
+  })();
 }
 
 function isLiveOrRadio(item: MediaItem | undefined): boolean {
@@ -452,14 +464,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
             labels={[t('back'), t('search_hint'), t('favorites_toast'), t('parental'), t('settings'), t('logs'), t('account_info'), t('power')]}
           />
           <div data-testid="browse-categories" style={{ flex: '24 1 0', minWidth: 0, background: SURFACE }}>
-            <LazyColumn
-              count={column.length}
-              extent={CATEGORY_EXTENT}
-              revealIndex={selectedCategoryIndex}
-              resetKey=""
-              keyOf={(i) => `${i}:${column[i].id}`}
-              renderRow={categoryRow}
-            />
+            <LazyColumn rows={column} extent={CATEGORY_EXTENT} revealIndex={selectedCategoryIndex} resetKey="" renderRow={categoryRow} />
           </div>
           {catalog ? (
             <div data-testid="browse-posters" style={{ flex: '76 1 0', minWidth: 0 }}>
@@ -493,11 +498,10 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
                   </div>
                 ) : (
                   <LazyColumn
-                    count={items.length}
+                    rows={items}
                     extent={ITEM_EXTENT}
                     revealIndex={indexOfItem(items, state.selectedItem)}
                     resetKey={state.selectedCategoryId}
-                    keyOf={(i) => `${i}:${items[i].id}`}
                     renderRow={itemRow}
                   />
                 )}
@@ -594,12 +598,12 @@ function SideRail(props: {
  * around them and the rows beside the focused one.
  */
 function LazyColumn(props: {
-  count: number;
+  /** What the rows show, by id: a row's key, and the focus kept when the list changes. */
+  rows: readonly { readonly id: string }[];
   extent: number;
   /** The row brought into view when the list opens and whenever `resetKey` changes. */
   revealIndex: number;
   resetKey: string;
-  keyOf: (index: number) => string;
   renderRow: (index: number) => ComponentChildren;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -608,6 +612,7 @@ function LazyColumn(props: {
   const [focusedIndex, setFocusedIndex] = useState(-1);
   const latest = useRef(props);
   latest.current = props;
+  useKeptFocus(scroller, props.rows, 'data-row-index', setFocusedIndex);
 
   const measure = (): void => {
     const el = scroller.current;
@@ -632,19 +637,26 @@ function LazyColumn(props: {
     };
   }, []);
 
-  // Opening and a new list: the chosen row comes into view.
+  // Opening and a new list: the chosen row comes into view. The view is read from the page once;
+  // after that the one it keeps is used, so that a new list does not lay the page out twice.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const { revealIndex } = latest.current;
+    if (viewRef.current.height === 0) measure();
+    const { revealIndex, rows } = latest.current;
+    const { top, height } = viewRef.current;
     const rowTop = revealIndex * ROW_HEIGHT;
-    const height = el.clientHeight;
-    if (rowTop < el.scrollTop || rowTop + ROW_HEIGHT > el.scrollTop + height) {
-      el.scrollTop = Math.max(0, rowTop - Math.max(0, (height - ROW_HEIGHT) / 2));
+    let next = top;
+    if (rowTop < top || rowTop + ROW_HEIGHT > top + height) {
+      next = Math.max(0, rowTop - Math.max(0, (height - ROW_HEIGHT) / 2));
     } else if (props.resetKey !== '' && revealIndex === 0) {
-      el.scrollTop = 0;
+      next = 0;
     }
-    measure();
+    next = Math.min(next, Math.max(0, rows.length * ROW_HEIGHT - height));
+    if (next === top) return;
+    el.scrollTop = next;
+    viewRef.current = { top: next, height };
+    setView(viewRef.current);
   }, [props.resetKey]);
 
   const onFocusIn = (ev: FocusEvent): void => {
@@ -653,7 +665,9 @@ function LazyColumn(props: {
     measure();
   };
 
-  const { count, extent } = props;
+  const { rows } = props;
+  const count = rows.length;
+  const extent = useSettledExtent(props.extent, rows, count * ROW_HEIGHT <= view.height + props.extent);
   const first = Math.max(0, Math.floor((view.top - extent) / ROW_HEIGHT));
   const end = Math.min(count, Math.ceil((view.top + view.height + extent) / ROW_HEIGHT));
   const indices: number[] = [];
@@ -670,7 +684,7 @@ function LazyColumn(props: {
     >
       <div style={{ position: 'relative', width: '100%', height: `${count * ROW_HEIGHT}px` }}>
         {indices.map((i) => (
-          <div key={props.keyOf(i)} data-row-index={String(i)} style={{ position: 'absolute', left: '0', right: '0', top: `${i * ROW_HEIGHT}px`, height: `${ROW_HEIGHT}px` }}>
+          <div key={`${i}:${rows[i].id}`} data-row-index={String(i)} style={{ position: 'absolute', left: '0', right: '0', top: `${i * ROW_HEIGHT}px`, height: `${ROW_HEIGHT}px` }}>
             {props.renderRow(i)}
           </div>
         ))}
@@ -684,7 +698,9 @@ function rowBoxStyle(padding: string, background: string): CSSProperties {
   return { height: `${ROW_HEIGHT}px`, boxSizing: 'border-box', padding, borderBottom: `1px solid ${DIVIDER}`, display: 'flex', alignItems: 'center', background };
 }
 
-function CategoryRow(props: {
+const CategoryRow = memoView(CategoryRowView);
+
+function CategoryRowView(props: {
   category: Category;
   kind: SectionKind;
   selected: boolean;
@@ -761,7 +777,9 @@ function RowLogoView(props: { item: MediaItem; kind: SectionKind }) {
   return <ArtworkImage url={logo.url} role={ArtRole.logo} fit={logo.kind === 'logo' ? 'contain' : 'cover'} alignment="center" fallback={fallback} />;
 }
 
-function ItemRow(props: {
+const ItemRow = memoView(ItemRowView);
+
+function ItemRowView(props: {
   item: MediaItem;
   index: number;
   kind: SectionKind;

@@ -62,8 +62,8 @@ function source(o: SourceOptions = {}): BrowseSource {
     radios: o.radios ?? [],
     settings: {
       parental,
-      isRadioFavourite: (id) => (o.radioFavs ?? []).includes(id),
-      isVodFavourite: (id) => (o.vodFavs ?? []).includes(id),
+      radioFavs: o.radioFavs ?? [],
+      vodFavs: o.vodFavs ?? [],
     },
     continueWatching: (kind) => (kind === 'movie' ? (o.continueIds ?? []).flatMap((id) => movies.filter((m) => m.id === id)) : []),
     recentChannels: () => (o.recent ?? []).flatMap((id) => liveChannels.filter((c) => c.id === id)),

@@ -4,7 +4,7 @@ import type { TextKey } from '../../../core/l10n';
 import type { MediaItem } from '../../../sources/catalogue';
 import { formatHourMinute, type EpgListing, type EpgProgramme } from '../../../sources/epgReaders';
 import { clampProgress } from '../guide/guideRules';
-import { channelNumberText } from './browseRules';
+import { channelNumberText, indexOfItem } from './browseRules';
 
 type Translate = (key: TextKey) => string;
 
@@ -40,8 +40,7 @@ export function liveGuideOf(source: LiveGuideSource, item: MediaItem | null, now
 
 export function liveNumberLine(t: Translate, item: MediaItem | null, items: readonly MediaItem[], miniPlayerFailed: boolean): string {
   if (!item) return t('select_channel');
-  const index = Math.max(0, items.findIndex((x) => x.id === item.id));
-  const line = `N° ${channelNumberText(item, index)}`;
+  const line = `N° ${channelNumberText(item, indexOfItem(items, item))}`;
   return miniPlayerFailed ? `${line}  ·  ${t('no_signal')}` : line;
 }
 

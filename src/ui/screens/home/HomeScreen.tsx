@@ -26,7 +26,7 @@ import { usePalette } from '../../kit/scopes';
 import { pushPage, showToast, useBackHandler, useViewContext, type ViewContext } from '../../kit/shell';
 import { COLOURS, translate, useTranslate } from '../../kit/text';
 import { useNotifier } from '../../kit/useNotifier';
-import { pushBrowseScreen } from '../browse/BrowseScreen';
+import { prepareBrowseSections, pushBrowseScreen } from '../browse/BrowseScreen';
 import { PlaylistsScreen } from '../playlists/PlaylistsScreen';
 import { firstOpenLiveChannel, keepsRunningStream, previewItem, responsiveGap } from './homeRules';
 import { HomeLayoutBody, type HomeTileState, type SectionKind } from './layouts';
@@ -201,6 +201,9 @@ function HomePage(props: { controller: AppController }) {
     }
     return () => clearInterval(timer);
   }, []);
+
+  // What the sections need of a new catalogue is made while home is shown.
+  useEffect(() => prepareBrowseSections(controller), [controller.liveChannels, controller.movies, controller.series]);
 
   useBackHandler(() => {
     void confirmExit(ctx, controller);

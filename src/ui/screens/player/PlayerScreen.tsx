@@ -15,6 +15,8 @@ import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { pinEntryPort } from '../../kit/parental';
 import type { FocusNode } from '../../kit/focus';
 import type { Icon } from '../../kit/icons';
+import { memoView } from '../../kit/memoView';
+import { useScrolledView } from '../../kit/scrolledView';
 import { pushPage, useBackHandler, type PageContext, type ViewContext } from '../../kit/shell';
 import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/text';
 import { TvFocusable } from '../../kit/TvFocusable';
@@ -35,7 +37,7 @@ import {
   TuneIcon,
 } from './playerIcons';
 import { PlayerModel, type TrackPicker } from './playerModel';
-import { aspectNameKey, channelNumberLabel, detailsLine, isLiveKind, PANEL_ROW_PX, panelGuideText, programmeBlock, speedLabel } from './playerRules';
+import { aspectNameKey, channelNumberLabel, detailsLine, isLiveKind, PANEL_ROW_PX, panelGuideText, panelRowRange, programmeBlock, speedLabel } from './playerRules';
 import { formatPlaybackTime, seekFraction, seekStepLabel, shownPosition, usesLongForm } from './seekState';
 import { showTrackPicker } from './trackPicker';
 
@@ -464,6 +466,24 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
       if (model.panelList === listRef.current) model.panelList = null;
     };
   }, []);
+  // Only the rows in view and around it are built, the rows beside the cursor and the playing one.
+  const view = useScrolledView(
+    listRef,
+    (prev, next) => {
+      const count = model.panelChannels().length;
+      const [a, b] = panelRowRange(prev.top, prev.height, count);
+      const [c, d] = panelRowRange(next.top, next.height, count);
+      return prev.height !== next.height || a !== c || b !== d;
+    },
+    [],
+  );
+  const [first, end] = panelRowRange(view.top, view.height > 0 ? view.height : window.innerHeight, list.length);
+  const rows: number[] = [];
+  for (let i = first; i < end; i++) rows.push(i);
+  const playingAt = current ? list.findIndex((entry) => entry.id === current.id) : -1;
+  for (const i of [model.panelCursor - 1, model.panelCursor, model.panelCursor + 1, playingAt]) {
+    if (i >= 0 && i < list.length && (i < first || i >= end) && !rows.includes(i)) rows.push(i);
+  }
   return (
     <div
       data-testid="player-panel"
@@ -496,17 +516,23 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
       >
         {t('channels')}
       </div>
-      <div ref={listRef} data-testid="player-panel-list" style={{ flex: '1', minHeight: '0', overflowY: 'auto', scrollbarWidth: 'none' }}>
-        {list.map((entry, i) => (
-          <PanelRow
-            key={`${entry.id}-${i}`}
-            item={entry}
-            index={i}
-            playing={entry.id === current?.id}
-            cursor={i === model.panelCursor}
-            onActivate={() => void model.openPanelEntry(i)}
-          />
-        ))}
+      <div ref={listRef} data-testid="player-panel-list" data-count={String(list.length)} style={{ flex: '1', minHeight: '0', overflowY: 'auto', scrollbarWidth: 'none' }}>
+        <div style={{ position: 'relative', height: `${list.length * PANEL_ROW_PX}px` }}>
+          {rows.map((i) => {
+            const entry = list[i];
+            return (
+              <div key={`${entry.id}-${i}`} style={{ position: 'absolute', left: '0', right: '0', top: `${i * PANEL_ROW_PX}px` }}>
+                <PanelRow
+                  item={entry}
+                  index={i}
+                  playing={entry.id === current?.id}
+                  cursor={i === model.panelCursor}
+                  onActivate={() => void model.openPanelEntry(i)}
+                />
+              </div>
+            );
+          })}
+        </div>
       </div>
       {current && (
         <div
@@ -530,8 +556,10 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
   );
 }
 
+const PanelRow = memoView(PanelRowView);
+
 /** A row of the panel: the cursor's row has the focused face, the playing channel's the chosen one. */
-function PanelRow(props: { item: MediaItem; index: number; playing: boolean; cursor: boolean; onActivate: () => void }) {
+function PanelRowView(props: { item: MediaItem; index: number; playing: boolean; cursor: boolean; onActivate: () => void }) {
   const { item, index } = props;
   const colours = useColours();
   return (

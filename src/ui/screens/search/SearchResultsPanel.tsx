@@ -197,7 +197,7 @@ export function SearchResultsPanel(props: {
           />
         ))}
       </div>
-      <div data-testid="search-summary" style={{ flex: '0 0 auto', padding: '8px 16px 4px', fontSize: '13px', fontWeight: 700, color: COLOURS.deepAmber }}>
+      <div data-testid="search-summary" data-query={query} style={{ flex: '0 0 auto', padding: '8px 16px 4px', fontSize: '13px', fontWeight: 700, color: COLOURS.deepAmber }}>
         {t(summary.key, summary.params)}
       </div>
       {content}
