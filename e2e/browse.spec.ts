@@ -272,6 +272,18 @@ test.describe('the live mini player', () => {
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expectPreviewPlaying(page);
   });
+
+  test('Back from the full player and at once Back from the section: the picture comes home', async ({ page, stack }) => {
+    test.slow();
+    await playFirstChannel(page, stack.host.url);
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    // The section closes while it still moves the picture back from the full player.
+    await keys(page, 'Escape', 'Escape');
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(screen(page)).toHaveCount(0);
+    await expectPreviewPlaying(page);
+  });
 });
 
 test.describe('search from the rail', () => {

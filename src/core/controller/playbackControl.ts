@@ -130,6 +130,9 @@ export abstract class PlaybackController extends Notifier {
   fallbackRunning = false;
   lastError = '';
   openTask: Promise<void> = Promise.resolve();
+  /** The surface moves under way, and the end of the last one asked for. */
+  private surfaceMoves = 0;
+  private surfaceMove: Promise<void> = Promise.resolve();
   offlineLogged = false;
   cachedVlcEngine: PlaybackEngine | undefined = undefined;
 
@@ -652,8 +655,22 @@ export abstract class PlaybackController extends Notifier {
     this.notifyListeners();
   }
 
-  /** Moves the picture to another surface through `none`, so that the old view lets go first. */
-  async switchSurface(target: PlayerSurface): Promise<void> {
+  /**
+   * Moves the picture to another surface through `none`, so that the old view lets go first. A
+   * move asked for while another one waits for its frames starts once that one has ended, so the
+   * last one asked for is the one that stays.
+   */
+  switchSurface(target: PlayerSurface): Promise<void> {
+    const move = this.surfaceMoves === 0 ? this.moveSurface(target) : this.surfaceMove.then(() => this.moveSurface(target));
+    this.surfaceMoves++;
+    const settled = move.finally(() => {
+      this.surfaceMoves--;
+    });
+    this.surfaceMove = settled.catch(() => undefined);
+    return settled;
+  }
+
+  private async moveSurface(target: PlayerSurface): Promise<void> {
     if (target === this.surface) return;
     let resume: PlaybackEngine | undefined;
     if (this.surface !== PlayerSurface.none) {
