@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { faceDifference } from './faces';
-import { dialog, expectPreviewPlaying, openHome } from './homeSupport';
+import { catalogue, dialog, expectPreviewPlaying, menuButton, openHome } from './homeSupport';
 
 const screen = (page: Page) => page.getByTestId('browse-screen');
 const focused = (page: Page) => page.locator('[data-focused="true"]');
@@ -214,6 +214,32 @@ test.describe('remote', () => {
     expect(last).not.toBeNull();
     expect(last).toBe(rows[rows.length - 1]);
     await expect(row(page, last!)).toBeInViewport();
+  });
+
+  test('a catalogue refreshed while a row has the focus, without its channel: the row now at its place has the focus and the panel tells of its channel', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    // The refresh brings twice the channels, each category another run of them; they arrive once a
+    // row has the focus.
+    stack.testbed.setCatalogue({ size: { live: 80 } });
+    const after = await catalogue(stack, 'live');
+    stack.testbed.addFault({ route: 'xtream', action: 'get_live_streams', delayMs: 4000, times: 1 });
+    await menuButton(page, 'Refresh').focus();
+    // Up from the menu to the section tiles.
+    await keys(page, 'Enter', 'ArrowUp');
+    await openSection(page, 'live');
+    await keys(page, 'ArrowDown');
+    const chosen = (await focused(page).getAttribute('data-category'))!;
+    await keys(page, 'ArrowRight', 'ArrowDown', 'ArrowDown');
+    const channel = (await focused(page).getAttribute('data-item'))!;
+    const place = Number(await row(page, channel).getAttribute('data-row-index'));
+    const newRows = after.filter((c) => c.categoryId === chosen).map((c) => c.id);
+    expect(newRows).not.toContain(channel);
+    expect(newRows.length).toBeGreaterThan(place);
+
+    await expect(page.getByTestId('browse-items').locator('[data-item]').first()).toHaveAttribute('data-item', newRows[0], { timeout: 30_000 });
+    await expect(focused(page)).toHaveAttribute('data-item', newRows[place]);
+    // The panel beside tells of that channel.
+    await expect(page.getByTestId('live-name')).toHaveText(after.find((c) => c.id === newRows[place])!.name);
   });
 
   test('films: posters take the focus, OK opens the details page, Back returns to the poster', async ({ page, stack }) => {
