@@ -10,9 +10,12 @@ import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
 import { startTestbed, TESTBED_MACS } from '../testbed/server';
+import { report } from './report';
 
 const ACTIONS = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
 const RUNS = { small: 3, bench: 1 } as const;
+/** How much longer than the requests alone the first frame may take. */
+const OVER_REQUESTS_MS = { small: 300, bench: 1000 } as const;
 
 interface Figures {
   firstFrame: number[];
@@ -91,6 +94,13 @@ export default async function main(): Promise<void> {
       process.stdout.write(
         `coldstart ${preset}: first preview frame ${f(frame)} ms (runs ${r.firstFrame.map(f).join(', ')}), ` +
           `registration and catalogue requests alone ${f(alone)} ms (×${(frame / Math.max(1, alone)).toFixed(1)})\n`,
+      );
+      const over = OVER_REQUESTS_MS[preset];
+      report(
+        `coldstart ${preset === 'small' ? 'default catalogue' : 'bench preset'}: first preview frame`,
+        `${f(frame)} ms (requests ${f(alone)} ms)`,
+        `≤ requests + ${over} ms (${f(alone + over)} ms)`,
+        frame <= alone + over,
       );
     }
   } finally {

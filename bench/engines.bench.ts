@@ -10,9 +10,13 @@ import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
 import { startTestbed } from '../testbed/server';
+import { report } from './report';
 
 const RUNS = 3;
 const CPU_WINDOW_MS = 8000;
+/** First frame of the MKV against the page engine's MP4, and host CPU per second of 720p. */
+const FRAME_TARGET = 3;
+const CPU_TARGET_MS = 350;
 
 type Kind = 'exo' | 'vlc' | 'libmpv';
 
@@ -109,6 +113,9 @@ export default async function main(): Promise<void> {
         `engines ${kind} ${file}: first frame ${f(ms)} ms (page engine MP4 ${f(exo)} ms, ×${(ms / Math.max(1, exo)).toFixed(1)}); ` +
           `host CPU ${(c * 1000).toFixed(0)} ms per second of 720p playback while transcoding (page engine relaying ${(exoCpu * 1000).toFixed(0)} ms, ×${(c / Math.max(0.001, exoCpu)).toFixed(1)})\n`,
       );
+      const ratio = ms / Math.max(1, exo);
+      report(`engines: first frame of ${file} through ${kind}`, `${f(ms)} ms (×${ratio.toFixed(1)} page engine MP4 ${f(exo)} ms)`, `≤ ${FRAME_TARGET}× the page engine's MP4`, ratio <= FRAME_TARGET);
+      report(`engines: host CPU while ${kind} plays ${file}`, `${(c * 1000).toFixed(0)} ms per s`, `≤ ${CPU_TARGET_MS} ms per s`, c * 1000 <= CPU_TARGET_MS);
     }
   } finally {
     await browser.close();
