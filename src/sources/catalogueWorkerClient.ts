@@ -220,6 +220,11 @@ function opensList(body: Uint8Array): boolean {
   return false;
 }
 
+/** Starts the worker pool ahead of the first list, so its scripts load while other work runs. */
+export function startCatalogueWorkers(): void {
+  startWorkers();
+}
+
 /** The default runner: the worker pool, else inline. */
 export const runCatalogueTask: CatalogueRunner = (task) => {
   const pool = startWorkers();

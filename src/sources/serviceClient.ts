@@ -22,6 +22,7 @@ import { EpgAborted } from './epg';
 import { isList, isObject, jsonText, parseJson, type JsonObject, type JsonValue } from './json';
 import { FailoverHttpClient, LoggingHttpClient, serviceBase, supplierDomain } from './origin';
 import { radioListOfServiceAnswer } from './radio';
+import { timed } from '../platform/startTiming';
 
 export interface ServiceIdentity {
   /** The application's package identifier. */
@@ -202,16 +203,18 @@ export class ServiceClient {
     return loadMediaDetail(this, item, password, username);
   }
 
-  /** A list action read straight into items off the event loop. */
-  async fetchCatalogueItems(action: string, kind: string, password: string, username: string): Promise<MediaItem[]> {
-    const res = await this.relay(this.general, action, [], password, username);
-    return (await this.runner({ task: 'items', kind, body: res.body, contentType: headerOf(res, 'content-type') })) as MediaItem[];
+  /** A list action read straight into items off the event loop; `received` is told once the answer is in. */
+  async fetchCatalogueItems(action: string, kind: string, password: string, username: string, received?: () => void): Promise<MediaItem[]> {
+    const res = await timed(`request ${action}`, () => this.relay(this.general, action, [], password, username));
+    received?.();
+    return (await timed(`read ${action}`, () => this.runner({ task: 'items', kind, body: res.body, contentType: headerOf(res, 'content-type') }))) as MediaItem[];
   }
 
-  /** A category action read straight into categories off the event loop. */
-  async fetchCatalogueCategories(action: string, password: string, username: string): Promise<Category[]> {
-    const res = await this.relay(this.general, action, [], password, username);
-    return (await this.runner({ task: 'categories', body: res.body, contentType: headerOf(res, 'content-type') })) as Category[];
+  /** A category action read straight into categories off the event loop; `received` as for items. */
+  async fetchCatalogueCategories(action: string, password: string, username: string, received?: () => void): Promise<Category[]> {
+    const res = await timed(`request ${action}`, () => this.relay(this.general, action, [], password, username));
+    received?.();
+    return (await timed(`read ${action}`, () => this.runner({ task: 'categories', body: res.body, contentType: headerOf(res, 'content-type') }))) as Category[];
   }
 
   /** The six catalogue actions one after the other; any failure fails the whole load. */

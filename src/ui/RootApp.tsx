@@ -14,7 +14,7 @@ import { AppRoot, AppShell, useAppShortcuts, useShell } from './kit/shell';
 import { ensureKitStyle } from './kit/kitStyle';
 import { MaintenanceScreen, PlaylistUploadScreen } from './kit/status/statusScreens';
 import { useNotifier } from './kit/useNotifier';
-import { HomeScreen } from './screens/home/HomeScreen';
+import { HomeScreen, startPreviewBehindSplash } from './screens/home/HomeScreen';
 
 ensureKitStyle(
   'root',
@@ -69,9 +69,11 @@ export function RootApp(props: { createController: () => AppController }) {
 
   useEffect(() => {
     let mounted = true;
+    let previewStarted = false;
     const onControllerChanged = (): void => {
       if (!mounted) return;
       const loading = controller.isLoading && !controller.loadedOnce;
+      if (loading && !previewStarted && controller.liveChannels.length > 0) previewStarted = startPreviewBehindSplash(controller);
       setGate((old) => (old.loading === loading && old.route === controller.route ? old : { loading, route: controller.route }));
     };
     controller.addListener(onControllerChanged);

@@ -6,7 +6,7 @@ import { argbCss, withOpacity } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../core/appLog';
 import type { AppController } from '../../../core/controller/appController';
 import { formatMacForDisplay } from '../../../core/deviceIdentity';
-import { PlayerSurface } from '../../../core/enums';
+import { GateRoute, PlayerSurface } from '../../../core/enums';
 import { languageNamedLabel } from '../../../core/l10n';
 import { Notifier } from '../../../core/notifier';
 import { delay, nextDrawnFrame, pausePreviewEngine, setSurface, switchSurface } from '../../controllerOps';
@@ -25,6 +25,7 @@ import { usePalette } from '../../kit/scopes';
 import { pushPage, showToast, useBackHandler, useViewContext, type ViewContext } from '../../kit/shell';
 import { COLOURS, translate, useTranslate } from '../../kit/text';
 import { useNotifier } from '../../kit/useNotifier';
+import { markTime, timed } from '../../../platform/startTiming';
 import { pushBrowseScreen } from '../browse/BrowseScreen';
 import { PlaylistsScreen } from '../playlists/PlaylistsScreen';
 import { firstOpenLiveChannel, keepsRunningStream, previewItem, responsiveGap } from './homeRules';
@@ -62,6 +63,23 @@ class HomeGuard extends Component<{ children?: ComponentChildren }, { failed: bo
       </div>
     );
   }
+}
+
+/**
+ * Behind the splash of the first load: opens the channel the home preview will show as soon as
+ * the live list is in, without sound; the home screen then finds it running. Answers whether it
+ * opened anything.
+ */
+export function startPreviewBehindSplash(controller: AppController): boolean {
+  if (controller.account.startRoute !== GateRoute.home) return false;
+  const start = controller.currentItem ?? controller.pickStartChannel();
+  const item = previewItem(start, controller.liveChannels, controller.settings.parental);
+  if (!item) return false;
+  void timed('preview open', async () => {
+    await controller.silence(true);
+    await controller.openItem(item, { channelList: controller.liveChannels, remember: false });
+  }).catch((err: unknown) => logFatal('HomeScreen.startPreview', err, errorStack(err)));
+  return true;
 }
 
 export function HomeScreen(props: { controller: AppController }) {
@@ -184,12 +202,13 @@ function HomePage(props: { controller: AppController }) {
     const timer = setInterval(() => {
       if (ctx.mounted) clock.set(formatClockNow());
     }, CLOCK_TICK_MS);
+    markTime('home rendered');
     try {
       setSurface(controller, PlayerSurface.home);
+      void controller.silence(false);
       const item = previewItem(controller.currentItem, controller.liveChannels, controller.settings.parental);
       if (item) {
-        void controller
-          .openItem(item, { channelList: controller.liveChannels, remember: false })
+        void timed('preview open', () => controller.openItem(item, { channelList: controller.liveChannels, remember: false }))
           .catch((err: unknown) => logFatal('HomeScreen.initState', err, errorStack(err)));
       }
     } catch (err) {

@@ -57,13 +57,16 @@ function FitBox(props: { children?: ComponentChildren; align?: 'start' | 'center
       i.style.transform = s < 1 ? `scale(${s})` : '';
       if (start) i.style.transformOrigin = getComputedStyle(o).direction === 'rtl' ? 'right center' : 'left center';
     };
-    fit();
-    if (typeof ResizeObserver !== 'function') return undefined;
+    // The observer reports both sizes once they are laid out, before the first paint.
+    if (typeof ResizeObserver !== 'function') {
+      fit();
+      return undefined;
+    }
     const observer = new ResizeObserver(fit);
     observer.observe(o);
     observer.observe(i);
     return () => observer.disconnect();
-  });
+  }, [start]);
   return (
     <div ref={outer} style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: start ? 'flex-start' : 'center', overflow: 'hidden', ...props.style }}>
       <div ref={inner} style={{ flex: 'none', transformOrigin: 'center' }}>
