@@ -9,6 +9,7 @@ import {
   type ListPiece,
 } from './catalogueReader';
 import { decodeBody } from './charset';
+import type { PackedItems } from './packedItems';
 import { parseRadioCatalogueText } from './radio';
 
 /** A list answer, or (with `piece`) one piece of it cut at element boundaries. */
@@ -45,6 +46,6 @@ export interface CatalogueRequestMessage {
 }
 
 export type CatalogueReplyMessage =
-  | { id: number; batch: CatalogueTaskResult }
-  | { id: number; ok: true; result: CatalogueTaskResult | null; body?: ArrayBuffer }
+  | { id: number; batch: CatalogueTaskResult | PackedItems }
+  | { id: number; ok: true; result: CatalogueTaskResult | PackedItems | null; body?: ArrayBuffer }
   | { id: number; ok: false; name: string; message: string };

@@ -11,6 +11,7 @@ import {
 } from './catalogueTasks';
 import { decodesAsciiCompatible } from './charset';
 import { FormatError } from './json';
+import { isPacked, unpackItems, type PackedItems } from './packedItems';
 import { readBundledRadiosText } from './radio';
 
 export type CatalogueRunner = (task: CatalogueTask) => Promise<CatalogueTaskResult>;
@@ -46,6 +47,8 @@ export type Reader = (task: CatalogueTask, reader: number) => Promise<TaskReply>
 
 interface Waiting {
   batches: CatalogueTaskResult[];
+  /** The repeating texts of the list being read, shared by all its pieces. */
+  shared: Map<string, string>;
   /** The view the task's bytes were sent with, to rebuild it over the buffer that comes back. */
   view: { offset: number; length: number } | null;
   resolve: (r: TaskReply) => void;
@@ -102,8 +105,9 @@ function onReply(event: MessageEvent<CatalogueReplyMessage>): void {
   const reply = event.data;
   const w = waiting.get(reply.id);
   if (!w) return;
+  const items = (r: CatalogueTaskResult | PackedItems): CatalogueTaskResult => (isPacked(r) ? unpackItems(r, w.shared) : r);
   if ('batch' in reply) {
-    w.batches.push(reply.batch);
+    w.batches.push(items(reply.batch));
     return;
   }
   waiting.delete(reply.id);
@@ -116,7 +120,7 @@ function onReply(event: MessageEvent<CatalogueReplyMessage>): void {
     w.resolve({ result: null, body });
     return;
   }
-  w.batches.push(reply.result);
+  w.batches.push(items(reply.result));
   w.resolve({ result: joinBatches(w.batches), body });
 }
 
@@ -162,11 +166,11 @@ function startWorkers(): Worker[] | null {
 }
 
 /** Sends a task to one worker of the pool; the body's bytes are handed over, not copied. */
-function postTask(pool: Worker[], task: CatalogueTask, worker: number): Promise<TaskReply> {
+function postTask(pool: Worker[], task: CatalogueTask, worker: number, shared: Map<string, string>): Promise<TaskReply> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
     const view = task.task === 'radios' ? null : { offset: task.body.byteOffset, length: task.body.length };
-    waiting.set(id, { batches: [], view, resolve, reject });
+    waiting.set(id, { batches: [], shared, view, resolve, reject });
     const transfer: Transferable[] = task.task === 'radios' ? [] : [task.body.buffer as ArrayBuffer];
     pool[worker % pool.length].postMessage({ id, payload: task }, transfer);
   });
@@ -229,7 +233,8 @@ export function startCatalogueWorkers(): void {
 export const runCatalogueTask: CatalogueRunner = (task) => {
   const pool = startWorkers();
   if (!pool) return inlineCatalogueRunner(task);
-  return runListTask(task, pool.length, (t, k) => postTask(pool, t, k));
+  const shared = new Map<string, string>();
+  return runListTask(task, pool.length, (t, k) => postTask(pool, t, k, shared));
 };
 
 /** The packaged radio list, read in the background. */
