@@ -43,6 +43,20 @@ export function performCatalogueTask(t: CatalogueTask, emit?: BatchSink<MediaIte
 export interface CatalogueRequestMessage {
   id: number;
   payload: CatalogueTask;
+  /** The body in the parts it arrived in, joined by the worker in place of `payload.body`. */
+  parts?: Uint8Array[];
+}
+
+/** The parts as one body. */
+export function joinBytes(parts: readonly Uint8Array[], length = parts.reduce((n, p) => n + p.length, 0)): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 export type CatalogueReplyMessage =

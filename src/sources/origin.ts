@@ -197,6 +197,7 @@ export function copyRequestTo(request: HttpRequest, url: string): HttpRequest {
     headersTimeoutMs: request.headersTimeoutMs,
     bodyTimeoutMs: request.bodyTimeoutMs,
     signal: request.signal,
+    bodySink: request.bodySink,
   };
 }
 
