@@ -37,8 +37,9 @@ function client(): { res: ServerResponse; got: Buffer[] } {
   const got: Buffer[] = [];
   const res = {
     writeHead: () => res,
+    // What a client receives, packet by packet, however the writes group them.
     write: (b: Buffer) => {
-      got.push(b);
+      for (let i = 0; i < b.length; i += 188) got.push(b.subarray(i, i + 188));
       return true;
     },
     end: () => undefined,
@@ -73,6 +74,16 @@ describe('TsPacer', () => {
     pacer.close();
   });
 
+  it('starts a client that comes later at the latest key frame, without waiting for the next one', () => {
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    input.write(Buffer.concat([PAT, PMT, KEY, DELTA, DELTA, KEY, DELTA]));
+    const c = client();
+    pacer.attach(c.res);
+    expect(c.got).toEqual([PAT, PMT, KEY, DELTA]);
+    pacer.close();
+  });
+
   it('holds data that lies ahead of the clock, paced by the rate', async () => {
     vi.useFakeTimers();
     const input = new PassThrough();
@@ -80,20 +91,21 @@ describe('TsPacer', () => {
     const c = client();
     pacer.attach(c.res);
     const later = (seconds: number) => packet(0x100, { start: true, adaptation: pcrField(90_000 + seconds * 90_000), payload: [...PES_HEAD, 0, 0, 0, 1, 0x65] });
-    input.write(Buffer.concat([PAT, PMT, KEY, later(3)]));
-    expect(c.got).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(c.got).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1000);
+    // The client starts once the key frame is whole: the next picture has begun.
+    input.write(Buffer.concat([PAT, PMT, KEY, DELTA, later(3)]));
     expect(c.got).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(c.got).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.got).toHaveLength(5);
     // At double speed two seconds of stream take one second (less the lead).
     pacer.rate = 2;
     input.write(Buffer.concat([later(5), later(7)]));
-    expect(c.got).toHaveLength(5);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(c.got).toHaveLength(5);
-    await vi.advanceTimersByTimeAsync(200);
     expect(c.got).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.got).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(c.got).toHaveLength(7);
     pacer.close();
   });
 });

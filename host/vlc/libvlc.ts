@@ -56,7 +56,19 @@ export const VlcState = { nothing: 0, opening: 1, buffering: 2, playing: 3, paus
 let loaded: LibVlc | null = null;
 let loadError: string | null = null;
 
-const INSTANCE_ARGS = ['--quiet', '--no-xlib', '--no-video-title-show', '--no-interact', '--no-lua', '--no-osd', '--no-snapshot-preview'];
+/**
+ * The stream output's muxer, set for a first picture soon (read by the kept stream output, which
+ * media options do not reach): it gathers 0.5 s of the stream before its first packet (the
+ * default, 1.5 s, holds the picture back; less lets a track begin after the others, which a page's
+ * player cannot follow), writes the MPEG-TS in steps of 50 ms of the stream and lets decoding
+ * times lead the clock by 100 ms (a page's player needs no more).
+ */
+const OUTPUT_ARGS = ['--sout-mux-caching=500', '--sout-ts-shaping=50', '--sout-ts-dts-delay=100'];
+
+const INSTANCE_ARGS = [
+  '--quiet', '--no-xlib', '--no-video-title-show', '--no-interact', '--no-lua', '--no-osd', '--no-snapshot-preview',
+  ...OUTPUT_ARGS,
+];
 
 function fourcc(n: number): string {
   return String.fromCharCode(n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff);

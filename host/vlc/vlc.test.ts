@@ -86,6 +86,20 @@ describe('host VLC player on real libVLC', () => {
     await expect(t.call('/api/vlc/tracks', { id })).rejects.toThrow('404');
   });
 
+  it('seeks when asked while a track change still rebuilds the output', { timeout: 40_000 }, async () => {
+    const { id } = await open('film.mkv');
+    expect(await until(() => (latest(id)?.position ?? 0) > 1000, 10_000)).toBe(true);
+    const tracks = await t.call<{ spu: Record<string, string> }>('/api/vlc/tracks', { id });
+    // Neither call waits for the other, as two quick presses on the remote would not.
+    const [sub, seeked] = await Promise.all([
+      t.call<{ ok: boolean }>('/api/vlc/control', { id, op: 'spuTrack', value: Number(Object.keys(tracks.spu)[0]) }),
+      t.call<{ value: VlcValue }>('/api/vlc/control', { id, op: 'seek', value: 20_000 }),
+    ]);
+    expect([sub.ok, seeked.value.position >= 19_000]).toEqual([true, true]);
+    expect(await until(() => (latest(id)?.position ?? 0) > 20_500, 8000)).toBe(true);
+    await t.call('/api/vlc/dispose', { id });
+  });
+
   it.each([
     ['film.mp4', 1280, 720],
     ['live.ts', 640, 360],
