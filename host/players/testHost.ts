@@ -65,7 +65,16 @@ export async function startTestHost(modules: HostModule[]): Promise<TestHost> {
 }
 
 /** Reads a player's output from the host for a while into a file and returns ffprobe's stream list. */
-export async function captureAndProbe(url: string, ms: number): Promise<{ bytes: number; streams: { codec_type: string; codec_name: string; width?: number }[] }> {
+/** One stream of a capture as ffprobe tells it. */
+export interface ProbedStream {
+  codec_type: string;
+  codec_name: string;
+  width?: number;
+  profile?: string;
+  sample_rate?: string;
+}
+
+export async function captureAndProbe(url: string, ms: number): Promise<{ bytes: number; streams: ProbedStream[] }> {
   const file = path.join(os.tmpdir(), `vantiro-capture-${process.pid}-${Date.now()}.ts`);
   const out = fs.createWriteStream(file);
   let bytes = 0;
@@ -88,7 +97,7 @@ export async function captureAndProbe(url: string, ms: number): Promise<{ bytes:
     execFile('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], (_err, stdout) => resolve(stdout || '{}')),
   );
   fs.rmSync(file, { force: true });
-  const parsed = JSON.parse(json) as { streams?: { codec_type: string; codec_name: string; width?: number }[] };
+  const parsed = JSON.parse(json) as { streams?: ProbedStream[] };
   return { bytes, streams: parsed.streams ?? [] };
 }
 

@@ -86,6 +86,20 @@ describe('host VLC player on real libVLC', () => {
     await expect(t.call('/api/vlc/tracks', { id })).rejects.toThrow('404');
   });
 
+  it.each([
+    ['film-h264-ac3.mkv', 'the picture kept, the sound transcoded', { video: 'High', audio: '48000' }],
+    ['film-mpeg2-aac.mkv', 'the picture transcoded, the sound kept', { video: 'Constrained Baseline', audio: '44100' }],
+  ])('plays %s with %s', { timeout: 40_000 }, async (name, _what, kept) => {
+    const { id, stream } = await open(name);
+    expect(await until(() => (latest(id)?.position ?? 0) > 1000, 10_000)).toBe(true);
+    const probe = await captureAndProbe(`${t.host.ctx.origin}${stream}?t=${t.host.token}`, 2000);
+    const video = probe.streams.find((s) => s.codec_type === 'video');
+    const audio = probe.streams.find((s) => s.codec_type === 'audio');
+    // The source H.264 is of the High profile and the source AAC of 44.1 kHz; what is transcoded is not.
+    expect([video?.codec_name, video?.profile, audio?.codec_name, audio?.sample_rate]).toEqual(['h264', kept.video, 'aac', kept.audio]);
+    await t.call('/api/vlc/dispose', { id });
+  });
+
   it('seeks when asked while a track change still rebuilds the output', { timeout: 40_000 }, async () => {
     const { id } = await open('film.mkv');
     expect(await until(() => (latest(id)?.position ?? 0) > 1000, 10_000)).toBe(true);
