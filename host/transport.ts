@@ -61,10 +61,11 @@ export function transportDispatcher(): Dispatcher {
   return sharedDispatcher;
 }
 
+/** Ends the pool with the host: exchanges still under way (a stalled answer) are cut, not waited for. */
 export async function closeTransportDispatcher(): Promise<void> {
   const d = sharedDispatcher;
   sharedDispatcher = null;
-  if (d) await d.close().catch(() => undefined);
+  if (d) await d.destroy().catch(() => undefined);
 }
 
 function checkUrl(text: string): URL {
