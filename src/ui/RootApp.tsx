@@ -7,12 +7,11 @@ import type { AppController } from '../core/controller/appController';
 import { GateRoute } from '../core/enums';
 import { isRtlLanguage } from '../core/l10n';
 import { FONT_FAMILY } from '../platform/fonts';
-import { openLogViewer } from './kit/dialogs/logViewer';
 import { BrandTitle, ScreenFrame } from './kit/frames';
 import { LanguageScope, ThemeScope, usePalette } from './kit/scopes';
 import { AppRoot, AppShell, useAppShortcuts, useShell } from './kit/shell';
 import { ensureKitStyle } from './kit/kitStyle';
-import { MaintenanceScreen, PlaylistUploadScreen } from './kit/status/statusScreens';
+import { laterScreens } from './laterScreens';
 import { useNotifier } from './kit/useNotifier';
 import { HomeScreen, startPreviewBehindSplash } from './screens/home/HomeScreen';
 
@@ -46,7 +45,7 @@ function AppKeys() {
   const shell = useShell();
   useAppShortcuts((key) => {
     if (key.key === 'F12' || key.code === 'F12') {
-      if (key.phase === 'down') void openLogViewer(shell);
+      if (key.phase === 'down') void laterScreens.logs().then((m) => m.openLogViewer(shell));
       return true;
     }
     if (key.key === 'F11' || key.code === 'F11') return true;
@@ -55,10 +54,23 @@ function AppKeys() {
   return null;
 }
 
+type StatusScreens = Awaited<ReturnType<typeof laterScreens.status>>;
+
+/** The screen of a start route, with the status screens' script loaded when first needed. */
 function RoutePage(props: { controller: AppController; loading: boolean; route: GateRoute }) {
+  const [status, setStatus] = useState<StatusScreens | null>(null);
+  const needsStatus = !props.loading && (props.route === GateRoute.upload || props.route === GateRoute.maintenance);
+  useEffect(() => {
+    if (!needsStatus || status) return undefined;
+    let shown = true;
+    void laterScreens.status().then((m) => shown && setStatus(m));
+    return () => {
+      shown = false;
+    };
+  }, [needsStatus]);
   if (props.loading) return <SplashView />;
-  if (props.route === GateRoute.upload) return <PlaylistUploadScreen controller={props.controller} />;
-  if (props.route === GateRoute.maintenance) return <MaintenanceScreen controller={props.controller} />;
+  if (props.route === GateRoute.upload) return status && <status.PlaylistUploadScreen controller={props.controller} />;
+  if (props.route === GateRoute.maintenance) return status && <status.MaintenanceScreen controller={props.controller} />;
   return <HomeScreen controller={props.controller} />;
 }
 

@@ -13,12 +13,7 @@ import { delay, nextDrawnFrame, pausePreviewEngine, setSurface, switchSurface } 
 import { GearIcon, InfoIcon, LogListIcon, PowerIcon, RefreshIcon } from '../../kit/appIcons';
 import { ButtonRow, TvButton } from '../../kit/buttons';
 import { CLOCK_TICK_MS, formatClockNow } from '../../kit/clock';
-import { openAccountDialog } from '../../kit/dialogs/accountDialog';
-import { confirmExit } from '../../kit/dialogs/exitDialog';
-import { openLogViewer } from '../../kit/dialogs/logViewer';
-import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
 import { BrandTitle, DeviceFooter, ScreenFrame } from '../../kit/frames';
-import { showLanguageDialog } from '../../kit/LanguageDialog';
 import { clampSize } from '../../kit/painters';
 import { useScreenSize } from '../../kit/pinPad';
 import { usePalette } from '../../kit/scopes';
@@ -26,8 +21,7 @@ import { pushPage, showToast, useBackHandler, useViewContext, type ViewContext }
 import { COLOURS, translate, useTranslate } from '../../kit/text';
 import { useNotifier } from '../../kit/useNotifier';
 import { markTime, timed } from '../../../platform/startTiming';
-import { pushBrowseScreen } from '../browse/BrowseScreen';
-import { PlaylistsScreen } from '../playlists/PlaylistsScreen';
+import { laterScreens, preloadLaterScreens } from '../../laterScreens';
 import { firstOpenLiveChannel, keepsRunningStream, previewItem, responsiveGap } from './homeRules';
 import { HomeLayoutBody, type HomeTileState, type SectionKind } from './layouts';
 
@@ -40,6 +34,11 @@ export class ClockText extends Notifier {
     this.text = value;
     this.notifyListeners();
   }
+}
+
+/** The exit question (Back and the power button). */
+function askExit(ctx: ViewContext, controller: AppController): Promise<void> {
+  return laterScreens.exit().then((m) => m.confirmExit(ctx, controller));
 }
 
 function errorStack(err: unknown): string | undefined {
@@ -145,14 +144,16 @@ function MenuBar(props: { controller: AppController; ctx: ViewContext }) {
         />
         <TvButton
           label={t('change_playlist')}
-          onPressed={() => void pushPage(ctx, (page) => <PlaylistsScreen controller={controller} page={page} />)}
+          onPressed={() =>
+            void laterScreens.playlists().then(({ PlaylistsScreen }) => pushPage(ctx, (page) => <PlaylistsScreen controller={controller} page={page} />))
+          }
         />
-        <TvButton label={languageNamedLabel(controller.settings.language)} onPressed={() => void showLanguageDialog(ctx, controller.settings)} />
+        <TvButton label={languageNamedLabel(controller.settings.language)} onPressed={() => void laterScreens.language().then((m) => m.showLanguageDialog(ctx, controller.settings))} />
         <TvButton label={t('time_shift')} onPressed={() => showToast(ctx, translate(ctx, 'timeshift_toast'))} />
-        <TvButton label={t('settings')} icon={GearIcon} iconOnly onPressed={() => void openSettingsDialog(ctx, controller)} />
-        <TvButton label={t('account_info')} icon={InfoIcon} iconOnly onPressed={() => void openAccountDialog(ctx, controller)} />
-        <TvButton label={t('logs')} icon={LogListIcon} iconOnly onPressed={() => void openLogViewer(ctx)} />
-        <TvButton label={t('power')} icon={PowerIcon} iconOnly onPressed={() => void confirmExit(ctx, controller)} />
+        <TvButton label={t('settings')} icon={GearIcon} iconOnly onPressed={() => void laterScreens.settings().then((m) => m.openSettingsDialog(ctx, controller))} />
+        <TvButton label={t('account_info')} icon={InfoIcon} iconOnly onPressed={() => void laterScreens.account().then((m) => m.openAccountDialog(ctx, controller))} />
+        <TvButton label={t('logs')} icon={LogListIcon} iconOnly onPressed={() => void laterScreens.logs().then((m) => m.openLogViewer(ctx))} />
+        <TvButton label={t('power')} icon={PowerIcon} iconOnly onPressed={() => void askExit(ctx, controller)} />
       </ButtonRow>
     </div>
   );
@@ -203,6 +204,7 @@ function HomePage(props: { controller: AppController }) {
       if (ctx.mounted) clock.set(formatClockNow());
     }, CLOCK_TICK_MS);
     markTime('home rendered');
+    preloadLaterScreens();
     try {
       setSurface(controller, PlayerSurface.home);
       void controller.silence(false);
@@ -218,7 +220,7 @@ function HomePage(props: { controller: AppController }) {
   }, []);
 
   useBackHandler(() => {
-    void confirmExit(ctx, controller);
+    void askExit(ctx, controller);
     return true;
   });
 
@@ -256,6 +258,8 @@ function HomePage(props: { controller: AppController }) {
         await pausePreview();
         if (!ctx.mounted) return;
         await switchSurface(controller, PlayerSurface.browse);
+        if (!ctx.mounted) return;
+        const { pushBrowseScreen } = await laterScreens.browse();
         if (!ctx.mounted) return;
         await pushBrowseScreen(ctx, controller, kind);
       } catch (err) {
