@@ -6,7 +6,7 @@ import { argbCss, withOpacity } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../core/appLog';
 import type { AppController } from '../../../core/controller/appController';
 import { formatMacForDisplay } from '../../../core/deviceIdentity';
-import { GateRoute, PlayerSurface } from '../../../core/enums';
+import { GateRoute, PlayerEngine, PlayerSurface } from '../../../core/enums';
 import { languageNamedLabel } from '../../../core/l10n';
 import { Notifier } from '../../../core/notifier';
 import { delay, nextDrawnFrame, pausePreviewEngine, setSurface, switchSurface } from '../../controllerOps';
@@ -66,11 +66,11 @@ class HomeGuard extends Component<{ children?: ComponentChildren }, { failed: bo
 
 /**
  * Behind the splash of the first load: opens the channel the home preview will show as soon as
- * the live list is in, without sound; the home screen then finds it running. Answers whether it
- * opened anything.
+ * the live list is in, without sound; the home screen then finds it running. Only the page's own
+ * engine plays without a view on screen (VLC waits for its view). Answers whether it opened anything.
  */
 export function startPreviewBehindSplash(controller: AppController): boolean {
-  if (controller.account.startRoute !== GateRoute.home) return false;
+  if (controller.account.startRoute !== GateRoute.home || controller.engine.kind !== PlayerEngine.exoPlayer) return false;
   const start = controller.currentItem ?? controller.pickStartChannel();
   const item = previewItem(start, controller.liveChannels, controller.settings.parental);
   if (!item) return false;
