@@ -1,5 +1,5 @@
 // The body of the home screen: four tiles in one of four layouts.
-import type { ComponentChildren, CSSProperties } from 'preact';
+import type { ComponentChildren, CSSProperties, RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { argbCss, withOpacity } from '../../../core/appearance';
 import type { AppController } from '../../../core/controller/appController';
@@ -43,11 +43,13 @@ function TileFrame(props: { focused: boolean; radius?: number; children?: Compon
   );
 }
 
-/** Scales its child down (never up) to fit; aligned as given. */
-function FitBox(props: { children?: ComponentChildren; align?: 'start' | 'center'; style?: CSSProperties }) {
+/**
+ * Scales the inner box down (never up) to fit the outer one, again whenever either changes size;
+ * with `start`, from the start edge of the text direction.
+ */
+function useScaleToFit(start = false): { outer: RefObject<HTMLDivElement | null>; inner: RefObject<HTMLDivElement | null> } {
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
-  const start = props.align === 'start';
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
@@ -67,6 +69,13 @@ function FitBox(props: { children?: ComponentChildren; align?: 'start' | 'center
     observer.observe(i);
     return () => observer.disconnect();
   }, [start]);
+  return { outer, inner };
+}
+
+/** Scales its child down (never up) to fit; aligned as given. */
+function FitBox(props: { children?: ComponentChildren; align?: 'start' | 'center'; style?: CSSProperties }) {
+  const start = props.align === 'start';
+  const { outer, inner } = useScaleToFit(start);
   return (
     <div ref={outer} style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: start ? 'flex-start' : 'center', overflow: 'hidden', ...props.style }}>
       <div ref={inner} style={{ flex: 'none', transformOrigin: 'center' }}>
@@ -282,22 +291,7 @@ const flex = (n: number, extra: CSSProperties = {}): CSSProperties => ({ flex: `
 
 /** The minimal row: fixed boxes on one baseline, scaled down as a whole to fit. */
 function MinimalRow(props: { children: ComponentChildren }) {
-  const outer = useRef<HTMLDivElement | null>(null);
-  const inner = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!o || !i) return undefined;
-    const fit = (): void => {
-      const s = Math.min(1, o.clientWidth / Math.max(1, i.offsetWidth), o.clientHeight / Math.max(1, i.offsetHeight));
-      i.style.transform = s < 1 ? `scale(${s})` : '';
-    };
-    fit();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(fit);
-    observer.observe(o);
-    return () => observer.disconnect();
-  });
+  const { outer, inner } = useScaleToFit();
   return (
     <div ref={outer} style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'flex-end', justifyContent: 'center', overflow: 'hidden' }}>
       <div ref={inner} data-layout-row="minimal" style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: '22px', transformOrigin: 'center bottom', padding: '4px' }}>
