@@ -13,7 +13,7 @@ import { startTestbed, TESTBED_MACS } from '../testbed/server';
 import { report } from './report';
 
 const ACTIONS = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
-const RUNS = { small: 3, bench: 1 } as const;
+const RUNS = { small: 5, bench: 3 } as const;
 /** How much longer than the requests alone the first frame may take. */
 const OVER_REQUESTS_MS = { small: 300, bench: 1000 } as const;
 

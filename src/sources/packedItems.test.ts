@@ -32,7 +32,7 @@ describe('packed items', () => {
     for (const field of ['categoryId', 'kind', 'rating', 'year'] as const) expect(Object.is(first[0][field], second[1][field])).toBe(true);
     // An address used as logo and poster is sent once.
     const packed = packItems([first[0]]);
-    expect(packed.unique.filter((t) => t === 'http://x/1.png')).toHaveLength(1);
+    expect((JSON.parse(packed.unique) as string[]).filter((t) => t === 'http://x/1.png')).toHaveLength(1);
   });
 
   it('pack an empty list', () => {

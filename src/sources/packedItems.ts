@@ -1,7 +1,9 @@
 // Media items in the form they cross from a catalogue worker to the page: each text once, and
 // per item the places of its fields. Rebuilding them on the page costs a fraction of copying the
-// objects, and texts that repeat (kinds, categories, ratings, years, genres, an address used as
-// both logo and poster) become one string shared by every item that has it.
+// objects, texts that repeat (kinds, categories, ratings, years, genres, an address used as both
+// logo and poster) become one string shared by every item that has it, and the other texts come
+// as one JSON text: the engine's JSON reader gives each its compact form (one byte a character
+// where it can), which a text cut from a decoded answer holding any wider character lacks.
 import type { MediaItem } from './catalogue';
 
 /** Field order of the rebuilt items: the order the item reader writes them in. */
@@ -15,25 +17,14 @@ const F = FIELDS.length;
 /** Fields whose texts mostly repeat from item to item: looked up, so each distinct one is sent once. */
 const REPEATING = new Set<keyof MediaItem>(['categoryId', 'kind', 'rating', 'year', 'country', 'countryCode', 'region', 'bitrate', 'codec', 'genre']);
 
-/** Marks a place in `unique` (else it is one in `repeated`). */
+/** Marks a place in the unique texts (else it is one in `repeated`). */
 const UNIQUE = 0x80000000;
 
-const PLAIN_ASCII = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
-
-/**
- * The text with one byte per character where it is plain ASCII. A text cut from a decoded answer
- * that holds any wider character keeps two bytes per character, also across to the page; the
- * engine's JSON reader gives a compact copy.
- */
-function compactText(text: string): string {
-  return PLAIN_ASCII.test(text) ? (JSON.parse(`"${text}"`) as string) : text;
-}
-
 export interface PackedItems {
-  /** Texts that repeat; the first is the empty text. */
-  repeated: string[];
-  /** Texts that mostly do not. */
-  unique: string[];
+  /** Texts that repeat, as a JSON list; the first is the empty text. */
+  repeated: string;
+  /** Texts that mostly do not, as a JSON list. */
+  unique: string;
   /** `FIELDS.length` places per item, in field order. */
   places: Uint32Array;
 }
@@ -58,16 +49,16 @@ export function packItems(items: readonly MediaItem[]): PackedItems {
       } else if (REPEATING.has(field)) {
         let at = seen.get(text);
         if (at === undefined) {
-          at = repeated.push(compactText(text)) - 1;
+          at = repeated.push(text) - 1;
           seen.set(text, at);
         }
         places[k] = at;
       } else {
-        places[k] = (unique.push(compactText(text)) - 1) | UNIQUE;
+        places[k] = (unique.push(text) - 1) | UNIQUE;
       }
     }
   }
-  return { repeated, unique, places };
+  return { repeated: JSON.stringify(repeated), unique: JSON.stringify(unique), places };
 }
 
 /**
@@ -75,13 +66,13 @@ export function packItems(items: readonly MediaItem[]): PackedItems {
  * so pieces read by different workers share them too.
  */
 export function unpackItems(packed: PackedItems, shared: Map<string, string>): MediaItem[] {
-  const repeated = packed.repeated.map((text) => {
+  const repeated = (JSON.parse(packed.repeated) as string[]).map((text) => {
     const known = shared.get(text);
     if (known !== undefined) return known;
     shared.set(text, text);
     return text;
   });
-  const unique = packed.unique;
+  const unique = JSON.parse(packed.unique) as string[];
   const p = packed.places;
   const t = (place: number): string => (place >= UNIQUE ? unique[place - UNIQUE] : repeated[place]);
   const n = p.length / F;

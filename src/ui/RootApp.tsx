@@ -1,6 +1,6 @@
 // The root of the view tree: the one controller, its first load behind a splash view, then the
 // screen of the start route inside the theme and language scopes.
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { argbCss, backgroundImageUrl, currentPalette } from '../core/appearance';
 import { logFatal, stackTraceOf } from '../core/appLog';
 import type { AppController } from '../core/controller/appController';
@@ -79,7 +79,8 @@ export function RootApp(props: { createController: () => AppController }) {
   const shell = useMemo(() => new AppShell(), []);
   const [gate, setGate] = useState<{ loading: boolean; route: GateRoute }>({ loading: true, route: GateRoute.home });
 
-  useEffect(() => {
+  // As the state is made: the load starts before the first frame is painted, not after it.
+  useLayoutEffect(() => {
     let mounted = true;
     let previewStarted = false;
     const onControllerChanged = (): void => {
