@@ -197,7 +197,8 @@ export class HostHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpTransportError('client', 'client is closed');
     if (request.signal?.aborted) throw new HttpTransportError('client', 'request aborted');
-    if (hostFetchWorkerAvailable()) return this.sendInWorker(request);
+    // A HEAD answer has no body to keep off the event loop: it does not wait for the worker to start.
+    if (request.method !== 'HEAD' && hostFetchWorkerAvailable()) return this.sendInWorker(request);
     let res: Response;
     try {
       res = await fetch(`${this.host.base}/api/http`, {
