@@ -64,7 +64,6 @@ export async function startTestHost(modules: HostModule[]): Promise<TestHost> {
   };
 }
 
-/** Reads a player's output from the host for a while into a file and returns ffprobe's stream list. */
 /** One stream of a capture as ffprobe tells it. */
 export interface ProbedStream {
   codec_type: string;
@@ -74,6 +73,7 @@ export interface ProbedStream {
   sample_rate?: string;
 }
 
+/** Reads a player's output from the host for a while into a file and returns ffprobe's stream list. */
 export async function captureAndProbe(url: string, ms: number): Promise<{ bytes: number; streams: ProbedStream[] }> {
   const file = path.join(os.tmpdir(), `vantiro-capture-${process.pid}-${Date.now()}.ts`);
   const out = fs.createWriteStream(file);

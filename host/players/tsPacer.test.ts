@@ -84,6 +84,23 @@ describe('TsPacer', () => {
     pacer.close();
   });
 
+  it('starts a client once the program lists every track it is to carry, not on a table that lists one', () => {
+    // A PMT of the sound alone (AAC on 0x101), then one of the picture and the sound.
+    const soundOnly = packet(0x20, { start: true, payload: [0, 0x02, 0xb0, 0x12, 0, 1, 0xc1, 0, 0, 0xe1, 0x01, 0xf0, 0, 0x0f, 0xe1, 0x01, 0xf0, 0, 0, 0, 0, 0] });
+    const both = packet(0x20, { start: true, payload: [0, 0x02, 0xb0, 0x17, 0, 1, 0xc3, 0, 0, 0xe1, 0x00, 0xf0, 0, 0x1b, 0xe1, 0x00, 0xf0, 0, 0x0f, 0xe1, 0x01, 0xf0, 0, 0, 0, 0, 0] });
+    const sound = packet(0x101, { start: true, payload: [0, 0, 1, 0xc0, 0, 0, 0x80, 0x80, 5, 0x21, 0, 1, 0, 1, 0xff, 0xf1] });
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    pacer.expect = { video: true, audio: true };
+    const c = client();
+    pacer.attach(c.res);
+    input.write(Buffer.concat([PAT, soundOnly, sound, sound]));
+    expect(c.got).toEqual([]);
+    input.write(Buffer.concat([both, KEY, sound, DELTA]));
+    expect(c.got).toEqual([PAT, both, KEY, sound, DELTA]);
+    pacer.close();
+  });
+
   it('holds data that lies ahead of the clock, paced by the rate', async () => {
     vi.useFakeTimers();
     const input = new PassThrough();

@@ -52,6 +52,9 @@ export function startsKeyFrame(p: Buffer): boolean {
 /** Stream types of sound: MPEG audio, AAC (ADTS, LATM), AC-3, E-AC-3. */
 const AUDIO_TYPES = new Set([0x03, 0x04, 0x0f, 0x11, 0x81, 0x87]);
 
+/** How long clients wait for an expected track to be announced. */
+const EXPECT_WAIT_MS = 3000;
+
 /** Most packets kept of the picture group under way (about 1.5 MB). */
 const MAX_GROUP = 8000;
 
@@ -105,9 +108,11 @@ export class TsPacer {
 
   /**
    * What the stream will carry: clients wait for a program table that lists it (a muxer may
-   * announce one track first and add the other a moment later, which a page's player cannot follow).
+   * announce one track first and add the other a moment later, which a page's player cannot
+   * follow), for at most `EXPECT_WAIT_MS` after the first table, in case it never comes.
    */
   expect = { video: false, audio: false };
+  private firstPmtAt = 0;
 
   /** Whether any stream output has arrived (a program table was seen). */
   get receivedProgram(): boolean {
@@ -142,7 +147,9 @@ export class TsPacer {
 
   /** Whether a client may start now: the program is known, with every track that is to come. */
   private get startable(): boolean {
-    return this.hasPmt && !(this.expect.video && this.videoPid < 0) && !(this.expect.audio && this.audioPid < 0);
+    if (!this.hasPmt) return false;
+    const complete = !(this.expect.video && this.videoPid < 0) && !(this.expect.audio && this.audioPid < 0);
+    return complete || Date.now() - this.firstPmtAt > EXPECT_WAIT_MS;
   }
 
   private inspect(p: Buffer): void {
@@ -160,6 +167,7 @@ export class TsPacer {
       }
     } else if (id === this.pmtPid) {
       this.pmt = p;
+      if (!this.hasPmt) this.firstPmtAt = Date.now();
       this.hasPmt = true;
       const off = sectionStart(p);
       const sectionLength = ((p[off + 1]! & 0x0f) << 8) | p[off + 2]!;
@@ -262,6 +270,8 @@ export class TsPacer {
     this.queue = [];
     this.group = [];
     this.groupPictures = 0;
+    // A new output follows: its tracks get their own while to be announced.
+    this.firstPmtAt = Date.now();
     this.anchor = null;
     for (const c of this.clients) c.ready = false;
     if (this.paused) {

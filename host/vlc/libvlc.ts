@@ -57,13 +57,13 @@ let loaded: LibVlc | null = null;
 let loadError: string | null = null;
 
 /**
- * The stream output's muxer, set for a first picture soon (read by the kept stream output, which
- * media options do not reach): it gathers 0.5 s of the stream before its first packet (the
- * default, 1.5 s, holds the picture back; less lets a track begin after the others, which a page's
- * player cannot follow), writes the MPEG-TS in steps of 50 ms of the stream and lets decoding
- * times lead the clock by 100 ms (a page's player needs no more).
+ * The stream output's MPEG-TS muxer, set for a first picture soon (read by the kept stream output,
+ * which media options do not reach): it writes in steps of 50 ms of the stream (not 200 ms) and
+ * lets decoding times lead the clock by 100 ms (not 400 ms: a page's player needs no more). Its
+ * gathering of 1.5 s of stream before the first packet stays: with less, a track may begin after
+ * the others, which a page's player cannot follow.
  */
-const OUTPUT_ARGS = ['--sout-mux-caching=500', '--sout-ts-shaping=50', '--sout-ts-dts-delay=100'];
+const OUTPUT_ARGS = ['--sout-ts-shaping=50', '--sout-ts-dts-delay=100'];
 
 const INSTANCE_ARGS = [
   '--quiet', '--no-xlib', '--no-video-title-show', '--no-interact', '--no-lua', '--no-osd', '--no-snapshot-preview',

@@ -135,8 +135,11 @@ export class HostVlcPlayer {
     this.timing.mark('input probed');
     if (this.disposed) return;
     this.chain = chainFor(this.probed, this.audioOnly, false);
-    const probed = this.probed ?? [];
-    this.pacer.expect = { video: !this.audioOnly && probed.some((t) => t.type === 'video'), audio: probed.some((t) => t.type === 'audio') };
+    // Unknown tracks: the output is likely to carry a picture and sound (the pacer waits a while for them).
+    const probed = this.probed;
+    this.pacer.expect = probed
+      ? { video: !this.audioOnly && probed.some((t) => t.type === 'video'), audio: probed.some((t) => t.type === 'audio') }
+      : { video: !this.audioOnly, audio: true };
     await this.launch(0, null, null);
     this.started = true;
     this.timer = setInterval(() => this.poll(), POLL_MS);
