@@ -1,8 +1,10 @@
 import fs from 'node:fs';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type LogLevel, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 
-// Test-only fixture pages (e2e/*-fixture.html) and bench pages are built beside the app.
+/** Where the test fixture pages (e2e/*-fixture.html) and bench pages are built; only tests and benchmarks serve it. */
+const TEST_PAGES_DIR = 'dist-test';
+
 const pages = (dir: string) =>
   Object.fromEntries(
     fs
@@ -11,14 +13,41 @@ const pages = (dir: string) =>
       .map((f) => [`${dir}-${f.replace(/\.html$/, '')}`, `${dir}/${f}`]),
   );
 
+/** Once the application is built, the fixture and bench pages are built apart from it. */
+function testPages(): Plugin {
+  let logLevel: LogLevel = 'info';
+  return {
+    name: 'vantiro-test-pages',
+    apply: 'build',
+    configResolved(config) {
+      logLevel = config.logLevel ?? logLevel;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel,
+        plugins: [preact()],
+        publicDir: false,
+        build: {
+          outDir: TEST_PAGES_DIR,
+          emptyOutDir: true,
+          target: 'es2022',
+          rollupOptions: { input: { ...pages('e2e'), ...pages('bench') } },
+        },
+        worker: { format: 'es' },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), testPages()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    sourcemap: true,
+    sourcemap: false,
     target: 'es2022',
-    rollupOptions: { input: { main: 'index.html', ...pages('e2e'), ...pages('bench') } },
+    rollupOptions: { input: { main: 'index.html' } },
   },
   worker: { format: 'es' },
 });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
-import { startStack } from '../e2e/harness';
+import { PAGE_DIRS, startStack } from '../e2e/harness';
 import { TESTBED_MACS } from '../testbed/server';
 import type { RunFigures } from './cataloguePage';
 import { report } from './report';
@@ -40,7 +40,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 export default async function main(): Promise<void> {
-  if (!fs.existsSync(path.resolve('dist/bench/catalogue-page.html'))) throw new Error('build the page first (npx vite build)');
+  if (!fs.existsSync(path.join(PAGE_DIRS.testPageDir, 'bench/catalogue-page.html'))) throw new Error('build the page first (npx vite build)');
   const stack = await startStack({ testbed: { preset: 'bench' } });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? '/usr/bin/chromium',
@@ -48,6 +48,7 @@ export default async function main(): Promise<void> {
   });
   try {
     const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    await context.addCookies([stack.host.sessionCookie]);
     const page = await context.newPage();
     page.on('pageerror', (err) => process.stderr.write(`catalogue page: ${err.message}\n`));
     await page.goto(new URL('bench/catalogue-page.html', stack.host.url).href);

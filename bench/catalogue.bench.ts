@@ -1,5 +1,5 @@
-// Catalogue load of the bench preset (six relayed lists read into items and categories) against
-// fetching the same six answers and a bare JSON.parse of each.
+// The controller's catalogue load of the bench preset (six relayed lists read into items and
+// categories, then the radio list) against fetching the same answers and a bare JSON.parse of each.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,9 +9,12 @@ import { startHost } from '../host/server';
 import { transportModule } from '../host/transport';
 import { HostChannel } from '../src/platform/host';
 import { startTestbed } from '../testbed/server';
+import { AppController } from '../src/core/controller/appController';
+import { FakeEngine } from '../src/core/controller/__fixtures__/fakes';
 import { installNativeConfigLibrary } from '../src/core/nativeConfig';
 import { mirroredConfigLibrary } from '../src/platform/host';
 import { buildRequest, HostHttpClient, setPlainHttpClientFactory, type HttpClient } from '../src/platform/http';
+import { MemoryPreferenceStore } from '../src/platform/memoryPrefs';
 import { inlineCatalogueRunner } from '../src/sources/catalogueWorkerClient';
 import { decodeBody } from '../src/sources/charset';
 import { LoggingHttpClient } from '../src/sources/origin';
@@ -19,6 +22,7 @@ import { ServiceClient } from '../src/sources/serviceClient';
 import { report } from './report';
 
 const ACTIONS = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
+const RADIO_PATH = '/api/radios';
 const ROUNDS = 3;
 
 function median(xs: number[]): number {
@@ -33,10 +37,18 @@ interface Figures {
   bytes: number;
 }
 
-async function measure(makeClient: () => HttpClient): Promise<Figures> {
+async function measure(origin: string, makeClient: () => HttpClient): Promise<Figures> {
   setPlainHttpClientFactory(makeClient);
   const plain = makeClient();
   const service = new ServiceClient(new LoggingHttpClient(makeClient()), undefined, undefined, inlineCatalogueRunner);
+  const controller = new AppController({
+    prefs: new MemoryPreferenceStore(),
+    createServiceClient: () => service,
+    createEngine: (kind) => new FakeEngine(kind),
+    resolveDeviceId: async () => '',
+    loadBundledRadios: async () => [],
+  });
+  controller.account = controller.account.copyWith({ username: 'demo', password: 'demo-pass' });
   const baseline: number[] = [];
   const ours: number[] = [];
   let items = 0;
@@ -45,17 +57,16 @@ async function measure(makeClient: () => HttpClient): Promise<Figures> {
     for (let round = 0; round <= ROUNDS; round++) {
       let t = performance.now();
       bytes = 0;
-      for (const action of ACTIONS) {
-        const url = service.relayUrl(action, [], 'demo-pass', 'demo');
+      for (const url of [...ACTIONS.map((action) => service.relayUrl(action, [], 'demo-pass', 'demo')), `${origin}${RADIO_PATH}`]) {
         const res = await plain.send(buildRequest('GET', url, { headers: [['Accept', 'application/json']] }));
         bytes += res.body.length;
         JSON.parse(decodeBody(res.body, res.headers['content-type']));
       }
       const base = performance.now() - t;
       t = performance.now();
-      const lists = await service.loadCatalogue('demo-pass', 'demo');
+      await controller.refreshCatalogue(true);
       const mine = performance.now() - t;
-      items = lists.live.length + lists.movies.length + lists.series.length;
+      items = controller.liveChannels.length + controller.movies.length + controller.series.length;
       // The first round warms connections and code.
       if (round > 0) {
         baseline.push(base);
@@ -64,6 +75,7 @@ async function measure(makeClient: () => HttpClient): Promise<Figures> {
     }
   } finally {
     plain.close();
+    await controller.dispose();
     setPlainHttpClientFactory(null);
   }
   return { ours: median(ours), baseline: median(baseline), items, bytes };
@@ -82,14 +94,14 @@ function print(label: string, f: Figures): void {
 
 export default async function main(): Promise<void> {
   const tb = await startTestbed({ preset: 'bench', hosts: ['127.0.0.1'] });
-  installNativeConfigLibrary(mirroredConfigLibrary({ '1': tb.origins[0], '2': 'demo-pass', '8': '/api/xtream.php', '15': '/api/ping' }));
+  installNativeConfigLibrary(mirroredConfigLibrary({ '1': tb.origins[0], '2': 'demo-pass', '8': '/api/xtream.php', '11': RADIO_PATH, '15': '/api/ping' }));
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'));
   const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root }), pageDir: root };
   const host = await startHost({ settings, modules: [transportModule], log: () => undefined });
   try {
-    print('(undici)', await measure(() => new NodeHttpClient()));
+    print('(undici)', await measure(tb.origins[0], () => new NodeHttpClient()));
     const channel = new HostChannel(host.token, host.ctx.origin);
-    print('(through the host transport)', await measure(() => new HostHttpClient(channel)));
+    print('(through the host transport)', await measure(tb.origins[0], () => new HostHttpClient(channel)));
   } finally {
     await host.close();
     await tb.close();

@@ -91,6 +91,7 @@ async function coldStart(browser: Browser, preset: 'small' | 'bench'): Promise<F
       const settings: HostSettings = { ...base, port: 0, pageDir: path.resolve('dist'), config: defaultConfigStrings(testbed.port) };
       const host = await startHost({ settings, modules: hostModules, log: () => undefined });
       const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+      await context.addCookies([host.sessionCookie]);
       try {
         const page = await context.newPage();
         await page.goto(host.url, { waitUntil: 'commit' });

@@ -14,6 +14,7 @@ import { startHost } from '../host/server';
 import { vlcHostModule, vlcModule } from '../host/vlc/module';
 import { startTestbed } from '../testbed/server';
 import { report } from './report';
+import { PAGE_DIRS } from '../e2e/harness';
 
 const RUNS = 3;
 const CPU_WINDOW_MS = 8000;
@@ -84,11 +85,11 @@ async function cpuPerSecond(page: Page): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default async function main(): Promise<void> {
-  if (!fs.existsSync(path.resolve('dist/e2e/engines-fixture.html'))) throw new Error('build the page first (npx vite build)');
+  if (!fs.existsSync(path.join(PAGE_DIRS.testPageDir, 'e2e/engines-fixture.html'))) throw new Error('build the page first (npx vite build)');
   const testbed = await startTestbed({ hosts: ['127.0.0.1'] });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-engines-'));
   const base = loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root });
-  const settings: HostSettings = { ...base, port: 0, pageDir: path.resolve('dist'), config: defaultConfigStrings(testbed.port) };
+  const settings: HostSettings = { ...base, port: 0, ...PAGE_DIRS, config: defaultConfigStrings(testbed.port) };
   // The host's players, to read when the stages of each first picture were reached.
   const players = new Map<string, { timing: OpenTiming }>();
   const modules = hostModules.map((m) =>
@@ -101,6 +102,7 @@ export default async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.context().addCookies([host.sessionCookie]);
 
     await page.goto(new URL('e2e/engines-fixture.html', host.url).href);
     await page.waitForSelector('body[data-ready="yes"]');

@@ -9,6 +9,7 @@ import { loadHostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
 import { report } from './report';
+import { PAGE_DIRS } from '../e2e/harness';
 
 const MOVES = 40; // down, then as many up: 2 × MOVES samples per case
 const WARM_UP = 6;
@@ -65,9 +66,9 @@ async function measure(page: Page, url: string, c: Case): Promise<number[]> {
 }
 
 export default async function run(): Promise<void> {
-  const pageFile = path.resolve('dist/e2e/artwork-fixture.html');
+  const pageFile = path.join(PAGE_DIRS.testPageDir, 'e2e/artwork-fixture.html');
   if (!fs.existsSync(pageFile)) {
-    throw new Error('dist/ has no test page; run `npx vite build` first');
+    throw new Error('the test pages are not built; run `npx vite build` first');
   }
   const executablePath = findChromium();
   if (!executablePath) {
@@ -76,13 +77,14 @@ export default async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'));
   const base = loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root });
   const host = await startHost({
-    settings: { ...base, port: 0, pageDir: path.resolve('dist') },
+    settings: { ...base, port: 0, ...PAGE_DIRS },
     modules: hostModules,
     log: () => undefined,
   });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', PAGE_JS_FLAGS] });
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+    await page.context().addCookies([host.sessionCookie]);
     await page.addInitScript(PROBE);
     const rows: { label: string; median: number; p95: number }[] = [];
     for (const c of CASES) {

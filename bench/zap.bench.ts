@@ -12,6 +12,7 @@ import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
 import { startTestbed } from '../testbed/server';
 import { report } from './report';
+import { PAGE_DIRS } from '../e2e/harness';
 
 const ZAPS = 20;
 const WARM_UP = 2;
@@ -39,8 +40,8 @@ const stopExo = (page: Page) => page.evaluate(() => (window as unknown as { vant
 const stopBare = (page: Page) => page.evaluate(() => (window as unknown as { vantiroPlayback: Api }).vantiroPlayback.bareStop());
 
 export default async function run(): Promise<void> {
-  if (!fs.existsSync(path.resolve('dist/e2e/playback-fixture.html'))) {
-    throw new Error('dist/ has no playback test page; run `npx vite build` first');
+  if (!fs.existsSync(path.join(PAGE_DIRS.testPageDir, 'e2e/playback-fixture.html'))) {
+    throw new Error('the playback test page is not built; run `npx vite build` first');
   }
   const executablePath = findChromium();
   if (!executablePath) {
@@ -50,7 +51,7 @@ export default async function run(): Promise<void> {
   const testbed = await startTestbed({});
   const base = loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root });
   const host = await startHost({
-    settings: { ...base, port: 0, pageDir: path.resolve('dist'), config: defaultConfigStrings(testbed.port) },
+    settings: { ...base, port: 0, ...PAGE_DIRS, config: defaultConfigStrings(testbed.port) },
     modules: hostModules,
     log: () => undefined,
   });
@@ -61,6 +62,7 @@ export default async function run(): Promise<void> {
   const channel = (i: number) => testbed.url(`/live/bench/bench/${(i % 10) + 1}.ts`);
   try {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.context().addCookies([host.sessionCookie]);
     await page.goto(new URL('e2e/playback-fixture.html', host.url).href);
     await page.waitForSelector('body[data-ready="yes"]');
 

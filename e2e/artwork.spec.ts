@@ -119,6 +119,7 @@ test.describe('artwork through the host cache', () => {
 
     // A second view in a fresh browser context: every picture from the host's disk.
     const context = await browser.newContext();
+    await context.addCookies([stack.host.sessionCookie]);
     try {
       const again = await context.newPage();
       const second = watch(again);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
+import { faceDifference } from './faces';
 import { dialog, expectPreviewPlaying, openHome } from './homeSupport';
 
 const screen = (page: Page) => page.getByTestId('browse-screen');
@@ -13,17 +14,38 @@ async function keys(page: Page, ...names: string[]): Promise<void> {
   for (const name of names) await page.keyboard.press(name);
 }
 
-/** Opens a section from home: OK on the focused live tile, a tap on the others. */
+/** Opens a section from home by remote: the arrows to its tile, then OK. */
 async function openSection(page: Page, kind: string): Promise<void> {
-  if (kind === 'live') {
-    await expect(page.locator('[data-tile="live"]')).toHaveAttribute('data-focused', 'true');
-    await page.keyboard.press('Enter');
-  } else {
-    await page.locator(`[data-tile="${kind}"]`).click();
+  const tile = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest('.vt-home-body [data-tile]')?.getAttribute('data-tile') ?? null);
+  await expect.poll(tile).not.toBeNull();
+  // Live and films side by side, series and radio below live; the menu under them.
+  const upper = (t: string | null) => t === 'live' || t === 'movie';
+  for (let i = 0; i < 8; i++) {
+    const at = await tile();
+    if (at === kind) break;
+    let key: string;
+    if (at === null) key = 'ArrowUp';
+    else if (upper(kind) === upper(at)) key = kind === 'movie' || kind === 'radio' ? 'ArrowRight' : 'ArrowLeft';
+    else if (upper(at)) key = at === 'movie' ? 'ArrowLeft' : 'ArrowDown';
+    else key = 'ArrowUp';
+    await page.keyboard.press(key);
   }
+  await expect(page.locator(`[data-tile="${kind}"]`)).toHaveAttribute('data-focused', 'true');
+  await page.keyboard.press('Enter');
   await expect(screen(page)).toHaveAttribute('data-section', kind);
   // The selected category takes the focus once the page is in place.
   await expect(page.locator('[data-category][data-selected="true"]')).toHaveAttribute('data-focused', 'true');
+}
+
+/** From home into the live section, where OK plays its first row in the mini player; answers the rows. */
+async function playFirstChannel(page: Page, hostUrl: string): Promise<string[]> {
+  await openHome(page, hostUrl);
+  await openSection(page, 'live');
+  const rows = (await itemIds(page)) as string[];
+  await row(page, rows[0]).focus();
+  await keys(page, 'Enter');
+  await expect(row(page, rows[0])).toHaveAttribute('data-playing', 'true');
+  return rows;
 }
 
 /** The position of the mini player's video element (-1 when there is none). */
@@ -33,6 +55,30 @@ function miniPlayerTime(page: Page): Promise<number> {
     return video ? video.currentTime : -1;
   });
 }
+
+test.describe('the account card', () => {
+  for (const language of ['en', 'ar']) {
+    test.describe(language, () => {
+      test.use({ stackOptions: { prefs: { vantiro_lang: language } } });
+      test('fits the product title into its 118 × 24 box, at the box\'s left', async ({ page, stack }) => {
+        await openHome(page, stack.host.url);
+        await openSection(page, 'live');
+        const fitted = await screen(page).locator('.vt-account-card > :first-child').evaluate((box) => {
+          const outer = box.getBoundingClientRect();
+          const title = box.firstElementChild!.getBoundingClientRect();
+          return { w: outer.width, h: outer.height, tw: title.width, th: title.height, left: title.left - outer.left, top: title.top - outer.top };
+        });
+        expect([fitted.w, fitted.h]).toEqual([118, 24]);
+        // As large as the box allows: it fills the box's width or its height.
+        expect(fitted.tw).toBeLessThanOrEqual(118.5);
+        expect(fitted.th).toBeLessThanOrEqual(24.5);
+        expect(Math.max(fitted.tw / 118, fitted.th / 24)).toBeGreaterThan(0.98);
+        expect(fitted.left).toBeCloseTo(0, 0);
+        expect(fitted.top + fitted.th / 2).toBeCloseTo(12, 0);
+      });
+    });
+  }
+});
 
 test.describe('sections', () => {
   test('each section opens from home with its categories and items; Back returns home', async ({ page, stack }, info) => {
@@ -218,7 +264,9 @@ test.describe('the live mini player', () => {
     await keys(page, 'Escape');
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     await expect(screen(page)).toBeVisible();
-    await expect(row(page, rows[1])).toHaveAttribute('data-playing', 'true');
+    // Leaving the full player stopped playback: no row carries the playing marks any more.
+    await expect(page.locator('[data-item][data-playing="true"]')).toHaveCount(0);
+    await expect(row(page, rows[1]).locator('[data-equalizer]')).toHaveCount(0);
     // Back home: the live channel goes on in the preview.
     await keys(page, 'Escape');
     await expect(page.getByTestId('home-screen')).toBeVisible();
@@ -228,12 +276,7 @@ test.describe('the live mini player', () => {
 
 test.describe('search from the rail', () => {
   test('stops the mini player in the live section and leaves it empty after returning', async ({ page, stack }) => {
-    await openHome(page, stack.host.url);
-    await openSection(page, 'live');
-    const rows = (await itemIds(page)) as string[];
-    await row(page, rows[0]).focus();
-    await keys(page, 'Enter');
-    await expect(row(page, rows[0])).toHaveAttribute('data-playing', 'true');
+    await playFirstChannel(page, stack.host.url);
     await page.locator('[data-rail="search"]').focus();
     await keys(page, 'Enter');
     await expect(page.getByTestId('search-screen')).toHaveCount(1);
@@ -312,5 +355,230 @@ test.describe('radio', () => {
     await keys(page, 'Escape');
     await expect(page.getByTestId('radio-screen')).toHaveCount(0);
     await expect(screen(page)).toBeVisible();
+  });
+});
+
+test.describe('opening once', () => {
+  /** Holds OK: a key-down, then repeats (second key-downs) for a while, then the release. */
+  async function holdOk(page: Page, repeats = 12): Promise<void> {
+    await page.keyboard.down('Enter');
+    for (let i = 0; i < repeats; i++) {
+      await page.waitForTimeout(40);
+      await page.keyboard.down('Enter');
+    }
+    await page.keyboard.up('Enter');
+  }
+
+  test('a held OK on a station opens one radio screen', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'radio');
+    await keys(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-item', /.+/);
+    await holdOk(page);
+    await expect(page.getByTestId('radio-screen')).toHaveCount(1);
+    await page.waitForTimeout(800);
+    await expect(page.getByTestId('radio-screen')).toHaveCount(1);
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('radio-screen')).toHaveCount(0);
+    await expect(screen(page)).toBeVisible();
+  });
+
+  test('a double OK on a poster opens one details page; a held OK on its play button one player', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'movie');
+    await keys(page, 'ArrowRight', 'ArrowRight');
+    await expect(page.getByTestId('browse-posters').locator('[data-focused="true"]')).toHaveCount(1);
+    await keys(page, 'Enter', 'Enter');
+    await expect(page.getByTestId('details-screen')).toHaveCount(1);
+    await page.waitForTimeout(800);
+    await expect(page.getByTestId('details-screen')).toHaveCount(1);
+    // Whatever the second OK did there, the page comes back to its play button.
+    for (let i = 0; i < 3 && (await page.getByTestId('player-screen').count()) > 0; i++) {
+      await keys(page, 'Escape');
+      await page.waitForTimeout(400);
+    }
+    await expect(page.getByTestId('details-play')).toHaveAttribute('data-focused', 'true');
+    await holdOk(page, 25);
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    await page.waitForTimeout(800);
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+  });
+
+  test('OK three times on a channel: the mini player, then one full player', async ({ page, stack }) => {
+    await playFirstChannel(page, stack.host.url);
+    await keys(page, 'Enter', 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    await page.waitForTimeout(800);
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await expect(screen(page)).toBeVisible();
+  });
+});
+
+test.describe('the live panel and its guide', () => {
+  const NO_INFO = 'No Program Information Available';
+  const guideDialog = (page: Page) => page.locator('[role="dialog"][aria-label="epg-guide"]');
+  const slowGuides = (stack: { testbed: { addFault(f: object): unknown } }) => {
+    stack.testbed.addFault({ route: 'xtream', action: 'get_short_epg', delayMs: 1500 });
+    stack.testbed.addFault({ route: 'xtream', action: 'get_simple_data_table', delayMs: 1500 });
+  };
+
+  test("the guide button of a channel whose guide is not loaded yet waits for it and lists its programmes", async ({ page, stack }) => {
+    slowGuides(stack);
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    await keys(page, 'ArrowRight', 'ArrowRight');
+    await expect(page.getByTestId('live-guide-button')).toHaveAttribute('data-focused', 'true');
+    await expect(page.getByTestId('live-now')).toHaveText(NO_INFO);
+    await keys(page, 'Enter');
+    const dialog = guideDialog(page);
+    await expect(dialog).toBeVisible({ timeout: 10_000 });
+    await expect(dialog.getByTestId('epg-now-title')).not.toHaveText(NO_INFO);
+    await expect(dialog.getByTestId('epg-row').first()).toBeVisible();
+    await keys(page, 'Escape');
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test("a channel without a loaded guide shows no programme, not the playing channel's", async ({ page, stack }) => {
+    const rows = await playFirstChannel(page, stack.host.url);
+    await expect(page.getByTestId('live-now')).not.toHaveText(NO_INFO, { timeout: 15_000 });
+    const playingNow = await page.getByTestId('live-now').textContent();
+    // Five rows down, beyond the guides warmed around the first: its guide comes late.
+    slowGuides(stack);
+    for (let i = 0; i < 5; i++) await keys(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-item', rows[5]);
+    await expect(page.getByTestId('live-name')).toHaveText((await row(page, rows[5]).getAttribute('aria-label'))!);
+    await expect(page.getByTestId('live-now')).toHaveText(NO_INFO);
+    expect(await page.getByTestId('live-now').textContent()).not.toBe(playingNow);
+    await expect(page.getByTestId('live-next')).toHaveCount(0);
+    // Once its own guide is there, the panel shows it.
+    await expect(page.getByTestId('live-now')).not.toHaveText(NO_INFO, { timeout: 15_000 });
+  });
+});
+
+test.describe('the category column of a provider that lists its own "all"', () => {
+  test('has one "all" row, which the screen opens on with the focus', async ({ page, stack }) => {
+    stack.testbed.setCatalogue({ providerAll: true });
+    await openHome(page, stack.host.url);
+    for (const kind of ['live', 'movie']) {
+      await openSection(page, kind);
+      expect((await categoryIds(page)).filter((id) => id === 'all')).toHaveLength(1);
+      await expect(category(page, 'all')).toHaveAttribute('data-selected', 'true');
+      await expect(category(page, 'all')).toHaveAttribute('data-focused', 'true');
+      await expect(page.locator('.vt-account-card')).toContainText('All');
+      await keys(page, 'Escape');
+      await expect(screen(page)).toHaveCount(0);
+    }
+  });
+});
+
+test.describe('a live section whose every category is locked, in French', () => {
+  test.use({
+    stackOptions: {
+      prefs: {
+        vantiro_lang: 'fr',
+        'vantiro.tv.parental_control_enabled': true,
+        'vantiro.tv.locked_categories': ['live:1', 'live:2', 'live:3', 'live:4', 'live:5'],
+      },
+    },
+  });
+
+  test('opens on a row of its column that takes the focus, with that row\'s label in the header', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    const selected = page.locator('[data-category][data-selected="true"]');
+    await expect(selected).toHaveCount(1);
+    await expect(selected).toHaveAttribute('data-focused', 'true');
+    const label = (await selected.getAttribute('aria-label'))!;
+    expect(label).not.toBe('All');
+    await expect(page.locator('.vt-account-card')).toContainText(label);
+  });
+});
+
+test.describe('focused and chosen faces', () => {
+  test('a category row and an item row look different focused and only chosen', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    const rows = (await itemIds(page)) as string[];
+    // Each focused, then left for the element to its right, where it stays the chosen one.
+    for (const element of [category(page, '1'), row(page, rows[0])]) {
+      const share = await faceDifference(
+        element,
+        async () => {
+          await element.focus();
+          await expect(element).toHaveAttribute('data-focused', 'true');
+        },
+        async () => {
+          await keys(page, 'ArrowRight');
+          await expect(element).not.toHaveAttribute('data-focused', 'true');
+          await expect(element.locator('[data-highlighted="true"]')).toHaveCount(1);
+        },
+      );
+      expect(share).toBeGreaterThan(0.3);
+    }
+  });
+});
+
+test.describe('the settings dialog from the rail', () => {
+  test('opens with its first row focused; the selected pill looks otherwise focused than not', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'movie');
+    await keys(page, 'ArrowLeft');
+    for (let i = 0; i < 8 && (await focused(page).getAttribute('data-rail')) !== 'settings'; i++) await keys(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-rail', 'settings');
+    await keys(page, 'Enter');
+    const settings = dialog(page, 'settings');
+    await expect(settings).toBeVisible();
+    const first = settings.locator('[data-choice]').first();
+    await expect(first).toHaveAttribute('data-focused', 'true');
+    await expect(first).toBeInViewport();
+    // The palette in use is selected; focused, it looks otherwise than when the focus moves on.
+    const selected = settings.locator('[data-choice][data-selected="true"]').first();
+    const share = await faceDifference(
+      selected,
+      async () => {
+        for (let i = 0; i < 4 && (await selected.getAttribute('data-focused')) !== 'true'; i++) await keys(page, 'ArrowRight');
+        await expect(selected).toHaveAttribute('data-focused', 'true');
+      },
+      async () => {
+        await keys(page, (await selected.evaluate((el) => el === el.parentElement?.lastElementChild)) ? 'ArrowLeft' : 'ArrowRight');
+        await expect(selected).not.toHaveAttribute('data-focused', 'true');
+      },
+    );
+    expect(share).toBeGreaterThan(0.3);
+    await keys(page, 'Escape');
+    await expect(settings).toHaveCount(0);
+  });
+});
+
+test.describe('right to left', () => {
+  test.use({ stackOptions: { prefs: { vantiro_lang: 'ar' } } });
+
+  test('the header wordmark is whole and the PIN pad keeps its digit order', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    const box = (await page.locator('.vt-account-title').boundingBox())!;
+    const mark = (await page.locator('.vt-account-title .vt-brand').boundingBox())!;
+    expect(mark.x).toBeGreaterThanOrEqual(box.x - 0.5);
+    expect(mark.x + mark.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+    // The rail's lock asks for a new PIN on the pad.
+    await keys(page, 'ArrowRight');
+    for (let i = 0; i < 4 && (await focused(page).getAttribute('data-rail')) === null; i++) await keys(page, 'ArrowRight');
+    for (let i = 0; i < 8 && (await focused(page).getAttribute('data-rail')) !== 'lock'; i++) await keys(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-rail', 'lock');
+    await keys(page, 'Enter');
+    const pad = page.locator('[role="dialog"][aria-label="pin"]');
+    await expect(pad).toBeVisible();
+    await expect(pad.locator('[data-pin-key="1"]')).toHaveAttribute('data-focused', 'true');
+    const x = async (key: string) => (await pad.locator(`[data-pin-key="${key}"]`).boundingBox())!.x;
+    for (const row of [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9'], ['C', '0', 'OK']]) {
+      expect(await x(row[0])).toBeLessThan(await x(row[1]));
+      expect(await x(row[1])).toBeLessThan(await x(row[2]));
+    }
+    // Right moves to the key on the right, as the digits read.
+    await keys(page, 'ArrowRight');
+    await expect(pad.locator('[data-pin-key="2"]')).toHaveAttribute('data-focused', 'true');
   });
 });

@@ -3,18 +3,15 @@
 // plays on a configured VLC, each engine sends the stream headers its own way, and nothing is
 // left running in the host once playback is over.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { defaultConfigStrings, loadHostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
 import { mpvHostModule, mpvModule } from '../host/mpv/module';
 import type { HostMpvPlayer } from '../host/mpv/player';
-import { startHost, type HostModule } from '../host/server';
+import type { HostModule } from '../host/server';
 import { vlcHostModule, vlcModule } from '../host/vlc/module';
 import type { HostVlcPlayer } from '../host/vlc/player';
-import { startTestbed, type FaultSpec } from '../testbed/server';
-import { expect, test, type Stack } from './harness';
+import type { FaultSpec } from '../testbed/server';
+import { expect, startStack, test, type Stack } from './harness';
 
 interface Track {
   id: string;
@@ -172,6 +169,28 @@ test.describe('the VLC and libmpv engines through the application controller', (
     await expectPlaying(page, 'libmpv', 1280, 720);
   });
 
+  test('VLC failing before it is under way (its library missing) falls back to libmpv, which plays the MKV film', async ({ page }) => {
+    const missing = vlcModule({
+      load: () => {
+        throw new Error('libvlc.so.5: cannot open shared object file');
+      },
+    });
+    await withOwnHost(
+      page,
+      (m) => (m === vlcHostModule ? missing : m),
+      async ({ url, film }) => {
+        await openFixture(page, url);
+        await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('movie', 'film', u), film);
+        await expectPlaying(page, 'libmpv', 1280, 720);
+        const s = await state(page);
+        const failed = s.lines.findIndex((l) => l.startsWith('error player open failed: ') && l.includes('VLC platform view did not mount'));
+        expect(failed).toBeGreaterThan(s.lines.indexOf('info player pre-route VLC for container'));
+        expect(s.lines.indexOf('info player silent fallback to libmpv')).toBeGreaterThan(failed);
+        expect(s.lines.filter((l) => l.includes('reconnect'))).toEqual([]);
+      },
+    );
+  });
+
   test('a live channel plays on VLC when VLC is the configured engine', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
     await page.evaluate(() => (window as unknown as Ctl).vantiroController.setEngine('vlc'));
@@ -261,6 +280,22 @@ function header(headers: [string, string][], name: string): string | undefined {
   return found.length === 0 ? undefined : found.join(', ');
 }
 
+interface OwnHost {
+  url: string;
+  film: string;
+}
+
+/** A testbed and a host whose modules `replace` may swap, for the length of `run`. */
+async function withOwnHost(page: Page, replace: (m: HostModule) => HostModule, run: (h: OwnHost) => Promise<void>): Promise<void> {
+  const stack = await startStack({ modules: hostModules.map(replace) });
+  await page.context().addCookies([stack.host.sessionCookie]);
+  try {
+    await run({ url: stack.host.url, film: stack.testbed.url('/media/film.mkv') });
+  } finally {
+    await stack.close();
+  }
+}
+
 // The host's players counted through the registries its VLC and libmpv modules keep.
 test.describe('host players after playback', () => {
   test.beforeEach(({ page: _page }, testInfo) => {
@@ -268,51 +303,29 @@ test.describe('host players after playback', () => {
     test.setTimeout(90_000);
   });
 
-  interface CountedHost {
-    url: string;
-    film: string;
+  interface CountedHost extends OwnHost {
     counts(): { vlc: number; libmpv: number };
     outputs(): string[];
   }
 
   /** A host whose VLC and libmpv modules keep their players where the test can count them. */
-  async function withCountedHost(run: (h: CountedHost) => Promise<void>): Promise<void> {
+  async function withCountedHost(page: Page, run: (h: CountedHost) => Promise<void>): Promise<void> {
     const vlcPlayers = new Map<string, HostVlcPlayer>();
     const mpvPlayers = new Map<string, HostMpvPlayer>();
-    const modules: HostModule[] = hostModules.map((m) => {
-      if (m === vlcHostModule) return vlcModule({ registry: vlcPlayers });
-      if (m === mpvHostModule) return mpvModule({ registry: mpvPlayers });
-      return m;
-    });
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-e2e-'));
-    const dataDir = path.join(root, 'data');
-    const tmpDir = path.join(root, 'tmp');
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.mkdirSync(tmpDir, { recursive: true });
-    const testbed = await startTestbed({});
-    const settings = {
-      ...loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir }),
-      port: 0,
-      pageDir: path.resolve('dist'),
-      config: defaultConfigStrings(testbed.port),
-    };
-    const host = await startHost({ settings, modules, log: () => undefined });
-    try {
-      await run({
-        url: host.url,
-        film: testbed.url('/media/film.mkv'),
-        counts: () => ({ vlc: vlcPlayers.size, libmpv: mpvPlayers.size }),
-        outputs: () => [...vlcPlayers.values(), ...mpvPlayers.values()].map((p) => p.outputPath),
-      });
-    } finally {
-      await host.close();
-      await testbed.close();
-      fs.rmSync(root, { recursive: true, force: true });
-    }
+    await withOwnHost(
+      page,
+      (m) => (m === vlcHostModule ? vlcModule({ registry: vlcPlayers }) : m === mpvHostModule ? mpvModule({ registry: mpvPlayers }) : m),
+      (h) =>
+        run({
+          ...h,
+          counts: () => ({ vlc: vlcPlayers.size, libmpv: mpvPlayers.size }),
+          outputs: () => [...vlcPlayers.values(), ...mpvPlayers.values()].map((p) => p.outputPath),
+        }),
+    );
   }
 
   test('after stop, an engine switch and dispose no player remains in the host', async ({ page }) => {
-    await withCountedHost(async ({ url, film, counts, outputs }) => {
+    await withCountedHost(page, async ({ url, film, counts, outputs }) => {
       await openFixture(page, url);
       await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('movie', 'film', u), film);
       await expectPlaying(page, 'vlc', 1280, 720);
@@ -339,7 +352,7 @@ test.describe('host players after playback', () => {
   });
 
   test('a page reload releases the players the page had open', async ({ page }) => {
-    await withCountedHost(async ({ url, film, counts, outputs }) => {
+    await withCountedHost(page, async ({ url, film, counts, outputs }) => {
       await openFixture(page, url);
       await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('movie', 'film', u), film);
       await expectPlaying(page, 'vlc', 1280, 720);

@@ -6,6 +6,12 @@ import type { AppController } from '../src/core/controller/appController';
 import { installNativeConfigLibrary } from '../src/core/nativeConfig';
 import { FONT_FAMILY, loadInterfaceFont } from '../src/platform/fonts';
 import { HostChannel, MirrorPreferenceStore, mirroredConfigLibrary, type BootData } from '../src/platform/host';
+import { installOnScreenKeyboard } from '../src/platform/onScreenKeyboard';
+import { HostMediaLibrary } from '../src/platform/media/mpvLibrary';
+import { HostVlcComponent } from '../src/platform/media/vlcComponent';
+import { initMediaLibraryOnce } from '../src/core/startup';
+import { installMediaLibrary } from '../src/playback/mpvEngine';
+import { installVlcComponent } from '../src/playback/vlcEngine';
 import { hostPlatform, installAppPlatform } from '../src/ui/appPlatform';
 import { ArtworkCache } from '../src/ui/kit/artwork';
 import { LanguageScope, ThemeScope } from '../src/ui/kit/scopes';
@@ -23,10 +29,21 @@ export async function connectFixtureHost() {
   return { host, boot, prefs };
 }
 
-/** The controller as the page builds it (platform and artwork over the host), loaded, and a shell. */
-export async function loadFixtureController(): Promise<{ host: HostChannel; controller: AppController; shell: AppShell }> {
+/**
+ * The controller as the page builds it (platform and artwork over the host), loaded, and a shell;
+ * with `hostEngines`, VLC and libmpv over the host as the page installs them.
+ */
+export async function loadFixtureController(options: { hostEngines?: boolean } = {}): Promise<{ host: HostChannel; controller: AppController; shell: AppShell }> {
   const { host, boot, prefs } = await connectFixtureHost();
   installAppPlatform(hostPlatform((path, body) => host.call(path, body)));
+  if (options.hostEngines) {
+    installVlcComponent(new HostVlcComponent(host));
+    await initMediaLibraryOnce(async () => {
+      const answer = await host.call<{ ok: boolean; error?: string }>('/api/mpv/init', {});
+      if (!answer.ok) throw new Error(answer.error ?? 'libmpv could not be loaded');
+      installMediaLibrary(new HostMediaLibrary(host));
+    });
+  }
   ArtworkCache.install(new ArtworkCache(host));
   const controller = createPageController(host, prefs, boot.defaultParentalPin);
   const shell = new AppShell();
@@ -49,6 +66,8 @@ export function renderFixtureApp(controller: AppController, shell: AppShell, con
       </ThemeScope>
     );
   }
+  // The platform's on-screen keyboard, ahead of the page's key listener as in the app.
+  installOnScreenKeyboard(window);
   render(<Root />, document.getElementById('app')!);
 }
 

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
+import { faceDifference } from './faces';
 import { expect, test } from './harness';
 
 interface FixtureState {
@@ -110,13 +111,15 @@ test.describe('programme guide and browse panels', () => {
     const panel = page.getByTestId('live-panel');
     await expect(panel.getByTestId('live-name')).toHaveText('Testbed 2');
     await expect(panel.getByTestId('live-number')).toHaveText('N° 2');
-    // No guide cached for it: the controller's own title, no time range and an empty bar.
-    await expect(panel.getByTestId('live-now')).toHaveText(s.nowTitle);
+    // No guide cached for it: no programme (the controller's title is the playing channel's), no time range and an empty bar.
+    expect(s.nowTitle).not.toBe('');
+    await expect(panel.getByTestId('live-now')).toHaveText(NO_INFO);
     await expect(panel.getByTestId('live-time')).toHaveCount(0);
     await expect(panel.locator('[data-epg-progress]')).toHaveAttribute('data-epg-progress', '0.000');
     await expect(panel.locator('[data-player-view="browse"] video')).toHaveCount(1);
     // Its guide button opens the empty guide of that channel.
-    await panel.getByTestId('live-guide-button').click();
+    await panel.getByTestId('live-guide-button').focus();
+    await page.keyboard.press('Enter');
     const dialog = guideDialog(page);
     await expect(dialog.getByTestId('epg-title')).toHaveText('Testbed 2');
     await expect(dialog.getByText(NO_INFO, { exact: true })).toHaveCount(2);
@@ -141,7 +144,8 @@ test.describe('programme guide and browse panels', () => {
     await openFixture(page, stack.host.url);
     await expectChannelPlaying(page);
     const lines = await expectedLines(page);
-    await page.getByTestId('live-guide-button').click();
+    await page.getByTestId('live-guide-button').focus();
+    await page.keyboard.press('Enter');
     const dialog = guideDialog(page);
     await expect(dialog).toBeVisible();
     await expect(dialog.getByTestId('epg-title')).toHaveText('Testbed 1');
@@ -220,13 +224,24 @@ test.describe('programme guide and browse panels', () => {
 
     const button = panel.getByTestId('radio-favourite');
     await expect(button).toHaveText('☆  Favorite');
-    await button.click();
+    await button.focus();
+    await page.keyboard.press('Enter');
     await expect(button).toHaveText('★  Favorites');
     await expect(button).toHaveAttribute('data-favourite', 'true');
     expect((await state(page)).favourite).toBe(true);
-    await page.mouse.move(0, 0);
     await page.screenshot({ path: shot(testInfo, 'radio') });
-    await button.click();
+    // A favourite looks otherwise with the focus than without it.
+    const share = await faceDifference(
+      button,
+      async () => expect(button).toHaveAttribute('data-focused', 'true'),
+      async () => {
+        await button.evaluate((el) => el.blur());
+        await expect(button).not.toHaveAttribute('data-focused', 'true');
+      },
+    );
+    expect(share).toBeGreaterThan(0.3);
+    await button.focus();
+    await page.keyboard.press('Enter');
     await expect(button).toHaveText('☆  Favorite');
     expect((await state(page)).favourite).toBe(false);
   });

@@ -5,7 +5,6 @@ import { PlayerSurface } from '../src/core/enums';
 import { makeMediaItem, type MediaItem } from '../src/sources/catalogue';
 import { EpgListing } from '../src/sources/epg';
 import { AppShell } from '../src/ui/kit/shell';
-import { setSurface } from '../src/ui/controllerOps';
 import { createPageController } from '../src/ui/pageController';
 import { LivePanel, RadioPanel } from '../src/ui/screens/browse/panels';
 import { openEpgGuide } from '../src/ui/screens/guide/EpgGuideDialog';
@@ -69,7 +68,7 @@ renderFixtureApp(controller, shell, () => {
   );
 });
 
-setSurface(controller, PlayerSurface.browse);
+controller.setSurface(PlayerSurface.browse);
 await controller.openItem(channel, { channelList: channels, remember: false });
 
 const api = {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { defaultConfigStrings, loadHostSettings, type HostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
-import { startHost, type RunningHost } from '../host/server';
+import { startHost, type HostModule, type RunningHost } from '../host/server';
+import { packagedRadioListText } from '../testbed/radio';
 import { startTestbed, type RunningTestbed, type TestbedOptions } from '../testbed/server';
 
 export interface Stack {
@@ -22,7 +23,12 @@ export interface StackOptions {
   settings?: Partial<Omit<HostSettings, 'config'>> & { config?: Record<number, string> };
   /** Preference values the store starts with. */
   prefs?: Record<string, unknown>;
+  /** The host's modules, when not the application's own. */
+  modules?: HostModule[];
 }
+
+/** The built application, and beside it the built fixture and bench pages that only tests and benchmarks serve. */
+export const PAGE_DIRS = { pageDir: path.resolve('dist'), testPageDir: path.resolve('dist-test') } as const;
 
 /** Starts a testbed and a host with fresh data and temporary folders. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -33,15 +39,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   fs.mkdirSync(tmpDir, { recursive: true });
   if (options.prefs) fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify(options.prefs));
   const testbed = await startTestbed(options.testbed ?? {});
-  const base = loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir });
+  // The testbed's own radio list and flags stand in for the packaged list and the flag service.
+  const radioList = path.join(root, 'radios.json');
+  fs.writeFileSync(radioList, packagedRadioListText(testbed.url('')));
+  const base = loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir, VANTIRO_RADIO_LIST: radioList, VANTIRO_FLAG_BASE: testbed.url('/flags/') });
   const settings: HostSettings = {
     ...base,
     ...options.settings,
     port: 0,
-    pageDir: path.resolve('dist'),
+    ...PAGE_DIRS,
     config: { ...defaultConfigStrings(testbed.port), ...options.settings?.config },
   };
-  const host = await startHost({ settings, modules: hostModules, log: () => undefined });
+  const host = await startHost({ settings, modules: options.modules ?? hostModules, log: () => undefined });
   return {
     testbed,
     host,
@@ -55,10 +64,24 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
+/**
+ * The test's stack; its browser context holds the host's session cookie, as the browser the host
+ * launches does, so a test opens pages with `page.goto(stack.host.url + path)`. A page that breaks
+ * its content security policy fails the test.
+ */
 export const test = base.extend<{ stack: Stack; stackOptions: StackOptions }>({
   stackOptions: [{}, { option: true }],
-  stack: async ({ stackOptions }, use) => {
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().includes('Content Security Policy')) violations.push(m.text());
+    });
+    await use(page);
+    expect(violations, 'the page asked for what its content security policy forbids').toEqual([]);
+  },
+  stack: async ({ stackOptions, context }, use) => {
     const stack = await startStack(stackOptions);
+    await context.addCookies([stack.host.sessionCookie]);
     await use(stack);
     await stack.close();
   },

@@ -129,6 +129,65 @@ test.describe('slow catalogue answers', () => {
   });
 });
 
+test.describe('right to left', () => {
+  test.use({ stackOptions: { prefs: { vantiro_lang: 'ar' } } });
+  test('the LIVE badge, the rating pill and the preview keep their places at the left', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const preview = await box('[data-testid="home-preview"]');
+    const badge = await box('[data-testid="home-preview"] [data-live-badge]');
+    expect(badge.x - preview.x).toBeCloseTo(12, 0);
+    expect(badge.y - preview.y).toBeCloseTo(12, 0);
+    const series = await box('[data-tile="series"]');
+    const rating = await box('[data-tile="series"] [data-testid="tile-rating"]');
+    expect(rating.x - series.x).toBeCloseTo(10, 0);
+    expect(rating.y - series.y).toBeCloseTo(10, 0);
+    // The preview's tile is padded 0 at its left and 12 at its right, as in every language.
+    const tile = await box('[data-tile="live"]');
+    expect(preview.x - tile.x).toBeCloseTo(0, 0);
+  });
+});
+
+test.describe('a narrow window', () => {
+  test('scales the clock down to fit the header', async ({ page, stack }) => {
+    await page.setViewportSize({ width: 64, height: 540 });
+    await openHome(page, stack.host.url);
+    const clock = page.getByTestId('home-clock');
+    await expect(clock).toHaveText(/^\d{2}:\d{2}$/);
+    // Where the clock's glyphs are drawn, against the room the page leaves inside its frame.
+    const fit = await clock.evaluate((el) => {
+      const body = el.closest('.vt-screen-body')!;
+      const pad = parseFloat(getComputedStyle(body).paddingLeft);
+      const room = body.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      return { left: text.left - (room.left + pad), right: room.right - pad - text.right, width: text.width };
+    });
+    expect(fit.width).toBeGreaterThan(10);
+    expect(fit.left).toBeGreaterThanOrEqual(-0.5);
+    expect(fit.right).toBeGreaterThanOrEqual(-0.5);
+  });
+});
+
+test.describe('a page that draws no frames (hidden, say)', () => {
+  test('still moves the picture: a section opens, Back returns and the preview plays on', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await expectPreviewPlaying(page);
+    // A hidden page runs no animation-frame callbacks.
+    await page.evaluate(() => {
+      window.requestAnimationFrame = () => 0;
+    });
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('browse-screen')).toHaveAttribute('data-section', 'live');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('browse-screen')).toHaveCount(0);
+    await expect(page.locator('[data-testid="home-preview"] [data-player-view="home"]')).toHaveCount(1);
+    await expectPreviewPlaying(page);
+  });
+});
+
 test.describe('remote', () => {
   test('the arrow keys reach every tile and the menu; OK activates what has the focus', async ({ page, stack }) => {
     await openHome(page, stack.host.url);
@@ -219,6 +278,54 @@ test.describe('menu', () => {
     // The remote reaches the list and the list scrolls to what has the focus.
     await page.keyboard.press('Escape');
     await expect(settings).toHaveCount(0);
+  });
+
+  test('settings: a new palette comes in over the theme\'s 200 ms animation', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const settingsButton = menuButton(page, 'Settings');
+    const menu = page.getByTestId('home-menu');
+    for (let i = 0; i < 8 && (await settingsButton.getAttribute('data-focused')) !== 'true'; i++) {
+      const at = await menu.locator('[role="button"]').evaluateAll((els) => els.findIndex((e) => e.getAttribute('data-focused') === 'true'));
+      const target = await menu.locator('[role="button"]').evaluateAll((els) => els.findIndex((e) => e.getAttribute('aria-label') === 'Settings'));
+      await page.keyboard.press(at < target ? 'ArrowRight' : 'ArrowLeft');
+    }
+    await page.keyboard.press('Enter');
+    const settings = dialog(page, 'settings');
+    await expect(settings).toBeVisible();
+    // Charcoal's background differs from the start palette's.
+    const charcoal = settings.locator('[data-choice="charcoal"]');
+    const order = ['navy', 'charcoal', 'sapphire', 'emerald'];
+    // The dialog gives the focus on the first arrow key: up to the palette row, then along it.
+    for (let i = 0; i < 30 && (await charcoal.getAttribute('data-focused')) !== 'true'; i++) {
+      const at = order.indexOf((await settings.locator('[data-focused="true"]').evaluateAll((els) => els[0]?.getAttribute('data-choice') ?? '')) as string);
+      await page.keyboard.press(at < 0 ? 'ArrowUp' : at > 1 ? 'ArrowLeft' : 'ArrowRight');
+    }
+    await expect(charcoal).toHaveAttribute('data-focused', 'true');
+    // The page background behind the dialog, read every 10 ms while the palette changes.
+    const sampled = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const el = document.querySelector('[data-testid="home-screen"] .vt-screen-bg') ?? document.querySelector('.vt-screen-bg')!;
+          const seen: string[] = [];
+          const start = performance.now();
+          const tick = (): void => {
+            seen.push(getComputedStyle(el).backgroundColor);
+            if (performance.now() - start < 700) setTimeout(tick, 10);
+            else resolve(seen);
+          };
+          tick();
+        }),
+    );
+    await page.keyboard.press('Enter');
+    const colours = await sampled;
+    await expect(charcoal).toHaveAttribute('data-selected', 'true');
+    const distinct = [...new Set(colours)];
+    expect(distinct.length).toBeGreaterThanOrEqual(3);
+    expect(colours[0]).toBe(distinct[0]);
+    expect(colours.at(-1)).toBe(distinct.at(-1));
+    expect(colours.at(-1)).not.toBe(colours[0]);
   });
 
   test('settings: "Change your PIN" closes the dialog and runs the PIN change', async ({ page, stack }) => {

@@ -1,4 +1,11 @@
+import sharp from 'sharp';
 import { expect, test } from './harness';
+
+/** The mean colour of a picture, as [r, g, b]. */
+async function meanColour(png: Buffer): Promise<number[]> {
+  const { channels } = await sharp(png).stats();
+  return channels.slice(0, 3).map((c) => c.mean);
+}
 
 // Sizes follow the window: [button padding x, y, label size, frame inset x, y].
 const EXPECTED: Record<string, number[]> = {
@@ -45,4 +52,23 @@ test('buttons, rows and the screen frame follow the window size', async ({ page,
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
   await expect(page.locator('body')).toHaveAttribute('data-pressed', 'more');
+});
+
+test('a control held down with OK shows the theme\'s amber pressed look until the key comes up', async ({ page, stack }) => {
+  await page.goto(`${stack.host.url}e2e/artwork-fixture.html?view=kit`);
+  const more = page.getByRole('button', { name: 'More' });
+  await expect(page.getByRole('button', { name: 'Play' })).toHaveAttribute('data-focused', 'true');
+  await page.keyboard.press('ArrowRight');
+  await expect(more).toHaveAttribute('data-focused', 'true');
+  const resting = await meanColour(await more.screenshot({ animations: 'disabled' }));
+  await page.keyboard.down('Enter');
+  await expect(page.locator('body')).toHaveAttribute('data-pressed', 'more');
+  const held = await meanColour(await more.screenshot({ animations: 'disabled' }));
+  await page.keyboard.up('Enter');
+  const released = await meanColour(await more.screenshot({ animations: 'disabled' }));
+  // Amber over the dark glass face: red and green rise, blue barely.
+  expect(held[0] - resting[0]).toBeGreaterThan(8);
+  expect(held[1] - resting[1]).toBeGreaterThan(5);
+  expect(held[0] - resting[0]).toBeGreaterThan(2 * Math.abs(held[2] - resting[2]));
+  released.forEach((v, i) => expect(v).toBeCloseTo(resting[i], 0));
 });

@@ -2,6 +2,7 @@
 // overlay, keys and channel panel, the film's seek bar and step seeks, the track pickers and
 // leaving.
 import type { Page } from '@playwright/test';
+import { faceDifference } from './faces';
 import { expect, test } from './harness';
 
 interface State {
@@ -62,7 +63,7 @@ test.describe('the full-screen player', () => {
     await expect(page.getByTestId('player-programme')).toBeVisible();
     await expect(page.getByTestId('player-next')).toHaveText(/^(—|NEXT {2}\d\d:\d\d {2}.+)$/);
     await expect(button(page, 'guide')).toBeVisible();
-    await expect(button(page, 'engine')).toHaveText('Engine: ExoPlayer');
+    await expect(button(page, 'engine')).toHaveAttribute('aria-label', 'Engine: ExoPlayer');
     for (const id of ['seek-back', 'seek-fwd', 'speed', 'episodes']) await expect(button(page, id)).toHaveCount(0);
     await expectPlaying(page);
     const s = await state(page);
@@ -73,17 +74,32 @@ test.describe('the full-screen player', () => {
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3_900);
     await expect(page.getByTestId('player-screen')).toBeFocused();
 
-    // OK on the stage shows the overlay with the focus on play/pause.
-    await page.keyboard.press('Enter');
-    await expect(overlay(page)).toBeVisible();
-    await expect(button(page, 'play-pause')).toHaveAttribute('data-focused', 'true');
-    // Left and Right step the volume on a live channel.
+    // With the stage holding the focus, Left and Right step the volume on a live channel and show the overlay.
     await page.keyboard.press('ArrowLeft');
+    await expect(overlay(page)).toBeVisible();
     await expect(page.getByTestId('player-volume')).toHaveText('95%');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await expect(page.getByTestId('player-volume')).toHaveText('100%');
     expect((await state(page)).volume).toBe(100);
+    await expect(page.getByTestId('player-screen')).toBeFocused();
+    await expect(overlay(page)).toBeHidden({ timeout: 8_000 });
+
+    // OK on the stage shows the overlay with the focus on play/pause.
+    await page.keyboard.press('Enter');
+    await expect(overlay(page)).toBeVisible();
+    await expect(button(page, 'play-pause')).toHaveAttribute('data-focused', 'true');
+    // A button holds the focus: Left and Right walk the row (Audio, Subtitles, Guide, Engine, Logs,
+    // Aspect) and leave the volume alone.
+    for (const id of ['audio', 'subtitles', 'guide', 'engine', 'logs', 'aspect']) {
+      await page.keyboard.press('ArrowRight');
+      await expect(button(page, id)).toHaveAttribute('data-focused', 'true');
+    }
+    for (const id of ['logs', 'engine', 'guide', 'subtitles', 'audio', 'play-pause']) {
+      await page.keyboard.press('ArrowLeft');
+      await expect(button(page, id)).toHaveAttribute('data-focused', 'true');
+    }
+    await expect(page.getByTestId('player-volume')).toHaveText('100%');
     // OK on the focused play/pause button pauses.
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await state(page)).playing).toBe(false);
@@ -111,11 +127,13 @@ test.describe('the full-screen player', () => {
     await expect(cursor).toHaveAttribute('data-index', '2');
     await page.keyboard.press('ArrowUp');
     await expect(cursor).toHaveAttribute('data-index', '1');
-    // The panel keeps the overlay up.
+    // The open panel has the screen to itself: the overlay comes back with it closed.
     await page.waitForTimeout(4_500);
-    await expect(overlay(page)).toBeVisible();
+    await expect(overlay(page)).toHaveCount(0);
+    await expect(panel).toBeVisible();
     await page.keyboard.press('Enter');
     await expect(panel).toHaveCount(0);
+    await expect(overlay(page)).toBeVisible();
     await expect.poll(async () => (await state(page)).currentId).toBe(ids[1]);
     await expectPlaying(page);
     expect((await state(page)).currentUrl).toContain(`/${ids[1]}.ts`);
@@ -146,7 +164,7 @@ test.describe('the full-screen player', () => {
     await expect(page.getByTestId('player-duration')).toHaveText('00:30');
     await expect(page.getByTestId('player-programme')).toHaveCount(0);
     await expect(button(page, 'guide')).toHaveCount(0);
-    await expect(button(page, 'speed')).toHaveText('1x');
+    await expect(button(page, 'speed')).toHaveAttribute('aria-label', '1x');
 
     const before = (await state(page)).position;
     await page.keyboard.press('ArrowRight');
@@ -166,9 +184,15 @@ test.describe('the full-screen player', () => {
     // A pending seek keeps the overlay up; it hides 4 s after the commit.
     await expect(overlay(page)).toBeHidden({ timeout: 8_000 });
 
+    // OK shows the overlay on the bar; Down into the buttons, along to +10s.
     await page.keyboard.press('Enter');
     await expect(overlay(page)).toBeVisible();
-    await button(page, 'seek-fwd').click();
+    await expect(page.getByTestId('player-progress-bar')).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(button(page, 'seek-fwd')).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('Enter');
     await expect.poll(async () => (await state(page)).position).toBeGreaterThanOrEqual(9_000);
 
     // A tap on the bar seeks to that point and does not pause.
@@ -179,12 +203,20 @@ test.describe('the full-screen player', () => {
     expect((await state(page)).position).toBeLessThan(20_000);
     await expect.poll(async () => (await state(page)).playing, { timeout: 3_000 }).toBe(true);
 
-    // Under load the overlay may have hidden by now; OK brings it back.
+    // Under load the overlay may have hidden by now; OK brings it back. Down into the row, along to the speed.
     if (!(await overlay(page).isVisible())) await page.keyboard.press('Enter');
-    await button(page, 'speed').click();
+    await expect(overlay(page)).toBeVisible();
+    if ((await page.getByTestId('player-buttons').locator('[data-focused="true"]').count()) === 0) {
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowDown');
+    }
+    for (let i = 0; i < 10 && (await button(page, 'speed').getAttribute('data-focused')) !== 'true'; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
     await expect(toast(page)).toHaveText('Speed: 1.25x');
-    await expect(button(page, 'speed')).toHaveText('1.25x');
-    await button(page, 'aspect').click();
+    await expect(button(page, 'speed')).toHaveAttribute('aria-label', '1.25x');
+    await page.keyboard.press('ArrowLeft');
+    await expect(button(page, 'aspect')).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('Enter');
     await expect(toast(page)).toHaveText('Aspect: Fill / Stretch');
     await expect(button(page, 'aspect')).toHaveText('Aspect · Fill / Stretch');
     await page.screenshot({ path: test.info().outputPath('player-film.png') });
@@ -216,14 +248,18 @@ test.describe('the full-screen player', () => {
     await expect(toast(page)).toHaveText('Subtitles: Off');
 
     // Dismissed with Back: nothing changes and the overlay is shown again.
-    await button(page, 'subtitles').click();
+    await expect(button(page, 'subtitles')).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('Enter');
     await expect(picker).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(picker).toHaveCount(0);
     await expect(overlay(page)).toBeVisible();
     await expect(page.getByTestId('player-screen')).toBeVisible();
 
-    await button(page, 'audio').click();
+    await expect(button(page, 'subtitles')).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('ArrowLeft');
+    await expect(button(page, 'audio')).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('Enter');
     const audio = page.locator('[role="dialog"][aria-label="Audio track"]');
     await expect(audio).toBeVisible();
     const current = audio.locator('[data-track-current="true"]');
@@ -235,16 +271,107 @@ test.describe('the full-screen player', () => {
     await expect(toast(page)).toHaveText(`Audio: ${label}`);
   });
 
-  test('the back button leaves and stops playback', async ({ page, stack }) => {
+  test('the episodes button leaves like the back button and stops playback', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
     await page.evaluate((u) => window.vantiroPlayer.openFilm(u, 'series'), stack.testbed.url('/media/film.mp4'));
     await expectPlaying(page);
     await expect(button(page, 'episodes')).toBeVisible();
-    await page.getByTestId('player-back').click();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 12 && (await button(page, 'episodes').getAttribute('data-focused')) !== 'true'; i++) await page.keyboard.press('ArrowRight');
+    await expect(button(page, 'episodes')).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('Enter');
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     await expect.poll(async () => (await state(page)).closed).toBe(1);
     const s = await state(page);
     expect([s.status, s.currentUrl, s.currentId]).toEqual(['idle', null, null]);
+  });
+});
+
+test.describe('the full-screen player at both sizes', () => {
+  /** The element's box lies inside the viewport and at that spot it is what the user sees. */
+  async function expectShown(page: Page, testId: string): Promise<void> {
+    const view = page.viewportSize()!;
+    const box = (await page.getByTestId(testId).boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(view.width + 0.5);
+    expect(box.y + box.height).toBeLessThanOrEqual(view.height + 0.5);
+    const onTop = await page.evaluate(
+      ([id, x, y]) => document.elementFromPoint(Number(x), Number(y))?.closest(`[data-testid="${id}"]`) !== null,
+      [testId, box.x + box.width / 2, box.y + box.height / 2] as const,
+    );
+    expect(onTop).toBe(true);
+  }
+
+  test('the open channel panel shows all of its rows and its guide footer, with the overlay out of its way', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await page.evaluate(() => window.vantiroPlayer.openLive(0));
+    await expectPlaying(page);
+    await page.keyboard.press('ArrowDown');
+    const panel = page.getByTestId('player-panel');
+    await expect(panel).toBeVisible();
+    await expect(overlay(page)).toHaveCount(0);
+    await expectShown(page, 'player-panel-guide');
+    // Each row, brought into view by the cursor, is whole inside the list and not covered.
+    const count = Number(await page.getByTestId('player-panel-list').getAttribute('data-count'));
+    expect(count).toBeGreaterThan(0);
+    const list = (await page.getByTestId('player-panel-list').boundingBox())!;
+    for (let i = 0; i < count; i++) {
+      const cursor = panel.locator('[data-cursor="true"]');
+      const box = (await cursor.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(list.y - 0.5);
+      expect(box.y + box.height).toBeLessThanOrEqual(list.y + list.height + 0.5);
+      const shown = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-cursor="true"]') !== null, [box.x + box.width / 2, box.y + box.height / 2]);
+      expect(shown).toBe(true);
+      await page.keyboard.press('ArrowDown');
+    }
+    await page.screenshot({ path: test.info().outputPath('player-panel.png') });
+    // The cursor's row and the playing channel's row tell apart.
+    const playing = panel.locator('[data-playing="true"]');
+    const share = await faceDifference(
+      playing,
+      async () => {
+        for (let i = 0; i < count && (await playing.getAttribute('data-cursor')) !== 'true'; i++) await page.keyboard.press('ArrowUp');
+        await expect(playing).toHaveAttribute('data-cursor', 'true');
+      },
+      async () => {
+        await page.keyboard.press('ArrowDown');
+        await expect(playing).not.toHaveAttribute('data-cursor', 'true');
+      },
+    );
+    expect(share).toBeGreaterThan(0.3);
+    // Back closes the panel; the overlay is back.
+    await page.keyboard.press('Escape');
+    await expect(panel).toHaveCount(0);
+    await expect(overlay(page)).toBeVisible();
+  });
+
+  test('every button of the overlay is on the screen, the focused one with its label', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await page.evaluate((u) => window.vantiroPlayer.openFilm(u, 'series'), stack.testbed.url('/media/film.mp4'));
+    await expectPlaying(page);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await expect(button(page, 'seek-back')).toHaveAttribute('data-focused', 'true');
+    const ids = ['seek-back', 'play-pause', 'seek-fwd', 'audio', 'subtitles', 'engine', 'logs', 'aspect', 'speed', 'episodes'];
+    const row = (await page.getByTestId('player-buttons').boundingBox())!;
+    for (const [i, id] of ids.entries()) {
+      if (i > 0) await page.keyboard.press('ArrowRight');
+      await expect(button(page, id)).toHaveAttribute('data-focused', 'true');
+      await expect(button(page, id)).toHaveText((await button(page, id).getAttribute('aria-label'))!);
+      // All boxes in one read: the overlay hides a few seconds after the last key.
+      const boxes = await page.evaluate(
+        (all) => all.map((other) => document.querySelector(`[data-testid="player-btn-${other}"]`)!.getBoundingClientRect().toJSON() as DOMRect),
+        ids,
+      );
+      for (const box of boxes) {
+        expect(box.x).toBeGreaterThanOrEqual(row.x - 0.5);
+        expect(box.x + box.width).toBeLessThanOrEqual(row.x + row.width + 0.5);
+      }
+    }
+    expect(row.x + row.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+    await page.screenshot({ path: test.info().outputPath('player-buttons.png') });
   });
 });
 

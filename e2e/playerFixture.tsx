@@ -4,7 +4,8 @@ import { makeMediaItem } from '../src/sources/catalogue';
 import { pushPlayerScreen } from '../src/ui/screens/player/PlayerScreen';
 import { loadFixtureController, publishFixture, renderFixtureApp } from './fixtureApp';
 
-const { controller, shell } = await loadFixtureController();
+// ?engines=host: VLC and libmpv over the host, as the page has them.
+const { controller, shell } = await loadFixtureController({ hostEngines: new URLSearchParams(location.search).get('engines') === 'host' });
 renderFixtureApp(controller, shell, () => <div data-testid="fixture-root">root</div>);
 
 let closed = 0;

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
+import { faceDifference } from './faces';
 import { expect, test } from './harness';
 
 interface FixtureState {
@@ -12,6 +13,7 @@ interface FixtureState {
   currentUrl: string | null;
   position: number;
   volume: number;
+  playing: boolean;
   pages: number;
   pushedClosed: number;
   opens: { id: string; kind: string; options: Record<string, unknown> }[];
@@ -39,10 +41,11 @@ interface SeriesInfo {
 type Api = {
   pickFilm(): Promise<FilmInfo>;
   pickSeries(): Promise<SeriesInfo>;
+  pickLongSeason(episodes: number): Promise<{ id: string; key: string; first: string; episodes: string[] }>;
   rememberFilm(id: string, positionMs: number, durationMs: number): Promise<void>;
   rememberEpisode(seriesId: string, episodeId: string, positionMs: number, durationMs: number): Promise<void>;
   showDetails(kind: 'movie' | 'series', id: string): void;
-  showRadio(): Promise<string[]>;
+  showRadio(pushFirst?: boolean): Promise<string[]>;
   state(): FixtureState;
 };
 
@@ -250,8 +253,82 @@ test.describe('details screen', () => {
   });
 });
 
+test.describe('details of a series with long seasons', () => {
+  test.use({ stackOptions: { testbed: { size: { maxEpisodes: 70 } } } });
+
+  test('every episode of a season is reached with Down, the last one plays', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    const series = await page.evaluate(() => window.screensFixture.pickLongSeason(45));
+    await page.evaluate((id) => window.screensFixture.showDetails('series', id), series.id);
+    await expect(details(page)).toHaveAttribute('data-loading', 'false');
+    const chips = page.getByTestId('season-chip');
+    await expect(page.getByTestId('details-play')).toHaveAttribute('data-focused', 'true');
+    await press(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-season', series.first);
+    for (let i = 0; i < 9 && (await focused(page).getAttribute('data-season')) !== series.key; i++) await press(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-season', series.key);
+    await press(page, 'Enter');
+    await expect(page.locator(`[data-testid="season-chip"][data-season="${series.key}"]`)).toHaveAttribute('data-selected', 'true');
+    await expect(page.getByTestId('details-episodes')).toHaveAttribute('data-count', String(series.episodes.length));
+    await press(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('data-episode', series.episodes[0]);
+    for (let i = 1; i < series.episodes.length; i++) {
+      await press(page, 'ArrowDown');
+      if (i % 10 === 0 || i === series.episodes.length - 1) await expect(focused(page)).toHaveAttribute('data-episode', series.episodes[i]);
+    }
+    const last = series.episodes.at(-1)!;
+    await expect(focused(page)).toHaveAttribute('data-episode', last);
+    await expect(page.locator(`[data-episode="${last}"]`)).toBeInViewport();
+    await press(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    await expect.poll(async () => (await state(page)).opens.length, { timeout: 15_000 }).toBe(1);
+    expect((await state(page)).opens[0]).toMatchObject({ id: series.id, options: { episodeId: last } });
+    await expect(chips).toHaveCount(await chips.count());
+  });
+});
+
+test.describe('details faces', () => {
+  test('the selected season chip and the favourite star look otherwise with the focus than without it', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    const series = await page.evaluate(() => window.screensFixture.pickSeries());
+    await page.evaluate((id) => window.screensFixture.showDetails('series', id), series.id);
+    await expect(details(page)).toHaveAttribute('data-loading', 'false');
+    const chip = page.locator(`[data-testid="season-chip"][data-season="${series.seasons[0].key}"]`);
+    await expect(chip).toHaveAttribute('data-selected', 'true');
+    const chipShare = await faceDifference(
+      chip,
+      async () => {
+        await press(page, 'ArrowDown');
+        await expect(chip).toHaveAttribute('data-focused', 'true');
+      },
+      async () => {
+        await press(page, 'ArrowUp');
+        await expect(page.getByTestId('details-play')).toHaveAttribute('data-focused', 'true');
+      },
+    );
+    expect(chipShare).toBeGreaterThan(0.3);
+    const star = page.getByTestId('details-favourite');
+    await press(page, 'ArrowRight');
+    await expect(star).toHaveAttribute('data-focused', 'true');
+    await press(page, 'Enter');
+    await expect(star).toHaveAttribute('data-favourite', 'true');
+    const starShare = await faceDifference(
+      star,
+      async () => expect(star).toHaveAttribute('data-focused', 'true'),
+      async () => {
+        await press(page, 'ArrowLeft');
+        await expect(star).not.toHaveAttribute('data-focused', 'true');
+      },
+    );
+    expect(starShare).toBeGreaterThan(0.3);
+  });
+});
+
 test.describe('radio screen', () => {
-  test('shows the playing station with its visualizer, takes the arrows and keeps playing after Back', async ({ page, stack }, testInfo) => {
+  const playPause = (page: Page) => page.getByTestId('radio-controls').locator('[data-kind]').first();
+  const control = (page: Page, n: number) => page.getByTestId('radio-controls').locator('[role="button"]').nth(n);
+
+  test('shows the playing station; the remote reaches every control, pauses, changes station and volume, and Back keeps playing', async ({ page, stack }, testInfo) => {
     await openFixture(page, stack.host.url);
     const names = await page.evaluate(() => window.screensFixture.showRadio());
     const screen = page.getByTestId('radio-screen');
@@ -265,39 +342,85 @@ test.describe('radio screen', () => {
     await expect(page.locator('.vt-glow')).toHaveAttribute('data-active', 'true');
     await expect(page.getByTestId('radio-status')).toContainText('Live  ·  ');
     await expect(page.getByTestId('radio-volume')).toHaveText('100%');
-    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
     await expect(page.getByTestId('radio-favourite')).toBeVisible();
     await page.waitForTimeout(500);
     await page.screenshot({ path: shot(testInfo, 'radio') });
 
-    // The arrows change the volume and the station and never move the focus.
-    await expect(screen).toBeFocused();
+    // Play or pause has the first focus; Left and Right walk the controls.
+    await expect(playPause(page)).toHaveAttribute('data-focused', 'true');
+    await expect(playPause(page)).toHaveText('Pause');
     await press(page, 'ArrowRight');
+    await expect(page.getByTestId('radio-favourite')).toHaveAttribute('data-focused', 'true');
+    await press(page, 'ArrowRight');
+    await expect(control(page, 2)).toHaveAttribute('data-focused', 'true');
+    await expect(control(page, 2)).toHaveText('Stopped');
+    await press(page, 'ArrowRight');
+    await expect(control(page, 3)).toHaveAttribute('data-focused', 'true');
+    await expect(control(page, 3)).toHaveText('Logs');
+    await press(page, 'ArrowLeft');
+    await press(page, 'ArrowLeft');
+    await expect(page.getByTestId('radio-favourite')).toHaveAttribute('data-focused', 'true');
+
+    // The remote's volume keys and + and - step the volume by 5, within 0 … 100.
+    await press(page, 'AudioVolumeUp');
     await expect(page.getByTestId('radio-volume')).toHaveText('100%');
-    await press(page, 'ArrowLeft');
-    await press(page, 'ArrowLeft');
+    await press(page, 'AudioVolumeDown');
+    await press(page, 'AudioVolumeDown');
+    await expect(page.getByTestId('radio-volume')).toHaveText('90%');
+    await press(page, '+');
+    await expect(page.getByTestId('radio-volume')).toHaveText('95%');
+    await press(page, '-');
     await expect(page.getByTestId('radio-volume')).toHaveText('90%');
     expect((await state(page)).volume).toBe(90);
+
+    // Up and Down change the station, the focus stays where it was.
     await press(page, 'ArrowUp');
     await expect(page.getByTestId('radio-name')).toHaveText(names[2]);
     await press(page, 'ArrowDown');
     await expect(page.getByTestId('radio-name')).toHaveText(names[0]);
-    await expect(screen).toBeFocused();
+    await expect(page.getByTestId('radio-favourite')).toHaveAttribute('data-focused', 'true');
     await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+    await expect(page.getByTestId('radio-pill')).toHaveText('Live');
+
+    // OK on the favourite pill marks the station.
+    await press(page, 'Enter');
+    await expect(page.getByTestId('radio-favourite')).toHaveAttribute('data-favourite', 'true');
+
+    // OK on play or pause pauses: the label, the icon, the status and the visualiser say so; OK again resumes.
+    await press(page, 'ArrowLeft');
+    await expect(playPause(page)).toHaveAttribute('data-focused', 'true');
+    await press(page, 'Enter');
+    await expect.poll(async () => (await state(page)).playing).toBe(false);
+    await expect(screen).toHaveAttribute('data-paused', 'true');
+    await expect(screen).toHaveAttribute('data-playing', 'false');
+    await expect(playPause(page)).toHaveText('Play');
+    await expect(page.getByTestId('radio-status')).toHaveText('Paused');
+    await expect(page.getByTestId('radio-pill')).toHaveText('Radios');
+    await expect(page.locator('.vt-visualizer')).toHaveAttribute('data-active', 'false');
+    const pausedAt = (await state(page)).position;
+    await page.waitForTimeout(600);
+    expect((await state(page)).position - pausedAt).toBeLessThan(300);
+    await press(page, 'Enter');
+    await expect.poll(async () => (await state(page)).playing).toBe(true);
+    await expect(playPause(page)).toHaveText('Pause');
+    await expect(page.getByTestId('radio-status')).toContainText('Live  ·  ');
+    await expect(page.locator('.vt-visualizer')).toHaveAttribute('data-active', 'true');
 
     // Stop keeps the station on screen, paused; play opens it again.
-    await page.getByRole('button', { name: 'Stopped' }).click();
+    await press(page, 'ArrowRight');
+    await press(page, 'ArrowRight');
+    await expect(control(page, 2)).toHaveAttribute('data-focused', 'true');
+    await press(page, 'Enter');
     await expect(page.getByTestId('radio-status')).toHaveText('Paused');
     await expect(screen).toHaveAttribute('data-playing', 'false');
     await expect(page.getByTestId('radio-name')).toHaveText(names[0]);
     await expect(page.getByTestId('radio-pill')).toHaveText('Radios');
-    await page.getByRole('button', { name: 'Play' }).click();
+    await press(page, 'ArrowLeft');
+    await press(page, 'ArrowLeft');
+    await expect(playPause(page)).toHaveAttribute('data-focused', 'true');
+    await press(page, 'Enter');
     await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
-    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
-
-    // The favourite pill marks the station.
-    await page.getByTestId('radio-favourite').click();
-    await expect(page.getByTestId('radio-favourite')).toHaveAttribute('data-favourite', 'true');
+    await expect(playPause(page)).toHaveText('Pause');
 
     // Back closes the screen only: the station plays on.
     await press(page, 'Escape');
@@ -307,5 +430,54 @@ test.describe('radio screen', () => {
     expect(after.status).toBe('playing');
     expect(after.current?.kind).toBe('radio');
     await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(after.position + 300);
+  });
+
+  test('a station that fails shows the loading state, never "Live", then the error', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    stack.testbed.addFault({ route: 'radioStream', status: 404 });
+    await page.evaluate(() => void window.screensFixture.showRadio(true));
+    const screen = page.getByTestId('radio-screen');
+    await expect(screen).toBeVisible();
+    const seen = new Set<string>();
+    for (let i = 0; i < 300; i++) {
+      const look = await page.evaluate(() => ({
+        pill: document.querySelector('[data-testid="radio-pill"]')?.textContent ?? '',
+        status: document.querySelector('[data-testid="radio-status"]')?.textContent ?? '',
+        visualizer: document.querySelector('.vt-visualizer')?.getAttribute('data-active') ?? '',
+      }));
+      seen.add(`${look.pill}|${look.status}|${look.visualizer}`);
+      if (look.status.startsWith('Stream currently unavailable')) break;
+      await page.waitForTimeout(100);
+    }
+    const looks = [...seen];
+    expect(looks.some((l) => l.startsWith('Radios|Connecting…|false'))).toBe(true);
+    expect(looks.filter((l) => l.includes('Live'))).toEqual([]);
+    await expect(page.getByTestId('radio-status')).toHaveText('Stream currently unavailable. Please check your network or try another source.');
+    await expect(screen).toHaveAttribute('data-playing', 'false');
+    // Still usable: the controls keep the focus, Back closes the screen.
+    await expect(playPause(page)).toHaveAttribute('data-focused', 'true');
+    await press(page, 'Escape');
+    await expect(screen).toHaveCount(0);
+  });
+});
+
+test.describe('radio screen in Arabic', () => {
+  test.use({ stackOptions: { prefs: { vantiro_lang: 'ar' } } });
+
+  test("a button's icon keeps its gap to the label on the reading side", async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await page.evaluate(() => window.screensFixture.showRadio());
+    const buttons = page.getByTestId('radio-controls').locator('.vt-btn');
+    await expect(buttons.first()).toBeVisible();
+    for (let i = 0; i < (await buttons.count()); i++) {
+      const parts = await buttons.nth(i).evaluate((el) => {
+        const spans = [...el.querySelectorAll(':scope > span')].map((s) => s.getBoundingClientRect());
+        return spans.map((r) => ({ left: r.left, right: r.right }));
+      });
+      if (parts.length < 2) continue;
+      const [icon, label] = parts;
+      // Right to left: the icon comes first, on the right, 8 px from its label.
+      expect(Math.abs(icon.left - label.right - 8)).toBeLessThan(1);
+    }
   });
 });

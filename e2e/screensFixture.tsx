@@ -6,7 +6,6 @@ import { HistoryEntry } from '../src/core/watchHistory';
 import { NativePlayerView } from '../src/playback/playerViews';
 import type { MediaItem } from '../src/sources/catalogue';
 import type { MediaDetail } from '../src/sources/details';
-import { setSurface } from '../src/ui/controllerOps';
 import { pushDetailsScreen } from '../src/ui/screens/details/DetailsScreen';
 import { pushRadioScreen } from '../src/ui/screens/radio/RadioScreen';
 import { loadFixtureController, publishFixture, renderFixtureApp } from './fixtureApp';
@@ -28,7 +27,7 @@ renderFixtureApp(controller, shell, () => (
     </div>
   </div>
 ));
-setSurface(controller, PlayerSurface.browse);
+controller.setSurface(PlayerSurface.browse);
 
 const details = new Map<string, MediaDetail>();
 async function detailOf(item: MediaItem): Promise<MediaDetail> {
@@ -62,6 +61,13 @@ const api = {
     const d = await detailOf(series);
     return { id: series.id, name: series.name, title: d.title, seasons: d.seasons.map((s) => ({ key: s.key, number: s.number, episodes: s.episodes.map((e) => ({ id: e.id, number: e.number, title: e.title })) })) };
   },
+  /** A series with a season of more than `episodes` episodes; answers it and that season's key and episode ids. */
+  async pickLongSeason(episodes: number) {
+    const series = await find(controller.series, (d) => d.seasons.some((s) => s.episodes.length > episodes));
+    const d = await detailOf(series);
+    const season = d.seasons.find((s) => s.episodes.length > episodes)!;
+    return { id: series.id, key: season.key, first: d.seasons[0].key, episodes: season.episodes.map((e) => e.id) };
+  },
   /** Stores a watch position of a film. */
   async rememberFilm(id: string, positionMs: number, durationMs: number) {
     await controller.history.put(
@@ -79,12 +85,14 @@ const api = {
     if (!item) throw new Error(`no ${kind} ${id}`);
     void pushDetailsScreen(shell, controller, item).then(() => pushedClosed++);
   },
-  /** Starts a testbed station (in a zapping list of three) and pushes the radio screen. */
-  async showRadio(): Promise<string[]> {
+  /** Starts a testbed station (in a zapping list of three) and pushes the radio screen (first, when asked). */
+  async showRadio(pushFirst = false): Promise<string[]> {
     const list = STATIONS.map((id) => controller.radios.find((r) => r.id === id)).filter((r): r is MediaItem => !!r);
     if (list.length !== STATIONS.length) throw new Error('testbed stations missing');
+    const push = () => void pushRadioScreen(shell, controller).then(() => pushedClosed++);
+    if (pushFirst) push();
     await controller.openItem(list[0], { channelList: list });
-    void pushRadioScreen(shell, controller).then(() => pushedClosed++);
+    if (!pushFirst) push();
     return list.map((s) => s.name);
   },
   state() {
@@ -96,6 +104,7 @@ const api = {
       currentUrl: controller.currentUrl ?? null,
       position: controller.engine.position(),
       volume: controller.volume,
+      playing: controller.engine.isPlaying(),
       pages: pages(),
       pushedClosed,
       opens,

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
+import { faceDifference } from './faces';
 import { expect, test } from './harness';
 
 interface Entry {
@@ -290,6 +291,127 @@ test.describe('search screen', () => {
     // Escape in the field leaves the screen.
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await state(page)).closed).toBe(1);
+  });
+});
+
+const keyboard = (page: Page) => page.getByTestId('on-screen-keyboard');
+
+/** Types with the on-screen keyboard as a remote does: arrows to each key, then OK ("⌫" is delete, "✓" done). */
+async function typeOnKeyboard(page: Page, text: string): Promise<void> {
+  const ids: Record<string, string> = { ' ': 'space', '⌫': 'delete', '✓': 'done', '⇄': 'switch' };
+  for (const ch of text) {
+    const id = ids[ch] ?? ch;
+    for (let step = 0; step < 40; step++) {
+      const at = await page.evaluate((key) => {
+        const pos = (el: Element | null) => (el ? [Number((el as HTMLElement).dataset.row), Number((el as HTMLElement).dataset.col)] : null);
+        return { cursor: pos(document.querySelector('[data-osk-key][data-cursor="true"]')), target: pos(document.querySelector(`[data-osk-key="${CSS.escape(key)}"]`)) };
+      }, id);
+      if (!at.cursor || !at.target) throw new Error(`no key ${id} on the keyboard`);
+      const [row, col] = at.cursor;
+      const [toRow, toCol] = at.target;
+      if (row === toRow && col === toCol) break;
+      await page.keyboard.press(row !== toRow ? (row < toRow ? 'ArrowDown' : 'ArrowUp') : col < toCol ? 'ArrowRight' : 'ArrowLeft');
+    }
+    await page.keyboard.press('Enter');
+  }
+}
+
+/** The keyboard lies inside the screen, below the field, with every key in view. */
+async function expectKeyboardInView(page: Page): Promise<void> {
+  const view = page.viewportSize()!;
+  const board = (await keyboard(page).boundingBox())!;
+  const box = (await page.locator('.vt-search-box').boundingBox())!;
+  expect(board.y).toBeGreaterThanOrEqual(box.y + box.height);
+  expect(board.y + board.height).toBeLessThanOrEqual(view.height + 0.5);
+  const keys = await keyboard(page).locator('[data-osk-key]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  for (const k of keys) {
+    expect(k.left).toBeGreaterThanOrEqual(0);
+    expect(k.right).toBeLessThanOrEqual(view.width + 0.5);
+    expect(k.bottom).toBeLessThanOrEqual(view.height + 0.5);
+  }
+}
+
+test.describe('search screen by remote, with the platform\'s on-screen keyboard', () => {
+  test('the keyboard comes up with the field; the remote types letters, digits and a blank, deletes, and is done', async ({ page, stack }, testInfo) => {
+    await openSearch(page, stack.host.url);
+    await expect(keyboard(page)).toBeVisible();
+    await expect(keyboard(page)).toHaveAttribute('data-layout', 'latin');
+    await expectKeyboardInView(page);
+    await page.screenshot({ path: shot(testInfo, 'keyboard') });
+
+    await typeOnKeyboard(page, 'new⌫');
+    await expect(field(page)).toHaveValue('ne');
+    await typeOnKeyboard(page, 'ws 2⌫⌫');
+    await expect(field(page)).toHaveValue('news');
+    await expect(field(page)).toBeFocused();
+    const catalogue = await page.evaluate(() => window.searchFixture.catalogue());
+    const live = expectedMatches(catalogue.live, 'news');
+    await expect(liveRows(page)).toHaveCount(live.length);
+    await typeOnKeyboard(page, '✓');
+    await expect(keyboard(page)).toHaveCount(0);
+    // Put away, the remote moves on into the results as usual.
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('search-clear');
+    await pressUntil(page, 'ArrowDown', /^live:/);
+    expect(await focused(page)).toBe(`live:${live[0].id}`);
+    // Back up in the field, the keyboard comes up again.
+    await pressUntil(page, 'ArrowUp', 'search-field');
+    await expect(keyboard(page)).toBeVisible();
+  });
+
+  test('Back puts the keyboard away, OK on the field brings it back, a second Back leaves', async ({ page, stack }) => {
+    await openSearch(page, stack.host.url);
+    await expect(keyboard(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(keyboard(page)).toHaveCount(0);
+    await expect(field(page)).toBeFocused();
+    expect((await state(page)).closed).toBe(0);
+    await page.keyboard.press('Enter');
+    await expect(keyboard(page)).toBeVisible();
+    await typeOnKeyboard(page, '7');
+    await expect(field(page)).toHaveValue('7');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await state(page)).closed).toBe(1);
+  });
+});
+
+test.describe('search tabs', () => {
+  test('the selected tab looks otherwise with the focus than without it', async ({ page, stack }) => {
+    await openSearch(page, stack.host.url);
+    await search(page, 'news');
+    await toTabs(page);
+    const all = tab(page, 'all');
+    await expect(all).toHaveAttribute('data-selected', 'true');
+    const share = await faceDifference(
+      all,
+      async () => expect(all).toHaveAttribute('data-focused', 'true'),
+      async () => {
+        await page.keyboard.press('ArrowRight');
+        await expect(all).not.toHaveAttribute('data-focused', 'true');
+      },
+    );
+    expect(share).toBeGreaterThan(0.3);
+  });
+});
+
+test.describe('search screen by remote in Arabic', () => {
+  test.use({ stackOptions: { prefs: { vantiro_lang: 'ar' } } });
+
+  test('the keyboard offers Arabic letters first, Latin ones on the switch key, and the digits in their order', async ({ page, stack }, testInfo) => {
+    await openSearch(page, stack.host.url);
+    await expect(keyboard(page)).toHaveAttribute('data-layout', 'arabic');
+    await expectKeyboardInView(page);
+    await page.screenshot({ path: shot(testInfo, 'keyboard-ar') });
+    const one = (await keyboard(page).locator('[data-osk-key="1"]').boundingBox())!;
+    const two = (await keyboard(page).locator('[data-osk-key="2"]').boundingBox())!;
+    expect(one.x).toBeLessThan(two.x);
+    await typeOnKeyboard(page, 'نور');
+    await expect(field(page)).toHaveValue('نور');
+    await typeOnKeyboard(page, '⇄');
+    await expect(keyboard(page)).toHaveAttribute('data-layout', 'latin');
+    await typeOnKeyboard(page, ' tv');
+    await expect(field(page)).toHaveValue('نور tv');
   });
 });
 

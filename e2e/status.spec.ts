@@ -54,6 +54,19 @@ test.describe('a device without playlists', () => {
   });
 });
 
+test.describe('a device without playlists, in French', () => {
+  test.use({ stackOptions: { prefs: { 'vantiro.tv.mac': TESTBED_MACS.upload, vantiro_lang: 'fr' } } });
+
+  test('the information lines keep the translation\'s space before the colon', async ({ page, stack }) => {
+    await page.goto(stack.host.url);
+    const screen = page.getByTestId('upload-screen');
+    await expect(screen).toBeVisible({ timeout: 20_000 });
+    const label = (id: string) => screen.getByTestId(id).locator('xpath=preceding-sibling::div[1]');
+    await expect(label('upload-mac')).toHaveText('MAC\u00a0:');
+    await expect(label('upload-key')).toHaveText('Clé de l’appareil\u00a0:');
+  });
+});
+
 test.describe('a device in maintenance', () => {
   test.use({ stackOptions: { prefs: { 'vantiro.tv.mac': TESTBED_MACS.maintenance } } });
 

@@ -5,12 +5,16 @@ export const ART_DIR_NAME = 'vantiroArt';
 export const ART_CACHE_LIMIT = 200 * 1024 * 1024;
 
 /**
- * Trims the artwork cache folder to `limit` bytes, oldest files first; ".json" files are
- * neither counted nor deleted. Never fails.
+ * Trims the artwork cache folder of the temporary directory to `limit` bytes, oldest files
+ * first; ".json" files are neither counted nor deleted. Never fails.
  */
-export async function trimArtCache(tmpDir: string, limit = ART_CACHE_LIMIT): Promise<void> {
+export function trimArtCache(tmpDir: string, limit = ART_CACHE_LIMIT): Promise<void> {
+  return trimArtFolder(path.join(tmpDir, ART_DIR_NAME), limit);
+}
+
+/** `trimArtCache` of a given folder. */
+export async function trimArtFolder(dir: string, limit = ART_CACHE_LIMIT): Promise<void> {
   try {
-    const dir = path.join(tmpDir, ART_DIR_NAME);
     if (!fs.existsSync(dir)) return;
     const files: { file: string; mtime: number; size: number }[] = [];
     let sum = 0;

@@ -1,5 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 
 /** Chromium: the setting when given, else chromium or chromium-browser on PATH; null when none. */
 export function findChromium(setting = process.env.VANTIRO_CHROMIUM ?? ''): string | null {
@@ -19,3 +21,107 @@ export function findChromium(setting = process.env.VANTIRO_CHROMIUM ?? ''): stri
  * page for tens of milliseconds at a time.
  */
 export const PAGE_JS_FLAGS = '--js-flags=--max-semi-space-size=4';
+
+/** A cookie as the browser's DevTools protocol sets it. */
+export interface BrowserCookie {
+  name: string;
+  value: string;
+  url: string;
+  httpOnly: boolean;
+  sameSite: 'Strict' | 'Lax' | 'None';
+}
+
+/** The DevTools protocol over the pipe of a browser started with --remote-debugging-pipe. */
+class DevToolsPipe {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }>();
+  private pending = '';
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    input.setEncoding('utf8');
+    input.on('data', (text: string) => {
+      this.pending += text;
+      for (let end = this.pending.indexOf('\0'); end >= 0; end = this.pending.indexOf('\0')) {
+        const message = this.pending.slice(0, end);
+        this.pending = this.pending.slice(end + 1);
+        this.take(message);
+      }
+    });
+    const fail = () => this.failAll(new Error('browser pipe closed'));
+    input.on('close', fail);
+    input.on('error', fail);
+    out.on('error', fail);
+  }
+
+  private take(text: string): void {
+    let message: { id?: number; result?: Record<string, unknown>; error?: { message?: string } };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.id === undefined) return;
+    const waiter = this.waiting.get(message.id);
+    this.waiting.delete(message.id);
+    if (message.error) waiter?.reject(new Error(message.error.message ?? 'DevTools call failed'));
+    else waiter?.resolve(message.result ?? {});
+  }
+
+  private failAll(err: Error): void {
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+  }
+
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.out.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    });
+  }
+}
+
+/**
+ * Starts Chromium with its DevTools protocol on a pipe (descriptors 3 and 4, which only this process
+ * holds), puts the session cookie into its profile and only then opens the page: the credential is
+ * never on a command line or in an address another process could read.
+ */
+export async function launchWithSession(executable: string, flags: string[], url: string, cookie: BrowserCookie, timeoutMs = 20_000): Promise<ChildProcess> {
+  const browser = spawn(executable, ['--remote-debugging-pipe', ...flags], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const pipe = new DevToolsPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let late = false;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      late = true;
+      reject(new Error('the browser did not open the page in time'));
+    }, timeoutMs);
+  });
+  const open = async () => {
+    await pipe.send('Storage.setCookies', { cookies: [cookie] });
+    // The first window's page comes up shortly after the start.
+    while (!late) {
+      const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) {
+        const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
+        await pipe.send('Page.navigate', { url }, sessionId);
+        await pipe.send('Target.detachFromTarget', { sessionId });
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  try {
+    await Promise.race([open(), timeout]);
+  } catch (err) {
+    browser.kill('SIGTERM');
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+  return browser;
+}

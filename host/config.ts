@@ -5,6 +5,9 @@ import path from 'node:path';
 /** Port the testbed listens on unless told otherwise; the default configuration points at it. */
 export const DEFAULT_TESTBED_PORT = 47811;
 
+/** The public flag-image service: `w80/<code>.png` under it. */
+export const DEFAULT_FLAG_BASE = 'https://flagcdn.com/';
+
 /** Paths of the service's endpoints, appended to an origin as they are. */
 export const DEFAULT_PATHS = {
   upload: '/upload',
@@ -50,6 +53,11 @@ export interface HostSettings {
   port: number;
   /** Folder of the built page. */
   pageDir: string;
+  /**
+   * Folder of the built test fixture and bench pages, served after the page's own files; set
+   * by the test and benchmark harnesses only, never from a settings file or the environment.
+   */
+  testPageDir?: string;
   /** The configuration strings by number (1 … 15). */
   config: Record<number, string>;
   /** The parental PIN a fresh install starts with. */
@@ -58,6 +66,8 @@ export interface HostSettings {
   chromium: string;
   /** Flag-image service base (radio country flags). */
   flagBase: string;
+  /** A radio list file served in place of the packaged one (a testbed's); empty for the packaged list. */
+  radioList: string;
 }
 
 interface SettingsFile {
@@ -66,6 +76,7 @@ interface SettingsFile {
   defaultParentalPin?: unknown;
   chromium?: unknown;
   flagBase?: unknown;
+  radioList?: unknown;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -77,7 +88,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 /**
  * Reads `<dataDir>/settings.json` and applies environment overrides
  * (VANTIRO_CONFIG_1 … VANTIRO_CONFIG_15, VANTIRO_PORT, VANTIRO_TESTBED_PORT, VANTIRO_CHROMIUM,
- * VANTIRO_DEFAULT_PIN). An unreadable settings file counts as empty.
+ * VANTIRO_DEFAULT_PIN, VANTIRO_FLAG_BASE, VANTIRO_RADIO_LIST). An unreadable settings file counts as empty.
  */
 export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, pageDir = 'dist'): HostSettings {
   const dataDir = defaultDataDir(env);
@@ -106,7 +117,8 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, pageDir =
     config,
     defaultParentalPin: env.VANTIRO_DEFAULT_PIN ?? (typeof file.defaultParentalPin === 'string' ? file.defaultParentalPin : '8164'),
     chromium: env.VANTIRO_CHROMIUM ?? (typeof file.chromium === 'string' ? file.chromium : ''),
-    flagBase: env.VANTIRO_FLAG_BASE ?? (typeof file.flagBase === 'string' ? file.flagBase : `http://127.0.0.1:${testbedPort}/flags/`),
+    flagBase: env.VANTIRO_FLAG_BASE ?? (typeof file.flagBase === 'string' ? file.flagBase : DEFAULT_FLAG_BASE),
+    radioList: env.VANTIRO_RADIO_LIST ?? (typeof file.radioList === 'string' ? file.radioList : ''),
   };
 }
 

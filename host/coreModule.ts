@@ -1,6 +1,5 @@
 import { isPrefValue } from '../src/platform/memoryPrefs';
 import type { PrefValue } from '../src/platform/ports';
-import { trimArtCache } from './artTrim';
 import { PAGE_CONFIG_NUMBERS } from './config';
 import { appendCrashLog, crashLogPath } from './crashLog';
 import { buildId, deviceMethod } from './device';
@@ -56,11 +55,6 @@ export function coreModule(router: Router, ctx: HostContext): void {
   router.post('/api/crash', (req) => {
     const text = stringField(objectBody(req.body), 'text');
     appendCrashLog(crashLogPath(ctx.settings.tmpDir), text);
-    return { ok: true };
-  });
-
-  router.post('/api/art/trim', () => {
-    void trimArtCache(ctx.settings.tmpDir);
     return { ok: true };
   });
 

@@ -1,7 +1,7 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { findChromium, PAGE_JS_FLAGS } from './chromium';
+import { findChromium, launchWithSession, PAGE_JS_FLAGS } from './chromium';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
 import { startHost } from './server';
@@ -39,14 +39,17 @@ async function run(): Promise<void> {
   process.on('SIGTERM', () => void shutdown(143));
 
   process.stdout.write(`Vantiro is served at ${host.url}\n`);
+  // The page's session reaches only the browser launched here, or whoever reads this output.
+  const offerAddress = (why: string) =>
+    process.stdout.write(`${why}: open this one-time address in a browser on this machine:\n  ${host.oneTimeAddress()}\n`);
   const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
   if (args.has('--no-browser') || !display) {
-    if (!display) process.stdout.write('No display found: open the address above in a browser on this machine.\n');
+    offerAddress(display ? 'No browser launched' : 'No display found');
     return;
   }
   const chromium = findChromium(settings.chromium || undefined);
   if (!chromium) {
-    process.stdout.write('Chromium was not found: open the address above in a browser on this machine.\n');
+    offerAddress('Chromium was not found');
     return;
   }
   const profile = fs.mkdtempSync(path.join(settings.tmpDir, 'vantiro-browser-'));
@@ -54,7 +57,7 @@ async function run(): Promise<void> {
     '--kiosk',
     '--start-fullscreen',
     '--window-position=0,0',
-    `--app=${host.url}`,
+    '--app=about:blank',
     `--user-data-dir=${profile}`,
     '--no-first-run',
     '--disable-background-networking',
@@ -67,9 +70,19 @@ async function run(): Promise<void> {
   const size = screenSize();
   if (size) flags.push(`--window-size=${size}`);
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  browser = spawn(chromium, flags, { stdio: 'ignore' });
-  browser.on('exit', () => {
+  try {
+    browser = await launchWithSession(chromium, flags, host.url, host.sessionCookie);
+  } catch (err) {
     fs.rmSync(profile, { recursive: true, force: true });
+    offerAddress(`Chromium could not be launched (${(err as Error).message})`);
+    return;
+  }
+  browser.on('exit', () => {
+    try {
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // A helper process of the browser still held it; it stays in the temporary folder.
+    }
     void shutdown(0);
   });
 }

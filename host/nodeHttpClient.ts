@@ -32,6 +32,7 @@ export class NodeHttpClient implements HttpClient {
       );
       const headers: Record<string, string> = {};
       for (const [k, v] of answer.headers) headers[k] = headers[k] === undefined ? v : `${headers[k]}, ${v}`;
+      answer.release();
       const body = answer.chunks.length === 1 ? answer.chunks[0] : Buffer.concat(answer.chunks, answer.size);
       return { status: answer.status, headers, body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) };
     } catch (err) {

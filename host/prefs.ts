@@ -5,8 +5,10 @@ import type { PrefValue } from '../src/platform/ports';
 
 /**
  * The preference store: one JSON object in the data folder. Every change rewrites the file
- * atomically (temporary file, fsync, rename); writes are serialised in arrival order.
- * A file that cannot be read as an object of preference values is moved aside, never lost.
+ * atomically (temporary file, fsync, rename); writes are serialised in arrival order, and the
+ * values held here are always those on disk: a write that fails is not taken. Whatever stands at
+ * the file's place and cannot be read as an object of preference values (a directory, a file that
+ * cannot be read or parsed) is moved aside, never lost.
  */
 export class PrefFile {
   readonly file: string;
@@ -23,23 +25,15 @@ export class PrefFile {
 
   load(): Record<string, PrefValue> {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    let text: string;
-    try {
-      text = fs.readFileSync(this.file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        this.values = {};
-        return this.all();
-      }
-      throw err;
-    }
-    const parsed = parseObject(text);
+    this.removeLeftovers();
+    this.values = {};
+    const text = this.read();
+    if (text === null) return this.all();
+    // A byte-order mark is how some editors begin UTF-8; it is not part of the JSON.
+    const parsed = parseObject(text.replace(/^\uFEFF/, ''));
     if (parsed === null) {
-      this.keptAside = `${this.file}.unreadable-${Date.now()}`;
-      fs.renameSync(this.file, this.keptAside);
-      this.values = {};
+      this.moveAside();
     } else {
-      this.values = {};
       // Values of unknown shapes are left out of the mirror; the readers then use their defaults.
       for (const [key, value] of Object.entries(parsed)) if (isPrefValue(value)) this.values[key] = value;
       this.rawExtras = Object.fromEntries(Object.entries(parsed).filter(([, v]) => !isPrefValue(v)));
@@ -47,16 +41,54 @@ export class PrefFile {
     return this.all();
   }
 
+  /** The file's text; null when there is none, or when what stands there was moved aside. */
+  private read(): string | null {
+    try {
+      // Only a plain file is read: a directory, a FIFO or a device at the place is not a preference file.
+      if (!fs.statSync(this.file).isFile()) {
+        this.moveAside();
+        return null;
+      }
+      return fs.readFileSync(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.moveAside();
+      return null;
+    }
+  }
+
+  private moveAside(): void {
+    const aside = `${this.file}.unreadable-${Date.now()}`;
+    try {
+      fs.renameSync(this.file, aside);
+      this.keptAside = aside;
+    } catch {
+      // Left where it is; the store starts with defaults and its writes will say what is wrong.
+    }
+  }
+
+  /** Temporary files of writes that a crash or a kill cut short. */
+  private removeLeftovers(): void {
+    const base = path.basename(this.file);
+    for (const name of fs.readdirSync(path.dirname(this.file))) {
+      if (name.startsWith(`${base}.`) && name.endsWith('.tmp')) fs.rmSync(path.join(path.dirname(this.file), name), { force: true, recursive: true });
+    }
+  }
+
   all(): Record<string, PrefValue> {
     return structuredClone(this.values);
   }
 
-  /** Applies a batch of changes: `set` values and `remove` keys; resolves once on disk. */
+  /**
+   * Applies a batch of changes, `set` values and `remove` keys, after the writes before it;
+   * resolves once on disk. A write that fails rejects and leaves the values as they were.
+   */
   apply(set: Record<string, PrefValue>, remove: string[]): Promise<void> {
-    for (const [key, value] of Object.entries(set)) this.values[key] = value;
-    for (const key of remove) delete this.values[key];
-    const snapshot = JSON.stringify({ ...this.rawExtras, ...this.values }, null, 1);
-    const run = this.chain.then(() => writeAtomic(this.file, snapshot));
+    const run = this.chain.then(async () => {
+      const next = { ...this.values, ...set };
+      for (const key of remove) delete next[key];
+      await writeAtomic(this.file, JSON.stringify({ ...this.rawExtras, ...next }, null, 1));
+      this.values = next;
+    });
     this.chain = run.catch(() => undefined);
     return run;
   }

@@ -3,9 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadHostSettings } from './config';
 import { IcyStripper, relayModule, rewritePlaylist } from './relay';
+import { watched } from './testBounds';
 import { startHost, type RunningHost } from './server';
 
 const STREAM_HEADERS = {
@@ -70,8 +72,8 @@ beforeEach(() => {
 
 const up = (p: string) => `http://127.0.0.1:${upPort}${p}`;
 
-function relayPath(upstreamUrl: string, headers: Record<string, string> = STREAM_HEADERS, token = host.token): string {
-  const q = new URLSearchParams({ u: upstreamUrl, h: JSON.stringify(headers), t: token });
+function relayPath(upstreamUrl: string, headers: Record<string, string> = STREAM_HEADERS): string {
+  const q = new URLSearchParams({ u: upstreamUrl, h: JSON.stringify(headers) });
   return `/api/relay/stream?${q.toString()}`;
 }
 
@@ -83,7 +85,8 @@ interface Reply {
 
 function get(p: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: host.port, path: p, method, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
+    const own = { host: `127.0.0.1:${host.port}`, cookie: host.cookie };
+    const req = http.request({ host: '127.0.0.1', port: host.port, path: p, method, headers: { ...own, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -115,23 +118,39 @@ describe('stream relay: requests upstream', () => {
     const names = seen[0].rawHeaders.filter((_, i) => i % 2 === 0);
     expect(names).toEqual(expect.arrayContaining(['User-Agent', 'Accept', 'Accept-Encoding', 'Icy-MetaData', 'Referer']));
     // Nothing of the page's own request leaks upstream.
-    expect(h['x-vantiro-token']).toBeUndefined();
+    expect(h.cookie).toBeUndefined();
     expect(seen[0].url).toBe('/live.ts');
   });
 
   it.each([
-    ['no token', () => relayPath(up('/a'), STREAM_HEADERS, 'wrong'), 401],
+    ['no session', () => relayPath(up('/a')), 401, { cookie: '' }],
+    ['the session secret as a query value', () => `${relayPath(up('/a'))}&t=${host.token}`, 401, { cookie: '' }],
     ['an ftp upstream', () => relayPath('ftp://127.0.0.1/a'), 400],
     ['an rtmp upstream', () => relayPath('rtmp://127.0.0.1/live/a'), 400],
     ['a header outside the stream set', () => relayPath(up('/a'), { ...STREAM_HEADERS, Cookie: 'x=1' }), 400],
     ['a header given twice', () => relayPath(up('/a'), { Referer: 'http://a/', referer: 'http://b/' }), 400],
     ['a header value with a line break', () => relayPath(up('/a'), { Referer: 'http://a/\r\nX-Evil: 1' }), 400],
-    ['headers that are not an object', () => `/api/relay/stream?${new URLSearchParams({ u: up('/a'), h: '[1]', t: host.token })}`, 400],
-    ['no address', () => `/api/relay/stream?t=${host.token}`, 400],
-  ])('refuses %s without asking upstream', async (_name, makePath, status) => {
-    const reply = await get(makePath());
+    ['headers that are not an object', () => `/api/relay/stream?${new URLSearchParams({ u: up('/a'), h: '[1]' })}`, 400],
+    ['no address', () => `/api/relay/stream`, 400],
+  ])('refuses %s without asking upstream', async (_name, makePath, status, headers: Record<string, string> = {}) => {
+    const reply = await get(makePath(), headers);
     expect(reply.status).toBe(status);
     expect(seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['text/html', '<script>parent.postMessage(document.cookie, "*")</script>'],
+    ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/api/prefs")</script></svg>'],
+  ])('serves an upstream %s answer so that, opened as a page, it runs nothing on the host\'s origin', async (type, body) => {
+    routes.set('/page', (_req, res) => {
+      res.writeHead(200, { 'content-type': type });
+      res.end(body);
+    });
+    const reply = await get(relayPath(up('/page')));
+    expect(reply.status).toBe(200);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    const policy = String(reply.headers['content-security-policy'] ?? '').split(';').map((d) => d.trim());
+    expect(policy).toEqual(expect.arrayContaining(['sandbox', "default-src 'none'"]));
   });
 
   it('follows redirects with the headers and refuses a redirect to another scheme', async () => {
@@ -200,7 +219,8 @@ describe('stream relay: streaming', () => {
       // Never ends by itself.
     });
     const firstChunk = await new Promise<{ size: number; req: http.ClientRequest }>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: host.port, path: relayPath(up('/endless.ts')), headers: { host: `127.0.0.1:${host.port}` } }, (res) => {
+      const headers = { host: `127.0.0.1:${host.port}`, 'x-vantiro-token': host.token };
+      const req = http.request({ host: '127.0.0.1', port: host.port, path: relayPath(up('/endless.ts')), headers }, (res) => {
         res.once('data', (c: Buffer) => resolve({ size: c.length, req }));
       });
       req.on('error', () => undefined);
@@ -251,7 +271,10 @@ describe('stream relay: HLS playlists', () => {
     '',
   ].join('\n');
 
-  it('rewrites variants, renditions, keys, init sections and segments, relative to the final address', () => {
+  const rewritten = async (text: string, base: string, through: (u: string) => string) =>
+    Buffer.concat((await rewritePlaylist(text, new URL(base), through))!).toString('utf8');
+
+  it('rewrites variants, renditions, keys, init sections and segments, relative to the final address', async () => {
     const media = [
       '#EXTM3U',
       '#EXT-X-KEY:METHOD=AES-128,URI="../keys/k1.bin",IV=0x1',
@@ -264,7 +287,7 @@ describe('stream relay: HLS playlists', () => {
       '# a comment with URI="x"',
     ].join('\n');
     const through = (u: string) => `R(${u})`;
-    const out = rewritePlaylist(media, new URL('http://s.example/live/ch1/index.m3u8'), through).split('\n');
+    const out = (await rewritten(media, 'http://s.example/live/ch1/index.m3u8', through)).split('\n');
     expect(out).toEqual([
       '#EXTM3U',
       '#EXT-X-KEY:METHOD=AES-128,URI="R(http://s.example/live/keys/k1.bin)",IV=0x1',
@@ -276,7 +299,7 @@ describe('stream relay: HLS playlists', () => {
       '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://key"',
       '# a comment with URI="x"',
     ]);
-    const top = rewritePlaylist(master, new URL('http://s.example/v/master.m3u8'), through);
+    const top = await rewritten(master, 'http://s.example/v/master.m3u8', through);
     expect(top).toContain('R(http://s.example/v/low/index.m3u8)');
     expect(top).toContain('URI="R(http://s.example/v/audio/fra.m3u8)"');
     expect(top).toContain('R(http://127.0.0.2:1/high/index.m3u8)');
@@ -309,6 +332,59 @@ describe('stream relay: HLS playlists', () => {
     expect(seg.body.toString()).toBe('segment');
     expect(seen[0].headers['user-agent']).toBe(STREAM_HEADERS['User-Agent']);
     expect(seen[0].headers.referer).toBe(STREAM_HEADERS.Referer);
+  });
+});
+
+describe('stream relay: hostile playlists', () => {
+  let bomb: Buffer;
+  beforeAll(async () => {
+    // 512 MB of playlist once decoded, about half a megabyte as sent.
+    const gzip = zlib.createGzip({ level: 9 });
+    const out: Buffer[] = [];
+    gzip.on('data', (c: Buffer) => out.push(c));
+    const ended = new Promise((r) => gzip.on('end', r));
+    gzip.write('#EXTM3U\n');
+    const zeros = Buffer.alloc(1 << 20, 0x20);
+    for (let i = 0; i < 512; i++) if (!gzip.write(zeros)) await new Promise((r) => gzip.once('drain', r));
+    gzip.end();
+    await ended;
+    bomb = Buffer.concat(out);
+  });
+
+  const shortLines = Buffer.from(`#EXTM3U\n${'a\n'.repeat(3_600_000)}`);
+
+  it.each([
+    ['a gzip playlist that decodes past the limit', () => bomb, { 'content-encoding': 'gzip' }],
+    ['a playlist of short lines whose rewrite passes the limit', () => shortLines, {}],
+    ['a playlist larger than the limit as sent', () => Buffer.concat([Buffer.from('#EXTM3U\n'), Buffer.alloc(9 << 20, 0x20)]), {}],
+  ])('answers %s with a 502, within bounded memory and without holding the host', { timeout: 60_000 }, async (_name, body, extra) => {
+    routes.set('/big.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', ...extra });
+      res.end(body());
+    });
+    const { value, longestStallMs, memoryRiseMb } = await watched(() => get(relayPath(up('/big.m3u8'))));
+    expect(value.status).toBe(502);
+    expect(JSON.parse(value.body.toString()).error).toMatch(/playlist too large/);
+    expect(memoryRiseMb).toBeLessThan(256);
+    expect(longestStallMs).toBeLessThan(250);
+  });
+
+  it('rewrites a long playlist in full, gzip or not', { timeout: 30_000 }, async () => {
+    const text = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n${Array.from({ length: 20_000 }, (_, i) => `#EXTINF:2,\nseg${i}.ts\n`).join('')}#EXT-X-ENDLIST\n`;
+    for (const encoding of ['identity', 'gzip']) {
+      routes.set('/long.m3u8', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', ...(encoding === 'gzip' ? { 'content-encoding': 'gzip' } : {}) });
+        res.end(encoding === 'gzip' ? zlib.gzipSync(text) : text);
+      });
+      const { value, longestStallMs } = await watched(() => get(relayPath(up('/long.m3u8'))));
+      expect(value.status).toBe(200);
+      expect(value.headers['content-encoding']).toBeUndefined();
+      const lines = value.body.toString().split('\n');
+      const segments = lines.filter((l) => l.startsWith('/api/relay/stream?'));
+      expect(segments).toHaveLength(20_000);
+      expect(new URLSearchParams(segments[19_999].split('?')[1]).get('u')).toBe(up('/seg19999.ts'));
+      expect(longestStallMs).toBeLessThan(250);
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { Agent, errors as undiciErrors, request, type Dispatcher } from 'undici';
@@ -10,10 +10,15 @@ import {
   RELAYED_HEADER_NAMES,
 } from '../src/platform/media/relayAddress';
 import { HttpError, type ApiRequest, type Router } from './router';
-import type { HostContext } from './server';
+import { SANDBOX_CSP, type HostContext } from './server';
 
 const MAX_REDIRECTS = 5;
+/** Largest playlist taken, as sent and once decoded. */
 const MAX_PLAYLIST_BYTES = 8 << 20;
+/** Largest playlist handed on after its addresses were rewritten. */
+const MAX_REWRITTEN_BYTES = 16 << 20;
+/** Longest stretch the rewrite runs before it gives the event loop a turn. */
+const TURN_MS = 4;
 const MAX_HEADER_VALUE = 2048;
 const HEADERS_TIMEOUT_MS = 20_000;
 
@@ -37,7 +42,7 @@ export function relayModule(options: RelayOptions = {}) {
     // Endless streams never finish by themselves: closing ends them.
     if (!options.dispatcher) ctx.onClose(() => (agent as Agent).destroy());
     const handler = (req: ApiRequest, res: ServerResponse) => relay(req, res, ctx, agent);
-    router.get(RELAY_PATH, handler, { tokenInQuery: true, raw: true });
+    router.get(RELAY_PATH, handler, { raw: true });
   };
 }
 
@@ -143,7 +148,7 @@ async function relay(req: ApiRequest, res: ServerResponse, ctx: HostContext, age
   // Destroying the body early (HEAD, page gone) is not a failure worth an unhandled error.
   up.body.on('error', () => undefined);
 
-  const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+  const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'content-security-policy': SANDBOX_CSP };
   for (const name of PASSED_RESPONSE_HEADERS) {
     const value = up.headers[name];
     if (typeof value === 'string') headers[name] = value;
@@ -167,29 +172,18 @@ async function relay(req: ApiRequest, res: ServerResponse, ctx: HostContext, age
     (PLAYLIST_TYPES.includes(type) || up.url.pathname.toLowerCase().endsWith('.m3u8') || startsWithPlaylistTag(firstChunk, encoding));
 
   if (looksLikePlaylist) {
-    const chunks: Buffer[] = [firstChunk];
-    let size = firstChunk.length;
-    let step = first.done ? { done: true, value: undefined } : await iterator.next();
-    while (!step.done) {
-      const chunk = step.value as Buffer;
-      size += chunk.length;
-      if (size > MAX_PLAYLIST_BYTES) {
-        up.body.destroy();
-        throw new HttpError(502, 'playlist too large');
-      }
-      chunks.push(chunk);
-      step = await iterator.next();
-    }
-    const raw = decode(Buffer.concat(chunks), encoding);
-    const text = raw.toString('utf8');
-    if (text.replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U')) {
-      const body = Buffer.from(rewritePlaylist(text, up.url, (u) => relayAddress(u, target.rawHeaders, ctx.token)), 'utf8');
+    const raw = await readPlaylist(restOf(firstChunk, iterator), encoding, () => up.body.destroy());
+    if (raw.subarray(0, 64).toString('utf8').replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U')) {
+      const parts = await rewritePlaylist(raw.toString('utf8'), up.url, (u) => relayAddress(u, target.rawHeaders), MAX_REWRITTEN_BYTES);
+      if (parts === null) throw new HttpError(502, 'playlist too large once rewritten');
+      if (abort.signal.aborted) return;
       delete headers['content-encoding'];
       delete headers['content-range'];
       headers['content-type'] = headers['content-type'] ?? 'application/vnd.apple.mpegurl';
-      headers['content-length'] = String(body.length);
+      headers['content-length'] = String(parts.reduce((n, part) => n + part.length, 0));
       res.writeHead(up.status, headers);
-      res.end(body);
+      for (const part of parts) res.write(part);
+      res.end();
       return;
     }
     delete headers['content-encoding'];
@@ -227,29 +221,63 @@ function startsWithPlaylistTag(chunk: Buffer, encoding: string): boolean {
   return chunk.subarray(0, 32).toString('utf8').replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U');
 }
 
-function decode(data: Buffer, encoding: string): Buffer {
-  try {
-    if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.gunzipSync(data);
-    if (encoding === 'deflate') return zlib.inflateSync(data);
-    if (encoding === 'br') return zlib.brotliDecompressSync(data);
-  } catch {
-    throw new HttpError(502, 'playlist body could not be decoded');
+function decoder(encoding: string): Transform | null {
+  if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip();
+  if (encoding === 'deflate') return zlib.createInflate();
+  if (encoding === 'br') return zlib.createBrotliDecompress();
+  return null;
+}
+
+/**
+ * The whole playlist body, decoded, at most MAX_PLAYLIST_BYTES both as sent and once decoded; a
+ * larger one is a 502 (and `stop` ends the upstream). Decoding runs in pieces off the event loop.
+ */
+async function readPlaylist(body: AsyncIterable<Buffer>, encoding: string, stop: () => void): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let sent = 0;
+  const tooLarge = () => new HttpError(502, 'playlist too large');
+  const take = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > MAX_PLAYLIST_BYTES) return done(tooLarge());
+      chunks.push(chunk);
+      done();
+    },
+  });
+  async function* counted(): AsyncGenerator<Buffer> {
+    for await (const chunk of body) {
+      sent += chunk.length;
+      if (sent > MAX_PLAYLIST_BYTES) throw tooLarge();
+      yield chunk;
+    }
   }
-  return data;
+  const decode = decoder(encoding);
+  try {
+    if (decode) await pipeline(counted(), decode, take);
+    else await pipeline(counted(), take);
+  } catch (err) {
+    stop();
+    if (err instanceof HttpError) throw err;
+    throw new HttpError(502, decode ? 'playlist body could not be decoded' : 'playlist body broke off');
+  }
+  return Buffer.concat(chunks, size);
 }
 
 /** The relay address of an upstream address, with the same stream headers. */
-export function relayAddress(upstream: string, rawHeaders: string, token: string): string {
-  const q = new URLSearchParams({ [RELAY_URL_KEY]: upstream, [RELAY_HEADERS_KEY]: rawHeaders, t: token });
+export function relayAddress(upstream: string, rawHeaders: string): string {
+  const q = new URLSearchParams({ [RELAY_URL_KEY]: upstream, [RELAY_HEADERS_KEY]: rawHeaders });
   return `${RELAY_PATH}?${q.toString()}`;
 }
 
 /**
  * Rewrites every address of an HLS playlist (master or media) through `through`: variant and
- * segment lines, and the URI attributes of tags (keys, init sections, renditions, …).
- * Relative addresses are resolved against the playlist's own final address.
+ * segment lines, and the URI attributes of tags (keys, init sections, renditions, …). Relative
+ * addresses are resolved against the playlist's own final address. Resolves with the new playlist
+ * in pieces of UTF-8, or null as soon as it would pass `max` bytes; gives the event loop a turn
+ * every few milliseconds.
  */
-export function rewritePlaylist(text: string, base: URL, through: (absolute: string) => string): string {
+export async function rewritePlaylist(text: string, base: URL, through: (absolute: string) => string, max = Infinity): Promise<Buffer[] | null> {
   const map = (uri: string): string => {
     let resolved: URL;
     try {
@@ -260,18 +288,47 @@ export function rewritePlaylist(text: string, base: URL, through: (absolute: str
     if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:') return uri;
     return through(resolved.href);
   };
-  return text
-    .split(/\r?\n/)
-    .map((line) => {
-      const trimmed = line.trim();
-      if (trimmed === '') return line;
-      if (trimmed.startsWith('#')) {
-        if (!trimmed.startsWith('#EXT')) return line;
-        return line.replace(/URI="([^"]*)"/g, (_all, uri: string) => `URI="${map(uri)}"`);
+  const rewrite = (line: string): string => {
+    const trimmed = line.trim();
+    if (trimmed === '') return line;
+    if (trimmed.startsWith('#')) {
+      if (!trimmed.startsWith('#EXT')) return line;
+      return line.replace(/URI="([^"]*)"/g, (_all, uri: string) => `URI="${map(uri)}"`);
+    }
+    return map(trimmed);
+  };
+  const parts: Buffer[] = [];
+  let size = 0;
+  let piece: string[] = [];
+  let pieceLength = 0;
+  const flush = () => {
+    const bytes = Buffer.from(piece.join(''), 'utf8');
+    parts.push(bytes);
+    size += bytes.length;
+    piece = [];
+    pieceLength = 0;
+  };
+  let turn = performance.now();
+  for (let at = 0; at <= text.length; ) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    let line = text.slice(at, end);
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    const out = rewrite(line) + (end < text.length ? '\n' : '');
+    piece.push(out);
+    pieceLength += out.length;
+    at = end + 1;
+    if (pieceLength >= 1 << 16) {
+      flush();
+      if (size > max) return null;
+      if (performance.now() - turn > TURN_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        turn = performance.now();
       }
-      return map(trimmed);
-    })
-    .join('\n');
+    }
+  }
+  flush();
+  return size > max ? null : parts;
 }
 
 /** Removes SHOUTcast metadata blocks from a stream whose block interval is `metaInt` bytes. */

@@ -25,8 +25,6 @@ export type ApiHandler = (req: ApiRequest, res: ServerResponse) => unknown | Pro
 export interface RouteOptions {
   /** Largest accepted request body in bytes. */
   maxBody?: number;
-  /** The token may come as the "t" query parameter (addresses a media element loads itself). */
-  tokenInQuery?: boolean;
   /** The handler writes the response itself. */
   raw?: boolean;
 }

@@ -7,9 +7,35 @@ import { HttpError, Router, type RouteOptions } from './router';
 import type { HostSettings } from './config';
 import { PrefFile } from './prefs';
 
+/** Header by which in-process clients (tests, benchmarks) present the session; the browser uses the cookie. */
 export const TOKEN_HEADER = 'x-vantiro-token';
-const TOKEN_PLACEHOLDER = '__VANTIRO_TOKEN__';
+/** Where the page reads the packaged radio list. */
+const PACKAGED_RADIO_LIST = '/assets/data/radios.json';
+/** Path of the one-time addresses that hand the session to a browser. */
+export const SESSION_PATH = '/session/';
 const DEFAULT_MAX_BODY = 1 << 20;
+
+/**
+ * The page's policy: its own scripts, workers and media only, nothing from elsewhere, no framing.
+ * Styles may be inline because the interface adds its own style elements; scripts may not.
+ */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** For answers that carry someone else's bytes: opened as a document, they run nothing. */
+export const SANDBOX_CSP = "sandbox; default-src 'none'";
 
 export interface HostContext {
   settings: HostSettings;
@@ -23,7 +49,7 @@ export interface HostContext {
   requestExit: () => void;
   /** Called on close, for modules holding processes or players. */
   onClose: (fn: () => void | Promise<void>) => void;
-  /** Takes the connection upgrades (WebSocket) of one /api/ path; token, Host and Origin are checked first. */
+  /** Takes the connection upgrades (WebSocket) of one /api/ path; session, Host, Origin and site are checked first. */
   onUpgrade: (path: string, handler: UpgradeHandler) => void;
 }
 
@@ -31,10 +57,26 @@ export type UpgradeHandler = (req: IncomingMessage, socket: Socket, head: Buffer
 
 export type HostModule = (router: Router, ctx: HostContext) => void;
 
+/** The session cookie, in the form a browser automation's cookie store takes it. */
+export interface SessionCookie {
+  name: string;
+  value: string;
+  url: string;
+  httpOnly: true;
+  sameSite: 'Strict';
+}
+
 export interface RunningHost {
   url: string;
   port: number;
+  /** The per-launch session secret, for in-process clients (the TOKEN_HEADER header). */
   token: string;
+  /** The session cookie a launched browser is given. */
+  sessionCookie: SessionCookie;
+  /** The same as a Cookie request header ("name=value"). */
+  cookie: string;
+  /** A new one-time address: opened once in a browser, it gives that browser the session. */
+  oneTimeAddress(): string;
   ctx: HostContext;
   close(): Promise<void>;
 }
@@ -63,7 +105,9 @@ export interface StartOptions {
 
 export async function startHost(options: StartOptions): Promise<RunningHost> {
   const { settings } = options;
-  const token = crypto.randomBytes(24).toString('base64url');
+  const token = crypto.randomBytes(32).toString('base64url');
+  const oneTimeCodes = new Set<string>();
+  let cookieName = '';
   const prefs = new PrefFile(settings.dataDir);
   prefs.load();
   const log = options.log ?? ((line: string) => process.stderr.write(`[host] ${line}\n`));
@@ -96,18 +140,13 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     const handler = upgrades.get(url.pathname);
+    const site = req.headers['sec-fetch-site'];
     const ok =
       handler !== undefined &&
       req.headers.host === ctx.origin.slice('http://'.length) &&
       (req.headers.origin === undefined || req.headers.origin === ctx.origin) &&
-      (() => {
-        try {
-          checkToken(req, url, { tokenInQuery: true });
-          return true;
-        } catch {
-          return false;
-        }
-      })();
+      (site === undefined || site === 'same-origin') &&
+      hasSession(req);
     if (!ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -123,25 +162,66 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpError(403, 'cross-site call');
 
+    if (url.pathname.startsWith(SESSION_PATH)) return openSession(url.pathname.slice(SESSION_PATH.length), req, res);
     if (!url.pathname.startsWith('/api/')) return serveStatic(url.pathname, req, res);
 
     const route = router.match(req.method ?? 'GET', url.pathname);
     if (route === null) throw new HttpError(404, 'no such endpoint');
     if (route === 'method') throw new HttpError(405, 'method not allowed');
-    checkToken(req, url, route.options);
+    if (!hasSession(req)) throw new HttpError(401, 'no session');
     const body = await readBody(req, route.options);
     const result = await route.handler({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, body, raw: req }, res);
     if (!route.options.raw) sendJson(res, 200, result ?? { ok: true });
   }
 
-  function checkToken(req: IncomingMessage, url: URL, options: RouteOptions): void {
-    const given = req.headers[TOKEN_HEADER] ?? (options.tokenInQuery ? url.searchParams.get('t') ?? undefined : undefined);
-    if (typeof given !== 'string' || !safeEqual(given, token)) throw new HttpError(401, 'missing or wrong token');
+  /** The call carries the session: the browser's cookie, or the header of an in-process client. */
+  function hasSession(req: IncomingMessage): boolean {
+    const header = req.headers[TOKEN_HEADER];
+    if (typeof header === 'string' && safeEqual(header, token)) return true;
+    const cookie = readCookie(req.headers.cookie, cookieName);
+    return cookie !== null && safeEqual(cookie, token);
+  }
+
+  /** A one-time address: the first visit gets the session cookie and goes on to the page, any later one nothing. */
+  function openSession(code: string, req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== 'GET') throw new HttpError(405, 'method not allowed');
+    if (!oneTimeCodes.delete(code)) {
+      log('a used or unknown one-time address was opened');
+      throw new HttpError(403, 'this address was already used');
+    }
+    res.writeHead(303, {
+      location: '/',
+      'set-cookie': `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end();
+  }
+
+  /** A page path's file: the page's own, else a test page's; the radio list setting replaces the packaged list. */
+  function pageFile(rel: string): { file: string; data: Buffer } {
+    const candidates: string[] = [];
+    if (rel === PACKAGED_RADIO_LIST && settings.radioList !== '') candidates.push(path.resolve(settings.radioList));
+    else {
+      for (const dir of settings.testPageDir ? [settings.pageDir, settings.testPageDir] : [settings.pageDir]) {
+        const root = path.resolve(dir);
+        const file = path.resolve(root, `.${rel}`);
+        if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
+        candidates.push(file);
+      }
+    }
+    for (const file of candidates) {
+      try {
+        if (fs.statSync(file).isFile()) return { file, data: fs.readFileSync(file) };
+      } catch {
+        // not in this folder
+      }
+    }
+    throw new HttpError(404, 'not found');
   }
 
   function serveStatic(pathname: string, req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
-    const root = path.resolve(settings.pageDir);
     let rel: string;
     try {
       rel = decodeURIComponent(pathname);
@@ -149,15 +229,9 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
       throw new HttpError(400, 'bad path');
     }
     if (rel === '/' || rel === '') rel = '/index.html';
-    const file = path.resolve(root, `.${rel}`);
-    if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
-    let data: Buffer;
-    try {
-      if (!fs.statSync(file).isFile()) throw new Error('not a file');
-      data = fs.readFileSync(file);
-    } catch {
-      throw new HttpError(404, 'not found');
-    }
+    const found = pageFile(rel);
+    const file = found.file;
+    const data = found.data;
     const ext = path.extname(file);
     const headers: Record<string, string> = {
       'content-type': MIME[ext] ?? 'application/octet-stream',
@@ -166,8 +240,8 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
       'x-frame-options': 'DENY',
     };
     if (ext === '.html') {
-      data = Buffer.from(data.toString('utf8').replaceAll(TOKEN_PLACEHOLDER, token), 'utf8');
       headers['cache-control'] = 'no-store';
+      headers['content-security-policy'] = PAGE_CSP;
     }
     headers['content-length'] = String(data.length);
     res.writeHead(200, headers);
@@ -180,12 +254,21 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   });
   const port = (server.address() as AddressInfo).port;
   ctx.origin = `http://127.0.0.1:${port}`;
+  // Cookies do not tell ports apart: the name does, so two hosts on one machine keep their own.
+  cookieName = `vantiro_session_${port}`;
   server.keepAliveTimeout = 30_000;
 
   return {
     url: `${ctx.origin}/`,
     port,
     token,
+    sessionCookie: { name: cookieName, value: token, url: `${ctx.origin}/`, httpOnly: true, sameSite: 'Strict' },
+    cookie: `${cookieName}=${token}`,
+    oneTimeAddress: () => {
+      const code = crypto.randomBytes(24).toString('base64url');
+      oneTimeCodes.add(code);
+      return `${ctx.origin}${SESSION_PATH}${code}`;
+    },
     ctx,
     close: async () => {
       for (const fn of closers.splice(0).reverse()) {
@@ -199,6 +282,14 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
 }
 
 function safeEqual(a: string, b: string): boolean {

@@ -10,7 +10,8 @@ import { buildRequest, HostHttpClient, HttpRequestError, HttpTransportError, typ
 import { loadHostSettings } from './config';
 import { NodeHttpClient } from './nodeHttpClient';
 import { startHost, type RunningHost } from './server';
-import { transportModule } from './transport';
+import { watched } from './testBounds';
+import { answerBudget, transportModule, transportModuleWith } from './transport';
 
 interface Seen {
   rawHeaders: string[];
@@ -20,6 +21,7 @@ interface Seen {
 }
 
 const BIG = Buffer.alloc(50 * 1024 * 1024, 0x61);
+const HUNDRED_MB = Buffer.alloc(100 * 1024 * 1024, 0x62);
 let upstream: http.Server;
 let upstreamUrl: string;
 let tcpReset: net.Server;
@@ -59,6 +61,17 @@ beforeAll(async () => {
           res.writeHead(200, { 'content-length': '100' });
           res.write('partial');
           return;
+        case '/hundred':
+          res.writeHead(200, { 'content-length': String(HUNDRED_MB.length) });
+          res.end(HUNDRED_MB);
+          return;
+        case '/trickle': {
+          // A byte now and then, for ever: never idle long enough for a body time-out.
+          res.writeHead(200, { 'content-length': '1000000' });
+          const timer = setInterval(() => res.write('x'), 100);
+          res.on('close', () => clearInterval(timer));
+          return;
+        }
         default:
           res.writeHead(404);
           res.end('none');
@@ -191,5 +204,71 @@ describe('host transport endpoint', () => {
     await expect(gone.send(buildRequest('GET', `${upstreamUrl}/bytes`))).rejects.toBeInstanceOf(HostHopError);
     const wrongToken = new HostHttpClient(new HostChannel('nope', host.ctx.origin));
     await expect(wrongToken.send(buildRequest('GET', `${upstreamUrl}/bytes`))).rejects.toBeInstanceOf(HostHopError);
+  });
+});
+
+/** One call to the host transport as the page makes it; the answer's bytes are counted, not kept. */
+function callHost(port: number, call: Record<string, unknown>): Promise<{ meta: { status?: number; error?: { kind: string; message: string } }; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ method: 'GET', headers: [], ...call });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/http',
+        headers: { host: `127.0.0.1:${port}`, 'x-vantiro-token': host.token, 'content-type': 'application/json' },
+      },
+      (res) => {
+        let head = Buffer.alloc(0);
+        let bytes = 0;
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+          if (head.length < 65536) head = Buffer.concat([head, c.subarray(0, 65536)]);
+        });
+        res.on('end', () => {
+          const length = head.readUInt32BE(0);
+          resolve({ meta: JSON.parse(head.subarray(4, 4 + length).toString('utf8')), bytes });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('host transport limits', () => {
+  it('holds answers in flight within its memory budget: the calls past it fail as client errors', { timeout: 120_000 }, async () => {
+    const six = () => Promise.all(Array.from({ length: 6 }, () => callHost(host.port, { url: `${upstreamUrl}/hundred` })));
+    const { value: answers, memoryRiseMb } = await watched(six);
+    const whole = answers.filter((a) => a.meta.status === 200);
+    const refused = answers.filter((a) => a.meta.error);
+    expect(whole.length).toBeGreaterThanOrEqual(1);
+    expect(whole.length * 100).toBeLessThanOrEqual(answerBudget.limit / 2 ** 20);
+    expect(whole.every((a) => a.bytes > HUNDRED_MB.length)).toBe(true);
+    expect(refused.length + whole.length).toBe(6);
+    expect(refused.every((a) => a.meta.error?.kind === 'client' && /memory budget/.test(a.meta.error.message))).toBe(true);
+    expect(memoryRiseMb).toBeLessThan(answerBudget.limit / 2 ** 20 + 160);
+    // Everything was given back: the host carries the next answers as before.
+    await expect.poll(() => answerBudget.inUse).toBe(0);
+    expect((await callHost(host.port, { url: `${upstreamUrl}/hundred` })).meta.status).toBe(200);
+  });
+
+  it('ends a call at the host\'s longest call time when a service trickles bytes for ever', { timeout: 30_000 }, async () => {
+    const root2 = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-transport-'));
+    const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: root2, VANTIRO_TMP_DIR: root2 }), pageDir: root2 };
+    const short = await startHost({ settings, modules: [transportModuleWith({ maxCallMs: 1000 })], log: () => undefined });
+    try {
+      const client = new HostHttpClient(new HostChannel(short.token, short.ctx.origin));
+      const started = Date.now();
+      const err = await client.send(buildRequest('GET', `${upstreamUrl}/trickle`)).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HttpTransportError);
+      expect((err as HttpTransportError).kind).toBe('timeout');
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await short.close();
+      fs.rmSync(root2, { recursive: true, force: true });
+    }
   });
 });

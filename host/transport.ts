@@ -8,6 +8,10 @@ import type { HostContext } from './server';
 
 /** Largest answer body the transport hands on. */
 export const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
+/** Bytes of answers the host holds at once, across every call in flight. */
+export const ANSWER_BUDGET_BYTES = 384 * 1024 * 1024;
+/** Longest any call may take, whatever the caller asked (a service may trickle bytes forever). */
+export const MAX_CALL_MS = 300_000;
 const MAX_REDIRECTS = 5;
 const DEFAULT_HEADERS_TIMEOUT = 60_000;
 const DEFAULT_BODY_TIMEOUT = 60_000;
@@ -37,6 +41,38 @@ export interface UpstreamAnswer {
   headers: [string, string][];
   chunks: Buffer[];
   size: number;
+  /** Gives the answer's bytes back to the budget once they are handed on. */
+  release(): void;
+}
+
+/** A count of bytes shared by the answers in flight. */
+export class ByteBudget {
+  private used = 0;
+
+  constructor(readonly limit: number) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  /** Takes `n` bytes; false (and nothing taken) when they do not fit. */
+  take(n: number): boolean {
+    if (this.used + n > this.limit) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+}
+
+/** The host's one budget of answers in flight. */
+export const answerBudget = new ByteBudget(ANSWER_BUDGET_BYTES);
+
+export interface SendLimits {
+  budget?: ByteBudget;
+  maxCallMs?: number;
 }
 
 /** A failure of the upstream exchange, with its kind. */
@@ -112,20 +148,32 @@ export function classifyUpstreamError(err: unknown, timedOut: boolean): Upstream
   return new UpstreamError('client', message);
 }
 
-/** Sends one request upstream and collects the whole answer, or hands it to `sink` as it arrives. */
-export async function sendUpstream(request: UpstreamRequest, dispatcher = transportDispatcher(), sink?: UpstreamSink): Promise<UpstreamAnswer> {
+/**
+ * Sends one request upstream and collects the whole answer, or hands it to `sink` as it arrives, within
+ * the caller's time-out and the host's longest call; a collected answer is held within the budget of
+ * answers in flight (the caller releases it).
+ */
+export async function sendUpstream(
+  request: UpstreamRequest,
+  dispatcher = transportDispatcher(),
+  limits: SendLimits = {},
+  sink?: UpstreamSink,
+): Promise<UpstreamAnswer> {
   const method = request.method.toUpperCase();
   if (!METHODS.has(method)) throw new UpstreamError('request', 'unsupported method');
   const url = checkUrl(request.url);
+  const budget = limits.budget ?? answerBudget;
+  const maxCallMs = limits.maxCallMs ?? MAX_CALL_MS;
   const controller = new AbortController();
   let timedOut = false;
-  const timer =
-    request.timeoutMs !== undefined && request.timeoutMs > 0
-      ? setTimeout(() => {
-          timedOut = true;
-          controller.abort(new Error('request timed out'));
-        }, request.timeoutMs)
-      : null;
+  let held = 0;
+  const timer = setTimeout(
+    () => {
+      timedOut = true;
+      controller.abort(new Error('request timed out'));
+    },
+    request.timeoutMs !== undefined && request.timeoutMs > 0 ? Math.min(request.timeoutMs, maxCallMs) : maxCallMs,
+  );
   const onAbort = () => controller.abort(new Error('request aborted'));
   if (request.signal) {
     if (request.signal.aborted) onAbort();
@@ -148,6 +196,21 @@ export async function sendUpstream(request: UpstreamRequest, dispatcher = transp
       if (v === undefined) continue;
       headers.push([k, Array.isArray(v) ? v.join(', ') : v]);
     }
+    const overBudget = () => {
+      res.body.destroy();
+      return new UpstreamError('client', 'answers in flight exceed the host\'s memory budget');
+    };
+    const declared = Number(res.headers['content-length'] ?? 0);
+    if (declared > MAX_ANSWER_BYTES) {
+      res.body.destroy();
+      throw new UpstreamError('client', 'answer too large');
+    }
+    // A known length is taken whole before the body is read; other bodies as they arrive. A streamed
+    // answer is passed on as it comes and never held.
+    if (declared > 0 && !sink) {
+      if (!budget.take(declared)) throw overBudget();
+      held = declared;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     sink?.head(res.statusCode, headers);
@@ -157,15 +220,31 @@ export async function sendUpstream(request: UpstreamRequest, dispatcher = transp
         res.body.destroy();
         throw new UpstreamError('client', 'answer too large');
       }
-      if (sink) await sink.chunk(chunk);
-      else chunks.push(chunk);
+      if (sink) {
+        await sink.chunk(chunk);
+        continue;
+      }
+      if (size > held) {
+        if (!budget.take(size - held)) throw overBudget();
+        held = size;
+      }
+      chunks.push(chunk);
     }
-    return { status: res.statusCode, headers, chunks, size };
+    const bytes = held;
+    held = 0;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      budget.give(bytes);
+    };
+    return { status: res.statusCode, headers, chunks, size, release };
   } catch (err) {
+    budget.give(held);
     if (request.signal?.aborted && !timedOut) throw new UpstreamError('client', 'request aborted');
     throw classifyUpstreamError(err, timedOut);
   } finally {
-    if (timer) clearTimeout(timer);
+    clearTimeout(timer);
     request.signal?.removeEventListener('abort', onAbort);
   }
 }
@@ -239,7 +318,7 @@ export const STREAM_FAILED = 0xffffffff;
  * it, one of length STREAM_FAILED is followed by a framed JSON error. A failure before the head
  * is an error frame like that of a collected answer.
  */
-async function writeStream(res: ServerResponse, request: UpstreamRequest, aborted: AbortSignal): Promise<void> {
+async function writeStream(res: ServerResponse, request: UpstreamRequest, aborted: AbortSignal, limits: SendLimits): Promise<void> {
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
   const json = (value: unknown) => {
     const text = Buffer.from(JSON.stringify(value), 'utf8');
@@ -247,7 +326,7 @@ async function writeStream(res: ServerResponse, request: UpstreamRequest, aborte
   };
   let headSent = false;
   try {
-    await sendUpstream(request, transportDispatcher(), {
+    await sendUpstream(request, transportDispatcher(), limits, {
       head(status, headers) {
         res.write(json({ status, headers } satisfies TransportMeta));
         headSent = true;
@@ -284,8 +363,14 @@ function writeFrame(res: ServerResponse, meta: TransportMeta, chunks: Buffer[] =
   res.end();
 }
 
-/** Host endpoint POST /api/http. */
-export function transportModule(router: Router, ctx: HostContext): void {
+/** Host endpoint POST /api/http, with the host's limits unless told otherwise (tests). */
+export function transportModuleWith(limits: SendLimits = {}) {
+  return (router: Router, ctx: HostContext): void => transportRoutes(router, ctx, limits);
+}
+
+export const transportModule = transportModuleWith();
+
+function transportRoutes(router: Router, ctx: HostContext, limits: SendLimits): void {
   ctx.onClose(() => closeTransportDispatcher());
   router.post(
     '/api/http',
@@ -298,12 +383,14 @@ export function transportModule(router: Router, ctx: HostContext): void {
       });
       request.signal = gone.signal;
       if (request.stream) {
-        await writeStream(res, request, gone.signal);
+        await writeStream(res, request, gone.signal, limits);
         return;
       }
       try {
-        const answer = await sendUpstream(request);
-        if (gone.signal.aborted) return;
+        const answer = await sendUpstream(request, transportDispatcher(), limits);
+        // The bytes stay held until the page has them (or has gone).
+        res.once('close', answer.release);
+        if (gone.signal.aborted) return answer.release();
         writeFrame(res, { status: answer.status, headers: answer.headers }, answer.chunks, answer.size);
       } catch (err) {
         const e = err instanceof UpstreamError ? err : classifyUpstreamError(err, false);

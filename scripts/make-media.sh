@@ -25,8 +25,12 @@ ff -f lavfi -i "$(src_v 1280x720)" -f lavfi -i "$(tone 660)" -t 30 \
   -c:v libx264 -preset veryfast -pix_fmt yuv420p -g 50 -c:a aac -b:a 128k -ac 2 \
   -movflags +faststart "$out/film.mp4"
 
-# A film the page cannot decode: MPEG-2 video, two AC-3 tracks, one subtitle track.
-printf '1\n00:00:01,000 --> 00:00:29,000\nSubtitle line\n' > "$out/film.srt"
+# A film the page cannot decode: MPEG-2 video, two AC-3 tracks, one subtitle track whose cues
+# come every two seconds, as a film's do.
+: > "$out/film.srt"
+for i in $(seq 0 14); do
+  printf '%d\n00:00:%02d,200 --> 00:00:%02d,900\nSubtitle line\n\n' "$((i + 1))" "$((i * 2))" "$((i * 2 + 1))" >> "$out/film.srt"
+done
 ff -f lavfi -i "$(src_v 1280x720)" -f lavfi -i "$(tone 330)" -f lavfi -i "$(tone 880)" -i "$out/film.srt" -t 30 \
   -map 0:v -map 1:a -map 2:a -map 3:s \
   -c:v mpeg2video -q:v 4 -c:a ac3 -b:a 192k -ac 2 -c:s srt \

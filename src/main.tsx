@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { installConsoleSink, installCrashSink, logFatal, stackTraceOf } from './core/appLog';
+import { displayedLanguage, textDirection, translateFor } from './core/l10n';
 import { installNativeConfigLibrary } from './core/nativeConfig';
 import { configureDisplay, configureImageCache, installErrorHooks, main } from './core/startup';
 import {
@@ -19,6 +20,7 @@ import { installOriginPreferences, selectServiceOrigin } from './sources/origin'
 import { loadInterfaceFont } from './platform/fonts';
 import { hostFetchWorkerAvailable } from './platform/hostFetch';
 import { startCatalogueWorkers } from './sources/catalogueWorkerClient';
+import { installOnScreenKeyboard } from './platform/onScreenKeyboard';
 import { hostPlatform, installAppPlatform } from './ui/appPlatform';
 import { createPageController } from './ui/pageController';
 import { RootApp } from './ui/RootApp';
@@ -33,6 +35,8 @@ startCatalogueWorkers();
 
 function runRootApp(container: HTMLElement, host: HostChannel, prefs: PreferenceStore, boot: BootData): void {
   installAppPlatform(hostPlatform((path, body) => host.call(path, body)));
+  // Before the page's own key listener, as a platform's keyboard comes before the page.
+  installOnScreenKeyboard(window);
   // The interface font arrives after the first paint; the text falls back until then.
   void loadInterfaceFont();
   render(<RootApp createController={() => createPageController(host, prefs, boot.defaultParentalPin)} />, container);
@@ -48,7 +52,11 @@ async function start(): Promise<void> {
   try {
     boot = await timed('host boot', () => host.call<BootData>('/api/boot'));
   } catch (err) {
-    container.textContent = 'Vantiro cannot reach its device host.';
+    // The stored language comes with the boot data; until then the browser's is the best guess.
+    const language = displayedLanguage((navigator.language || 'en').split('-')[0].toLowerCase());
+    container.lang = language;
+    container.dir = textDirection(language);
+    container.textContent = translateFor(language, 'host_unreachable');
     throw err;
   }
   // The live preview plays MPEG-TS: its loader arrives while the start-up runs.

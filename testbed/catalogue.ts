@@ -125,6 +125,8 @@ export interface CatalogueOptions {
   imageBase?: string;
   /** Marks this catalogue's names, so that two catalogues are told apart. */
   label?: string;
+  /** Each category list begins with an "all" category of the provider's own, as some portals send. */
+  providerAll?: boolean;
 }
 
 export interface SpecialIds {
@@ -147,6 +149,7 @@ export class Catalogue {
   readonly size: CatalogueSize;
   readonly imageBase: string;
   readonly label: string;
+  readonly providerAll: boolean;
   private readonly buffers = new Map<CatalogueAction, Buffer>();
 
   constructor(options: CatalogueOptions = {}) {
@@ -164,6 +167,7 @@ export class Catalogue {
     this.size = size;
     this.imageBase = (options.imageBase ?? 'http://127.0.0.1').replace(/\/$/, '');
     this.label = options.label ?? '';
+    this.providerAll = options.providerAll ?? false;
   }
 
   // ---- lists
@@ -199,6 +203,7 @@ export class Catalogue {
         if (batch.length === 2000) flush();
       }
     };
+    if (this.providerAll && action.endsWith('_categories')) batch.push(JSON.stringify({ category_id: 'all', category_name: 'All', parent_id: 0 }));
     switch (action) {
       case 'get_live_categories':
         add(this.size.liveCategories, (c) => JSON.stringify(this.category('live', c)));

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { DEFAULT_TESTBED_PORT } from '../host/config';
 import type { PresetName } from './catalogue';
+import { packagedRadioListText } from './radio';
 import { TESTBED_MACS, startTestbed } from './server';
 
 function arg(name: string): string | undefined {
@@ -25,6 +28,12 @@ const started = Date.now();
 const testbed = await startTestbed({ port, preset, seed }).catch((err: unknown) =>
   fail(`cannot start on port ${port}: ${err instanceof Error ? err.message : String(err)}`),
 );
+// The host serves this file in place of the packaged radio list (its VANTIRO_RADIO_LIST).
+const radioList = arg('radio-list');
+if (radioList) {
+  fs.mkdirSync(path.dirname(path.resolve(radioList)), { recursive: true });
+  fs.writeFileSync(radioList, packagedRadioListText(testbed.url('')));
+}
 const c = testbed.catalogue();
 process.stdout.write(
   `testbed listening on ${testbed.origins.join(', ')} (preset ${preset}, seed ${seed}: ` +

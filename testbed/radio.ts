@@ -68,6 +68,50 @@ export function findStation(id: string): RadioStation | undefined {
   return RADIO_STATIONS.find((s) => s.id === id);
 }
 
+/** The packaged radio list as the testbed stands it in: stations on its own radio media. */
+const PACKAGED_STATIONS: [id: string, name: string, country: string, countryCode: string, tags: string, codec: 'AAC' | 'MP3', bitrate: number][] = [
+  ['pk-quran-eg', 'إذاعة القرآن الكريم القاهرة', 'Egypt', 'EG', 'quran,religion', 'AAC', 64],
+  ['pk-news-ma', 'Radio Maroc Info', 'Morocco', 'MA', 'news', 'MP3', 128],
+  ['pk-music-dz', 'Chaîne 3 Musique', 'Algeria', 'DZ', 'music', 'MP3', 128],
+  ['pk-sport-sa', 'الرياضية إف إم', 'Saudi Arabia', 'SA', 'sports', 'AAC', 96],
+  ['pk-talk-ae', 'Dubai Talk', 'United Arab Emirates', 'AE', 'talk', 'MP3', 128],
+  ['pk-pop-lb', 'Beirut Pop Hits', 'Lebanon', 'LB', 'pop hits', 'AAC', 128],
+  ['pk-jazz-fr', 'Jazz à Paris', 'France', 'FR', 'jazz', 'MP3', 192],
+  ['pk-classic-de', 'Klassik Radio Berlin', 'Germany', 'DE', 'classical', 'AAC', 128],
+  ['pk-rock-gb', 'London Rock FM', 'United Kingdom', 'GB', 'rock', 'MP3', 128],
+  ['pk-news-es', 'Radio Noticias Madrid', 'Spain', 'ES', 'news,talk', 'MP3', 64],
+  ['pk-pop-it', 'Radio Pop Milano', 'Italy', 'IT', 'pop', 'AAC', 128],
+  ['pk-dance-nl', 'Amsterdam Dance Radio', 'Netherlands', 'NL', 'dance,electronic', 'MP3', 320],
+  ['pk-tr-istanbul', 'İstanbul Türkü FM', 'Turkey', 'TR', 'folk music', 'MP3', 128],
+  ['pk-hiphop-us', 'NYC Hip Hop', 'United States', 'US', 'hip hop', 'AAC', 128],
+  ['pk-news-ca', 'Toronto News Talk', 'Canada', 'CA', 'news', 'MP3', 96],
+  ['pk-samba-br', 'Rádio Samba Rio', 'Brazil', 'BR', 'music', 'MP3', 128],
+  ['pk-ar-tango', 'Tango Buenos Aires', 'Argentina', 'AR', 'music', 'MP3', 128],
+  ['pk-news-za', 'Johannesburg News', 'South Africa', 'ZA', 'news', 'AAC', 64],
+  ['pk-afro-ng', 'Lagos Afrobeats', 'Nigeria', 'NG', 'music', 'MP3', 128],
+  ['pk-rock-au', 'Sydney Rock Radio', 'Australia', 'AU', 'rock', 'AAC', 128],
+  ['pk-talk-nz', 'Auckland Talk', 'New Zealand', 'NZ', 'talk', 'MP3', 64],
+  ['pk-pop-jp', 'Tokyo Pop Wave', 'Japan', 'JP', 'pop', 'AAC', 128],
+  ['pk-classic-in', 'Mumbai Classical', 'India', 'IN', 'classical', 'MP3', 128],
+  ['pk-world', 'World Lounge', '', '', 'lounge', 'MP3', 128],
+];
+
+/** The packaged list's text (the application's own lists real stations), for a testbed at `base`. */
+export function packagedRadioListText(base: string): string {
+  const stations = PACKAGED_STATIONS.map(([id, name, country, countrycode, tags, codec, bitrate]) => ({
+    stationuuid: id,
+    name,
+    url_resolved: `${base}/media/radio.${codec.toLowerCase()}?station=${id}`,
+    favicon: `${base}/img/logo/${id}.png`,
+    country,
+    countrycode,
+    tags,
+    codec,
+    bitrate,
+  }));
+  return `${JSON.stringify({ stations }, null, 1)}\n`;
+}
+
 /** The appearance document the service starts with. */
 export function defaultAppearance(): Record<string, unknown> {
   return {

@@ -1,11 +1,15 @@
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadHostSettings } from '../config';
+import { hostModules } from '../modules';
 import { startHost, type RunningHost } from '../server';
 import { ArtRole } from '../../src/core/enums';
 import { ArtCache, type ArtCacheOptions } from './cache';
@@ -18,6 +22,9 @@ interface Served {
   ifNoneMatch: (string | undefined)[];
   active: number;
   peak: number;
+  /** Slow answers under way, and the most at once, by the Host they were asked of. */
+  activeByHost: Record<string, number>;
+  peakByHost: Record<string, number>;
   etag: string;
 }
 
@@ -27,7 +34,9 @@ let base: string;
 let png1200x600: Buffer;
 let jpeg300x1200: Buffer;
 let png100x50: Buffer;
-const served: Served = { hits: {}, ifNoneMatch: [], active: 0, peak: 0, etag: '"v1"' };
+/** A picture of noise that takes a while to decode, made by the test that needs it. */
+let noise: Buffer | null = null;
+const served: Served = { hits: {}, ifNoneMatch: [], active: 0, peak: 0, activeByHost: {}, peakByHost: {}, etag: '"v1"' };
 
 async function picture(width: number, height: number, format: 'png' | 'jpeg'): Promise<Buffer> {
   const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } });
@@ -53,6 +62,7 @@ beforeAll(async () => {
     if (name === '/small.png') return send('image/png', png100x50);
     if (name === '/untyped') return send('application/octet-stream', png100x50);
     if (name.startsWith('/n/')) return send('image/png', png100x50);
+    if (name.startsWith('/noise/') && noise) return send('image/png', noise);
     if (name === '/etag.png') {
       served.ifNoneMatch.push(req.headers['if-none-match']);
       if (req.headers['if-none-match'] === served.etag) {
@@ -62,10 +72,14 @@ beforeAll(async () => {
       return send('image/png', served.etag === '"v1"' ? png100x50 : png1200x600, { etag: served.etag });
     }
     if (name.startsWith('/slow/')) {
+      const host = req.headers.host ?? '';
       served.active++;
       served.peak = Math.max(served.peak, served.active);
+      served.activeByHost[host] = (served.activeByHost[host] ?? 0) + 1;
+      served.peakByHost[host] = Math.max(served.peakByHost[host] ?? 0, served.activeByHost[host]);
       setTimeout(() => {
         served.active--;
+        served.activeByHost[host]--;
         send('image/png', png100x50);
       }, 60);
       return;
@@ -123,6 +137,7 @@ beforeEach(() => {
   served.ifNoneMatch = [];
   served.etag = '"v1"';
   served.peak = 0;
+  served.peakByHost = {};
   clock = Date.UTC(2026, 5, 1);
 });
 
@@ -182,12 +197,64 @@ describe('artwork cache: decoding within the role bound', () => {
 });
 
 describe('artwork cache: limits', () => {
-  it('runs at most 10 downloads at once and finishes them all', async () => {
+  it('runs at most 10 downloads at once, 6 of them from one host, and finishes them all', async () => {
     const cache = makeCache();
-    const got = await Promise.all(Array.from({ length: 25 }, (_, i) => cache.get(`${base}/slow/${i}`, ArtRole.logo)));
-    expect(got.filter((p) => p !== null)).toHaveLength(25);
+    const other = base.replace('127.0.0.1', 'localhost');
+    const urls = [...Array.from({ length: 30 }, (_, i) => `${base}/slow/${i}`), ...Array.from({ length: 10 }, (_, i) => `${other}/slow/${i}`)];
+    const got = await Promise.all(urls.map((url) => cache.get(url, ArtRole.logo)));
+    expect(got.filter((p) => p !== null)).toHaveLength(40);
     expect(served.peak).toBe(10);
-    expect(cache.downloads.peak).toBe(10);
+    expect(served.peakByHost).toEqual({ [new URL(base).host]: 6, [new URL(other).host]: 4 });
+  });
+
+  it('keeps fetching pictures of other hosts while one host never answers', { timeout: 30_000 }, async () => {
+    const cache = makeCache({ timeoutMs: 3000 });
+    const stalled = Array.from({ length: 12 }, (_, i) => cache.get(`${base}/stall?${i}`, ArtRole.logo));
+    const other = base.replace('127.0.0.1', 'localhost');
+    const started = Date.now();
+    const got = await Promise.all(Array.from({ length: 8 }, (_, i) => cache.get(`${other}/n/${i}`, ArtRole.logo)));
+    expect(got.every((p) => p?.source === 'network')).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect((await Promise.all(stalled)).every((p) => p === null)).toBe(true);
+  });
+
+  it('decodes within the download limit: no more pictures are fetched ahead of those stored than it allows', { timeout: 60_000 }, async () => {
+    noise = await sharp(crypto.randomBytes(1500 * 1500 * 3), { raw: { width: 1500, height: 1500, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
+    const cache = makeCache({ timeoutMs: 30_000 });
+    const hosts = [base, base.replace('127.0.0.1', 'localhost')];
+    let ahead = 0;
+    const sample = setInterval(() => {
+      const fetched = Object.entries(served.hits).filter(([name]) => name.startsWith('/noise/')).reduce((n, [, hits]) => n + hits, 0);
+      ahead = Math.max(ahead, fetched - files(cache).length);
+    }, 5);
+    try {
+      const got = await Promise.all(Array.from({ length: 60 }, (_, i) => cache.get(`${hosts[i % 2]}/noise/${i}`, ArtRole.poster)));
+      expect(got.every((p) => p?.source === 'network')).toBe(true);
+    } finally {
+      clearInterval(sample);
+      noise = null;
+    }
+    expect(ahead).toBeLessThanOrEqual(11);
+  });
+
+  it('keeps the stored files within the byte limit, dropping the least recently used', async () => {
+    const cache = makeCache({ maxStoredBytes: 20_000 });
+    for (let n = 0; n < 30; n++) {
+      await cache.get(`${base}/wide.png?${n}`, ArtRole.backdrop);
+      clock += 1000;
+    }
+    const sizes = files(cache).map((f) => fs.statSync(path.join(cache.dir, f)).size);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(20_000);
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(cache.size()).toBe(sizes.length);
+    expect(cache.bytes()).toBe(sizes.reduce((a, b) => a + b, 0));
+    expect(cache.entry(`${base}/wide.png?29`, ArtRole.backdrop)).toBeDefined();
+    expect(cache.entry(`${base}/wide.png?0`, ArtRole.backdrop)).toBeUndefined();
+    // The limit holds across a restart too.
+    cache.close();
+    const again = makeCache({ maxStoredBytes: 10_000 });
+    expect(again.bytes()).toBeLessThanOrEqual(10_000);
+    expect(again.size()).toBe(files(again).length);
   });
 
   it('keeps at most the object limit, dropping the least recently used', async () => {
@@ -346,6 +413,76 @@ describe('artwork cache: files vanishing behind its back', () => {
   });
 });
 
+/** The index rows of a cache folder's database, as (file, length) pairs, read from the file itself. */
+function indexRows(dbPath: string): [string, number][] {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return db.prepare<[], { relativePath: string; length: number }>('SELECT relativePath, length FROM cacheObject').all().map((r) => [r.relativePath, r.length] as [string, number]).sort();
+  } finally {
+    db.close();
+  }
+}
+
+/** The picture files of a folder, as (file, size) pairs. */
+function folderFiles(dir: string): [string, number][] {
+  return fs.readdirSync(dir).map((f) => [f, fs.statSync(path.join(dir, f)).size] as [string, number]).sort();
+}
+
+describe('artwork cache: index and folder in line', () => {
+  it('after the start-up trim of a folder over its size', { timeout: 30_000 }, async () => {
+    const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: tmp, VANTIRO_TMP_DIR: tmp }), port: 0, pageDir: tmp };
+    const host = await startHost({ settings, modules: hostModules, log: () => undefined });
+    try {
+      const post = (p: string) => fetch(`${host.url}${p.slice(1)}`, { method: 'POST', headers: { cookie: host.cookie, 'content-type': 'application/json' }, body: '{}' });
+      for (const n of [1, 2, 3]) {
+        const res = await fetch(`${host.url}api/art?${new URLSearchParams({ u: `${base}/n/${n}`, r: 'logo' })}`, { headers: { cookie: host.cookie } });
+        expect(res.headers.get('x-vantiro-art')).toBe('network');
+      }
+      const paths = artCachePaths(tmp);
+      const old = new Date(Date.UTC(2026, 0, 1));
+      for (const [name] of folderFiles(paths.dir)) fs.utimesSync(path.join(paths.dir, name), old, old);
+      // Something else fills the folder to its size (without taking the disk: a sparse file).
+      fs.writeFileSync(path.join(paths.dir, 'filler'), '');
+      fs.truncateSync(path.join(paths.dir, 'filler'), 200 * 1024 * 1024);
+      expect((await post('/api/art/trim')).status).toBe(200);
+      await expect.poll(() => folderFiles(paths.dir).filter(([f]) => f.endsWith('.webp')).length).toBe(0);
+      await expect.poll(() => indexRows(paths.dbPath)).toEqual(folderFiles(paths.dir));
+      const again = await fetch(`${host.url}api/art?${new URLSearchParams({ u: `${base}/n/1`, r: 'logo' })}`, { headers: { cookie: host.cookie } });
+      expect(again.headers.get('x-vantiro-art')).toBe('network');
+      expect(indexRows(paths.dbPath)).toEqual(folderFiles(paths.dir));
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('after the host was killed while it stored and dropped pictures', { timeout: 60_000 }, async () => {
+    const paths = artCachePaths(tmp);
+    const script = path.join(tmp, 'store.mts');
+    fs.writeFileSync(
+      script,
+      `import { ArtCache } from ${JSON.stringify(path.resolve('host/art/cache.ts'))};
+import { ArtRole } from ${JSON.stringify(path.resolve('src/core/enums.ts'))};
+const cache = new ArtCache({ dir: ${JSON.stringify(paths.dir)}, dbPath: ${JSON.stringify(paths.dbPath)}, maxObjects: 25 });
+for (let n = 0; ; n += 10) {
+  await Promise.all(Array.from({ length: 10 }, (_, i) => cache.get(${JSON.stringify(base)} + '/n/' + (n + i), ArtRole.logo)));
+  process.stdout.write(n + 10 + '\\n');
+}
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let stored = 0;
+    child.stdout.on('data', (d: Buffer) => (stored = Number(d.toString().trim().split('\n').at(-1))));
+    await expect.poll(() => stored, { timeout: 30_000 }).toBeGreaterThanOrEqual(100);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    const cache = makeCache({ maxObjects: 25 });
+    expect(cache.size()).toBeGreaterThan(0);
+    expect(indexRows(paths.dbPath)).toEqual(folderFiles(paths.dir));
+    expect(cache.bytes()).toBe(folderFiles(paths.dir).reduce((n, [, size]) => n + size, 0));
+  });
+});
+
 describe('artwork endpoint', () => {
   let host: RunningHost;
   beforeEach(async () => {
@@ -358,8 +495,10 @@ describe('artwork endpoint', () => {
   });
   afterEach(() => host.close());
 
-  const call = (params: Record<string, string>) =>
-    fetch(`${host.url}api/art?${new URLSearchParams(params).toString()}`);
+  const call = (params: Record<string, string>, session = true) =>
+    fetch(`${host.url}api/art?${new URLSearchParams(params).toString()}`, {
+      headers: session ? { cookie: host.cookie } : {},
+    });
 
   it.each([
     ['a good picture', { u: '/wide.png', r: 'poster' }, 200, 'image/webp'],
@@ -368,20 +507,20 @@ describe('artwork endpoint', () => {
     ['a stalled server', { u: '/stall', r: 'logo' }, 204, null],
     ['an unknown role', { u: '/wide.png', r: 'huge' }, 400, 'application/json; charset=utf-8'],
   ])('%s', async (_name, params, status, type) => {
-    const res = await call({ u: base + params.u, r: params.r, t: host.token });
+    const res = await call({ u: base + params.u, r: params.r });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toBe(type);
     await res.arrayBuffer();
   });
 
-  it('refuses other schemes and calls without the token', async () => {
-    expect((await call({ u: 'file:///etc/passwd', r: 'logo', t: host.token })).status).toBe(400);
-    expect((await call({ u: `${base}/wide.png`, r: 'logo' })).status).toBe(401);
-    expect((await call({ u: `${base}/wide.png`, r: 'logo', t: 'wrong' })).status).toBe(401);
+  it('refuses other schemes and calls without the session', async () => {
+    expect((await call({ u: 'file:///etc/passwd', r: 'logo' })).status).toBe(400);
+    expect((await call({ u: `${base}/wide.png`, r: 'logo' }, false)).status).toBe(401);
+    expect((await call({ u: `${base}/wide.png`, r: 'logo', t: host.token }, false)).status).toBe(401);
   });
 
   it('tells a disk hit from a download', async () => {
-    const params = { u: `${base}/small.png`, r: 'logo', t: host.token };
+    const params = { u: `${base}/small.png`, r: 'logo' };
     const first = await call(params);
     const second = await call(params);
     expect([first.headers.get('x-vantiro-art'), second.headers.get('x-vantiro-art')]).toEqual(['network', 'disk']);

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { fetch } from 'undici';
 import type { ArtRole } from '../../src/core/enums';
-import { ART_MAX_DOWNLOADS, ART_MAX_OBJECTS, ART_STALE_MS, artRoleBound } from '../../src/ui/kit/artRoles';
+import { ART_MAX_BYTES, ART_MAX_DOWNLOADS, ART_MAX_DOWNLOADS_PER_HOST, ART_MAX_OBJECTS, ART_STALE_MS, artRoleBound } from '../../src/ui/kit/artRoles';
+import { ART_CACHE_LIMIT, trimArtFolder } from '../artTrim';
 import { Limiter } from './limiter';
 
 export interface ArtCacheOptions {
@@ -15,7 +16,10 @@ export interface ArtCacheOptions {
   dbPath: string;
   staleMs?: number;
   maxObjects?: number;
+  /** Bytes of stored pictures kept at most. */
+  maxStoredBytes?: number;
   maxDownloads?: number;
+  maxDownloadsPerHost?: number;
   /** Longest time one download (headers and body) may take. */
   timeoutMs?: number;
   /** Largest accepted download in bytes. */
@@ -43,6 +47,7 @@ interface Row {
 }
 
 interface Fetched {
+  /** The decoded picture, scaled and encoded for the disk. */
   data: Buffer;
   eTag: string | null;
 }
@@ -66,12 +71,17 @@ export function isFetchableUrl(text: string): boolean {
 /**
  * The artwork disk cache: pictures downloaded over http(s), decoded and scaled down within their
  * role's bound (keeping the aspect ratio), stored as files with hashed names and indexed in SQLite.
+ * Downloads and their decoding share one limit, with a share per picture host; the stored files
+ * are bounded in number and in bytes, and the index always lists exactly the files there are.
  */
 export class ArtCache {
   readonly dir: string;
   private readonly db: Database.Database;
   private readonly staleMs: number;
   private readonly maxObjects: number;
+  private readonly maxStoredBytes: number;
+  /** Bytes of the indexed files. */
+  private storedBytes = 0;
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
   private readonly now: () => number;
@@ -83,10 +93,11 @@ export class ArtCache {
     this.dir = options.dir;
     this.staleMs = options.staleMs ?? ART_STALE_MS;
     this.maxObjects = options.maxObjects ?? ART_MAX_OBJECTS;
+    this.maxStoredBytes = options.maxStoredBytes ?? ART_MAX_BYTES;
     this.timeoutMs = options.timeoutMs ?? 20_000;
     this.maxBytes = options.maxBytes ?? 16 * 1024 * 1024;
     this.now = options.now ?? Date.now;
-    this.downloads = new Limiter(options.maxDownloads ?? ART_MAX_DOWNLOADS);
+    this.downloads = new Limiter(options.maxDownloads ?? ART_MAX_DOWNLOADS, options.maxDownloadsPerHost ?? ART_MAX_DOWNLOADS_PER_HOST);
     fs.mkdirSync(this.dir, { recursive: true });
     fs.mkdirSync(path.dirname(options.dbPath), { recursive: true });
     this.db = openIndex(options.dbPath);
@@ -110,6 +121,7 @@ export class ArtCache {
       ),
       remove: db.prepare<[number]>('DELETE FROM cacheObject WHERE id = ?'),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM cacheObject'),
+      bytes: db.prepare<[], { n: number | null }>('SELECT SUM(length) AS n FROM cacheObject'),
       oldest: db.prepare<[number], Row>('SELECT * FROM cacheObject ORDER BY touched ASC, id ASC LIMIT ?'),
       all: db.prepare<[], Row>('SELECT * FROM cacheObject'),
     };
@@ -118,6 +130,11 @@ export class ArtCache {
   /** Number of indexed objects. */
   size(): number {
     return this.sql.count.get()!.n;
+  }
+
+  /** Bytes of the indexed files. */
+  bytes(): number {
+    return this.storedBytes;
   }
 
   /** The index row of an address in a role (tests and diagnostics). */
@@ -154,26 +171,33 @@ export class ArtCache {
           this.sql.touch.run(now, row.id);
           return { data, contentType: STORED_TYPE, source: 'disk' };
         }
-        const answer = await this.download(url, row.eTag);
+        const answer = await this.fetchPicture(url, row.eTag, role);
         if (answer === 'not-modified') {
           const t = this.now();
           this.sql.renew.run(t + this.staleMs, row.eTag, t, row.id);
           return { data, contentType: STORED_TYPE, source: 'revalidated' };
         }
-        const fresh = answer && (await this.decode(answer.data, role));
         // A failed refresh keeps serving the copy we have; nothing broken replaces it.
-        if (!fresh) {
+        if (!answer) {
           this.sql.touch.run(this.now(), row.id);
           return { data, contentType: STORED_TYPE, source: 'disk' };
         }
-        return this.store(url, key, fresh, answer.eTag);
+        return this.store(url, key, answer.data, answer.eTag);
       }
     }
-    const answer = await this.download(url, null);
+    const answer = await this.fetchPicture(url, null, role);
     if (answer === null || answer === 'not-modified') return null;
-    const fresh = await this.decode(answer.data, role);
-    if (!fresh) return null;
-    return this.store(url, key, fresh, answer.eTag);
+    return this.store(url, key, answer.data, answer.eTag);
+  }
+
+  /** Downloads and decodes a picture within one slot of the limit: a decode waiting its turn holds no download's bytes. */
+  private fetchPicture(url: string, eTag: string | null, role: ArtRole): Promise<Fetched | 'not-modified' | null> {
+    return this.downloads.run(async () => {
+      const answer = await this.download(url, eTag);
+      if (answer === null || answer === 'not-modified') return answer;
+      const data = await this.decode(answer.data, role);
+      return data === null ? null : { data, eTag: answer.eTag };
+    }, new URL(url).host);
   }
 
   /** The stored bytes of a row, or null when the file is gone or not what the index says. */
@@ -187,8 +211,9 @@ export class ArtCache {
     }
   }
 
+  /** Drops a row, then its file: a kill in between leaves a file without a row, which the next start removes. */
   private forget(row: Row): void {
-    this.sql.remove.run(row.id);
+    if (this.sql.remove.run(row.id).changes > 0) this.storedBytes -= row.length;
     if (FILE_NAME.test(row.relativePath)) fs.rmSync(path.join(this.dir, row.relativePath), { force: true });
   }
 
@@ -199,9 +224,11 @@ export class ArtCache {
     try {
       fs.mkdirSync(this.dir, { recursive: true });
       fs.writeFileSync(part, data);
+      const before = this.sql.byKey.get(key)?.length ?? 0;
       fs.renameSync(part, file);
       const now = this.now();
       this.sql.upsert.run(url, key, relativePath, now + this.staleMs, eTag, data.length, now);
+      this.storedBytes += data.length - before;
     } catch {
       // Nothing half-written stays behind; the picture is still shown this once.
       fs.rmSync(part, { force: true });
@@ -211,12 +238,31 @@ export class ArtCache {
     return { data, contentType: STORED_TYPE, source: 'network' };
   }
 
-  /** Drops the least recently used objects beyond the limit. */
+  /** Drops the least recently used objects beyond the object and byte limits. */
   private evict(): void {
-    const over = this.size() - this.maxObjects;
-    if (over <= 0) return;
-    const drop = this.db.transaction((rows: Row[]) => rows.forEach((r) => this.forget(r)));
-    drop(this.sql.oldest.all(over));
+    let over = this.size() - this.maxObjects;
+    const within = () => over <= 0 && this.storedBytes <= this.maxStoredBytes;
+    const dropOldest = this.db.transaction((rows: Row[]) => {
+      for (const row of rows) {
+        if (within()) return;
+        this.forget(row);
+        over--;
+      }
+    });
+    while (!within()) {
+      const rows = this.sql.oldest.all(Math.max(over, 64));
+      if (rows.length === 0) break;
+      dropOldest(rows);
+    }
+  }
+
+  /**
+   * Trims the folder to `limit` bytes, oldest files first (".json" files are neither counted nor
+   * deleted), then brings the index into line with what is left.
+   */
+  async trim(limit = ART_CACHE_LIMIT): Promise<void> {
+    await trimArtFolder(this.dir, limit);
+    if (this.db.open) this.reconcile();
   }
 
   /** Brings index and folder into line: rows without their file go, files without a row go. */
@@ -231,6 +277,7 @@ export class ArtCache {
     for (const name of fs.readdirSync(this.dir)) {
       if (!known.has(name)) fs.rmSync(path.join(this.dir, name), { force: true, recursive: true });
     }
+    this.storedBytes = this.sql.bytes.get()!.n ?? 0;
     this.evict();
   }
 
@@ -244,57 +291,55 @@ export class ArtCache {
   }
 
   /** One download, following at most five redirects to http(s) addresses. */
-  private download(url: string, eTag: string | null): Promise<Fetched | 'not-modified' | null> {
-    return this.downloads.run(async () => {
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), this.timeoutMs);
-      try {
-        let target = url;
-        for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-          const headers: Record<string, string> = { accept: 'image/*' };
-          if (eTag) headers['if-none-match'] = eTag;
-          const res = await fetch(target, { headers, redirect: 'manual', signal: abort.signal });
-          const location = res.headers.get('location');
-          if (res.status >= 300 && res.status < 400 && res.status !== 304 && location) {
-            await res.body?.cancel();
-            const next = new URL(location, target).toString();
-            if (!isFetchableUrl(next)) return null;
-            target = next;
-            continue;
-          }
-          if (res.status === 304 && eTag) {
-            await res.body?.cancel();
-            return 'not-modified';
-          }
-          const type = (res.headers.get('content-type') ?? '').toLowerCase();
-          if (res.status !== 200 || /^text\/|html|json|xml/.test(type) || !res.body) {
-            await res.body?.cancel();
-            return null;
-          }
-          const declared = Number(res.headers.get('content-length') ?? '0');
-          if (declared > this.maxBytes) {
-            await res.body.cancel();
-            return null;
-          }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          for await (const chunk of res.body) {
-            size += chunk.length;
-            if (size > this.maxBytes) {
-              abort.abort();
-              return null;
-            }
-            chunks.push(Buffer.from(chunk));
-          }
-          return { data: Buffer.concat(chunks), eTag: res.headers.get('etag') };
+  private async download(url: string, eTag: string | null): Promise<{ data: Buffer; eTag: string | null } | 'not-modified' | null> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    try {
+      let target = url;
+      for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+        const headers: Record<string, string> = { accept: 'image/*' };
+        if (eTag) headers['if-none-match'] = eTag;
+        const res = await fetch(target, { headers, redirect: 'manual', signal: abort.signal });
+        const location = res.headers.get('location');
+        if (res.status >= 300 && res.status < 400 && res.status !== 304 && location) {
+          await res.body?.cancel();
+          const next = new URL(location, target).toString();
+          if (!isFetchableUrl(next)) return null;
+          target = next;
+          continue;
         }
-        return null;
-      } catch {
-        return null;
-      } finally {
-        clearTimeout(timer);
+        if (res.status === 304 && eTag) {
+          await res.body?.cancel();
+          return 'not-modified';
+        }
+        const type = (res.headers.get('content-type') ?? '').toLowerCase();
+        if (res.status !== 200 || /^text\/|html|json|xml/.test(type) || !res.body) {
+          await res.body?.cancel();
+          return null;
+        }
+        const declared = Number(res.headers.get('content-length') ?? '0');
+        if (declared > this.maxBytes) {
+          await res.body.cancel();
+          return null;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        for await (const chunk of res.body) {
+          size += chunk.length;
+          if (size > this.maxBytes) {
+            abort.abort();
+            return null;
+          }
+          chunks.push(Buffer.from(chunk));
+        }
+        return { data: Buffer.concat(chunks), eTag: res.headers.get('etag') };
       }
-    });
+      return null;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Decodes a raster picture and scales it down within the role's bound; null when not a picture. */

@@ -1,26 +1,47 @@
-/** Runs at most `max` tasks at once; the rest wait in arrival order. */
+/**
+ * Runs at most `max` tasks at once, and at most `perKey` of them with the same key (the picture
+ * host), so that one slow host cannot hold every slot. Waiting tasks start in arrival order, except
+ * that a task whose key is at its limit lets later tasks of other keys go first.
+ */
 export class Limiter {
   private running = 0;
-  private waiting: (() => void)[] = [];
+  private readonly runningByKey = new Map<string, number>();
+  private readonly waiting: { key: string; start: () => void }[] = [];
   /** Highest number of tasks seen running together (for tests and diagnostics). */
   peak = 0;
 
-  constructor(readonly max: number) {}
+  constructor(
+    readonly max: number,
+    readonly perKey = max,
+  ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.max) {
-      // The finishing task hands its slot over, so a newcomer cannot slip in between.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
+  async run<T>(task: () => Promise<T>, key = ''): Promise<T> {
+    // A waiting task is given its slot by the one that finishes, so no newcomer slips in between.
+    if (this.free(key)) this.take(key);
+    else await new Promise<void>((start) => this.waiting.push({ key, start }));
     this.peak = Math.max(this.peak, this.running);
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.running--;
+      const left = this.runningByKey.get(key)! - 1;
+      if (left === 0) this.runningByKey.delete(key);
+      else this.runningByKey.set(key, left);
+      const at = this.waiting.findIndex((w) => this.free(w.key));
+      if (at >= 0) {
+        const [next] = this.waiting.splice(at, 1);
+        this.take(next.key);
+        next.start();
+      }
     }
+  }
+
+  private free(key: string): boolean {
+    return this.running < this.max && (this.runningByKey.get(key) ?? 0) < this.perKey;
+  }
+
+  private take(key: string): void {
+    this.running++;
+    this.runningByKey.set(key, (this.runningByKey.get(key) ?? 0) + 1);
   }
 }

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { ART_CACHE_NAME, artRoleByName } from '../../src/ui/kit/artRoles';
+import { trimArtCache } from '../artTrim';
 import { HttpError, type Router } from '../router';
-import type { HostContext } from '../server';
+import { SANDBOX_CSP, type HostContext } from '../server';
 import { ArtCache, isFetchableUrl, type ArtCacheOptions } from './cache';
 
 const MAX_URL = 8192;
@@ -11,13 +12,19 @@ export function artCachePaths(tmpDir: string): Pick<ArtCacheOptions, 'dir' | 'db
 }
 
 /**
- * GET /api/art?u=<address>&r=<role>&t=<token>: the cached picture, or 204 with no body when there is
+ * GET /api/art?u=<address>&r=<role>: the cached picture, or 204 with no body when there is
  * no usable picture (the image element then shows its fallback).
  */
 export function artModule(router: Router, ctx: HostContext, options: Partial<ArtCacheOptions> = {}): void {
   let cache: ArtCache | null = null;
   const open = (): ArtCache => (cache ??= new ArtCache({ ...artCachePaths(ctx.settings.tmpDir), ...options }));
   ctx.onClose(() => cache?.close());
+
+  // The start-up trim of the folder; an open cache trims through its index, so both stay in line.
+  router.post('/api/art/trim', () => {
+    (cache ? cache.trim() : trimArtCache(ctx.settings.tmpDir)).catch(() => undefined);
+    return { ok: true };
+  });
 
   router.get(
     '/api/art',
@@ -37,11 +44,12 @@ export function artModule(router: Router, ctx: HostContext, options: Partial<Art
         'content-length': String(picture.data.length),
         'cache-control': 'private, max-age=3600',
         'x-content-type-options': 'nosniff',
+        'content-security-policy': SANDBOX_CSP,
         'x-vantiro-art': picture.source,
       });
       res.end(req.method === 'HEAD' ? undefined : picture.data);
     },
-    { tokenInQuery: true, raw: true },
+    { raw: true },
   );
 }
 

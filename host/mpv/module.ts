@@ -4,6 +4,7 @@ import { OpenTiming } from '../players/openTiming';
 import { PlayerTable } from '../players/playerTable';
 import { playerSessions } from '../players/sessions';
 import { loadLibMpv, type LibMpv } from './libmpv';
+import { commandAllowed, createOptionAllowed, propertyAllowed } from './options';
 import { HostMpvPlayer } from './player';
 
 export const MPV_API = '/api/mpv/';
@@ -28,7 +29,9 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       if (!Array.isArray(body.options) || body.options.length > 64) throw new HttpError(400, '"options" must be a list');
       const opts = body.options.map((pair): [string, string] => {
         if (!Array.isArray(pair) || pair.length !== 2) throw new HttpError(400, 'an option is a name and a value');
-        return [text(pair[0], 'an option name', 128), text(pair[1], 'an option value')];
+        const [name, value] = [text(pair[0], 'an option name', 128), text(pair[1], 'an option value')];
+        if (!createOptionAllowed(name, value)) throw new HttpError(400, `option not allowed: ${name}`);
+        return [name, value];
       });
       const logLevel = typeof body.logLevel === 'string' && /^[a-z]{1,8}$/.test(body.logLevel) ? body.logLevel : 'v';
       if (players.size >= MAX_PLAYERS) throw new HttpError(429, 'too many players');
@@ -53,12 +56,16 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
     router.post(`${MPV_API}set`, async (req) => {
       const body = objectBody(req.body);
       const player = players.entry(body).player;
-      if (body.writes === undefined) return player.setProperty(text(body.name, '"name"', 128), text(body.value, '"value"'));
-      // Several writes in one call, each done in order whatever the one before gave.
+      const allowed = (name: string, value: string): [string, string] => {
+        if (!propertyAllowed(name, value)) throw new HttpError(400, `property not allowed: ${name}`);
+        return [name, value];
+      };
+      if (body.writes === undefined) return player.setProperty(...allowed(text(body.name, '"name"', 128), text(body.value, '"value"')));
+      // Several writes in one call, each done in order whatever the one before gave; all are checked first.
       if (!Array.isArray(body.writes) || body.writes.length > MAX_WRITES) throw new HttpError(400, '"writes" must be a list');
       const writes = body.writes.map((pair): [string, string] => {
         if (!Array.isArray(pair) || pair.length !== 2) throw new HttpError(400, 'a write is a name and a value');
-        return [text(pair[0], 'a property name', 128), text(pair[1], 'a property value')];
+        return allowed(text(pair[0], 'a property name', 128), text(pair[1], 'a property value'));
       });
       const results: { code: number; error: string }[] = [];
       for (const [name, value] of writes) results.push(await player.setProperty(name, value));
@@ -75,6 +82,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       const e = players.entry(body);
       if (!Array.isArray(body.args) || body.args.length === 0 || body.args.length > 8) throw new HttpError(400, '"args" must be a list');
       const args = body.args.map((a) => text(a, 'an argument'));
+      if (!commandAllowed(args)) throw new HttpError(400, `command not allowed: ${args[0]}`);
       return e.player.command(args);
     });
 

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveMedia } from '../players/testMedia';
-import { captureAndProbe, startTestHost, until, type TestHost } from '../players/testHost';
+import { hostCreateOptions } from '../../src/platform/media/mpvLibrary';
+import { MPV_BASE_OPTIONS, MPV_FILM_OPTIONS, MPV_PLAYER_CONFIGURATION } from '../../src/playback/mpvEngine';
+import { streamRequestHeaders } from '../../src/playback/streams';
+import { LOCAL_PLAYLISTS, serveMedia, servePlaylists } from '../players/testMedia';
+import { startTestHost, until, type TestHost } from '../players/testHost';
 import { mpvModule } from './module';
 import type { MpvNotice } from './notifications';
 import { readTrackList } from './notifications';
@@ -61,9 +66,8 @@ describe('host libmpv player on real libmpv', () => {
     expect(notices(id).some((n) => n.kind === 'log' && n.level === 'v')).toBe(true);
 
     // The output is paced: over two seconds the position moves by about two seconds, not a multiple.
-    const url = `${t.host.ctx.origin}${stream}?t=${t.host.token}`;
     const before = last(id, 'state')?.position ?? 0;
-    const probe = await captureAndProbe(url, 2000);
+    const probe = await t.capture(stream, 2000);
     const moved = (last(id, 'state')?.position ?? 0) - before;
     expect(moved).toBeGreaterThan(1);
     expect(moved).toBeLessThan(4.5);
@@ -107,15 +111,6 @@ describe('host libmpv player on real libmpv', () => {
     await t.call('/api/mpv/dispose', { id });
   });
 
-  it('refuses local files and host-owned options', async () => {
-    const { id } = await create();
-    const local = await t.call<{ code: number }>('/api/mpv/command', { id, args: ['loadfile', '/etc/passwd', 'replace'] });
-    expect(local.code).toBeLessThan(0);
-    expect((await t.call<{ code: number }>('/api/mpv/set', { id, name: 'o', value: '/tmp/x.ts' })).code).toBeLessThan(0);
-    expect((await t.call<{ code: number }>('/api/mpv/command', { id, args: ['run', 'sh', '-c', 'true'] })).code).toBeLessThan(0);
-    await t.call('/api/mpv/dispose', { id });
-  });
-
   it('ends the core and removes its output when the page session closes', { timeout: 30_000 }, async () => {
     const own = new Map<string, HostMpvPlayer>();
     const h = await startTestHost([mpvModule({ registry: own })]);
@@ -138,6 +133,112 @@ describe('host libmpv player on real libmpv', () => {
     } finally {
       await h.close();
     }
+  });
+});
+
+describe('host libmpv player: what a page may ask of it', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-mpv-probe-'));
+  const target = (name: string) => path.join(dir, name);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // Refused as a create option and as a property write alike.
+  const REFUSED: [string, string][] = [
+    ['stream-dump', target('dump.ts')],
+    ['options/stream-dump', target('dump-options.ts')],
+    ['file-local-options/stream-dump', target('dump-local.ts')],
+    ['stream-record', target('record.ts')],
+    ['record-file', target('record-file.ts')],
+    ['o', target('out.ts')],
+    ['log-file', target('log.txt')],
+    ['screenshot-directory', dir],
+    ['input-ipc-server', target('socket')],
+    ['vf', 'lavfi=[drawtext=textfile=/etc/passwd]'],
+    ['lavfi-complex', '[vid1]drawtext=textfile=/etc/passwd[vo]'],
+    ['external-files', '/etc/passwd'],
+    ['sub-files', '/etc/passwd'],
+    ['script', target('x.lua')],
+    ['include', target('x.conf')],
+    ['load-unsafe-playlists', 'yes'],
+    ['ytdl', 'yes'],
+    ['demuxer-lavf-o', 'protocol_whitelist=[file,http,https]'],
+    ['demuxer-lavf-o', 'protocol_whitelist=file'],
+    ['demuxer-lavf-o', 'seg_max_retry=5,dump_extra=1'],
+    ['http-header-fields', 'Bad Name: x'],
+    ['user-agent', 'agent\x1b[2J'],
+    ['demuxer-max-bytes', '1e99'],
+    ['volume', '1000'],
+    ['aid', '1;stop'],
+  ];
+
+  it('refuses every option and property outside the engine\'s set and leaves no file', { timeout: 30_000 }, async () => {
+    const { id } = await create();
+    for (const [name, value] of REFUSED) {
+      await expect(t.call('/api/mpv/set', { id, name, value }), `set ${name}`).rejects.toThrow('400');
+      await expect(t.call('/api/mpv/create', { session: t.session, options: [[name, value]], logLevel: 'v' }), `create with ${name}`).rejects.toThrow('400');
+    }
+    // The core still plays what it may, and nothing was written beside it.
+    expect((await load(id, media.base + 'live.ts')).code).toBe(0);
+    expect(await until(() => (last(id, 'state')?.position ?? 0) > 1, 10_000)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    await t.call('/api/mpv/dispose', { id });
+  });
+
+  it.each([
+    ['per-file options on loadfile', ['loadfile', `${'http://127.0.0.1:1/'}a.ts`, 'replace', `stream-dump=${target('per-file.ts')}`]],
+    ['a loadfile mode other than replace', ['loadfile', 'http://127.0.0.1:1/a.ts', 'append-play']],
+    ['a local path', ['loadfile', '/etc/passwd', 'replace']],
+    ['a file address', ['loadfile', 'file:///etc/passwd', 'replace']],
+    ['a filter graph address', ['loadfile', 'av://lavfi:sine', 'replace']],
+    ['a program', ['run', 'sh', '-c', `touch ${target('ran')}`]],
+    ['a property set by command', ['set', 'stream-dump', target('set.ts')]],
+    ['a cycled property', ['cycle', 'options/stream-dump']],
+    ['a cache dump', ['dump-cache', '0', 'no', target('cache.ts')]],
+    ['a screenshot', ['screenshot-to-file', target('shot.png')]],
+    ['a subtitle file', ['sub-add', '/etc/passwd']],
+    ['a seek with a text position', ['seek', 'stream-dump', 'absolute']],
+  ])('refuses a command with %s', async (_name, args) => {
+    const { id } = await create();
+    await expect(t.call('/api/mpv/command', { id, args }), args.join(' ')).rejects.toThrow('400');
+    expect(fs.readdirSync(dir)).toEqual([]);
+    await t.call('/api/mpv/dispose', { id });
+  });
+
+  it('takes every option and property the engine writes', async () => {
+    const { id } = await t.call<{ id: string }>('/api/mpv/create', { session: t.session, options: hostCreateOptions(MPV_PLAYER_CONFIGURATION), logLevel: 'v' });
+    const headers = Object.entries(streamRequestHeaders('http://s.example:8080/live/u/p/1.ts')).map(([k, v]) => `${k}: ${v}`).join('\n');
+    const writes: [string, string][] = [...MPV_BASE_OPTIONS, ...MPV_FILM_OPTIONS, ['http-header-fields', headers], ['pause', 'yes'], ['pause', 'no'], ['volume', '37.5'], ['speed', '0.25'], ['speed', '4'], ['aid', '2'], ['sid', 'no']];
+    for (const [name, value] of writes) await t.call('/api/mpv/set', { id, name, value });
+    // Taken, whatever libmpv then makes of them (a seek before the file has loaded is not possible yet).
+    for (const args of [['loadfile', media.base + 'live.ts', 'replace'], ['seek', '1.500', 'absolute'], ['stop']]) await t.call('/api/mpv/command', { id, args });
+    await t.call('/api/mpv/dispose', { id });
+  });
+
+  describe('playlists from the network', () => {
+    let lists: Awaited<ReturnType<typeof servePlaylists>>;
+    beforeAll(async () => {
+      lists = await servePlaylists(media.base);
+    });
+    afterAll(() => lists.close());
+
+    async function play(address: string): Promise<string> {
+      const { id } = await t.call<{ id: string }>('/api/mpv/create', { session: t.session, options: hostCreateOptions(MPV_PLAYER_CONFIGURATION), logLevel: 'v' });
+      await load(id, address);
+      return id;
+    }
+
+    it.each(LOCAL_PLAYLISTS)('does not play the local file that %s lists', { timeout: 30_000 }, async (name) => {
+      const id = await play(lists.base + name);
+      await until(() => last(id, 'error') !== undefined || last(id, 'completed')?.value === true, 8000);
+      expect(last(id, 'playing')?.value ?? false).toBe(false);
+      expect(last(id, 'state')?.position ?? 0).toBe(0);
+      await t.call('/api/mpv/dispose', { id });
+    });
+
+    it('plays the network segments such a playlist lists', { timeout: 30_000 }, async () => {
+      const id = await play(lists.base + '/network.m3u8');
+      expect(await until(() => (last(id, 'state')?.position ?? 0) > 1, 10_000)).toBe(true);
+      await t.call('/api/mpv/dispose', { id });
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
 import { EVENT_WORKER, koffiPath, type LibMpv } from './libmpv';
 import { MpvNotifier, type MpvNotice, type MpvRawEvent } from './notifications';
+import { withNetworkProtocols } from './options';
 
 /** libmpv's event of a file whose streams are known. */
 const MPV_FILE_LOADED = 8;
@@ -38,7 +39,7 @@ export const OBSERVED = [
 
 /** Options a page may pass when it creates a player. */
 export interface MpvPlayerConfig {
-  /** Ordered option writes before the core starts (title, buffers, demuxer options …). */
+  /** Ordered option writes before the core starts (title, buffers, demuxer options …), already checked. */
   options: [string, string][];
   logLevel: string;
 }
@@ -64,22 +65,6 @@ function encodingOptions(output: string): [string, string][] {
     // A failed load never hands the address to an external downloader.
     ['ytdl', 'no'],
   ];
-}
-
-/** Option names a page may not set: the host owns the output and the files mpv may touch. */
-const HOST_OPTIONS = /^(o|of|ofopts|ovc|ovcopts|oac|oacopts|ocopy.*|oset-metadata|oremove-metadata|config|config-dir|include|log-file|input-conf|input-ipc-.*|script.*|scripts|load-scripts|dump-stats|screenshot-.*|watch-later-.*|record-file|stream-record|sub-file.*|audio-file.*|external-file.*|stream-open-filename|playlist.*|ytdl.*)$/;
-
-/** Only network addresses are loaded: a page never makes the core read local files. */
-export function networkAddress(text: string): boolean {
-  try {
-    return ['http:', 'https:', 'rtsp:', 'rtmp:'].includes(new URL(text).protocol);
-  } catch {
-    return false;
-  }
-}
-
-export function hostOwnsOption(name: string): boolean {
-  return HOST_OPTIONS.test(name.trim().toLowerCase());
 }
 
 /** One libmpv core whose output is the encoder, read through a FIFO and paced to the page. */
@@ -109,9 +94,7 @@ export class HostMpvPlayer {
     });
     this.handle = lib.create();
     if (!this.handle) throw new Error('mpv_create failed');
-    for (const [name, value] of config.options) {
-      if (!hostOwnsOption(name)) lib.setOption(this.handle, name, value);
-    }
+    for (const [name, value] of withNetworkProtocols(config.options)) lib.setOption(this.handle, name, value);
     for (const [name, value] of encodingOptions(this.fifo)) lib.setOption(this.handle, name, value);
     const rc = lib.initialize(this.handle);
     if (rc < 0) {
@@ -176,7 +159,6 @@ export class HostMpvPlayer {
 
   /** Writes a property by name; resolves with libmpv's result. */
   async setProperty(name: string, value: string): Promise<{ code: number; error: string }> {
-    if (hostOwnsOption(name)) return { code: -5, error: 'option belongs to the host' };
     if (name === 'http-header-fields') return this.setHeaderFields(value);
     const result = await this.request((id) => this.lib.setPropertyAsync(this.handle, id, name, value));
     if (name === 'speed' && result.code >= 0 && this.pacer) this.pacer.rate = Math.min(4, Math.max(0.25, Number(value) || 1));
@@ -208,9 +190,6 @@ export class HostMpvPlayer {
   /** Runs a command; resolves with libmpv's result. */
   async command(args: string[]): Promise<{ code: number; error: string }> {
     const name = args[0] ?? '';
-    if (!['loadfile', 'seek', 'stop', 'cycle', 'set', 'frame-step'].includes(name)) return { code: -12, error: 'command not allowed' };
-    if (name === 'set' && hostOwnsOption(args[1] ?? '')) return { code: -5, error: 'option belongs to the host' };
-    if (name === 'loadfile' && !networkAddress(args[1] ?? '')) return { code: -4, error: 'only network addresses are loaded' };
     if (name === 'seek' || name === 'loadfile' || name === 'stop') this.pacer?.flush();
     const result = await this.request((id) => this.lib.commandAsync(this.handle, id, args));
     if (name === 'seek' || name === 'loadfile' || name === 'stop') this.pacer?.flush();

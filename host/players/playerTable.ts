@@ -55,7 +55,7 @@ export class PlayerTable<P extends HostPlayer> {
 
   /**
    * The routes every player kind shares under `base`: dispose by id, the paced output stream the page's
-   * element loads (token in the query), and the release of every player when the host closes.
+   * element loads, and the release of every player when the host closes.
    */
   routes(router: Router, ctx: HostContext, base: string): void {
     router.post(`${base}dispose`, async (req) => {
@@ -72,7 +72,7 @@ export class PlayerTable<P extends HostPlayer> {
         if (!e) throw new HttpError(404, 'no such player output');
         e.player.serve(res);
       },
-      { tokenInQuery: true, raw: true },
+      { raw: true },
     );
 
     ctx.onClose(async () => {

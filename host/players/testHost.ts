@@ -8,12 +8,14 @@ import { loadHostSettings } from '../config';
 import { startHost, type HostModule, type RunningHost } from '../server';
 import { PLAYER_SOCKET_PATH } from './sessions';
 
-/** A host with the given modules, a page session on its player socket and a token-carrying caller. */
+/** A host with the given modules, a page session on its player socket and a caller with the session. */
 export interface TestHost {
   host: RunningHost;
   session: string;
   messages: Record<string, unknown>[];
   call<T>(path: string, body: unknown): Promise<T>;
+  /** Reads a player's output stream (its path on the host) for a while and probes it. */
+  capture(stream: string, ms: number): ReturnType<typeof captureAndProbe>;
   /** Closes the page session's socket (as a page reload does). */
   dropSocket(): Promise<void>;
   close(): Promise<void>;
@@ -24,7 +26,7 @@ export async function startTestHost(modules: HostModule[]): Promise<TestHost> {
   const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root }), pageDir: root, port: 0 };
   const host = await startHost({ settings, modules, log: () => undefined });
   const origin = `http://127.0.0.1:${host.port}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${PLAYER_SOCKET_PATH}?t=${encodeURIComponent(host.token)}`, { headers: { origin } });
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${PLAYER_SOCKET_PATH}`, { headers: { origin, cookie: host.cookie } });
   const messages: Record<string, unknown>[] = [];
   const session = await new Promise<string>((resolve, reject) => {
     ws.on('message', (data) => {
@@ -55,6 +57,7 @@ export async function startTestHost(modules: HostModule[]): Promise<TestHost> {
     session,
     messages,
     call,
+    capture: (stream, ms) => captureAndProbe(`${origin}${stream}`, ms, { 'x-vantiro-token': host.token }),
     dropSocket,
     close: async () => {
       await dropSocket();
@@ -73,13 +76,13 @@ export interface ProbedStream {
   sample_rate?: string;
 }
 
-/** Reads a player's output from the host for a while into a file and returns ffprobe's stream list. */
-export async function captureAndProbe(url: string, ms: number): Promise<{ bytes: number; streams: ProbedStream[] }> {
+/** Reads a player's output from the host for a while into a temporary file; the caller removes it. */
+export async function captureOutput(url: string, ms: number, headers: Record<string, string> = {}): Promise<{ file: string; bytes: number }> {
   const file = path.join(os.tmpdir(), `vantiro-capture-${process.pid}-${Date.now()}.ts`);
   const out = fs.createWriteStream(file);
   let bytes = 0;
   await new Promise<void>((resolve) => {
-    const req = http.get(url, (res) => {
+    const req = http.get(url, { headers }, (res) => {
       res.on('data', (c: Buffer) => {
         bytes += c.length;
         out.write(c);
@@ -93,6 +96,16 @@ export async function captureAndProbe(url: string, ms: number): Promise<{ bytes:
     }, ms);
   });
   await new Promise<void>((resolve) => out.end(() => resolve()));
+  return { file, bytes };
+}
+
+/** Reads a player's output from the host for a while into a file and returns ffprobe's stream list. */
+export async function captureAndProbe(
+  url: string,
+  ms: number,
+  headers: Record<string, string> = {},
+): Promise<{ bytes: number; streams: ProbedStream[] }> {
+  const { file, bytes } = await captureOutput(url, ms, headers);
   const json = await new Promise<string>((resolve) =>
     execFile('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], (_err, stdout) => resolve(stdout || '{}')),
   );

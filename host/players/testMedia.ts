@@ -54,3 +54,35 @@ export async function serveMedia(dir = MEDIA_DIR): Promise<{ base: string; close
       }),
   };
 }
+
+/** The paths of `servePlaylists` that list a local file. */
+export const LOCAL_PLAYLISTS = ['/file-segment.m3u8', '/path-segment.m3u8', '/local.m3u', '/local-address.m3u', '/local.pls'] as const;
+
+/**
+ * A loopback server of playlists that list this machine's own media file by path or file address
+ * (an HLS segment, plain m3u entries, a pls entry), and "/network.m3u8", an HLS playlist of a network
+ * segment from `mediaBase`.
+ */
+export async function servePlaylists(mediaBase: string): Promise<{ base: string; close(): Promise<void> }> {
+  const file = path.join(MEDIA_DIR, 'live.ts');
+  const hls = (segment: string) => `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\n${segment}\n#EXT-X-ENDLIST\n`;
+  const lists: Record<(typeof LOCAL_PLAYLISTS)[number], [string, string]> = {
+    '/file-segment.m3u8': ['application/vnd.apple.mpegurl', hls(`file://${file}`)],
+    '/path-segment.m3u8': ['application/vnd.apple.mpegurl', hls(`file:${file}`)],
+    '/local.m3u': ['audio/x-mpegurl', `#EXTM3U\n#EXTINF:-1,local\n${file}\n`],
+    '/local-address.m3u': ['audio/x-mpegurl', `#EXTM3U\nfile://${file}\n`],
+    '/local.pls': ['audio/x-scpls', `[playlist]\nFile1=${file}\nNumberOfEntries=1\n`],
+  };
+  const all: Record<string, [string, string]> = { ...lists, '/network.m3u8': ['application/vnd.apple.mpegurl', hls(`${mediaBase}live.ts`)] };
+  const server = http.createServer((req, res) => {
+    const list = all[(req.url ?? '').split('?')[0]];
+    if (!list) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': list[0] });
+    res.end(list[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

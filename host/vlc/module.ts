@@ -4,6 +4,7 @@ import { OpenTiming } from '../players/openTiming';
 import { PlayerTable } from '../players/playerTable';
 import { playerSessions } from '../players/sessions';
 import { loadLibVlc, type LibVlc } from './libvlc';
+import { vlcOptionAllowed } from './options';
 import { HostVlcPlayer, type VlcHwMode } from './player';
 
 export const VLC_API = '/api/vlc/';
@@ -26,9 +27,8 @@ function playableAddress(text: string): string {
 function optionList(value: unknown): string[] {
   if (!Array.isArray(value) || value.length > MAX_OPTIONS) throw new HttpError(400, '"options" must be a list of texts');
   return value.map((o) => {
-    if (typeof o !== 'string' || o.length > 4096 || /[\r\n\0]/.test(o)) throw new HttpError(400, 'bad option text');
-    // The host sets the stream output itself.
-    if (/^(--|:)?sout/.test(o)) throw new HttpError(400, 'stream output options are the host\'s');
+    if (typeof o !== 'string' || o.length > 4096) throw new HttpError(400, 'bad option text');
+    if (!vlcOptionAllowed(o)) throw new HttpError(400, `option not allowed: ${o.split('=')[0]}`);
     return o;
   });
 }

@@ -94,6 +94,11 @@ export class HostVlcPlayer {
   /** Set by `stop`: until then a player that is not under way yet is still opening. */
   private stoppedByCaller = false;
   private readonly audioOnly: boolean;
+  /**
+   * Seeks, track changes and chain rebuilds restart the player, one after the other: one asked for
+   * while another restarts waits for it (else it would find the player stopping and be lost).
+   */
+  private restarts: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly lib: LibVlc,
@@ -326,27 +331,26 @@ export class HostVlcPlayer {
       this.chain = { transcodeVideo: needed.transcodeVideo || this.chain.transcodeVideo, transcodeAudio: needed.transcodeAudio || this.chain.transcodeAudio };
       // Marked at once, so that the polls before the rebuild runs do not ask for it again.
       this.rebuilding = true;
-      void this.exclusive(() => this.rebuild()).finally(() => {
+      void this.rebuild().finally(() => {
         this.rebuilding = false;
       });
     }
   }
 
   private rebuilding = false;
-  /** The operation that restarts or stops the output, under way; the next one waits for it. */
-  private operation: Promise<unknown> = Promise.resolve();
 
-  /**
-   * Runs `op` once the one before has ended: a seek or a track change that comes while the output
-   * is being rebuilt (libVLC's lock is held then) waits instead of being dropped.
-   */
-  private exclusive<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.operation.then(op, op);
-    this.operation = run.catch(() => undefined);
+  /** Runs a restart of the player once the ones before it have ended. */
+  private serially<T>(restart: () => Promise<T>): Promise<T> {
+    const run = this.restarts.then(restart, restart);
+    this.restarts = run.catch(() => undefined);
     return run;
   }
 
-  private async rebuild(spuId?: number): Promise<void> {
+  private rebuild(spuId?: number): Promise<void> {
+    return this.serially(() => this.rebuildNow(spuId));
+  }
+
+  private async rebuildNow(spuId?: number): Promise<void> {
     if (!this.usable) return;
     this.rebuilding = true;
     try {
@@ -374,7 +378,7 @@ export class HostVlcPlayer {
    * no frame from before); a live stream is asked to move in place.
    */
   seek(ms: number): Promise<void> {
-    return this.exclusive(() => this.seekNow(ms));
+    return this.serially(() => this.seekNow(ms));
   }
 
   private async seekNow(ms: number): Promise<void> {
@@ -416,7 +420,7 @@ export class HostVlcPlayer {
 
   /** Switches audio; the output is rebuilt so that the page's stream carries one audio track. */
   setAudioTrack(id: number): Promise<boolean> {
-    return this.exclusive(() => this.setAudioTrackNow(id));
+    return this.serially(() => this.setAudioTrackNow(id));
   }
 
   private async setAudioTrackNow(id: number): Promise<boolean> {
@@ -429,9 +433,12 @@ export class HostVlcPlayer {
     return true;
   }
 
-  /** Switches subtitles (-1 for off); shown subtitles are drawn into the transcoded picture. */
+  /**
+   * Switches subtitles (-1 for off). The chosen track is burnt into the picture the page plays: the
+   * video is transcoded with the subtitles laid over it, from the next cue on.
+   */
   setSpuTrack(id: number): Promise<boolean> {
-    return this.exclusive(() => this.setSpuTrackNow(id));
+    return this.serially(() => this.setSpuTrackNow(id));
   }
 
   private async setSpuTrackNow(id: number): Promise<boolean> {
@@ -478,7 +485,7 @@ export class HostVlcPlayer {
 
   /** Stops the stream; the player stays until disposed. */
   stop(): Promise<void> {
-    return this.exclusive(async () => {
+    return this.serially(async () => {
       if (!this.usable) return;
       this.stoppedByCaller = true;
       await this.stopPlayer(this.player);

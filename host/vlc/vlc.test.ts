@@ -1,7 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveMedia } from '../players/testMedia';
-import { captureAndProbe, startTestHost, until, type TestHost } from '../players/testHost';
+import { streamRequestHeaders } from '../../src/playback/streams';
+import { vlcOptions } from '../../src/playback/vlcEngine';
+import { LOCAL_PLAYLISTS, serveMedia, servePlaylists } from '../players/testMedia';
+import { captureOutput, startTestHost, until, type TestHost } from '../players/testHost';
 import { vlcModule } from './module';
 import type { HostVlcPlayer, VlcValue } from './player';
 
@@ -38,13 +43,30 @@ afterAll(async () => {
   await media.close();
 });
 
+/** The most light pixels in the lower middle of the frames of a while of a player's output. */
+async function lightSubtitlePixels(url: string, ms: number, headers: Record<string, string>): Promise<number> {
+  const { file } = await captureOutput(url, ms, headers);
+  // Gray 320 × 45 pictures of the band, one per frame.
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'crop=iw/2:ih/4:iw/4:ih*0.72,scale=320:45,format=gray', '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
+  fs.rmSync(file, { force: true });
+  let most = 0;
+  for (let at = 0; at + 320 * 45 <= raw.length; at += 320 * 45) {
+    let light = 0;
+    for (let i = at; i < at + 320 * 45; i++) if (raw[i] > 225) light++;
+    most = Math.max(most, light);
+  }
+  return most;
+}
+
 function latest(id: string): VlcValue | undefined {
   const mine = t.messages.filter((m) => m.type === 'vlc' && m.id === id);
   return mine.at(-1)?.value as VlcValue | undefined;
 }
 
+/** Opens a test media file by name, or any address. */
 async function open(name: string, options = FILM_OPTIONS): Promise<{ id: string; stream: string }> {
-  const { id } = await t.call<{ id: string }>('/api/vlc/create', { session: t.session, url: media.base + name, options, hwMode: 'disabled' });
+  const url = name.startsWith('http') ? name : media.base + name;
+  const { id } = await t.call<{ id: string }>('/api/vlc/create', { session: t.session, url, options, hwMode: 'disabled' });
   const started = await t.call<{ stream: string }>('/api/vlc/start', { id });
   return { id, stream: started.stream };
 }
@@ -65,7 +87,7 @@ describe('host VLC player on real libVLC', () => {
     expect(tracks.spuCurrent).toBe(-1);
 
     // MPEG-2 and AC-3 leave as H.264 and AAC, with one audio track.
-    const probe = await captureAndProbe(`${t.host.ctx.origin}${stream}?t=${t.host.token}`, 2500);
+    const probe = await t.capture(stream, 2500);
     expect(probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264']);
 
     const other = Object.keys(tracks.audio).map(Number).find((n) => n !== tracks.audioCurrent)!;
@@ -86,13 +108,30 @@ describe('host VLC player on real libVLC', () => {
     await expect(t.call('/api/vlc/tracks', { id })).rejects.toThrow('404');
   });
 
+  it('burns the chosen subtitle into the output, and a seek asked for during that restart is not lost', { timeout: 60_000 }, async () => {
+    const { id, stream } = await open('film.mkv');
+    expect(await until(() => (latest(id)?.position ?? 0) > 1000, 10_000)).toBe(true);
+    const tracks = await t.call<{ spu: Record<string, string> }>('/api/vlc/tracks', { id });
+    const spu = Number(Object.keys(tracks.spu)[0]);
+    const [sub, seeked] = await Promise.all([
+      t.call<{ ok: boolean }>('/api/vlc/control', { id, op: 'spuTrack', value: spu }),
+      t.call<{ value: VlcValue }>('/api/vlc/control', { id, op: 'seek', value: 20_000 }),
+    ]);
+    expect(sub.ok).toBe(true);
+    expect(seeked.value.position).toBeGreaterThanOrEqual(19_000);
+    expect((await t.call<{ spuCurrent: number }>('/api/vlc/tracks', { id })).spuCurrent).toBe(spu);
+    // The subtitle's light letters are in the lower middle of the output's frames.
+    expect(await lightSubtitlePixels(`${t.host.ctx.origin}${stream}`, 2500, { 'x-vantiro-token': t.host.token })).toBeGreaterThan(400);
+    await t.call('/api/vlc/dispose', { id });
+  });
+
   it.each([
     ['film-h264-ac3.mkv', 'the picture kept, the sound transcoded', { video: 'High', audio: '48000' }],
     ['film-mpeg2-aac.mkv', 'the picture transcoded, the sound kept', { video: 'Constrained Baseline', audio: '44100' }],
   ])('plays %s with %s', { timeout: 40_000 }, async (name, _what, kept) => {
     const { id, stream } = await open(name);
     expect(await until(() => (latest(id)?.position ?? 0) > 1000, 10_000)).toBe(true);
-    const probe = await captureAndProbe(`${t.host.ctx.origin}${stream}?t=${t.host.token}`, 2000);
+    const probe = await t.capture(stream, 2000);
     const video = probe.streams.find((s) => s.codec_type === 'video');
     const audio = probe.streams.find((s) => s.codec_type === 'audio');
     // The source H.264 is of the High profile and the source AAC of 44.1 kHz; what is transcoded is not.
@@ -121,7 +160,7 @@ describe('host VLC player on real libVLC', () => {
     const { id, stream } = await open(name);
     expect(await until(() => (latest(id)?.position ?? 0) > 1000, 10_000)).toBe(true);
     expect(await until(() => latest(id)?.width === width && latest(id)?.height === height, 3000)).toBe(true);
-    const probe = await captureAndProbe(`${t.host.ctx.origin}${stream}?t=${t.host.token}`, 2000);
+    const probe = await t.capture(stream, 2000);
     expect(probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264']);
     await t.call('/api/vlc/dispose', { id });
   });
@@ -160,14 +199,13 @@ describe('host VLC player on real libVLC', () => {
     const { id, stream } = await open('switch.ts', LIVE_OPTIONS);
     const firstOutput = await until(() => latest(id)?.isPlaying === true, 10_000).then(() => latest(id)!.output);
     expect(await until(() => (latest(id)?.output ?? firstOutput) > firstOutput, 15_000)).toBe(true);
-    const probe = await captureAndProbe(`${t.host.ctx.origin}${stream}?t=${t.host.token}`, 2500);
+    const probe = await t.capture(stream, 2500);
     expect(probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264']);
     await t.call('/api/vlc/dispose', { id });
   });
 
-  it('refuses local files, host stream output options and calls without a session', async () => {
+  it('refuses local files and calls without a session', async () => {
     await expect(t.call('/api/vlc/create', { session: t.session, url: 'file:///etc/passwd', options: [] })).rejects.toThrow('400');
-    await expect(t.call('/api/vlc/create', { session: t.session, url: media.base + 'live.ts', options: [':sout=#std{access=file,dst=/tmp/x}'] })).rejects.toThrow('400');
     await expect(t.call('/api/vlc/create', { session: 'nope', url: media.base + 'live.ts', options: [] })).rejects.toThrow('400');
   });
 
@@ -199,3 +237,67 @@ describe('host VLC player on real libVLC', () => {
   });
 });
 
+
+describe('host VLC player: what a page may pass with a stream', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-vlc-probe-'));
+  const target = (name: string) => path.join(dir, name);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // (name, value) rows, each refused as a ":" media option and as a "--" option; null for a switch.
+  const REFUSED: [string, string | null][] = [
+    ['sout', `#std{access=file,mux=ts,dst=${target('out.ts')}}`],
+    ['sout-keep', null],
+    ['demux', 'dump'],
+    ['demuxdump-file', target('dump.raw')],
+    ['input-slave', 'file:///etc/passwd'],
+    ['sub-file', '/etc/passwd'],
+    ['video-filter', 'scene'],
+    ['scene-path', dir],
+    ['start-time', '5'],
+    ['no-sout-all', null],
+    ['network-caching', 'abc'],
+    ['network-caching', '400;x'],
+    ['no-network-caching', null],
+    ['http-user-agent', 'agent\r\nX-Evil: 1'],
+    ['avcodec-hw', '../x'],
+    ['codec', 'mediacodec,all;x'],
+  ];
+
+  it('refuses every option outside the engine\'s set and leaves no file', async () => {
+    for (const [name, value] of REFUSED) {
+      for (const prefix of [':', '--']) {
+        const option = `${prefix}${name}${value === null ? '' : `=${value}`}`;
+        await expect(t.call('/api/vlc/create', { session: t.session, url: media.base + 'live.ts', options: [option] }), option).rejects.toThrow('400');
+      }
+    }
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(fs.existsSync('vlc-dump.raw')).toBe(false);
+  });
+
+  it.each([
+    ['a live channel', { live: true, audioOnly: false, hardwareAcceleration: true }],
+    ['a film without hardware decoding', { live: false, audioOnly: false, hardwareAcceleration: false }],
+    ['a radio station', { live: true, audioOnly: true, hardwareAcceleration: true }],
+  ])('takes the options the engine passes for %s', async (_name, kind) => {
+    const address = 'http://s.example:8080/live/u/p/1.ts';
+    const options = vlcOptions({ ...kind, cachingMs: 5000, headers: streamRequestHeaders(address) });
+    const { id } = await t.call<{ id: string }>('/api/vlc/create', { session: t.session, url: media.base + 'live.ts', options });
+    await t.call('/api/vlc/dispose', { id });
+  });
+
+  describe('playlists from the network', () => {
+    let lists: Awaited<ReturnType<typeof servePlaylists>>;
+    beforeAll(async () => {
+      lists = await servePlaylists(media.base);
+    });
+    afterAll(() => lists.close());
+
+    it.each(LOCAL_PLAYLISTS)('does not play the local file that %s lists', { timeout: 30_000 }, async (name) => {
+      const { id } = await open(lists.base + name);
+      await until(() => ['error', 'ended'].includes(latest(id)?.playingState ?? ''), 10_000);
+      expect(latest(id)?.isPlaying).toBe(false);
+      expect(latest(id)?.position).toBe(0);
+      await t.call('/api/vlc/dispose', { id });
+    });
+  });
+});

@@ -99,6 +99,18 @@ describe('redaction', () => {
     ['address ends at a comma, the text after it stays', 'a http://h/live/u/p/1.ts, b', 'a http://h/live/u/***/1.ts, b'],
     ['an address without a path stays as written', 'see http://Host.example:80', 'see http://Host.example:80'],
     ['plain text pairs outside addresses are masked', 'user=bob password=hunter2 apikey=abc&x=1', 'user=bob password=*** apikey=***&x=1'],
+    ['the password of user information', 'open http://bob:hunter2@h.example:8080/x?id=1 done', 'open http://bob:***@h.example:8080/x?id=1 done'],
+    ['user information with an unencoded at sign, user alone kept', 'rtsp://bob:p@ss@cam.local/s and http://bob@h/x', 'rtsp://bob:***@cam.local/s and http://bob@h/x'],
+    ['an rtmp stream address', 'play rtmp://h:1935/live/user/pw/1 now', 'play rtmp://h:1935/live/user/***/1 now'],
+    ['a time-shift address', 'GET http://h/timeshift/user/pw/120/2026-01-05:10-00/42.ts', 'GET http://h/timeshift/user/***/120/2026-01-05:10-00/42.ts'],
+    ['unencoded commas and semicolons inside an address', 'GET http://h/live/user/p,w;1/9.ts done', 'GET http://h/live/user/***/9.ts done'],
+    ['a "password: x" text', 'login password: hunter2, user bob; Secret :x', 'login password: ***, user bob; Secret :***'],
+    ['JSON and quoted fields', '{"username":"bob","password":"hun\\"ter2","apiKey": "abc"} {\'token\': \'x y\'}', '{"username":"bob","password":"***","apiKey": "***"} {\'token\': \'***\'}'],
+    [
+      'the relay\'s address: the upstream it carries, and its credential',
+      'failed /api/relay/stream?u=http%3A%2F%2Fh%2Flive%2Fuser%2Fpw%2F1.ts&h=%7B%7D&t=s3ssion and http://127.0.0.1:4100/api/relay/stream?u=https%3A%2F%2Fbob%3Apw%40h%2Fa.m3u8&t=s3ssion',
+      'failed /api/relay/stream?u=http%3A%2F%2Fh%2Flive%2Fuser%2F***%2F1.ts&h=%7B%7D&t=*** and http://127.0.0.1:4100/api/relay/stream?u=https%3A%2F%2Fbob%3A***%40h%2Fa.m3u8&t=***',
+    ],
     ['text without secrets stays', 'buffering 42% (3 s)', 'buffering 42% (3 s)'],
   ])('%s', (_name, message, expected) => {
     expect(redactMessage(message)).toBe(expected);

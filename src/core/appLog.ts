@@ -82,16 +82,29 @@ export class AppLog extends Notifier {
 
 // --- redaction -------------------------------------------------------------------------
 
-const URL_PATTERN = /https?:\/\/[^\s\]>,;]+/gi;
-const SECRET_PATTERN = /(password|pass|pwd|token|auth|key|secret)=([^&\s]+)/gi;
-const SECRET_KEYS = new Set(['password', 'pass', 'pwd', 'token', 'auth', 'key', 'secret']);
-const STREAM_KINDS = new Set(['live', 'movie', 'movies', 'series', 'vod', 'radio']);
+/**
+ * Addresses inside a message: the stream schemes with an authority, and the host relay's own
+ * relative addresses. An address runs to white space, a quote or an angle or square bracket; commas
+ * and semicolons stay inside it, as they may be unencoded parts of a password.
+ */
+const URL_PATTERN = /(?:\b(?:https?|rtmp[est]*|rtsps?|rtp|udp):\/\/|\/api\/relay\/stream\?)[^\s"'<>[\]`]+/gi;
+const SECRET_WORDS = 'password|pass|pwd|token|auth|key|secret';
+const SECRET_PATTERN = new RegExp(`(${SECRET_WORDS})=([^&\\s]+)`, 'gi');
+/** "password: x", "secret : x", JSON "password":"x" and 'token': 'x', the key's word ending in a secret word. */
+const SECRET_FIELD_PATTERN = new RegExp(
+  `(["']?)([a-z0-9_-]*?(?:${SECRET_WORDS}))\\1(\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*'|[^\\s,;&}\\]]+)`,
+  'gi',
+);
+/** Query keys whose values are masked in addresses; "t" carried the host's credential in older relay addresses. */
+const SECRET_KEYS = new Set(['password', 'pass', 'pwd', 'token', 'auth', 'key', 'secret', 't']);
+const STREAM_KINDS = new Set(['live', 'movie', 'movies', 'series', 'vod', 'radio', 'timeshift']);
 const MASK = '***';
-const ADDRESS_PARTS = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/i;
+const ADDRESS_PARTS = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)?([^?#]*)(\?[^#]*)?(#.*)?$/i;
+const NESTED_ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
 
 /**
- * Redacts a message for the log: every http(s) address through `redactUrlForLog`, and the
- * text between addresses through `redactSecrets`.
+ * Redacts a message for the log: every address through `redactUrlForLog`, and the text between
+ * addresses through `redactSecrets`.
  */
 export function redactMessage(message: string): string {
   let out = '';
@@ -103,32 +116,50 @@ export function redactMessage(message: string): string {
   return out + redactSecrets(message.slice(last));
 }
 
-/** Masks secret-like `key=value` pairs in plain text, keeping the key as written. */
+/** Masks secret-like `key=value` pairs and `key: value` fields in plain text, keeping the key as written. */
 export function redactSecrets(text: string): string {
-  return text.replace(SECRET_PATTERN, (_all, key: string) => `${key}=${MASK}`);
+  return text
+    .replace(SECRET_PATTERN, (_all, key: string) => `${key}=${MASK}`)
+    .replace(SECRET_FIELD_PATTERN, (_all, quote: string, key: string, colon: string, value: string) => {
+      const q = value[0] === '"' || value[0] === "'" ? value[0] : '';
+      return `${quote}${key}${quote}${colon}${q}${MASK}${q}`;
+    });
+}
+
+/** The authority with the password of its user information masked: user:***@host. */
+function maskUserInfo(head: string): string {
+  const at = head.lastIndexOf('@');
+  const start = head.indexOf('//') + 2;
+  if (at < start) return head;
+  const colon = head.indexOf(':', start);
+  return colon < 0 || colon > at ? head : `${head.slice(0, colon)}:${MASK}${head.slice(at)}`;
 }
 
 /**
- * The redacted form of one address: the password segment of a stream address
- * (kind/user/password/stream, wherever the kind segment stands in the path) and the values
- * of secret-like query keys are masked; everything else stays as written.
+ * The redacted form of one address (absolute, or a path of the host's own): the password of its
+ * user information, the password segment of a stream address (kind/user/password/stream, wherever
+ * the kind segment stands in the path) and the values of secret-like query keys are masked, and
+ * addresses carried as query values are redacted in turn; everything else stays as written.
  */
 export function redactUrlForLog(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '') return text;
   try {
-    new URL(trimmed);
+    if (!trimmed.startsWith('/')) new URL(trimmed);
     const parts = ADDRESS_PARTS.exec(trimmed);
     if (parts === null) return redactSecrets(trimmed);
-    const [, head, path, query, fragment] = parts;
+    const [, head = '', path, query, fragment] = parts;
     const segments = path === '' ? [] : path.slice(1).split('/');
     const kindAt = segments.findIndex((s, i) => STREAM_KINDS.has(s.toLowerCase()) && segments.length - i >= 4);
     if (kindAt >= 0) segments[kindAt + 2] = MASK;
-    let rebuilt = head + (path === '' ? '' : `/${segments.join('/')}`);
+    let rebuilt = maskUserInfo(head) + (path === '' ? '' : `/${segments.join('/')}`);
     if (query !== undefined) {
       const values = new Map<string, string>();
       for (const [key, value] of new URLSearchParams(query.slice(1))) values.set(key, value);
-      for (const key of values.keys()) if (SECRET_KEYS.has(key.toLowerCase())) values.set(key, MASK);
+      for (const [key, value] of values) {
+        if (SECRET_KEYS.has(key.toLowerCase())) values.set(key, MASK);
+        else if (NESTED_ADDRESS.test(value)) values.set(key, redactUrlForLog(value));
+      }
       rebuilt += `?${new URLSearchParams([...values]).toString()}`;
     }
     rebuilt += fragment ?? '';

@@ -133,17 +133,27 @@ describe('installErrorHooks', () => {
     expect(crashMessages()).toHaveLength(1);
   });
 
-  it.each([
-    ['an uncaught error', () => new ErrorEvent('error', { error: new Error('late'), message: 'late', cancelable: true }), /^\[platform\] Error: late/],
-    ['an unhandled rejection', () => Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: 'nope' }), /^\[platform\] nope$/],
-  ])('platform errors: %s is logged and marked handled', (_name, makeEvent, pattern) => {
+  const uncaughtEvents: [string, () => Event, string][] = [
+    ['an uncaught error', () => new ErrorEvent('error', { error: new Error('late'), message: 'late', cancelable: true }), 'Error: late'],
+    ['an unhandled rejection', () => Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: 'nope' }), 'nope'],
+  ];
+
+  it.each(uncaughtEvents)('before the root view runs, %s is a platform error, logged and marked handled', (_name, makeEvent, text) => {
     const target = new EventTarget();
     installErrorHooks(target, {});
     const event = makeEvent();
     target.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-    expect(crashMessages()).toHaveLength(1);
-    expect(crashMessages()[0]).toMatch(pattern);
+    expect(crashMessages()).toEqual([expect.stringMatching(new RegExp(`^\\[platform\\] ${text}`))]);
+  });
+
+  it.each(uncaughtEvents)('once the root view runs in the guarded zone, %s of its views goes to the zone handler', async (_name, makeEvent, text) => {
+    const target = new EventTarget();
+    await main(recordingSteps([], { installErrorHooks: () => installErrorHooks(target, {}) }));
+    const event = makeEvent();
+    target.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(crashMessages()).toEqual([expect.stringMatching(new RegExp(`^\\[zone\\] ${text}`))]);
   });
 
   it('keeps Preact error boundaries working and the page alive without one', () => {
@@ -183,15 +193,21 @@ describe('image cache and display', () => {
     expect(calls).toEqual([['limit', 120, 67_108_864], 'trim']);
   });
 
-  it('asks for the wake lock and landscape, ignoring refusals, and asks again when shown', async () => {
-    const request = vi.fn(() => Promise.reject(new DOMException('not allowed', 'NotAllowedError')));
+  it('asks for full screen and landscape, ignoring refusals, and takes no wake lock', async () => {
+    const requestFullscreen = vi.fn(() => Promise.reject(new TypeError('Permissions check failed')));
     const lock = vi.fn(() => Promise.reject(new DOMException('not supported', 'NotSupportedError')));
-    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
-    await expect(configureDisplay({ wakeLock: { request } }, { lock }, doc)).resolves.toBeUndefined();
-    expect(request).toHaveBeenCalledWith('screen');
-    expect(lock).toHaveBeenCalledWith('landscape');
-    doc.dispatchEvent(new Event('visibilitychange'));
-    expect(request).toHaveBeenCalledTimes(2);
-    await expect(configureDisplay({}, undefined, undefined)).resolves.toBeUndefined();
+    const wakeLock = { request: vi.fn() };
+    vi.stubGlobal('navigator', { ...navigator, wakeLock });
+    try {
+      await expect(configureDisplay({ fullscreenElement: null, documentElement: { requestFullscreen } }, { lock })).resolves.toBeUndefined();
+      expect(requestFullscreen).toHaveBeenCalledWith({ navigationUI: 'hide' });
+      expect(lock).toHaveBeenCalledWith('landscape');
+      await configureDisplay({ fullscreenElement: document.body, documentElement: { requestFullscreen } }, undefined);
+      expect(requestFullscreen).toHaveBeenCalledTimes(1);
+      expect(wakeLock.request).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    await expect(configureDisplay(undefined, undefined)).resolves.toBeUndefined();
   });
 });

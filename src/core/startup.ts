@@ -13,7 +13,7 @@ export interface StartupSteps {
   initMediaLibrary(): Promise<void>;
   /** Sets up the image caches and starts the artwork trim without waiting. */
   configureImageCache(): void;
-  /** Keeps the screen on and the orientation landscape. */
+  /** Sets full screen and the landscape orientation. */
   configureDisplay(): Promise<void>;
   /** Runs the root view; the body of the guarded zone. */
   runRootApp(): unknown;
@@ -31,9 +31,13 @@ export function mpvLibraryState(): MpvLibraryState {
   return mpvLibrary;
 }
 
-/** Forgets the media library state (a fresh process, for tests). */
+/** The handler of the guarded zone the root view runs in; none before it runs. */
+let zoneHandler: ((error: unknown, stack?: unknown) => void) | null = null;
+
+/** Forgets the media library state and the zone (a fresh process, for tests). */
 export function resetStartupState(): void {
   mpvLibrary = 'unknown';
+  zoneHandler = null;
 }
 
 function step(n: number, what: string): void {
@@ -77,8 +81,12 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Runs `body`; what it throws, or the promise it returns rejects with, goes to `onError`. */
+/**
+ * Runs `body` as the guarded zone: what it throws, the promise it returns rejects with, and every
+ * uncaught error or unhandled rejection from then on (the running views' own) goes to `onError`.
+ */
 export function runGuarded(body: () => unknown, onError: (error: unknown, stack?: unknown) => void): void {
+  zoneHandler = onError;
   try {
     const result = body();
     if (result !== null && typeof result === 'object' && typeof (result as PromiseLike<unknown>).then === 'function') {
@@ -107,7 +115,8 @@ export interface ErrorEventTarget {
 
 /**
  * Installs the framework-error handler (Preact's error hook, calling the one before it) and
- * the platform-error handlers (uncaught errors and unhandled rejections, marked handled).
+ * the handlers of uncaught errors and unhandled rejections, marked handled: the guarded zone's
+ * once the root view runs in it, platform errors before that.
  */
 export function installErrorHooks(target: ErrorEventTarget = window, hookOptions: object = options): void {
   const opts = hookOptions as HookedOptions;
@@ -122,15 +131,17 @@ export function installErrorHooks(target: ErrorEventTarget = window, hookOptions
       if (rethrown !== error) logFatal('preact', rethrown, stackTraceOf(rethrown));
     }
   };
+  const uncaught = (error: unknown): void => {
+    if (zoneHandler) zoneHandler(error, stackTraceOf(error));
+    else logFatal('platform', error, stackTraceOf(error));
+  };
   target.addEventListener('error', (event) => {
     const e = event as ErrorEvent;
-    const error: unknown = e.error ?? e.message;
-    logFatal('platform', error, stackTraceOf(error));
+    uncaught(e.error ?? e.message);
     event.preventDefault();
   });
   target.addEventListener('unhandledrejection', (event) => {
-    const reason: unknown = (event as PromiseRejectionEvent).reason;
-    logFatal('platform', reason, stackTraceOf(reason));
+    uncaught((event as PromiseRejectionEvent).reason);
     event.preventDefault();
   });
 }
@@ -154,30 +165,29 @@ export function configureImageCache(cache: ImageCacheControl): void {
   cache.trimDisk();
 }
 
-interface WakeLockLike {
-  request(type: 'screen'): Promise<{ addEventListener?: (type: 'release', fn: () => void) => void }>;
-}
 interface OrientationLike {
   lock?: (orientation: string) => Promise<void>;
 }
 
-/** Keeps the screen on (again after the page was hidden) and locks landscape where possible. */
+interface FullScreenDocument {
+  readonly fullscreenElement: Element | null;
+  readonly documentElement: { requestFullscreen?: (options?: { navigationUI?: 'hide' }) => Promise<void> };
+}
+
+/**
+ * Full screen without the browser's own bars, and landscape where the platform can lock it.
+ * Refusals (no user gesture, a window that cannot lock) are ignored. The screen-on lock is the
+ * player's alone.
+ */
 export async function configureDisplay(
-  nav: { wakeLock?: WakeLockLike } = navigator as unknown as { wakeLock?: WakeLockLike },
+  doc: FullScreenDocument | undefined = typeof document === 'undefined' ? undefined : document,
   orientation: OrientationLike | undefined = typeof screen === 'undefined' ? undefined : (screen.orientation as unknown as OrientationLike),
-  doc: Pick<Document, 'addEventListener' | 'visibilityState'> | undefined = typeof document === 'undefined' ? undefined : document,
 ): Promise<void> {
-  const keepOn = async () => {
-    try {
-      await nav.wakeLock?.request('screen');
-    } catch {
-      // not allowed now (hidden page, no permission): ignored
-    }
-  };
-  doc?.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'visible') void keepOn();
-  });
-  await keepOn();
+  try {
+    if (doc && !doc.fullscreenElement) await doc.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
+  } catch {
+    // a kiosk window is full screen already; the page may not ask without a gesture
+  }
   try {
     await orientation?.lock?.('landscape');
   } catch {

@@ -6,22 +6,31 @@ export class HostHopError extends Error {
   override readonly name = 'HostHopError';
 }
 
-/** The page's line to the device host: same origin, per-launch token in every call. */
+/**
+ * The page's line to the device host, on the host's own origin. In the browser the session is the
+ * host's HttpOnly cookie, which every call, media element, image and socket carries by itself; a
+ * client outside a browser (tests, benchmarks) gives the session secret as `token`.
+ */
 export class HostChannel {
   constructor(
-    readonly token: string,
+    readonly token = '',
     readonly base = '',
   ) {}
 
-  static fromDocument(doc: Document = document): HostChannel {
-    const token = doc.querySelector('meta[name="vantiro-token"]')?.getAttribute('content') ?? '';
-    return new HostChannel(token);
+  /** The channel of a page the host served. */
+  static fromDocument(): HostChannel {
+    return new HostChannel();
   }
 
-  /** Address for a media element or image that cannot send headers: token as a query value. */
+  /** The header fields that carry the session outside a browser; none in the page. */
+  authHeaders(): Record<string, string> {
+    return this.token === '' ? {} : { 'x-vantiro-token': this.token };
+  }
+
+  /** Address for a media element, image or socket. */
   mediaUrl(path: string, params: Record<string, string> = {}): string {
-    const q = new URLSearchParams({ ...params, t: this.token });
-    return `${this.base}${path}?${q.toString()}`;
+    const q = new URLSearchParams(params).toString();
+    return `${this.base}${path}${q === '' ? '' : `?${q}`}`;
   }
 
   async call<T>(path: string, body?: unknown, init: RequestInit = {}): Promise<T> {
@@ -30,7 +39,7 @@ export class HostChannel {
       res = await fetch(`${this.base}${path}`, {
         method: body === undefined ? 'GET' : 'POST',
         headers: {
-          'x-vantiro-token': this.token,
+          ...this.authHeaders(),
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         },
         body: body === undefined ? undefined : JSON.stringify(body),

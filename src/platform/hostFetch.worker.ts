@@ -141,7 +141,7 @@ async function run(m: Extract<HostFetchMessage, { kind: 'fetch' }>): Promise<voi
     try {
       res = await fetch(m.url, {
         method: 'POST',
-        headers: { 'x-vantiro-token': m.token, 'content-type': 'application/json' },
+        headers: { ...(m.token === '' ? {} : { 'x-vantiro-token': m.token }), 'content-type': 'application/json' },
         body: m.body,
         cache: 'no-store',
         signal: abort.signal,

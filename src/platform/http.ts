@@ -203,7 +203,7 @@ export class HostHttpClient implements HttpClient {
     try {
       res = await fetch(`${this.host.base}/api/http`, {
         method: 'POST',
-        headers: { 'x-vantiro-token': this.host.token, 'content-type': 'application/json' },
+        headers: { ...this.host.authHeaders(), 'content-type': 'application/json' },
         // Read whole here: only the worker hands a body on as it arrives.
         body: JSON.stringify({ ...toTransportCall(request), stream: undefined }),
         cache: 'no-store',

@@ -1,14 +1,24 @@
 import type { PreferenceStore, PrefValue } from './ports';
 
-/** A preference store over a plain map; the page mirror extends it with write-through. */
+/**
+ * A preference store over a plain map; the page mirror extends it with write-through. A change
+ * whose write-through fails is not taken: the key goes back to its last stored value (unless a
+ * later change of it has come since), so the mirror keeps saying what the store holds.
+ */
 export class MemoryPreferenceStore implements PreferenceStore {
   protected readonly values: Map<string, PrefValue>;
+  /** The last values written through (or given at the start), by key. */
+  private readonly stored: Map<string, PrefValue>;
+  /** Number of the latest change of each key. */
+  private readonly changes = new Map<string, number>();
+  private changeCount = 0;
 
   constructor(initial: Record<string, unknown> = {}) {
     this.values = new Map();
     for (const [key, value] of Object.entries(initial)) {
       if (isPrefValue(value)) this.values.set(key, value);
     }
+    this.stored = new Map(this.values);
   }
 
   getString(key: string): string | undefined {
@@ -57,13 +67,28 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.persist(key, undefined);
+    return this.write(key, undefined);
   }
 
-  private write(key: string, value: PrefValue): Promise<void> {
-    this.values.set(key, value);
-    return this.persist(key, value);
+  private write(key: string, value: PrefValue | undefined): Promise<void> {
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    const change = ++this.changeCount;
+    this.changes.set(key, change);
+    return this.persist(key, value).then(
+      () => {
+        if (value === undefined) this.stored.delete(key);
+        else this.stored.set(key, value);
+      },
+      (err: unknown) => {
+        if (this.changes.get(key) === change) {
+          const kept = this.stored.get(key);
+          if (kept === undefined) this.values.delete(key);
+          else this.values.set(key, kept);
+        }
+        throw err;
+      },
+    );
   }
 
   /** Hook for write-through; the plain store keeps values in memory only. */

@@ -202,6 +202,63 @@ describe('ExoEngine: in-place swap', () => {
     expect(events.some((e) => e.startsWith('error:'))).toBe(false);
   });
 
+  describe('a swap that loses to a newer open', () => {
+    let frames: (() => void)[];
+    beforeEach(() => {
+      frames = [];
+      engine = new ExoEngine(4000, { component, channel, nextFrame: () => new Promise<void>((r) => frames.push(r)), print: () => undefined });
+    });
+    /** Draws frames until nothing waits for one. */
+    async function drawFrames(): Promise<void> {
+      for (let i = 0; i < 20; i++) {
+        await flush();
+        const waiting = frames.splice(0);
+        if (waiting.length === 0) return;
+        waiting.forEach((r) => r());
+      }
+    }
+
+    it('while it waits for its frames: its player is released and the newer open builds its own', async () => {
+      const first = engine.open(LIVE, false, HEADERS, false);
+      await drawFrames();
+      await first;
+      const running = component.last;
+      running.update({ isPlaying: true, position: 100 });
+      const lost = engine.open(LIVE2, false, HEADERS, false);
+      await flush();
+      const newer = engine.open('http://tv.example/live/u/p/3.ts', false, HEADERS, false);
+      await drawFrames();
+      await Promise.all([lost, newer]);
+      expect(running.disposed).toBe(true);
+      expect(running.listenerCount).toBe(0);
+      expect(component.players).toHaveLength(2);
+      expect(component.last.url.href).toBe('http://tv.example/live/u/p/3.ts');
+      expect(component.last.disposed).toBe(false);
+      expect(component.last.calls).toContain('play');
+    });
+
+    it('after the newer open has swapped its media in: the player stays with it', async () => {
+      const first = engine.open(LIVE, false, HEADERS, false);
+      await drawFrames();
+      await first;
+      const running = component.last;
+      let answerFirst!: () => void;
+      const held = new Promise<void>((r) => (answerFirst = r));
+      let replaced = 0;
+      channel.answers.set('replaceMedia', () => (replaced++ === 0 ? held : null));
+      const lost = engine.open(LIVE2, false, HEADERS, false);
+      await drawFrames();
+      const newer = engine.open('http://tv.example/live/u/p/3.ts', false, HEADERS, false);
+      await drawFrames();
+      await newer;
+      answerFirst();
+      await lost;
+      expect(component.players).toHaveLength(1);
+      expect(running.disposed).toBe(false);
+      expect(channel.calls.filter((c) => c.method === 'replaceMedia').map((c) => (c.argument as { url: string }).url)).toEqual([LIVE2, 'http://tv.example/live/u/p/3.ts']);
+    });
+  });
+
   it('reports a failing start after the swap as an error and keeps the player', async () => {
     await openPlaying();
     component.last.failPlay = new Error('play refused');

@@ -2,6 +2,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { PlayerEngine, TrackKind } from '../core/enums';
 import { startSpan } from '../platform/startTiming';
+import { nextDrawnFrame } from '../platform/frames';
 import type { ExoComponent, ExoPlayer, ExoTracksChannel, FormatHint } from '../platform/media/exoComponent';
 import {
   clampSpeed,
@@ -75,13 +76,6 @@ export interface ExoEngineOptions {
   print?: (line: string) => void;
 }
 
-function defaultNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 16);
-  });
-}
-
 /** The default engine: the page's media stack, standing in for ExoPlayer. */
 export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
   readonly kind = PlayerEngine.exoPlayer;
@@ -109,13 +103,15 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
   private subtitles: TrackInfo[] = [];
   private subtitlesOff = false;
   private generation = 0;
+  /** The open whose media the current player holds. */
+  private mediaOpen = 0;
 
   constructor(bufferMs: number, options: ExoEngineOptions) {
     super();
     this.bufferMs = bufferMs;
     this.component = options.component;
     this.channel = options.channel;
-    this.nextFrame = options.nextFrame ?? defaultNextFrame;
+    this.nextFrame = options.nextFrame ?? nextDrawnFrame;
     this.print = options.print ?? ((line) => console.log(line));
   }
 
@@ -152,8 +148,11 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
     const existing = this.player;
     if (existing && existing.value.isInitialized) {
       if (await this.swap(existing, url, filtered, n, audioOnly)) return;
-      // A newer open owns the player now; leave it alone.
-      if (n !== this.generation) return;
+      if (n !== this.generation) {
+        // Lost to a newer open: the player goes too, unless that open has put its own media in.
+        if (this.player === existing && this.mediaOpen < n) void this.release(existing, false);
+        return;
+      }
     }
 
     if (this.player) void this.release(this.player, false);
@@ -171,6 +170,7 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
     });
 
     this.player = player;
+    this.mediaOpen = n;
     this.resetState();
     const listener = () => this.valueCheck(player);
     this.listener = listener;
@@ -242,6 +242,7 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
       return false;
     }
     if (!this.isCurrent(n, player)) return false;
+    this.mediaOpen = n;
 
     try {
       await player.setVolume(this.volume);

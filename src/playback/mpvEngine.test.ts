@@ -34,7 +34,7 @@ describe('MpvEngine open', () => {
   it('creates its player with the configuration', () => {
     expect(player.configuration).toMatchObject({ title: 'Vantiro', logLevel: 'v', bufferSize: 8_388_608, pitch: true });
     expect(player.configuration.demuxerLavfOptions).toBe(
-      'seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]',
+      'seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]',
     );
   });
 

@@ -30,7 +30,8 @@ import { validStreamUrl } from './streams';
 
 const TAG = 'libmpv';
 const DEMUXER_BUFFER = 8_388_608;
-const PROTOCOLS = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'];
+// Network protocols only: a playlist from the network never makes the demuxer read local files.
+const PROTOCOLS = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'];
 
 /** The configuration the engine's player is created with. */
 export const MPV_PLAYER_CONFIGURATION: MpvPlayerConfiguration = {

@@ -94,9 +94,9 @@ describe('VlcEngine', () => {
     expect(engine.buildView('contain')).toMatchObject({ props: {} });
   });
 
-  it('fails the open at once with the player\'s words when it fails before it starts (its library missing)', async () => {
+  it('fails the open at once with the platform-view error when the player fails before it starts (its library missing)', async () => {
     const opening = engine.open('http://s/live.ts', false, {}, false);
-    const failed = expect(opening).rejects.toThrow('503: libVLC could not be loaded');
+    const failed = expect(opening).rejects.toThrow(VLC_VIEW_NOT_MOUNTED);
     await vi.advanceTimersByTimeAsync(0);
     component.last.set({ playingState: 'error', errorDescription: '503: libVLC could not be loaded' });
     await vi.advanceTimersByTimeAsync(40);

@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { PlayerEngine, TrackKind } from '../core/enums';
+import { nextDrawnFrame } from '../platform/frames';
 import type { VlcComponent, VlcPlayerController } from '../platform/media/vlcComponent';
 import {
   clampSpeed,
@@ -65,13 +66,6 @@ export function vlcOptions(args: {
   return options;
 }
 
-function nextFrameDefault(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
-    else setTimeout(resolve, 16);
-  });
-}
-
 export interface VlcEngineOptions {
   component?: VlcComponent;
   /** Resolves at the end of the next rendered frame. */
@@ -105,7 +99,7 @@ export class VlcEngine extends PlayerValueEngine implements PlaybackEngine {
   ) {
     super();
     this.componentGiven = options.component;
-    this.nextFrame = options.nextFrame ?? nextFrameDefault;
+    this.nextFrame = options.nextFrame ?? nextDrawnFrame;
   }
 
   /** Called when the engine has replaced its player, so that the screens rebuild the view. */
@@ -171,11 +165,11 @@ export class VlcEngine extends PlayerValueEngine implements PlaybackEngine {
 
     if (n !== this.generation || this.player !== player) return;
     if (!player.value.isInitialized) {
-      // A player that failed before it started (its library missing, say) fails the open with its own words.
-      const reason = player.value.playingState === 'error' ? (player.value.errorDescription ?? '').trim() || VLC_PLAYBACK_ERROR : VLC_VIEW_NOT_MOUNTED;
+      // Whether the view never came up or the player failed before it was under way (its library
+      // missing, say), the open fails with the platform error, so that a fallback may follow.
       void this.detach(player, false);
       this.changeCallback?.();
-      throw new Error(reason);
+      throw new Error(VLC_VIEW_NOT_MOUNTED);
     }
     await this.applyVolumeAndSpeed(player);
   }

@@ -218,10 +218,16 @@ describe('failover rules', () => {
     expect(ServiceOrigin.instance.origin).toBe(A);
   });
 
-  it('gives every service request its time-outs', async () => {
+  it('gives every service request its time-outs and an overall deadline, shorter ones kept', async () => {
     const inner = new ScriptedClient(() => answer(200));
     await new FailoverHttpClient(inner).send(buildRequest('GET', `${A}/x`));
-    expect(inner.sent[0]).toMatchObject({ headersTimeoutMs: 15_000, bodyTimeoutMs: 30_000 });
+    await new FailoverHttpClient(inner).send(buildRequest('GET', `${A}/x`, { timeoutMs: 3_600_000, bodyTimeoutMs: 90_000 }));
+    await new FailoverHttpClient(inner).send(buildRequest('GET', `${A}/x`, { timeoutMs: 5_000, headersTimeoutMs: 400 }));
+    expect(inner.sent.map((r) => [r.headersTimeoutMs, r.bodyTimeoutMs, r.timeoutMs])).toEqual([
+      [15_000, 30_000, 120_000],
+      [15_000, 30_000, 120_000],
+      [400, 30_000, 5_000],
+    ]);
   });
 });
 

@@ -21,8 +21,10 @@ import {
 export const ORIGIN_PREF_KEY = 'vt_resilience_origin_id';
 /** Every request to the service: at most this long until the header fields arrive … */
 export const SERVICE_HEADERS_TIMEOUT_MS = 15_000;
-/** … and at most this long without a byte while the body streams. */
+/** … and at most this long without a byte while the body streams … */
 export const SERVICE_BODY_TIMEOUT_MS = 30_000;
+/** … and at most this long in all, however slowly the bytes keep coming. */
+export const SERVICE_CALL_DEADLINE_MS = 120_000;
 export const PROBE_TIMEOUT_MS = 2_500;
 
 export interface Candidate {
@@ -212,6 +214,7 @@ function withServiceTimeouts(request: HttpRequest): HttpRequest {
     ...request,
     headersTimeoutMs: Math.min(request.headersTimeoutMs ?? SERVICE_HEADERS_TIMEOUT_MS, SERVICE_HEADERS_TIMEOUT_MS),
     bodyTimeoutMs: Math.min(request.bodyTimeoutMs ?? SERVICE_BODY_TIMEOUT_MS, SERVICE_BODY_TIMEOUT_MS),
+    timeoutMs: Math.min(request.timeoutMs ?? SERVICE_CALL_DEADLINE_MS, SERVICE_CALL_DEADLINE_MS),
   };
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { makeMediaItem } from './catalogue';
+import { packagedRadioListText } from '../../testbed/radio';
 import { inlineCatalogueRunner, loadBundledRadios } from './catalogueWorkerClient';
 import { FormatError, parseJson, type JsonObject } from './json';
 import {
@@ -118,11 +119,24 @@ describe('radio lists', () => {
     expect(mergeRadioStations([a, c], [b, c, d]).map((s) => s.id)).toEqual(['a', 'c']);
   });
 
-  it('the packaged list reads into stations on testbed streams', async () => {
+  it('the packaged list holds public stations on their own addresses, none on this machine or a private network', async () => {
     const text = fs.readFileSync('public/assets/data/radios.json', 'utf8');
     const list = await loadBundledRadios(async () => text, inlineCatalogueRunner);
+    expect(list.length).toBeGreaterThanOrEqual(10);
+    for (const s of list) {
+      const host = new URL(s.streamUrl).hostname;
+      expect(host, s.name).not.toMatch(/^(localhost|127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|\[?::1\]?$|0\.)/);
+      expect(host, s.name).toContain('.');
+      expect([s.name, s.country, s.countryCode].every((v) => v !== ''), s.id).toBe(true);
+      expect(['AAC', 'MP3', 'HLS']).toContain(s.codec);
+    }
+    expect(new Set(list.map((s) => s.region))).toEqual(new Set(['arab', 'europe', 'americas', 'africa', 'oceania', 'asia']));
+  });
+
+  it("the testbed's stand-in list reads into stations on the testbed's own streams", async () => {
+    const list = await loadBundledRadios(async () => packagedRadioListText('http://127.0.0.1:5555'), inlineCatalogueRunner);
     expect(list.length).toBeGreaterThanOrEqual(20);
-    expect(list.every((s) => s.streamUrl.startsWith('http://127.0.0.1:47811/'))).toBe(true);
+    expect(list.every((s) => s.streamUrl.startsWith('http://127.0.0.1:5555/media/radio.'))).toBe(true);
     expect(new Set(list.map((s) => s.region))).toEqual(new Set(['arab', 'europe', 'americas', 'africa', 'oceania', 'asia', 'world']));
   });
 });

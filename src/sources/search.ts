@@ -33,13 +33,47 @@ export function normalizeSearchText(text: string): string {
   return folded.replace(SEPARATORS, ' ').replace(/\s+/g, ' ').trim();
 }
 
-export function itemSearchTexts(items: readonly MediaItem[], categories: readonly Category[]): string[] {
+function categoryNames(categories: readonly Category[]): Map<string, string> {
   const names = new Map<string, string>();
   for (const c of categories) if (!names.has(c.id)) names.set(c.id, c.name);
-  return items.map((i) => {
-    const category = i.categoryId === '' ? '' : (names.get(i.categoryId) ?? '');
-    return `${i.name} ${i.year} ${i.genre} ${i.number} ${category}`;
+  return names;
+}
+
+function searchTextOf(i: MediaItem, names: ReadonlyMap<string, string>): string {
+  const category = i.categoryId === '' ? '' : (names.get(i.categoryId) ?? '');
+  return `${i.name} ${i.year} ${i.genre} ${i.number} ${category}`;
+}
+
+export function itemSearchTexts(items: readonly MediaItem[], categories: readonly Category[]): string[] {
+  const names = categoryNames(categories);
+  return items.map((i) => searchTextOf(i, names));
+}
+
+/** Items whose texts are made between two turns of the event loop. */
+export const SEARCH_TEXT_SLICE = 10_000;
+
+/** Lets the event loop run its other work (input, frames) before going on. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
   });
+}
+
+/** `itemSearchTexts`, a slice at a time, so that a large catalogue never holds the page up. */
+export async function itemSearchTextsInSlices(items: readonly MediaItem[], categories: readonly Category[]): Promise<string[]> {
+  const names = categoryNames(categories);
+  const out = new Array<string>(items.length);
+  for (let from = 0; from < items.length; from += SEARCH_TEXT_SLICE) {
+    if (from > 0) await nextTask();
+    const to = Math.min(items.length, from + SEARCH_TEXT_SLICE);
+    for (let i = from; i < to; i++) out[i] = searchTextOf(items[i], names);
+  }
+  return out;
 }
 
 export interface SearchTextsMessage {
@@ -217,17 +251,22 @@ export class SearchResultsModel {
   ) {}
 
   async buildIndex(sources: SearchSources): Promise<void> {
-    const raw = {
-      live: itemSearchTexts(sources.live, sources.liveCategories),
-      movies: itemSearchTexts(sources.films, sources.filmCategories),
-      series: itemSearchTexts(sources.series, sources.seriesCategories),
-    };
     const count = sources.live.length + sources.films.length + sources.series.length;
     let index: SearchIndex;
     if (count < SEARCH_WORKER_THRESHOLD) {
-      const texts = buildSearchTexts(raw);
+      const texts = buildSearchTexts({
+        live: itemSearchTexts(sources.live, sources.liveCategories),
+        movies: itemSearchTexts(sources.films, sources.filmCategories),
+        series: itemSearchTexts(sources.series, sources.seriesCategories),
+      });
       index = new SearchIndex(sources.live, sources.films, sources.series, texts.live, texts.movies, texts.series);
     } else {
+      const raw = {
+        live: await itemSearchTextsInSlices(sources.live, sources.liveCategories),
+        movies: await itemSearchTextsInSlices(sources.films, sources.filmCategories),
+        series: await itemSearchTextsInSlices(sources.series, sources.seriesCategories),
+      };
+      if (!this.isShown()) return;
       const id = await this.engine.build(raw);
       index = new SearchIndex(sources.live, sources.films, sources.series, [], [], [], id);
     }

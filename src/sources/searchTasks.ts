@@ -1,8 +1,13 @@
 // Messages between the page and the search worker.
 import type { SearchPositionsMessage, SearchTextsMessage } from './search';
 
+/** The lists of a build message, each sent in parts. */
+export type SearchTextsKind = keyof SearchTextsMessage;
+
 export type SearchRequest =
-  | { id: number; op: 'build'; texts: SearchTextsMessage }
+  /** A build whose lists came before it in parts ("part" messages with the same build number). */
+  | { id: number; op: 'build'; texts: SearchTextsMessage; parts?: number }
+  | { id: number; op: 'part'; build: number; kind: SearchTextsKind; texts: string[] }
   | { id: number; op: 'match'; index: number; q: string }
   | { id: number; op: 'release'; index: number };
 

@@ -1,5 +1,5 @@
 // The search engine of the page: a Web Worker that keeps the index, else inline.
-import { InlineSearchEngine, type SearchEngine, type SearchPositionsMessage, type SearchTextsMessage } from './search';
+import { InlineSearchEngine, nextTask, SEARCH_TEXT_SLICE, type SearchEngine, type SearchPositionsMessage, type SearchTextsMessage } from './search';
 import type { SearchReply, SearchRequest } from './searchTasks';
 
 type NoId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -34,8 +34,20 @@ export class WorkerSearchEngine implements SearchEngine {
     });
   }
 
+  /**
+   * Sends the lists a part at a time, the page's other work running between the parts, so that
+   * copying a six-figure catalogue to the worker never holds the page up.
+   */
   async build(texts: SearchTextsMessage): Promise<number> {
-    return (await this.call({ op: 'build', texts })).index as number;
+    const build = this.next++;
+    for (const kind of ['live', 'movies', 'series'] as const) {
+      const list = texts[kind] ?? [];
+      for (let from = 0; from < list.length; from += SEARCH_TEXT_SLICE) {
+        this.worker.postMessage({ id: this.next++, op: 'part', build, kind, texts: list.slice(from, from + SEARCH_TEXT_SLICE) });
+        await nextTask();
+      }
+    }
+    return (await this.call({ op: 'build', texts: {}, parts: build })).index as number;
   }
 
   async match(index: number, q: string): Promise<Required<SearchPositionsMessage>> {

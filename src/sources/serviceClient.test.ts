@@ -138,16 +138,13 @@ describe('relayed portal actions', () => {
 
   it('reads the catalogue lists the same way in the fast reader and the plain one', async () => {
     const sc = client();
-    const lists = await sc.loadCatalogue('guest-pass', MAC);
-    const live = sc.parseMediaItems(await sc.fetchCatalogueList('get_live_streams', 'guest-pass', MAC), 'live');
-    expect(lists.live).toEqual(live);
-    expect(lists.live.length).toBeGreaterThan(10);
-    expect(lists.movies.every((m) => m.kind === 'movie')).toBe(true);
-    expect(lists.seriesCategories.length).toBeGreaterThan(0);
-    const actions = tb.requests({ route: 'xtream' }).map((r) => r.action);
-    expect(actions.slice(0, 6)).toEqual([
-      'get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series',
-    ]);
+    const live = await sc.fetchCatalogueItems('get_live_streams', 'live', 'guest-pass', MAC);
+    expect(live).toEqual(sc.parseMediaItems(await sc.fetchCatalogueList('get_live_streams', 'guest-pass', MAC), 'live'));
+    expect(live.length).toBeGreaterThan(10);
+    expect((await sc.fetchCatalogueItems('get_vod_streams', 'movie', 'guest-pass', MAC)).every((m) => m.kind === 'movie')).toBe(true);
+    const categories = await sc.fetchCatalogueCategories('get_series_categories', 'guest-pass', MAC);
+    expect(categories).toEqual(sc.parseCategories(await sc.fetchCatalogueList('get_series_categories', 'guest-pass', MAC)));
+    expect(categories.length).toBeGreaterThan(0);
     expect(ours(tb.requests({ route: 'xtream' })[0].headers)).toEqual([['Accept', 'application/json']]);
   });
 
@@ -157,7 +154,7 @@ describe('relayed portal actions', () => {
   ])('%s fails the list instead of giving an empty one', async (_what, fault, failure) => {
     tb.addFault({ route: 'xtream', action: 'get_live_streams', ...fault });
     await expect(client().fetchCatalogueList('get_live_streams', 'guest-pass', MAC)).rejects.toBeInstanceOf(failure);
-    await expect(client().loadCatalogue('guest-pass', MAC)).rejects.toBeInstanceOf(failure);
+    await expect(client().fetchCatalogueItems('get_live_streams', 'live', 'guest-pass', MAC)).rejects.toBeInstanceOf(failure);
     expect(ServiceOrigin.instance.origin).toBe(tb.origins[0]);
   });
 

@@ -60,16 +60,6 @@ function encodeJsonBody(fields: [string, string][]): string {
   return `{${fields.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
 }
 
-/** The six catalogue lists, read in the order the service is asked. */
-export interface CatalogueLists {
-  liveCategories: Category[];
-  live: MediaItem[];
-  movieCategories: Category[];
-  movies: MediaItem[];
-  seriesCategories: Category[];
-  series: MediaItem[];
-}
-
 export class ServiceClient {
   readonly general: FailoverHttpClient;
   guide: FailoverHttpClient;
@@ -223,17 +213,6 @@ export class ServiceClient {
   /** A category action read straight into categories off the event loop; `received` as for items. */
   async fetchCatalogueCategories(action: string, password: string, username: string, received?: () => void): Promise<Category[]> {
     return (await this.fetchList(action, { task: 'categories' }, password, username, received)) as Category[];
-  }
-
-  /** The six catalogue actions one after the other; any failure fails the whole load. */
-  async loadCatalogue(password: string, username: string): Promise<CatalogueLists> {
-    const liveCategories = await this.fetchCatalogueCategories('get_live_categories', password, username);
-    const live = await this.fetchCatalogueItems('get_live_streams', 'live', password, username);
-    const movieCategories = await this.fetchCatalogueCategories('get_vod_categories', password, username);
-    const movies = await this.fetchCatalogueItems('get_vod_streams', 'movie', password, username);
-    const seriesCategories = await this.fetchCatalogueCategories('get_series_categories', password, username);
-    const series = await this.fetchCatalogueItems('get_series', 'series', password, username);
-    return { liveCategories, live, movieCategories, movies, seriesCategories, series };
   }
 
   // --- guide ----------------------------------------------------------------------------

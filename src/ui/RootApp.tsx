@@ -1,7 +1,7 @@
 // The root of the view tree: the one controller, its first load behind a splash view, then the
 // screen of the start route inside the theme and language scopes.
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
-import { argbCss, backgroundImageUrl, currentPalette } from '../core/appearance';
+import { argbCss, backgroundImageUrl, currentPalette, type Palette } from '../core/appearance';
 import { logFatal, stackTraceOf } from '../core/appLog';
 import type { AppController } from '../core/controller/appController';
 import { GateRoute } from '../core/enums';
@@ -12,6 +12,7 @@ import { LanguageScope, ThemeScope, usePalette } from './kit/scopes';
 import { AppRoot, AppShell, useAppShortcuts, useShell } from './kit/shell';
 import { ensureKitStyle } from './kit/kitStyle';
 import { laterScreens } from './laterScreens';
+import { THEME_ANIMATION_MS, THEME_COLOURS } from './kit/text';
 import { useNotifier } from './kit/useNotifier';
 import { HomeScreen, startPreviewBehindSplash } from './screens/home/HomeScreen';
 
@@ -23,6 +24,26 @@ html, body { margin: 0; background: #000; }
   -webkit-text-size-adjust: 100%; text-size-adjust: 100%; font-synthesis-weight: none; }
 .vt-root * { text-size-adjust: 100%; }`,
 );
+
+/**
+ * The dark theme of a palette, as the root's style: the colour scheme for the views under it and
+ * the page background, which changes to a new palette over the theme's animation.
+ */
+function themeStyle(palette: Palette): Record<string, string> {
+  return {
+    '--vt-primary': argbCss(palette.accent),
+    '--vt-on-primary': argbCss(palette.onAccent),
+    '--vt-secondary': THEME_COLOURS.secondary,
+    '--vt-on-secondary': THEME_COLOURS.onSecondary,
+    '--vt-surface': argbCss(palette.surface),
+    '--vt-on-surface': THEME_COLOURS.onSurface,
+    '--vt-error': THEME_COLOURS.error,
+    '--vt-on-error': THEME_COLOURS.onError,
+    '--vt-pressed': THEME_COLOURS.pressed,
+    background: argbCss(palette.background),
+    transition: `background-color ${THEME_ANIMATION_MS}ms linear`,
+  };
+}
 
 /** The splash view while the first load runs. */
 export function SplashView() {
@@ -98,18 +119,27 @@ export function RootApp(props: { createController: () => AppController }) {
   }, []);
 
   // The shell is rebuilt on every notification of the controller (settings changes included).
+  // The pages below it are the same views from one rebuild to the next, so the rebuild stops
+  // here: they rebuild on their own notifications, and the views that read the theme or the
+  // language when the scope's value changes.
   useNotifier(controller);
   const settings = controller.settings;
   const palette = currentPalette(settings);
   const rtl = isRtlLanguage(settings.language);
+  const pages = useMemo(
+    () => (
+      <AppRoot shell={shell}>
+        <AppKeys />
+        <RoutePage controller={controller} loading={gate.loading} route={gate.route} />
+      </AppRoot>
+    ),
+    [gate.loading, gate.route],
+  );
   return (
     <ThemeScope palette={palette} backgroundUrl={backgroundImageUrl(settings)}>
       <LanguageScope language={settings.language}>
-        <div class="vt-root" dir={rtl ? 'rtl' : 'ltr'} style={{ position: 'fixed', inset: '0', background: argbCss(palette.background) }}>
-          <AppRoot shell={shell}>
-            <AppKeys />
-            <RoutePage controller={controller} loading={gate.loading} route={gate.route} />
-          </AppRoot>
+        <div class="vt-root" dir={rtl ? 'rtl' : 'ltr'} style={{ position: 'fixed', inset: '0', ...themeStyle(palette) }}>
+          {pages}
         </div>
       </LanguageScope>
     </ThemeScope>

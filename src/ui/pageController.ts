@@ -8,7 +8,7 @@ import { pageMediaStack } from '../platform/media/pageMedia';
 import type { PreferenceStore } from '../platform/ports';
 import { loadBundledRadios } from '../sources/catalogueWorkerClient';
 import type { MediaItem } from '../sources/catalogue';
-import { nextDrawnFrame } from './controllerOps';
+import { nextDrawnFrame } from '../platform/frames';
 
 /**
  * The packaged radio list, read once: it is started with the controller, so it is ready when the

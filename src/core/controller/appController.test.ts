@@ -381,6 +381,32 @@ describe('AppController.load', () => {
       expect(c.refreshing).toBe(false);
     });
 
+    it.each([
+      ['the first load, at its registration', true, 'register:'],
+      ['a refresh, at its registration', false, 'register:p1'],
+      ['a playlist reload, at a catalogue request', false, 'get_vod_streams:u-p1'],
+    ])('%s: an overtaken load that then fails stores no account, route or lists', async (_name, firstLoad, step) => {
+      const { c, service } = setup();
+      service.registerAnswer = (_m, p) => registration(p, p === 'p2' ? { status: 'maintenance' } : {});
+      if (!firstLoad) await c.load();
+      service.calls.length = 0;
+      const held = deferred<void>();
+      service.hold = (what) => (what === step ? held.promise : undefined);
+      const overtaken = c.load(firstLoad ? '' : 'p1');
+      await vi.waitFor(() => expect(service.calls).toContain(step));
+      await c.load('p2');
+      const newer = { account: c.account, route: c.route, live: c.liveChannels, movies: c.movies, item: c.currentItem };
+      expect(newer.route).toBe(firstLoad ? GateRoute.maintenance : GateRoute.home);
+      held.reject(new Error('socket hang up'));
+      await overtaken;
+      expect(c.account).toBe(newer.account);
+      expect(c.account.startRoute).toBe(GateRoute.maintenance);
+      expect(c.route).toBe(newer.route);
+      expect([c.liveChannels, c.movies, c.currentItem]).toEqual([newer.live, newer.movies, newer.item]);
+      expect(ids(c.liveChannels)).toEqual(['p2-l0', 'p2-l1', 'p2-l2']);
+      expect([c.isLoading, c.refreshing, c.loadedOnce]).toEqual([false, false, true]);
+    });
+
     it('busy flags stay up until the latest load ends', async () => {
       const { c, service } = setup();
       const held = deferred<void>();

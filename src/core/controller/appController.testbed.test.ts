@@ -100,6 +100,27 @@ describe('first load against the service', () => {
     expect(c.radios.length).toBeGreaterThan(1);
   });
 
+  it('registers, then asks for the six catalogue lists one after the other in the fixed order, then the radio list', async () => {
+    // A slow answer holds the next request back.
+    tb.addFault({ route: 'xtream', action: 'get_vod_categories', delayMs: 300 });
+    const { c } = controller(TESTBED_MACS.home);
+    await c.load();
+    const asked = tb.requests().filter((r) => ['device', 'xtream', 'radio'].includes(r.route));
+    expect(asked.map((r) => (r.route === 'xtream' ? r.action : r.route))).toEqual([
+      'device',
+      'get_live_categories',
+      'get_live_streams',
+      'get_vod_categories',
+      'get_vod_streams',
+      'get_series_categories',
+      'get_series',
+      'radio',
+    ]);
+    const lists = asked.filter((r) => r.route === 'xtream');
+    expect(lists.every((r) => new URLSearchParams(r.query).get('username') === 'demo')).toBe(true);
+    expect(lists[3].time - lists[2].time).toBeGreaterThanOrEqual(290);
+  });
+
   it('registers with the stored playlist and reads its catalogue', async () => {
     const { c } = controller(TESTBED_MACS.home, { 'vantiro.tv.playlist': 'pl-alt' });
     await c.load();

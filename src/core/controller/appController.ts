@@ -17,6 +17,7 @@ import {
   type EpgListing,
 } from '../../sources/epg';
 import { firstPresent, isList, jsonText, objectOrEmpty as objectOf, textOf } from '../../sources/json';
+import { IdSet } from '../../sources/idSet';
 import { LoggingHttpClient } from '../../sources/origin';
 import { mergeRadioStations, readBundledRadiosText } from '../../sources/radio';
 import { loadMediaDetail, ServiceClient } from '../../sources/serviceClient';
@@ -104,6 +105,9 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
   private readonly firstLoadSteps = new Map<FirstLoadStep, Promise<boolean>>();
   private disposed = false;
   private readonly ownListeners = new Set<Listener>();
+  private readonly recentPick = new PickedItems();
+  private readonly moviePick = new PickedItems();
+  private readonly seriesPick = new PickedItems();
 
   constructor(private readonly deps: AppControllerDeps) {
     super(deps);
@@ -175,7 +179,8 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
           this.route = this.account.startRoute;
         }
       } catch (err) {
-        if (err instanceof Overtaken) throw err;
+        // A load that a newer one has overtaken stores nothing, on this path either.
+        if (err instanceof Overtaken || !isLatest()) throw new Overtaken();
         this.log.warn('app', `load failed: ${errorText(err)}`);
         try {
           await firstSteps;
@@ -296,7 +301,7 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
       if (forced) this.currentItem = this.liveChannels[0];
       else if (this.currentItem === undefined) this.currentItem = this.pickStartChannel();
     } catch (err) {
-      if (err instanceof Overtaken) throw err;
+      if (err instanceof Overtaken || !isLatest()) throw new Overtaken();
       this.log.warn('app', `catalogue failed: ${errorText(err)}`);
       if (forced) this.clearCatalogue();
     }
@@ -419,27 +424,15 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
 
   // ---- watch history and recent channels ----
 
-  /** The recent live channels still in the catalogue, newest first. */
-  recentChannels(): MediaItem[] {
-    const byId = new Map<string, MediaItem>();
-    for (const channel of this.liveChannels) byId.set(channel.id, channel);
-    const out: MediaItem[] = [];
-    for (const id of this.settings.recentLiveIds) {
-      const channel = byId.get(id);
-      if (channel) out.push(channel);
-    }
-    return out;
+  /** The recent live channels still in the catalogue, newest first (the last of a repeated id). */
+  recentChannels(): readonly MediaItem[] {
+    return this.recentPick.of(this.liveChannels, this.settings.recentLiveIds, 'last');
   }
 
-  /** Films or series to continue, in the order of the history. */
-  continueWatching(kind: string): MediaItem[] {
-    const pickAll = (ids: string[], from: readonly MediaItem[]) => {
-      const byId = new Map<string, MediaItem>();
-      for (const item of from) if (!byId.has(item.id)) byId.set(item.id, item);
-      return ids.flatMap((id) => byId.get(id) ?? []);
-    };
-    if (kind === 'movie') return pickAll(this.history.continueMovies().map((e) => e.streamId), this.movies);
-    if (kind === 'series') return pickAll(this.history.continueSeries().map((e) => e.seriesId), this.series);
+  /** Films or series to continue, in the order of the history (the first of a repeated id). */
+  continueWatching(kind: string): readonly MediaItem[] {
+    if (kind === 'movie') return this.moviePick.of(this.movies, this.history.continueMovies().map((e) => e.streamId), 'first');
+    if (kind === 'series') return this.seriesPick.of(this.series, this.history.continueSeries().map((e) => e.seriesId), 'first');
     return [];
   }
 
@@ -620,6 +613,31 @@ async function fetchInOrder(steps: readonly CatalogueStep[], resumed: <T>(value:
     }
   }
   await stored;
+}
+
+/**
+ * The items of a few ids out of a catalogue list, in the order of the ids: one pass over the
+ * list, done again only when the list or the ids change.
+ */
+class PickedItems {
+  private kept: { items: readonly MediaItem[]; key: string; picked: readonly MediaItem[] } | null = null;
+
+  of(items: readonly MediaItem[], ids: readonly string[], repeated: 'first' | 'last'): readonly MediaItem[] {
+    const key = `${repeated}\u0000${ids.join('\u0000')}`;
+    const kept = this.kept;
+    if (kept && kept.items === items && kept.key === key) return kept.picked;
+    const wanted = new IdSet(ids);
+    const found = new Map<string, MediaItem>();
+    if (!wanted.isEmpty) {
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i];
+        if (wanted.has(item.id) && (repeated === 'last' || !found.has(item.id))) found.set(item.id, item);
+      }
+    }
+    const picked = ids.flatMap((id) => found.get(id) ?? []);
+    this.kept = { items, key, picked };
+    return picked;
+  }
 }
 
 /** A disposed controller or a newer load: the work ends without storing anything. */

@@ -128,6 +128,29 @@ describe('openItem', () => {
     expect(engine().opened).toHaveLength(1);
   });
 
+  it.each([
+    ['a film keeps its resume seek', mediaItem('m1', 'movie'), { startAt: 60_000 }],
+    ['a live channel still loads its guide and is remembered', mediaItem('l1', 'live'), {}],
+  ])('opened again as an equal item while its start runs, %s', async (_name, item, options) => {
+    const { c, engine, guides } = setup();
+    const gate = deferred<void>();
+    engine().script.push({ do: 'hold', until: gate.promise });
+    const first = c.openItem(item, options);
+    await vi.advanceTimersByTimeAsync(0);
+    // The same item from a reloaded list: another object with the same kind and id.
+    await c.openItem({ ...item }, { ...options, remember: false });
+    gate.resolve();
+    await first;
+    expect(engine().opened).toHaveLength(1);
+    if (item.kind === 'movie') {
+      expect(engine().calls).toContain('seek 60000');
+      expect(c.resume.id).toBe('m1');
+    } else {
+      expect(guides).toEqual(['l1']);
+      expect(c.settings.recentLiveIds).toEqual(['l1']);
+    }
+  });
+
   it('a stop during the start ends the follow-up', async () => {
     const { c, engine, guides } = setup();
     const gate = deferred<void>();

@@ -99,6 +99,11 @@ function addressOf(host: OpenItemHost, kind: string, play: MediaItem): string {
   return xtreamStreamUrl(serviceBase(), path, play.id, extension, username, password);
 }
 
+/** The same item: kind and id, whichever list the object came from. */
+function isSameItem(a: MediaItem | undefined, b: MediaItem): boolean {
+  return a !== undefined && a.kind === b.kind && a.id === b.id;
+}
+
 export async function openItem(host: OpenItemHost, ctx: OpenItemContext, item: MediaItem, options: OpenItemOptions = {}): Promise<void> {
   const kind = item.kind;
   const remember = options.remember ?? true;
@@ -121,7 +126,7 @@ export async function openItem(host: OpenItemHost, ctx: OpenItemContext, item: M
   ctx.notify();
   await host.startStream(address, kind !== 'live' && kind !== 'radio');
   // A stop, or a later open that made another item current, ends the follow-up.
-  if (host.stopped || host.currentItem !== item) return;
+  if (host.stopped || !isSameItem(host.currentItem, item)) return;
   host.pendingSeek = startAt > 0 ? startAt : undefined;
   host.startResumeTracking(item, play, options.season ?? 0, options.episode ?? 0);
   if (host.isVod && startAt > 0) await host.engine.seek(startAt).catch(() => undefined);

@@ -2,6 +2,7 @@
 // switches engines, stops, saves resume positions, keeps the player status from the engine's
 // events, reconnects, times out and falls back once per start to a rescue engine.
 
+import { nextDrawnFrame } from '../../platform/frames';
 import { applyEngineSettings } from '../../playback/engines';
 import {
   EngineBuffering,
@@ -93,8 +94,7 @@ function errorText(err: unknown): string {
 }
 
 function defaultNextFrame(): (() => Promise<void>) | null {
-  if (typeof requestAnimationFrame !== 'function') return null;
-  return () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return typeof requestAnimationFrame === 'function' ? nextDrawnFrame : null;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -106,6 +106,8 @@ export abstract class PlaybackController extends Notifier {
   buffering = false;
   awaitingFirstFrame = false;
   volume = 100.0;
+  /** The viewer paused the stream (play or pause); a new stream, a stop and the engine playing again end it. */
+  paused = false;
   audioTrackChoices: readonly TrackChoice[] = [];
   audioChoiceIndex = 0;
   subtitleChoiceIndex = 0;
@@ -256,6 +258,7 @@ export abstract class PlaybackController extends Notifier {
     this.audioChoiceIndex = 0;
     this.subtitleChoiceIndex = 0;
     this.awaitingFirstFrame = true;
+    this.paused = false;
     void this.keepScreenOn();
     this.notifyListeners();
     this.preemptBackgroundEpg();
@@ -392,6 +395,7 @@ export abstract class PlaybackController extends Notifier {
     this.audioOnly = false;
     this.buffering = false;
     this.awaitingFirstFrame = false;
+    this.paused = false;
     this.status = PlayerStatus.idle;
     this.cueText = '';
     const item = this.currentItem;
@@ -457,11 +461,14 @@ export abstract class PlaybackController extends Notifier {
     } else if (event instanceof EnginePlaying) {
       if (!event.playing) {
         void this.saveWatchProgress().catch(() => undefined);
+        // A pause shows on the screens (play or pause, the radio's state).
+        this.notifyListeners();
         return;
       }
       this.cancelConnectTimer();
       this.reconnectAttempts = 0;
       this.buffering = false;
+      this.paused = false;
       this.status = PlayerStatus.playing;
       this.offlineLogged = false;
       const engine = this.engine;
@@ -704,7 +711,9 @@ export abstract class PlaybackController extends Notifier {
 
   /** Pauses or resumes the current engine. */
   async togglePlayPause(): Promise<void> {
+    const wasPlaying = this.engine.isPlaying();
     await this.engine.playOrPause();
+    this.paused = wasPlaying;
     this.notifyListeners();
   }
 

@@ -93,4 +93,5 @@ export const ar: LanguageTable = {
   subtitles_toast: 'الترجمة: {name}',
   aspect_toast: 'نسبة العرض: {name}',
   aspect_btn: 'نسبة العرض · {name}',
+  host_unreachable: 'لا يستطيع Vantiro الوصول إلى مضيف الجهاز.',
 };

@@ -95,4 +95,5 @@ export const de: LanguageTable = {
   subtitles_toast: 'Untertitel: {name}',
   aspect_toast: 'Bildformat: {name}',
   aspect_btn: 'Bildformat · {name}',
+  host_unreachable: 'Vantiro kann den Geräte-Host nicht erreichen.',
 };

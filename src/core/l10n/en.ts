@@ -92,6 +92,7 @@ export const en = {
   subtitles_toast: 'Subtitles: {name}',
   aspect_toast: 'Aspect: {name}',
   aspect_btn: 'Aspect · {name}',
+  host_unreachable: 'Vantiro cannot reach its device host.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -95,4 +95,5 @@ export const es: LanguageTable = {
   subtitles_toast: 'Subtítulos: {name}',
   aspect_toast: 'Formato: {name}',
   aspect_btn: 'Formato · {name}',
+  host_unreachable: 'Vantiro no puede conectar con el host del dispositivo.',
 };

@@ -29,6 +29,7 @@ export const fixedLabels = {
   radio_ok_hint: 'OK opens the visualizer',
   radio_live: 'Live',
   radio_paused: 'Paused',
+  radio_connecting: 'Connecting…',
   radio_keep_playing: 'Back keeps audio playing',
   add_favorite: 'Favorite',
   watch_movie: 'Watch Movie',

@@ -95,4 +95,5 @@ export const fr: LanguageTable = {
   subtitles_toast: 'Sous-titres\u00a0: {name}',
   aspect_toast: 'Format\u00a0: {name}',
   aspect_btn: 'Format · {name}',
+  host_unreachable: 'Vantiro ne parvient pas à joindre l’hôte de l’appareil.',
 };

@@ -95,4 +95,5 @@ export const it: LanguageTable = {
   subtitles_toast: 'Sottotitoli: {name}',
   aspect_toast: 'Formato: {name}',
   aspect_btn: 'Formato · {name}',
+  host_unreachable: 'Vantiro non riesce a raggiungere l’host del dispositivo.',
 };

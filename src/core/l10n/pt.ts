@@ -95,4 +95,5 @@ export const pt: LanguageTable = {
   subtitles_toast: 'Legendas: {name}',
   aspect_toast: 'Proporção: {name}',
   aspect_btn: 'Proporção · {name}',
+  host_unreachable: 'O Vantiro não consegue contactar o anfitrião do dispositivo.',
 };

@@ -95,4 +95,5 @@ export const tr: LanguageTable = {
   subtitles_toast: 'Altyazı: {name}',
   aspect_toast: 'Görüntü oranı: {name}',
   aspect_btn: 'Görüntü oranı · {name}',
+  host_unreachable: 'Vantiro cihaz sunucusuna ulaşamıyor.',
 };

@@ -65,6 +65,17 @@ export interface MpvPlayerConfiguration {
   demuxerLavfOptions: string;
 }
 
+/** The options a host core is created with, from the player configuration. */
+export function hostCreateOptions(configuration: MpvPlayerConfiguration): [string, string][] {
+  return [
+    ['title', configuration.title],
+    ['demuxer-max-bytes', String(configuration.bufferSize)],
+    ['demuxer-max-back-bytes', String(configuration.bufferSize)],
+    ['audio-pitch-correction', configuration.pitch ? 'yes' : 'no'],
+    ['demuxer-lavf-o', configuration.demuxerLavfOptions],
+  ];
+}
+
 export function trackRecord(id: string): MpvTrackRecord {
   return { id, title: null, language: null, channelsCount: null, audioChannels: null };
 }
@@ -231,13 +242,7 @@ class HostMpvMediaPlayer implements MpvMediaPlayer {
     socket: PlayerSocket,
     configuration: MpvPlayerConfiguration,
   ) {
-    const options: [string, string][] = [
-      ['title', configuration.title],
-      ['demuxer-max-bytes', String(configuration.bufferSize)],
-      ['demuxer-max-back-bytes', String(configuration.bufferSize)],
-      ['audio-pitch-correction', configuration.pitch ? 'yes' : 'no'],
-      ['demuxer-lavf-o', configuration.demuxerLavfOptions],
-    ];
+    const options = hostCreateOptions(configuration);
     this.created = (async () => {
       const session = await socket.session();
       const answer = await host.call<{ id: string; stream: string }>(`${API}create`, { session, options, logLevel: configuration.logLevel });

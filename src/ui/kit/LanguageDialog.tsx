@@ -3,6 +3,7 @@ import { useRef } from 'preact/hooks';
 import { argbCss, withOpacity } from '../../core/appearance';
 import { languageOptions, type LanguageOption } from '../../core/l10n';
 import type { SettingsStore } from '../../core/settingsStore';
+import { choiceFace } from './choiceFace';
 import { TvButton } from './buttons';
 import { DialogFrame } from './dialogFrame';
 import { usePalette } from './scopes';
@@ -52,7 +53,8 @@ function LanguageRow(props: { option: LanguageOption; current: boolean; autofocu
       data-language={option.id}
       data-current={props.current ? 'true' : undefined}
       builder={(focused) => {
-        const lit = focused || props.current;
+        // The focused row is filled; the current language, when the focus is elsewhere, tinted.
+        const face = choiceFace(palette.accent, focused, props.current, { background: argbCss(withOpacity(palette.background, 0.6)), color: COLOURS.text }, argbCss(palette.onAccent));
         return (
           <div
             style={{
@@ -64,14 +66,14 @@ function LanguageRow(props: { option: LanguageOption; current: boolean; autofocu
               padding: '12px 16px',
               borderRadius: '12px',
               border: `1px solid ${focused ? COLOURS.amber : IDLE_BORDER}`,
-              background: argbCss(lit ? palette.accent : withOpacity(palette.background, 0.6)),
+              background: face.background,
               transition: `background-color ${ROW_ANIM_MS}ms, border-color ${ROW_ANIM_MS}ms, color ${ROW_ANIM_MS}ms`,
             }}
           >
-            <span style={{ fontWeight: 800, fontSize: '18px', color: lit ? argbCss(palette.onAccent) : COLOURS.text }}>
+            <span style={{ fontWeight: 800, fontSize: '18px', color: face.color }}>
               {option.nativeName}
             </span>
-            <span style={{ fontWeight: 700, fontSize: '14px', color: lit ? argbCss(palette.onAccent) : COLOURS.muted }}>
+            <span style={{ fontWeight: 700, fontSize: '14px', color: focused ? face.color : COLOURS.muted }}>
               {option.id.toUpperCase()}
             </span>
           </div>

@@ -5,6 +5,7 @@ import { EASE_OUT } from './animate';
 import { FocusNode, type KeyHandler } from './focus';
 import { LONG_PRESS_MS, OkPress } from './longPress';
 import { useFocusManager } from './shell';
+import { THEME_COLOURS } from './text';
 
 export const FOCUS_AMBER = '#FFC107';
 export const FOCUS_ZOOM = 1.02;
@@ -15,7 +16,11 @@ export const POINTER_LONG_PRESS_MS = 500;
 export interface TvFocusableProps {
   /** Draws the face; called on every render with whether the element has the focus. */
   builder: (focused: boolean) => ComponentChildren;
-  onActivate?: () => void;
+  /**
+   * Run by OK or a tap. An action that answers a promise (it opens a page or a dialog, or waits
+   * for the player) runs once at a time, and a held OK does not run it again.
+   */
+  onActivate?: () => unknown;
   onLongPress?: () => void;
   onFocused?: () => void;
   autofocus?: boolean;
@@ -43,11 +48,26 @@ export function TvFocusable(props: TvFocusableProps) {
 
   // The node the element started with stays for its whole life.
   const state = useRef<{ node: FocusNode; owns: boolean; press: OkPress; shown: boolean } | null>(null);
+  // An asynchronous action is running; the OK key held now started one.
+  const running = useRef({ busy: false, heldAsync: false });
+  const activate = (): void => {
+    const r = running.current;
+    if (r.busy) return;
+    const result = latest.current.onActivate?.();
+    if (result instanceof Promise) {
+      r.busy = true;
+      r.heldAsync = true;
+      const done = (): void => {
+        r.busy = false;
+      };
+      result.then(done, done);
+    }
+  };
   if (!state.current) {
     const given = props.focusNode;
     const node = given ?? new FocusNode();
     const press = new OkPress({
-      activate: () => latest.current.onActivate?.(),
+      activate,
       longPress: () => latest.current.onLongPress?.(),
       canFire: () => !!state.current?.shown && node.hasFocus,
     });
@@ -55,15 +75,21 @@ export function TvFocusable(props: TvFocusableProps) {
   }
   const { node, owns, press } = state.current;
   const [focused, setFocused] = useState(false);
+  // Pressed: an OK key held on the element, or a pointer held on it.
+  const [pressed, setPressed] = useState(false);
   const elementRef = useRef<HTMLDivElement | null>(null);
 
   const handler: KeyHandler = (key) => {
     const p = latest.current;
     if ((p.enabled ?? true) === false) return false;
     if (!key.ok) return false;
+    setPressed(key.phase !== 'up');
     if (p.onLongPress) return press.handle(key.phase);
     if (key.phase === 'up') return false;
-    p.onActivate?.();
+    // A hold that began while an action ran, or that started one, repeats nothing.
+    if (key.phase === 'down') running.current.heldAsync = running.current.busy;
+    else if (running.current.heldAsync) return true;
+    activate();
     return true;
   };
 
@@ -75,7 +101,10 @@ export function TvFocusable(props: TvFocusableProps) {
     const onFocusChange = (has: boolean): void => {
       setFocused(has);
       if (has) latest.current.onFocused?.();
-      else press.cancel();
+      else {
+        press.cancel();
+        setPressed(false);
+      }
     };
     node.addFocusListener(onFocusChange);
     setFocused(node.hasFocus);
@@ -112,10 +141,12 @@ export function TvFocusable(props: TvFocusableProps) {
   const endPointer = (): void => {
     if (pointer.current.timer) clearTimeout(pointer.current.timer);
     pointer.current.timer = null;
+    setPressed(false);
   };
   const onPointerDown = (ev: PointerEvent): void => {
     if (ev.button !== 0) return;
     endPointer();
+    setPressed(true);
     pointer.current.fired = false;
     if (!latest.current.onLongPress) return;
     pointer.current.timer = setTimeout(() => {
@@ -130,7 +161,7 @@ export function TvFocusable(props: TvFocusableProps) {
       pointer.current.fired = false;
       return;
     }
-    latest.current.onActivate?.();
+    activate();
   };
 
   const clickable = !!(props.onActivate || props.onLongPress);
@@ -170,6 +201,13 @@ export function TvFocusable(props: TvFocusableProps) {
         }}
       >
         {props.builder(focused)}
+        {pressed && (
+          <div
+            aria-hidden="true"
+            data-pressed=""
+            style={{ position: 'absolute', inset: '0', borderRadius: radius, background: `var(--vt-pressed, ${THEME_COLOURS.pressed})`, pointerEvents: 'none' }}
+          />
+        )}
         {props.border && (
           <div
             aria-hidden="true"

@@ -78,7 +78,7 @@ describe('ArtworkImage', () => {
   it('loads through the host with the role, placeholder first, then the picture', async () => {
     await show('https://cdn.example/p.jpg');
     const address = cache.addressOf('https://cdn.example/p.jpg', ArtRole.poster);
-    expect(address).toBe('/api/art?u=https%3A%2F%2Fcdn.example%2Fp.jpg&r=poster&t=tok');
+    expect(address).toBe('/api/art?u=https%3A%2F%2Fcdn.example%2Fp.jpg&r=poster');
     expect(cache.loads).toEqual([address]);
     expect(root.querySelector('[data-art-state="loading"]')).not.toBeNull();
     expect(images()).toEqual([]);

@@ -1,8 +1,10 @@
 // The kit's buttons: the pill `TvButton`, the wide `DialogButton` and the `ButtonRow`.
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
+import { useResizeFit } from './resizeFit';
 import { argbCss, withOpacity, type Palette } from '../../core/appearance';
 import { TvBtnKind } from '../../core/enums';
+import { CHOSEN_TINT } from './choiceFace';
 import type { Icon } from './icons';
 import { sizeRule } from './painters';
 import { usePalette } from './scopes';
@@ -65,7 +67,8 @@ export function buttonFace(kind: TvBtnKind, focused: boolean, p: Palette): Butto
 export interface TvButtonProps {
   label: string;
   icon?: Icon;
-  onPressed: () => void;
+  /** An action that answers a promise runs once at a time (see `TvFocusable`). */
+  onPressed: () => unknown;
   autofocus?: boolean;
   gold?: boolean;
   emerald?: boolean;
@@ -124,7 +127,7 @@ export function TvButton(props: TvButtonProps) {
             ) : (
               <>
                 {IconView && (
-                  <span style={{ marginRight: '8px', display: 'inline-flex' }}>
+                  <span style={{ marginInlineEnd: '8px', display: 'inline-flex' }}>
                     <IconView size={18} colour={face.iconColour} />
                   </span>
                 )}
@@ -143,16 +146,19 @@ export function TvButton(props: TvButtonProps) {
 export interface DialogButtonProps {
   label: string;
   icon: Icon;
-  onPressed: () => void;
+  onPressed: () => unknown;
   palette: Palette;
   autofocus?: boolean;
   primary?: boolean;
 }
 
-/** The fill of a `DialogButton`: opaque accent when focused, 72 % when only primary. */
+/**
+ * The fill of a `DialogButton`: opaque accent when focused; a primary button without the focus
+ * only tinted, so that the focus always shows.
+ */
 export function dialogButtonFill(focused: boolean, primary: boolean, p: Palette): string {
   if (focused) return css(p.accent);
-  if (primary) return css(p.accent, 0.72);
+  if (primary) return css(p.accent, CHOSEN_TINT);
   return css(p.background, 0.55);
 }
 
@@ -195,11 +201,11 @@ export function DialogButton(props: DialogButtonProps) {
               <IconView size={26} colour={lit ? AMBER : MUTED} />
               <span
                 style={{
-                  marginLeft: '12px',
+                  marginInlineStart: '12px',
                   flex: '1 1 auto',
                   fontSize: '17px',
                   fontWeight: 800,
-                  color: lit ? css(p.onAccent) : NEAR_WHITE,
+                  color: focused ? css(p.onAccent) : NEAR_WHITE,
                 }}
               >
                 {props.label}
@@ -216,25 +222,14 @@ export function DialogButton(props: DialogButtonProps) {
 export function ButtonRow(props: { children?: ComponentChildren; style?: CSSProperties }) {
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!o || !i) return undefined;
-    const fit = (): void => {
-      const natural = i.scrollWidth;
-      const room = o.clientWidth;
-      const scale = natural > room && natural > 0 ? room / natural : 1;
-      i.style.transform = scale < 1 ? `scale(${scale})` : '';
-      // A scaled row also takes only its scaled height.
-      o.style.height = scale < 1 ? `${i.offsetHeight * scale}px` : '';
-      i.style.marginTop = scale < 1 ? `${(i.offsetHeight * (scale - 1)) / 2}px` : '';
-    };
-    fit();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(fit);
-    observer.observe(o);
-    observer.observe(i);
-    return () => observer.disconnect();
+  useResizeFit(outer, inner, (o, i) => {
+    const natural = i.scrollWidth;
+    const room = o.clientWidth;
+    const scale = natural > room && natural > 0 ? room / natural : 1;
+    i.style.transform = scale < 1 ? `scale(${scale})` : '';
+    // A scaled row also takes only its scaled height.
+    o.style.height = scale < 1 ? `${i.offsetHeight * scale}px` : '';
+    i.style.marginTop = scale < 1 ? `${(i.offsetHeight * (scale - 1)) / 2}px` : '';
   });
   return (
     <div ref={outer} class="vt-btn-row" style={{ display: 'flex', justifyContent: 'center', width: '100%', overflow: 'visible', ...props.style }}>

@@ -5,6 +5,8 @@ import { FocusManager, FocusNode, FocusScope, installGamepad, LAYER_DIALOG, LAYE
 import { normaliseKey, type KeyPhase, type RawKey } from './keys';
 import { AppRoot, AppShell, useBackHandler, useViewContext, type ViewContext } from './shell';
 import { TvFocusable } from './TvFocusable';
+import { useNotifier } from './useNotifier';
+import { Notifier } from '../../core/notifier';
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 async function settle(rounds = 3): Promise<void> {
@@ -202,6 +204,55 @@ describe('TvFocusable in the shell', () => {
     expect(acts).toEqual(['a', 'a']);
   });
 
+  it('an action that answers a promise runs once at a time, and a held OK does not run it again', async () => {
+    const opened: string[] = [];
+    let finish = (): void => undefined;
+    const open = () => {
+      opened.push('open');
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    const shell = mount(<TvFocusable data-id="opener" autofocus radius={8} zoom={false} border onActivate={open} builder={() => 'open'} />);
+    await settle();
+    shell.focus.dispatch(key(ENTER));
+    shell.focus.dispatch(key(ENTER, 'repeat'));
+    shell.focus.dispatch(key(ENTER, 'up'));
+    // A second press while the page it opened is still on its way.
+    shell.focus.dispatch(key(ENTER));
+    container.querySelector<HTMLElement>('[data-id="opener"]')!.click();
+    expect(opened).toEqual(['open']);
+    finish();
+    await settle();
+    shell.focus.dispatch(key(ENTER, 'repeat'));
+    expect(opened).toEqual(['open']);
+    shell.focus.dispatch(key(ENTER, 'up'));
+    shell.focus.dispatch(key(ENTER));
+    expect(opened).toEqual(['open', 'open']);
+  });
+
+  it('a held OK repeats only on the element it went down on: not after the focus moved or a dialog opened', async () => {
+    const acts: string[] = [];
+    const shell = mount(
+      <div>
+        <TvFocusable data-id="a" autofocus radius={0} zoom={false} border={false} onActivate={() => acts.push('a')} builder={() => 'a'} />
+        <TvFocusable data-id="b" radius={0} zoom={false} border={false} onActivate={() => acts.push('b')} builder={() => 'b'} />
+      </div>,
+    );
+    await settle();
+    shell.focus.dispatch(key(ENTER));
+    container.querySelector<HTMLElement>('[data-id="b"]')!.focus();
+    expect(shell.focus.dispatch(key(ENTER, 'repeat'))).toBe('handled');
+    expect(acts).toEqual(['a']);
+    void shell.showDialog(() => <TvFocusable data-id="d" autofocus radius={0} zoom={false} border={false} onActivate={() => acts.push('d')} builder={() => 'd'} />, 'd');
+    await settle();
+    expect(idOfFocus()).toBe('d');
+    shell.focus.dispatch(key(ENTER, 'repeat'));
+    expect(acts).toEqual(['a']);
+    shell.focus.dispatch(key(ENTER, 'up'));
+    shell.focus.dispatch(key(ENTER));
+    shell.focus.dispatch(key(ENTER, 'repeat'));
+    expect(acts).toEqual(['a', 'd', 'd']);
+  });
+
   it('a disabled element cannot take the focus, but a tap still runs its action', async () => {
     const acts: string[] = [];
     const shell = mount(<TvFocusable data-id="off" enabled={false} radius={8} zoom={false} border onActivate={() => acts.push('tap')} builder={() => 'off'} />);
@@ -339,6 +390,64 @@ describe('pages, dialogs and toasts', () => {
     intercept = false;
     close!('done');
     await expect(pushed).resolves.toBe('done');
+  });
+
+  it('a page hidden under another page rebuilds on its notifier only once it shows again; the shell rebuilds no page', async () => {
+    class Value extends Notifier {
+      n = 0;
+      set(n: number): void {
+        this.n = n;
+        this.notifyListeners();
+      }
+    }
+    const value = new Value();
+    const builds: Record<string, number> = { root: 0, over: 0 };
+    function Shown(props: { id: string }) {
+      builds[props.id]++;
+      useNotifier(value);
+      return <div data-shown={props.id}>{String(value.n)}</div>;
+    }
+    const shown = (id: string) => container.querySelector(`[data-shown="${id}"]`)?.textContent;
+    const shell = new AppShell();
+    render(
+      <AppRoot shell={shell} installKeys={false}>
+        <Shown id="root" />
+      </AppRoot>,
+      container,
+    );
+    await settle();
+    let entered: Promise<void> | null = null;
+    const pushed = shell.pushPage((page) => {
+      entered = page.entered;
+      return <Shown id="over" />;
+    });
+    await settle();
+    // While the new page comes in, the one under it still shows and follows.
+    value.set(1);
+    await settle();
+    expect([shown('root'), shown('over')]).toEqual(['1', '1']);
+    await entered;
+    const before = { ...builds };
+    value.set(2);
+    value.set(3);
+    shell.showToast('x');
+    await settle();
+    expect([shown('root'), shown('over')]).toEqual(['1', '3']);
+    expect(builds).toEqual({ root: before.root, over: before.over + 1 });
+    // A dialog leaves the page under it in view: it follows.
+    const dialog = shell.showDialog(() => <div />, 'demo');
+    await settle();
+    value.set(4);
+    await settle();
+    expect(shown('over')).toBe('4');
+    shell.focus.dispatch(key(ESCAPE));
+    await dialog;
+    // Closing the top page shows the root page again, up to date, after one build.
+    shell.focus.dispatch(key(ESCAPE));
+    await pushed;
+    await settle();
+    expect(shown('root')).toBe('4');
+    expect(builds.root).toBe(before.root + 1);
   });
 
   it('a tap on the barrier dismisses the dialog without a value', async () => {

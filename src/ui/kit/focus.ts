@@ -198,6 +198,8 @@ export class FocusManager {
   private pendingAutofocus: FocusNode[] = [];
   private autofocusQueued = false;
   private pressed = new Set<string>();
+  /** Where the held OK key went down: its repeats reach only that element. */
+  private okTarget: Element | null = null;
 
   get activeScope(): FocusScope | null {
     return this.stack.length ? this.stack[this.stack.length - 1] : null;
@@ -295,10 +297,19 @@ export class FocusManager {
     return others[i].requestFocus();
   }
 
-  /** Offers a key to the handlers in order. */
+  /**
+   * Offers a key to the handlers in order. A held OK key repeats only while the element it went
+   * down on still has the focus: once the focus has moved, or a page or dialog has opened, its
+   * repeats do nothing.
+   */
   dispatch(key: TvKey): DispatchResult {
     const scope = this.activeScope;
     const doc = scope?.element?.ownerDocument;
+    if (key.ok) {
+      const active = doc?.activeElement ?? null;
+      if (key.phase === 'down') this.okTarget = active;
+      else if (key.phase === 'repeat' && active !== this.okTarget) return 'handled';
+    }
     if (scope && doc) {
       let el: Element | null = scope.contains(doc.activeElement) ? doc.activeElement : null;
       while (el && el !== scope.element) {

@@ -7,9 +7,10 @@ import { ArtworkCache, isHttpUrl } from './artwork';
 import { AMBER, FAINT, NEAR_WHITE, PANEL } from './buttons';
 import { CheckIcon, LockIcon } from './icons';
 import { ensureKitStyle } from './kitStyle';
+import { useResizeFit } from './resizeFit';
 import { ornamentBox, ornamentCurves, paintCurves, sizeRule } from './painters';
 import { useBackgroundUrl, usePalette } from './scopes';
-import { useTranslate } from './text';
+import { THEME_ANIMATION_MS, useTranslate } from './text';
 
 export const APP_VERSION = 'v1.0.1';
 export const FRAME_PAD_X = sizeRule('vw', 0.02, 24, 36);
@@ -114,12 +115,40 @@ export function GlowFrame(props: { active: boolean; child?: ComponentChildren; c
   );
 }
 
+/**
+ * Fits its child into the box it is given (by `style`; it fills its space otherwise), scaled down
+ * and never up, centred vertically and placed at the box's left, at its start (right to left: its
+ * right) or in its middle.
+ */
+export function ScaleDown(props: { children?: ComponentChildren; align: 'left' | 'start' | 'center'; style?: CSSProperties; class?: string; dir?: 'ltr' | 'rtl' }) {
+  const outer = useRef<HTMLDivElement | null>(null);
+  const inner = useRef<HTMLDivElement | null>(null);
+  useResizeFit(outer, inner, (o, i) => {
+    const s = Math.min(1, o.clientWidth / Math.max(1, i.offsetWidth), o.clientHeight / Math.max(1, i.offsetHeight));
+    const side = props.align === 'center' ? 'center' : props.align === 'start' && getComputedStyle(o).direction === 'rtl' ? 'right' : 'left';
+    i.style.left = side === 'left' ? '0' : side === 'center' ? '50%' : '';
+    i.style.right = side === 'right' ? '0' : '';
+    i.style.transformOrigin = `${side} center`;
+    i.style.transform = `${side === 'center' ? 'translate(-50%, -50%)' : 'translateY(-50%)'}${s < 1 ? ` scale(${s})` : ''}`;
+  });
+  return (
+    <div ref={outer} class={props.class} dir={props.dir} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...props.style }}>
+      <div ref={inner} style={{ position: 'absolute', top: '50%', width: 'max-content' }}>
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
 /** The palette's background colour, the theme's background picture over it, the child on top. */
 export function ScreenBackground(props: { child?: ComponentChildren; children?: ComponentChildren }) {
   const palette = usePalette();
   const url = useBackgroundUrl();
   return (
-    <div class="vt-screen-bg" style={{ position: 'absolute', inset: '0', background: argbCss(palette.background) }}>
+    <div
+      class="vt-screen-bg"
+      style={{ position: 'absolute', inset: '0', background: argbCss(palette.background), transition: `background-color ${THEME_ANIMATION_MS}ms linear` }}
+    >
       {url !== '' && <BackgroundPicture url={url} />}
       <div style={{ position: 'absolute', inset: '0' }}>{props.child ?? props.children}</div>
     </div>
@@ -326,7 +355,7 @@ export function PlaylistAvatar(props: PlaylistAvatarProps) {
           }}
         >
           <CheckIcon size={11} colour="#10B981" />
-          <span style={{ marginLeft: '2px', fontSize: '9px', fontWeight: 800, lineHeight: 1.1, color: '#6EE7B7' }}>{props.badge}</span>
+          <span style={{ marginInlineStart: '2px', fontSize: '9px', fontWeight: 800, lineHeight: 1.1, color: '#6EE7B7' }}>{props.badge}</span>
         </div>
       )}
     </div>

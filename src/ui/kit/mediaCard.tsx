@@ -36,7 +36,7 @@ export function CardProgressBar(props: { value: number; colour: string; height: 
 
 export interface MediaCardProps {
   item: CardItem;
-  onActivate: () => void;
+  onActivate: () => unknown;
   onLongPress?: () => void;
   onFocused?: () => void;
   autofocus?: boolean;

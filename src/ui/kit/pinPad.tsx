@@ -1,5 +1,6 @@
 // The PIN pad: four dots and a telephone-style key grid a remote can drive.
 import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { afterNextFrame } from '../../platform/frames';
 import type { TvKey } from './keys';
 import { DialogFrame, LockIcon } from './dialogFrame';
 import { PIN_LENGTH, PinEntry, shakeOffset } from './pinEntry';
@@ -22,12 +23,6 @@ export function useScreenSize(): { width: number; height: number } {
 }
 
 const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
-
-/** Runs after the next frame has been drawn. */
-function afterNextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 16);
-}
 
 export interface PinPadDialogProps {
   title: string;
@@ -189,7 +184,8 @@ export function PinPadDialog(props: PinPadDialogProps) {
             </div>
           )}
           <div style={{ height: `${compact ? 8 : 10}px` }} />
-          <div style={{ display: 'flex', flexDirection: 'column', gap: `${gap}px`, alignSelf: 'stretch' }}>
+          {/* A keypad keeps its digit order in right-to-left languages too. */}
+          <div dir="ltr" data-testid="pin-grid" style={{ display: 'flex', flexDirection: 'column', gap: `${gap}px`, alignSelf: 'stretch' }}>
             {GRID.map((row, r) => (
               <div key={r} style={{ display: 'flex', gap: `${gap}px` }}>
                 {row.map((key) => {

@@ -2,12 +2,14 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { MediaItem } from '../../sources/catalogue';
 import { MediaCard, type CardItem } from './mediaCard';
+import { memoView } from './memoView';
 import { GRID_COLUMNS, builtRange, cardHeight, cardOrigin, cardWidth, contentHeight, keepInViewOffset } from './posterLayout';
-import { useScrolledView } from './scrolledView';
+import { useKeptFocus } from './keptFocus';
+import { useScrolledView, useSettledExtent } from './scrolledView';
 
 export interface PosterGridProps<T extends CardItem = MediaItem> {
   items: readonly T[];
-  onSelect: (item: T) => void;
+  onSelect: (item: T) => unknown;
   onLongPress: (item: T) => void;
   emptyText: string;
   /** Id of the selected item; "" for none. */
@@ -22,6 +24,9 @@ export interface PosterGridProps<T extends CardItem = MediaItem> {
   cacheExtent: number;
 }
 
+/** A card renders again only when what it shows changes, not on every move of the focus. */
+const Card = memoView(MediaCard);
+
 export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProps<T>) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
@@ -29,6 +34,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
   // The focused card stays built even when it scrolls out of the built range.
   const [focusedIndex, setFocusedIndex] = useState(-1);
   const count = props.items.length;
+  useKeptFocus(scroller, props.items, 'data-index', setFocusedIndex);
 
   // Re-renders only when the size or the built range changes.
   const view = useScrolledView(
@@ -41,6 +47,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
     },
     [count > 0],
   );
+  const extent = useSettledExtent(props.cacheExtent, props.items, contentHeight(count, view.width) <= view.height + props.cacheExtent);
 
   // Keeping the selected card in view: after the first frame, and after a frame in which the
   // selection or the number of items changed.
@@ -70,7 +77,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
     );
   }
 
-  const [first, end] = builtRange(view.top, view.height, view.width, count, props.cacheExtent);
+  const [first, end] = builtRange(view.top, view.height, view.width, count, extent);
   const indices: number[] = [];
   for (let i = first; i < end; i++) indices.push(i);
   // The rows around the focused card stay built, so the next arrow key always finds its card,
@@ -101,7 +108,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
                 data-index={i}
                 style={{ position: 'absolute', left: '0', top: '0', width: `${w}px`, height: `${h}px`, transform: `translate(${x}px, ${y}px)` }}
               >
-                <MediaCard
+                <Card
                   item={item}
                   onActivate={() => latest.current.onSelect(item)}
                   onLongPress={() => latest.current.onLongPress(item)}

@@ -1,4 +1,5 @@
 // Geometry of the poster grid: four 2:3 cards a row, 10 px gaps, 10 px side insets.
+import { positionOfId } from './itemIndex';
 
 export const GRID_COLUMNS = 4;
 export const GRID_GAP = 10;
@@ -69,7 +70,7 @@ export function keepInViewOffset(
   maxOffset: number,
 ): number | null {
   if (selectedId === '') return null;
-  const i = ids.findIndex((item) => item.id === selectedId);
+  const i = positionOfId(ids, selectedId);
   if (i < 0) return null;
   if (!(gridWidth > 0)) return null;
   const offset = Math.floor(i / GRID_COLUMNS) * rowPitch(gridWidth);

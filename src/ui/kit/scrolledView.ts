@@ -1,6 +1,6 @@
 // The visible part of a scrolled element, read again as it scrolls, takes the focus or resizes.
 import type { RefObject } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 export interface ScrolledView {
   top: number;
@@ -43,4 +43,21 @@ export function useScrolledView(
     };
   }, deps);
   return view;
+}
+
+/**
+ * How far beyond the visible part a lazily built list builds its rows: nothing in the frame in
+ * which the list is a new one (a new category, a refreshed catalogue), the whole extent from the
+ * frame after. A key that changes a long list so pays for the rows in view only; a `short` list,
+ * one that the view and the extent hold whole, is built whole at once.
+ */
+export function useSettledExtent(extent: number, list: unknown, short: boolean): number {
+  const [settled, setSettled] = useState<{ list: unknown } | null>(null);
+  const ready = short || (settled !== null && settled.list === list);
+  useEffect(() => {
+    if (ready) return undefined;
+    const frame = requestAnimationFrame(() => setSettled({ list }));
+    return () => cancelAnimationFrame(frame);
+  }, [list, ready]);
+  return ready ? extent : 0;
 }

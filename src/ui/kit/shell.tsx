@@ -5,7 +5,7 @@ import { Notifier } from '../../core/notifier';
 import { animateTo, EASE } from './animate';
 import { FocusManager, FocusNode, FocusScope, LAYER_PAGE, type KeyHandler } from './focus';
 import { ColoursContext, LanguageContext, type KitColours } from './text';
-import { useNotifier } from './useNotifier';
+import { PageCoverContext, useNotifier, type PageCover } from './useNotifier';
 
 /** What a view hands to the operations that open pages, dialogs and messages. */
 export interface ViewContext {
@@ -65,15 +65,30 @@ interface ToastEntry {
 
 class PageImpl implements PageContext<unknown> {
   closed = false;
+  /** The entrance animation has finished: the page hides what lies under it. */
+  hasEntered = false;
   readonly entered: Promise<void>;
   markEntered!: () => void;
+  /** What views on this page learn of its being hidden under another page. */
+  readonly cover: PageCover;
 
   constructor(
     readonly shell: AppShell,
     private readonly entry: () => PageEntry,
     private readonly onClose: ((value: unknown) => void) | null,
   ) {
-    this.entered = new Promise((resolve) => (this.markEntered = resolve));
+    this.entered = new Promise((resolve) => {
+      this.markEntered = () => {
+        this.hasEntered = true;
+        resolve();
+      };
+    });
+    this.cover = {
+      get covered() {
+        return shell.isCovered(entry());
+      },
+      onUncovered: (listener) => shell.onUncovered(listener),
+    };
   }
 
   get mounted(): boolean {
@@ -134,6 +149,7 @@ export class AppShell extends Notifier implements ViewContext {
   private nextId = 1;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private closedListeners = new Set<PageClosedListener>();
+  private uncoverListeners = new Set<() => void>();
 
   constructor(readonly focus: FocusManager = new FocusManager()) {
     super();
@@ -187,6 +203,7 @@ export class AppShell extends Notifier implements ViewContext {
         entry.closing = true;
         this.applyInert();
         this.focus.removeScope(entry.scope);
+        for (const l of [...this.uncoverListeners]) l();
         resolve(value as T | undefined);
         this.notifyListeners();
         for (const l of [...this.closedListeners]) l({ id: entry.id, value });
@@ -195,6 +212,23 @@ export class AppShell extends Notifier implements ViewContext {
       this.routes.push(entry);
       this.notifyListeners();
     });
+  }
+
+  /** A page is hidden while a page above it, not closing, has come in fully. */
+  isCovered(entry: PageEntry): boolean {
+    const at = entry === this.root ? -1 : this.routes.indexOf(entry);
+    if (at < 0 && entry !== this.root) return false;
+    for (let i = at + 1; i < this.routes.length; i++) {
+      const r = this.routes[i];
+      if (r.kind === 'page' && !r.closing && r.ctx.hasEntered) return true;
+    }
+    return false;
+  }
+
+  /** Runs `listener` whenever a page begins to close, which may show the pages under it. */
+  onUncovered(listener: () => void): () => void {
+    this.uncoverListeners.add(listener);
+    return () => this.uncoverListeners.delete(listener);
   }
 
   /** Runs after any page has closed (its push has resolved). Returns the remover. */
@@ -375,6 +409,8 @@ function PageBody(props: { entry: PageEntry }) {
 function PageView(props: { shell: AppShell; entry: PageEntry; children?: ComponentChildren }) {
   const { shell, entry } = props;
   const ref = useRef<HTMLDivElement>(null);
+  // The same body from one rebuild of the shell to the next: the page rebuilds on its own changes.
+  const body = useMemo(() => props.children ?? <PageBody entry={entry} />, [props.children]);
   useLayoutEffect(() => {
     shell.attachPage(entry, ref.current);
     shell.applyInert();
@@ -390,7 +426,9 @@ function PageView(props: { shell: AppShell; entry: PageEntry; children?: Compone
   return (
     <div ref={ref} class="tv-page" style={{ position: 'absolute', inset: '0', overflow: 'hidden' }}>
       <ScopeContext.Provider value={entry.scope}>
-        <PageCtx.Provider value={entry.ctx}>{props.children ?? <PageBody entry={entry} />}</PageCtx.Provider>
+        <PageCtx.Provider value={entry.ctx}>
+          <PageCoverContext.Provider value={entry.ctx.cover}>{body}</PageCoverContext.Provider>
+        </PageCtx.Provider>
       </ScopeContext.Provider>
     </div>
   );
@@ -402,6 +440,7 @@ function DialogBody(props: { entry: DialogEntry }) {
 
 function DialogView(props: { shell: AppShell; entry: DialogEntry }) {
   const { shell, entry } = props;
+  const body = useMemo(() => <DialogBody entry={entry} />, []);
   const layer = useRef<HTMLDivElement>(null);
   const barrier = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -450,9 +489,7 @@ function DialogView(props: { shell: AppShell; entry: DialogEntry }) {
         }}
       >
         <div style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%', display: 'flex' }}>
-          <ScopeContext.Provider value={entry.scope}>
-            <DialogBody entry={entry} />
-          </ScopeContext.Provider>
+          <ScopeContext.Provider value={entry.scope}>{body}</ScopeContext.Provider>
         </div>
       </div>
     </div>

@@ -42,6 +42,22 @@ export function withAlpha(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
+/**
+ * The root theme's colours beside the palette: the secondary colour, text on the surface, the
+ * error colour, and the interaction colour of a pressed control (amber at 18 %).
+ */
+export const THEME_COLOURS = {
+  secondary: '#FFC107',
+  onSecondary: '#1A1206',
+  onSurface: '#F8FAFC',
+  error: '#CF6679',
+  onError: '#000000',
+  pressed: 'rgba(255, 193, 7, 0.18)',
+} as const;
+
+/** How long the theme takes to change to a new palette. */
+export const THEME_ANIMATION_MS = 200;
+
 /** Fixed interface colours. */
 export const COLOURS = {
   amber: '#FFC107',

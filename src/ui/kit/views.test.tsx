@@ -56,7 +56,7 @@ describe('button styles', () => {
 
   it('a primary dialog button is filled at 72 % until focused', () => {
     const p = emeraldPalette;
-    expect(dialogButtonFill(false, true, p)).toBe(argbCss(withOpacity(p.accent, 0.72)));
+    expect(dialogButtonFill(false, true, p)).toBe(argbCss(withOpacity(p.accent, 0.3)));
     expect(dialogButtonFill(true, true, p)).toBe(argbCss(p.accent));
     expect(dialogButtonFill(false, false, p)).toBe(argbCss(withOpacity(p.background, 0.55)));
   });

@@ -8,7 +8,7 @@ import { uploadAddress } from '../../controllerOps';
 import { TvButton } from '../buttons';
 import { ClockChip } from '../clock';
 import { DialogFrame } from '../dialogFrame';
-import { APP_VERSION, BrandTitle } from '../frames';
+import { APP_VERSION, BrandTitle, ScaleDown } from '../frames';
 import { QrCode } from '../qrCode';
 import { usePalette } from '../scopes';
 import { showAppDialog, type DialogContext, type ViewContext } from '../shell';
@@ -55,7 +55,7 @@ function AccountDialog(props: { dialog: DialogContext; controller: AccountSource
     <DialogFrame maxWidth={980} borderColour={withAlpha(COLOURS.amber, 0.55)} style={{ width: '980px', maxWidth: 'calc(100vw - 32px)', fontFamily: 'inherit' }}>
       <div class="vt-account" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <BrandTitle size={36} />
-        <div style={{ alignSelf: 'stretch', fontSize: '20px', fontWeight: 800, textAlign: 'start' }}>{t('information')}</div>
+        <div style={{ alignSelf: 'stretch', fontSize: '20px', fontWeight: 800, textAlign: 'left' }}>{t('information')}</div>
         <div style={{ height: '14px' }} />
         <div style={{ display: 'flex', alignItems: 'flex-start', alignSelf: 'stretch', gap: '12px' }}>
           <InfoSection
@@ -110,11 +110,10 @@ export function AccountCard(props: { controller: AccountSource; sectionTitle: st
   const pill = palette.name === 'emerald' ? '#34D399' : argbCss(palette.accent);
   return (
     <div class="vt-account-card" style={{ height: '44px', padding: '0 6px', display: 'flex', alignItems: 'center', boxSizing: 'border-box' }}>
-      <div style={{ width: '118px', height: '24px', flex: 'none', overflow: 'hidden', display: 'flex', alignItems: 'center' }}>
-        <div style={{ transform: 'scale(0.5)', transformOrigin: 'left center' }}>
-          <BrandTitle size={18} />
-        </div>
-      </div>
+      {/* The wordmark reads left to right in every language: its box too, or a right-to-left row cuts it. */}
+      <ScaleDown align="left" dir="ltr" class="vt-account-title" style={{ width: '118px', height: '24px', flex: 'none' }}>
+        <BrandTitle size={18} />
+      </ScaleDown>
       <div style={{ width: '8px' }} />
       <ClockChip />
       <div style={{ width: '8px' }} />
@@ -140,7 +139,7 @@ export function AccountCard(props: { controller: AccountSource; sectionTitle: st
           alignItems: 'center',
         }}
       >
-        <div style={{ fontSize: '11px', lineHeight: 1.1, ...twoLines }}>
+        <div style={{ fontSize: '11px', lineHeight: 1.1, marginRight: 'auto', textAlign: 'left', ...twoLines }}>
           <span style={{ fontWeight: 600 }}>{`${t('current_playlist')} `}</span>
           <span style={{ fontWeight: 800, color: COLOURS.deepAmber }}><bdi>{props.controller.account.playlistName}</bdi></span>
         </div>

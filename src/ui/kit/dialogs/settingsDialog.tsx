@@ -6,6 +6,7 @@ import { PlayerEngine } from '../../../core/enums';
 import { TvButton } from '../buttons';
 import { DialogFrame } from '../dialogFrame';
 import { APP_VERSION, BrandTitle } from '../frames';
+import { choiceFace } from '../choiceFace';
 import { changePinFlow } from '../parental';
 import { usePalette } from '../scopes';
 import { showAppDialog, type DialogContext, type ViewContext } from '../shell';
@@ -44,33 +45,39 @@ function SettingsCaption(props: { label: string }) {
   );
 }
 
-function ChoicePill(props: { label: string; selected: boolean; onPressed: () => void; id: string }) {
+function ChoicePill(props: { label: string; selected: boolean; onPressed: () => void; id: string; autofocus?: boolean }) {
   const palette = usePalette();
   return (
     <TvFocusable
       radius={24}
       zoom={false}
       border
+      autofocus={props.autofocus}
       onActivate={props.onPressed}
       label={props.label}
       data-choice={props.id}
       data-selected={props.selected ? 'true' : undefined}
       style={{ display: 'inline-block', flex: 'none' }}
-      builder={(focused) => (
-        <div
-          style={{
-            borderRadius: '999px',
-            padding: '10px 14px',
-            background: argbCss(withOpacity(palette.background, 0.6)),
-            border: `1.6px solid ${props.selected || focused ? COLOURS.amber : COLOURS.faint}`,
-            fontWeight: 700,
-            whiteSpace: 'nowrap',
-            transition: 'border-color 160ms linear',
-          }}
-        >
-          {props.label}
-        </div>
-      )}
+      builder={(focused) => {
+        // The focused pill is filled; the selected one, when the focus is elsewhere, tinted.
+        const idle = { background: argbCss(withOpacity(palette.background, 0.6)), color: COLOURS.text };
+        const face = choiceFace(palette.accent, focused, props.selected, idle, argbCss(palette.onAccent));
+        return (
+          <div
+            style={{
+              borderRadius: '999px',
+              padding: '10px 14px',
+              ...face,
+              border: `1.6px solid ${props.selected || focused ? COLOURS.amber : COLOURS.faint}`,
+              fontWeight: 700,
+              whiteSpace: 'nowrap',
+              transition: 'border-color 160ms linear, background-color 160ms linear',
+            }}
+          >
+            {props.label}
+          </div>
+        );
+      }}
     />
   );
 }
@@ -171,8 +178,9 @@ function SettingsDialog(props: { dialog: DialogContext; controller: AppControlle
           <div class="vt-settings-list" style={{ flex: '3 1 0', minWidth: 0, overflowY: 'auto', padding: '4px' }}>
             <SettingsCaption label={t('appearance')} />
             <div style={pillRow}>
-              {themeChoices.map((c) => (
-                <ChoicePill key={c.id} id={c.id} label={t(c.key)} selected={settings.theme === c.id} onPressed={() => void settings.setTheme(c.id)} />
+              {themeChoices.map((c, i) => (
+                // The first row takes the focus when the dialog opens.
+                <ChoicePill key={c.id} id={c.id} label={t(c.key)} selected={settings.theme === c.id} autofocus={i === 0} onPressed={() => void settings.setTheme(c.id)} />
               ))}
             </div>
             <div style={{ height: '14px' }} />

@@ -18,7 +18,10 @@ describe('upload screen rules', () => {
     ['MAC', 'MAC:'],
     ['Device Key:', 'Device Key:'],
     ['عنوان MAC:', 'عنوان MAC:'],
-    ['Clé : ', 'Clé:'],
+    ['Clé : ', 'Clé :'],
+    ['MAC\u00a0:', 'MAC\u00a0:'],
+    ['Clé de l’appareil\u00a0:', 'Clé de l’appareil\u00a0:'],
+    ['a:b: ', 'ab:'],
   ])('the label %j reads %j', (label, shown) => {
     expect(infoLabel(label)).toBe(shown);
   });

@@ -10,6 +10,7 @@ import { returnFromUpload, uploadAddress } from '../../controllerOps';
 import { RefreshIcon } from '../appIcons';
 import { ButtonRow, TvButton } from '../buttons';
 import { BrandTitle, DeviceFooter, GlassCard, ScreenFrame } from '../frames';
+import { useResizeFit } from '../resizeFit';
 import { showLanguageDialog } from '../LanguageDialog';
 import { clampSize } from '../painters';
 import { QrCode } from '../qrCode';
@@ -49,9 +50,12 @@ export function uploadScreenBack(popped: boolean, controller: AppController): vo
   if (!popped) uploadScreenExit(controller);
 }
 
-/** An information line's label: every ":" removed and one put at the end. */
+/**
+ * An information line's label: every ":" removed and one put at the end, keeping the
+ * translation's own spacing before it ("MAC\u00a0:" stays as it is).
+ */
 export function infoLabel(label: string): string {
-  return `${label.replaceAll(':', '').trimEnd()}:`;
+  return `${label.trimEnd().replaceAll(':', '')}:`;
 }
 
 /** "dd/mm/yyyy HH:MM" of a moment, local time. */
@@ -146,23 +150,13 @@ function UploadStep(props: { number: number; text: string }) {
 function FitDown(props: { children: ComponentChildren; minWidth: number; width: number }) {
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!o || !i) return undefined;
-    const fit = (): void => {
-      i.style.transform = '';
-      const sx = o.clientWidth / Math.max(1, i.scrollWidth);
-      const sy = o.clientHeight / Math.max(1, i.scrollHeight);
-      const s = Math.min(1, sx, sy);
-      i.style.transform = s < 1 ? `scale(${s})` : '';
-      i.style.transformOrigin = getComputedStyle(o).direction === 'rtl' ? 'right center' : 'left center';
-    };
-    fit();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(fit);
-    observer.observe(o);
-    return () => observer.disconnect();
+  useResizeFit(outer, inner, (o, i) => {
+    i.style.transform = '';
+    const sx = o.clientWidth / Math.max(1, i.scrollWidth);
+    const sy = o.clientHeight / Math.max(1, i.scrollHeight);
+    const s = Math.min(1, sx, sy);
+    i.style.transform = s < 1 ? `scale(${s})` : '';
+    i.style.transformOrigin = getComputedStyle(o).direction === 'rtl' ? 'right center' : 'left center';
   });
   return (
     <div

@@ -15,16 +15,21 @@ import {
 } from '../../../core/parental';
 import type { Category, MediaItem } from '../../../sources/catalogue';
 import { EpgListing } from '../../../sources/epgReaders';
-import { nextDrawnFrame, switchSurface } from '../../controllerOps';
+import { nextDrawnFrame } from '../../../platform/frames';
 import { GearIcon, InfoIcon, LiveTvIcon, PowerIcon, RadioIcon, ReceiptIcon } from '../../kit/appIcons';
 import { ArtworkImage } from '../../kit/artwork';
+import { choiceFace } from '../../kit/choiceFace';
 import { AccountCard, openAccountDialog } from '../../kit/dialogs/accountDialog';
 import { confirmExit } from '../../kit/dialogs/exitDialog';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
 import { ScreenBackground } from '../../kit/frames';
 import { glyph, LockIcon, type Icon } from '../../kit/icons';
+import { useKeptFocus } from '../../kit/keptFocus';
+import { memoView } from '../../kit/memoView';
+import { useSettledExtent } from '../../kit/scrolledView';
 import { pinEntryPort } from '../../kit/parental';
+import { useOnceAtATime } from '../../kit/onceAtATime';
 import { PosterGrid } from '../../kit/posterGrid';
 import { usePalette } from '../../kit/scopes';
 import { pushPage, showToast, useShortcuts, useViewContext, type PageContext, type ViewContext } from '../../kit/shell';
@@ -51,8 +56,8 @@ import {
   indexOfItem,
   isCatalogSection,
   radioAlreadyOpen,
-  radioRowPlaying,
   refreshedCategoryLabel,
+  rowPlaying,
   rowTag,
   seasonEpisodeBadge,
   sectionTitleKey,
@@ -61,6 +66,7 @@ import {
   type LabelOf,
 } from './browseRules';
 import { flagImageBase } from './flagImage';
+
 import { LivePanel, RadioPanel, type BrowsePanelProps } from './panels';
 
 export interface BrowseScreenState extends CategoryChoice {
@@ -180,6 +186,8 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
   const shown = (): boolean => ctx.mounted;
   const label: LabelOf = (key) => translate(ctx, key);
   const currentItems = (): readonly MediaItem[] => filteredItems(controller, kind, latest.current.selectedCategoryId);
+  // The player, radio, details, search and guide open one at a time.
+  const opening = useOnceAtATime();
 
   // ---- actions ----
 
@@ -228,11 +236,11 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     }
   };
 
-  const openPlayer = async (item: MediaItem): Promise<void> => {
+  const openPlayer = (item: MediaItem): Promise<void> => opening.run(async () => {
     if (!(await confirmParentalAccess(port, settings, item)) || !shown()) return;
     update({ selectedItem: item, miniPlayerItem: item, miniPlayerActive: false });
     try {
-      await switchSurface(controller, PlayerSurface.player);
+      await controller.switchSurface(PlayerSurface.player);
       if (shown()) {
         await pushPlayerScreen(ctx, controller, () => controller.openItem(item, { channelList: currentItems() }));
       }
@@ -241,16 +249,16 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     }
     if (!shown()) return;
     try {
-      await switchSurface(controller, PlayerSurface.browse);
+      await controller.switchSurface(PlayerSurface.browse);
     } catch (err) {
       logFatal('BrowseScreen.openPlayer', err, stackTraceOf(err));
     }
     if (!shown()) return;
     const current = controller.currentItem;
     update(current?.kind === 'live' ? { miniPlayerActive: true, miniPlayerItem: current } : { miniPlayerActive: true });
-  };
+  });
 
-  const playRadio = async (station: MediaItem): Promise<void> => {
+  const playRadio = (station: MediaItem): Promise<void> => opening.run(async () => {
     update({ selectedItem: station });
     try {
       if (!radioAlreadyOpen(controller.currentItem, controller.status, station)) {
@@ -260,18 +268,17 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     } catch (err) {
       logFatal('BrowseScreen.playRadio', err, stackTraceOf(err));
     }
+  });
+
+  /** OK on a row; answers the opening of a page (the player or the radio screen), if any. */
+  const selectItem = (item: MediaItem): Promise<void> | undefined => {
+    if (kind === 'radio') return playRadio(item);
+    if (latest.current.miniPlayerItem?.id === item.id) return openPlayer(item);
+    void playInMiniPlayer(item);
+    return undefined;
   };
 
-  const selectItem = (item: MediaItem): void => {
-    if (kind === 'radio') {
-      void playRadio(item);
-      return;
-    }
-    if (latest.current.miniPlayerItem?.id === item.id) void openPlayer(item);
-    else void playInMiniPlayer(item);
-  };
-
-  const openDetails = async (item: MediaItem): Promise<void> => {
+  const openDetails = (item: MediaItem): Promise<void> => opening.run(async () => {
     if (!(await confirmParentalAccess(port, settings, item)) || !shown()) return;
     update({ selectedItem: item });
     try {
@@ -280,9 +287,9 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
       logFatal('BrowseScreen.openDetails', err, stackTraceOf(err));
     }
     if (shown()) update({ focusSelectedPoster: true });
-  };
+  });
 
-  const openSearch = async (): Promise<void> => {
+  const openSearch = (): Promise<void> => opening.run(async () => {
     try {
       if (kind !== 'radio') {
         await controller.stopPlayback();
@@ -292,17 +299,21 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     } catch (err) {
       logFatal('BrowseScreen.openSearch', err, stackTraceOf(err));
     }
-  };
+  });
 
-  const openGuide = async (item: MediaItem): Promise<void> => {
-    const currentGuide = controller.currentGuide;
-    let listing = controller.epg.freshListing(item.id) ?? (currentGuide?.channelId === item.id ? currentGuide : null);
+  const openGuide = (item: MediaItem): Promise<void> => opening.run(async () => {
+    const listingOf = (): EpgListing | null => {
+      const currentGuide = controller.currentGuide;
+      return controller.epg.freshListing(item.id) ?? (currentGuide?.channelId === item.id ? currentGuide : null);
+    };
+    let listing = listingOf();
     if (!listing) {
-      controller.scheduleEpgWarmUp([item]);
-      listing = controller.epg.freshListing(item.id);
+      // Loaded as the player's guide button loads it; the warm-up of the visible rows goes on.
+      await controller.loadChannelEpg(item, { force: true });
+      listing = listingOf();
     }
     if (shown()) await openEpgGuide(item.name, ctx, listing ?? EpgListing.empty(item.id));
-  };
+  });
 
   const lockItem = (item: MediaItem): void => {
     void toggleItemLock(port, settings, item).catch((err: unknown) => logFatal('BrowseScreen.toggleItemLock', err, stackTraceOf(err)));
@@ -350,7 +361,6 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
   // ---- page ----
 
   const accent = focusFillColour(palette);
-  const accentCss = argbCss(accent);
   const column = browseCategories(controller, kind, t);
   const items = filteredItems(controller, kind, state.selectedCategoryId);
   const selectedId = state.selectedItem?.id ?? '';
@@ -362,7 +372,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     miniPlayerItem: state.miniPlayerItem,
     miniPlayerActive: state.miniPlayerActive,
     openPlayer: (item) => void openPlayer(item),
-    openGuide: (item) => void openGuide(item),
+    openGuide: (item) => openGuide(item),
   };
 
   const categoryRow = (index: number) => {
@@ -375,12 +385,12 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
         autofocus={category.id === state.selectedCategoryId && !state.focusSelectedPoster}
         marked={settings.parental.isCategoryMarked(kind, category.id)}
         count={countInCategory(controller, kind, category.id)}
-        accent={accentCss}
+        accent={accent}
         pill={palette.name === 'emerald' ? '#059669' : argbCss(palette.accent)}
         onFocused={() => {
           if (!settings.parental.isCategoryLocked(kind, category.id)) selectCategory(category);
         }}
-        onActivate={() => void openCategoryWithPin(port, settings, category, kind, () => selectCategory(category))}
+        onActivate={() => openCategoryWithPin(port, settings, category, kind, () => selectCategory(category))}
         onLongPress={
           kind === 'radio'
             ? undefined
@@ -395,7 +405,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
 
   const itemRow = (index: number) => {
     const item = items[index];
-    const playing = kind === 'live' ? state.miniPlayerItem?.id === item.id : radioRowPlaying(controller.currentItem, controller.status, item);
+    const playing = rowPlaying(kind, item, controller.currentItem, controller.status, state.miniPlayerItem);
     return (
       <ItemRow
         item={item}
@@ -436,30 +446,23 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
         <div style={{ flex: '1 1 0', minHeight: 0, display: 'flex' }}>
           <SideRail
             onHome={() => page.close()}
-            onSearch={() => void openSearch()}
+            onSearch={() => openSearch()}
             onStar={() => showToast(ctx, translate(ctx, 'favorites_toast'))}
-            onLock={() => void openParentalDialog(port, settings)}
-            onSettings={() => void openSettingsDialog(ctx, controller)}
-            onLogs={() => void openLogViewer(ctx)}
-            onInfo={() => void openAccountDialog(ctx, controller)}
-            onPower={() => void confirmExit(ctx, controller)}
+            onLock={() => openParentalDialog(port, settings)}
+            onSettings={() => openSettingsDialog(ctx, controller)}
+            onLogs={() => openLogViewer(ctx)}
+            onInfo={() => openAccountDialog(ctx, controller)}
+            onPower={() => confirmExit(ctx, controller)}
             labels={[t('back'), t('search_hint'), t('favorites_toast'), t('parental'), t('settings'), t('logs'), t('account_info'), t('power')]}
           />
           <div data-testid="browse-categories" style={{ flex: '24 1 0', minWidth: 0, background: SURFACE }}>
-            <LazyColumn
-              count={column.length}
-              extent={CATEGORY_EXTENT}
-              revealIndex={selectedCategoryIndex}
-              resetKey=""
-              keyOf={(i) => `${i}:${column[i].id}`}
-              renderRow={categoryRow}
-            />
+            <LazyColumn rows={column} extent={CATEGORY_EXTENT} revealIndex={selectedCategoryIndex} resetKey="" renderRow={categoryRow} />
           </div>
           {catalog ? (
             <div data-testid="browse-posters" style={{ flex: '76 1 0', minWidth: 0 }}>
               <PosterGrid
                 items={items}
-                onSelect={(item) => void openDetails(item)}
+                onSelect={(item) => openDetails(item)}
                 onLongPress={lockItem}
                 onFocus={(item) => update({ selectedItem: item })}
                 emptyText={t(emptyTextKey(kind, state.selectedCategoryId))}
@@ -487,11 +490,10 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
                   </div>
                 ) : (
                   <LazyColumn
-                    count={items.length}
+                    rows={items}
                     extent={ITEM_EXTENT}
                     revealIndex={indexOfItem(items, state.selectedItem)}
                     resetKey={state.selectedCategoryId}
-                    keyOf={(i) => `${i}:${items[i].id}`}
                     renderRow={itemRow}
                   />
                 )}
@@ -509,7 +511,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
 
 // ---- side rail ----
 
-function RailButton(props: { icon: Icon; label: string; name: string; onActivate: () => void }) {
+function RailButton(props: { icon: Icon; label: string; name: string; onActivate: () => unknown }) {
   return (
     <TvFocusable
       radius={999}
@@ -542,13 +544,13 @@ function RailButton(props: { icon: Icon; label: string; name: string; onActivate
 
 function SideRail(props: {
   onHome: () => void;
-  onSearch: () => void;
+  onSearch: () => unknown;
   onStar: () => void;
-  onLock: () => void;
-  onSettings: () => void;
-  onLogs: () => void;
-  onInfo: () => void;
-  onPower: () => void;
+  onLock: () => unknown;
+  onSettings: () => unknown;
+  onLogs: () => unknown;
+  onInfo: () => unknown;
+  onPower: () => unknown;
   labels: readonly string[];
 }) {
   const [home, search, star, lock, settings, logs, info, power] = props.labels;
@@ -588,12 +590,12 @@ function SideRail(props: {
  * around them and the rows beside the focused one.
  */
 function LazyColumn(props: {
-  count: number;
+  /** What the rows show, by id: a row's key, and the focus kept when the list changes. */
+  rows: readonly { readonly id: string }[];
   extent: number;
   /** The row brought into view when the list opens and whenever `resetKey` changes. */
   revealIndex: number;
   resetKey: string;
-  keyOf: (index: number) => string;
   renderRow: (index: number) => ComponentChildren;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -602,6 +604,7 @@ function LazyColumn(props: {
   const [focusedIndex, setFocusedIndex] = useState(-1);
   const latest = useRef(props);
   latest.current = props;
+  useKeptFocus(scroller, props.rows, 'data-row-index', setFocusedIndex);
 
   const measure = (): void => {
     const el = scroller.current;
@@ -626,19 +629,26 @@ function LazyColumn(props: {
     };
   }, []);
 
-  // Opening and a new list: the chosen row comes into view.
+  // Opening and a new list: the chosen row comes into view. The view is read from the page once;
+  // after that the one it keeps is used, so that a new list does not lay the page out twice.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const { revealIndex } = latest.current;
+    if (viewRef.current.height === 0) measure();
+    const { revealIndex, rows } = latest.current;
+    const { top, height } = viewRef.current;
     const rowTop = revealIndex * ROW_HEIGHT;
-    const height = el.clientHeight;
-    if (rowTop < el.scrollTop || rowTop + ROW_HEIGHT > el.scrollTop + height) {
-      el.scrollTop = Math.max(0, rowTop - Math.max(0, (height - ROW_HEIGHT) / 2));
+    let next = top;
+    if (rowTop < top || rowTop + ROW_HEIGHT > top + height) {
+      next = Math.max(0, rowTop - Math.max(0, (height - ROW_HEIGHT) / 2));
     } else if (props.resetKey !== '' && revealIndex === 0) {
-      el.scrollTop = 0;
+      next = 0;
     }
-    measure();
+    next = Math.min(next, Math.max(0, rows.length * ROW_HEIGHT - height));
+    if (next === top) return;
+    el.scrollTop = next;
+    viewRef.current = { top: next, height };
+    setView(viewRef.current);
   }, [props.resetKey]);
 
   const onFocusIn = (ev: FocusEvent): void => {
@@ -647,7 +657,9 @@ function LazyColumn(props: {
     measure();
   };
 
-  const { count, extent } = props;
+  const { rows } = props;
+  const count = rows.length;
+  const extent = useSettledExtent(props.extent, rows, count * ROW_HEIGHT <= view.height + props.extent);
   const first = Math.max(0, Math.floor((view.top - extent) / ROW_HEIGHT));
   const end = Math.min(count, Math.ceil((view.top + view.height + extent) / ROW_HEIGHT));
   const indices: number[] = [];
@@ -664,7 +676,7 @@ function LazyColumn(props: {
     >
       <div style={{ position: 'relative', width: '100%', height: `${count * ROW_HEIGHT}px` }}>
         {indices.map((i) => (
-          <div key={props.keyOf(i)} data-row-index={String(i)} style={{ position: 'absolute', left: '0', right: '0', top: `${i * ROW_HEIGHT}px`, height: `${ROW_HEIGHT}px` }}>
+          <div key={`${i}:${rows[i].id}`} data-row-index={String(i)} style={{ position: 'absolute', left: '0', right: '0', top: `${i * ROW_HEIGHT}px`, height: `${ROW_HEIGHT}px` }}>
             {props.renderRow(i)}
           </div>
         ))}
@@ -678,17 +690,19 @@ function rowBoxStyle(padding: string, background: string): CSSProperties {
   return { height: `${ROW_HEIGHT}px`, boxSizing: 'border-box', padding, borderBottom: `1px solid ${DIVIDER}`, display: 'flex', alignItems: 'center', background };
 }
 
-function CategoryRow(props: {
+const CategoryRow = memoView(CategoryRowView);
+
+function CategoryRowView(props: {
   category: Category;
   kind: SectionKind;
   selected: boolean;
   autofocus: boolean;
   marked: boolean;
   count: number;
-  accent: string;
+  accent: Argb;
   pill: string;
   onFocused: () => void;
-  onActivate: () => void;
+  onActivate: () => unknown;
   onLongPress?: () => void;
 }) {
   return (
@@ -706,17 +720,18 @@ function CategoryRow(props: {
       style={{ width: '100%', height: '100%' }}
       builder={(focused) => {
         const lit = focused || props.selected;
+        const face = choiceFace(props.accent, focused, props.selected, { background: 'transparent', color: COLOURS.text });
         return (
           <div
             data-highlighted={lit ? 'true' : undefined}
-            style={{ ...rowBoxStyle('0 12px', lit ? props.accent : 'transparent'), color: lit ? '#000' : COLOURS.text }}
+            style={{ ...rowBoxStyle('0 12px', face.background), color: face.color }}
           >
             <div style={{ flex: '1 1 0', minWidth: 0, fontSize: '14px', fontWeight: 600, lineHeight: 1.15, ...ellipsis }}>
               {props.category.name}
             </div>
             {props.marked && (
               <div data-lock-mark="" style={{ margin: '0 6px', flex: 'none' }}>
-                <LockIcon size={14} colour={lit ? '#000' : AMBER} />
+                <LockIcon size={14} colour={focused ? '#000' : AMBER} />
               </div>
             )}
             <div
@@ -729,8 +744,8 @@ function CategoryRow(props: {
                 lineHeight: 1.1,
                 padding: '2px 7px',
                 borderRadius: '4px',
-                color: lit ? '#000' : '#FFFFFF',
-                background: lit ? 'rgba(0, 0, 0, 0.16)' : props.pill,
+                color: focused ? '#000' : '#FFFFFF',
+                background: focused ? 'rgba(0, 0, 0, 0.16)' : props.pill,
               }}
             >
               {String(props.count)}
@@ -754,7 +769,9 @@ function RowLogoView(props: { item: MediaItem; kind: SectionKind }) {
   return <ArtworkImage url={logo.url} role={ArtRole.logo} fit={logo.kind === 'logo' ? 'contain' : 'cover'} alignment="center" fallback={fallback} />;
 }
 
-function ItemRow(props: {
+const ItemRow = memoView(ItemRowView);
+
+function ItemRowView(props: {
   item: MediaItem;
   index: number;
   kind: SectionKind;
@@ -762,7 +779,7 @@ function ItemRow(props: {
   marked: boolean;
   playing: boolean;
   accent: Argb;
-  onActivate: () => void;
+  onActivate: () => unknown;
   onLongPress?: () => void;
   onFocused: () => void;
 }) {
@@ -781,27 +798,28 @@ function ItemRow(props: {
       style={{ width: '100%', height: '100%' }}
       builder={(focused) => {
         const lit = focused || props.highlighted;
+        const face = choiceFace(props.accent, focused, props.highlighted, { background: 'transparent', color: '#FFFFFF' });
         return (
           <div
             data-highlighted={lit ? 'true' : undefined}
-            style={rowBoxStyle('0 8px 0 10px', lit ? argbCss(props.accent) : 'transparent')}
+            style={rowBoxStyle('0 8px 0 10px', face.background)}
           >
             <div style={{ width: '32px', height: '32px', flex: 'none', background: '#000', borderRadius: '6px', overflow: 'hidden' }}>
               <RowLogoView item={item} kind={props.kind} />
             </div>
             <div style={{ width: '8px', flex: 'none' }} />
-            <div style={{ flex: '1 1 0', minWidth: 0, fontSize: '15px', fontWeight: 600, lineHeight: 1.15, color: lit ? '#000' : '#FFFFFF', ...ellipsis }}>
+            <div style={{ flex: '1 1 0', minWidth: 0, fontSize: '15px', fontWeight: 600, lineHeight: 1.15, color: face.color, ...ellipsis }}>
               {item.name}
             </div>
             <div style={{ width: '8px', flex: 'none' }} />
             {props.marked && (
               <div data-lock-mark="" style={{ flex: 'none', marginInlineEnd: '8px' }}>
-                <LockIcon size={16} colour={lit ? '#000' : AMBER} />
+                <LockIcon size={16} colour={focused ? '#000' : AMBER} />
               </div>
             )}
             {props.playing && (
               <div data-equalizer="" style={{ flex: 'none', marginInlineEnd: '8px', height: '22px' }}>
-                <EqualizerBars active colour={lit ? BLACK : props.accent} height={22} bars={5} />
+                <EqualizerBars active colour={focused ? BLACK : props.accent} height={22} bars={5} />
               </div>
             )}
             <div
@@ -812,8 +830,8 @@ function ItemRow(props: {
                 fontWeight: 700,
                 padding: '2px 6px',
                 borderRadius: '4px',
-                color: lit ? '#000' : '#1A1206',
-                background: lit ? 'rgba(0, 0, 0, 0.18)' : AMBER,
+                color: focused ? '#000' : '#1A1206',
+                background: focused ? 'rgba(0, 0, 0, 0.18)' : AMBER,
               }}
             >
               {rowTag(props.kind, item, props.index)}

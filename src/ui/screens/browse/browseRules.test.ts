@@ -14,6 +14,7 @@ import {
   filteredItems,
   qualityTag,
   radioAlreadyOpen,
+  rowPlaying,
   radioCategories,
   refreshedCategoryLabel,
   rowTag,
@@ -61,8 +62,8 @@ function source(o: SourceOptions = {}): BrowseSource {
     radios: o.radios ?? [],
     settings: {
       parental,
-      isRadioFavourite: (id) => (o.radioFavs ?? []).includes(id),
-      isVodFavourite: (id) => (o.vodFavs ?? []).includes(id),
+      radioFavs: o.radioFavs ?? [],
+      vodFavs: o.vodFavs ?? [],
     },
     continueWatching: (kind) => (kind === 'movie' ? (o.continueIds ?? []).flatMap((id) => movies.filter((m) => m.id === id)) : []),
     recentChannels: () => (o.recent ?? []).flatMap((id) => liveChannels.filter((c) => c.id === id)),
@@ -78,13 +79,14 @@ describe('the category column of the live, film and series sections', () => {
     ['categories that all have no items while films exist', { movies: films, movieCategories: [cat('q'), cat('r')] }, 'movie', ['__fav__', 'all', '__continue__', 'q', 'r']],
     ['empty categories and an empty section', { movieCategories: [cat('q')] }, 'movie', ['__fav__', '__continue__', 'q']],
     [
-      'two provider "all" categories: the first moves up, the second stays',
+      'two provider "all" categories: the first moves up, the second is dropped',
       { movies: films, movieCategories: [cat('a'), cat('all', 'Everything'), cat('b'), cat('all', 'Again')] },
       'movie',
-      ['__fav__', 'all', '__continue__', 'a', 'b', 'all'],
+      ['__fav__', 'all', '__continue__', 'a', 'b'],
     ],
-    // No other category has items, so an own "all" goes in front of the provider's.
-    ['only an "all" category', { movies: films, movieCategories: [cat('all')] }, 'movie', ['__fav__', 'all', '__continue__', 'all']],
+    // The provider's own "all" is the one "all" row, even when no other category has items.
+    ['only an "all" category', { movies: films, movieCategories: [cat('all')] }, 'movie', ['__fav__', 'all', '__continue__']],
+    ['an "all" among empty categories', { movies: films, movieCategories: [cat('q'), cat('all', 'Everything')] }, 'movie', ['__fav__', 'all', '__continue__', 'q']],
   ])('%s', (_name, options, kind, expected) => {
     expect(ids(browseCategories(source(options), kind, label))).toEqual(expected);
   });
@@ -191,18 +193,20 @@ describe('the filter and the counts', () => {
 
 describe('the first choice', () => {
   const films = [film('1', 'a'), film('2', 'b'), film('3', 'b')];
+  // The choice is always a row of the column, with the column's (translated) label.
   it.each<[string, SourceOptions, SectionKind, string, string, string | null]>([
     ['the first category with items', { movies: films, movieCategories: [cat('z'), cat('b'), cat('a')] }, 'movie', 'b', 'Cat b', '2'],
-    ['no provider categories', { live: [live('7', 'x')] }, 'live', 'all', 'All', '7'],
-    ['no categories and no items', {}, 'live', 'all', 'All', null],
-    ['categories without items while the section has items', { movies: films, movieCategories: [cat('q')] }, 'movie', 'all', 'All', '1'],
+    ['no provider categories', { live: [live('7', 'x')] }, 'live', 'all', '[all]', '7'],
+    ['no categories and no items', {}, 'live', 'all', '[all]', null],
+    ['categories without items while the section has items', { movies: films, movieCategories: [cat('q')] }, 'movie', 'all', '[all]', '1'],
+    ['the provider\'s own "all" among empty categories', { movies: films, movieCategories: [cat('q'), cat('all', 'Everything')] }, 'movie', 'all', 'Everything', '1'],
     ['empty categories and an empty section', { movieCategories: [cat('q'), cat('r')] }, 'movie', 'q', 'Cat q', null],
     [
-      'a locked first category with items: the first unlocked one, then all when it is empty',
+      'a locked first category with items and an empty unlocked one: the column has no "all", so the first open row with items',
       { movies: films, movieCategories: [cat('b'), cat('z'), cat('a')], locked: ['movie:b'] },
       'movie',
-      'all',
-      'All',
+      'a',
+      'Cat a',
       '1',
     ],
     [
@@ -213,21 +217,24 @@ describe('the first choice', () => {
       'Cat a',
       '1',
     ],
-    ['every category locked', { movies: films, movieCategories: [cat('a'), cat('b')], locked: ['movie:a', 'movie:b'] }, 'movie', 'all', 'All', null],
-    ['radio: all and the first station', { radios: [station('r9', {})] }, 'radio', 'all', 'All', 'r9'],
-    ['radio without stations', {}, 'radio', 'all', 'All', null],
+    ['every category locked: the favourites', { movies: films, movieCategories: [cat('a'), cat('b')], locked: ['movie:a', 'movie:b'] }, 'movie', '__fav__', '[favorites_list]', null],
+    ['radio: all and the first station', { radios: [station('r9', {})] }, 'radio', 'all', '[all]', 'r9'],
+    ['radio without stations', {}, 'radio', 'all', '[all]', null],
   ])('%s', (_name, options, kind, id, name, itemId) => {
-    const choice = chooseInitialCategory(source(options), kind, label);
+    const src = source(options);
+    const choice = chooseInitialCategory(src, kind, label);
     expect(choice.selectedCategoryId).toBe(id);
     expect(choice.selectedCategoryName).toBe(name);
     expect(choice.selectedItem?.id ?? null).toBe(itemId);
+    expect(browseCategories(src, kind, label).filter((c) => c.id === id)).toHaveLength(1);
   });
 
-  it('the label refresh puts the translated "all" in place of the fixed text', () => {
+  it('the label refresh finds nothing to change after the first choice', () => {
     const src = source({ movies: films, movieCategories: [cat('q')] });
     const choice = chooseInitialCategory(src, 'movie', label);
     const column = browseCategories(src, 'movie', label);
-    expect(refreshedCategoryLabel(column, choice.selectedCategoryId, choice.selectedCategoryName)).toBe('[all]');
+    expect(refreshedCategoryLabel(column, choice.selectedCategoryId, choice.selectedCategoryName)).toBeNull();
+    expect(refreshedCategoryLabel(column, 'all', 'All')).toBe('[all]');
     expect(refreshedCategoryLabel(column, 'all', '[all]')).toBeNull();
     expect(refreshedCategoryLabel(column, 'missing', 'x')).toBeNull();
   });
@@ -309,12 +316,33 @@ describe('row texts', () => {
   });
 });
 
+describe('the playing marks of a row', () => {
+  const ch = live('7', 'x');
+  const other = live('8', 'x');
+  const s = station('r1', {});
+  it.each<[string, SectionKind, MediaItem, MediaItem | undefined, PlayerStatus, MediaItem | null, boolean]>([
+    ['the mini player\'s channel while it plays', 'live', ch, ch, PlayerStatus.playing, ch, true],
+    ['… while it connects', 'live', ch, ch, PlayerStatus.connecting, ch, true],
+    ['… while it reconnects', 'live', ch, ch, PlayerStatus.reconnecting, ch, true],
+    ['… after playback stopped', 'live', ch, ch, PlayerStatus.idle, ch, false],
+    ['… once the stream failed', 'live', ch, ch, PlayerStatus.error, ch, false],
+    ['a channel the mini player does not show', 'live', ch, ch, PlayerStatus.playing, other, false],
+    ['another channel plays', 'live', ch, other, PlayerStatus.playing, ch, false],
+    ['the playing station', 'radio', s, s, PlayerStatus.buffering, null, true],
+    ['a stopped station', 'radio', s, s, PlayerStatus.idle, null, false],
+  ])('%s', (_name, kind, item, current, status, mini, expected) => {
+    expect(rowPlaying(kind, item, current, status, mini)).toBe(expected);
+  });
+});
+
 describe('a station that is already open', () => {
   const s = station('r1', {});
   it.each([
     ['playing', s, PlayerStatus.playing, true],
     ['buffering', s, PlayerStatus.buffering, true],
     ['connecting', s, PlayerStatus.connecting, true],
+    ['reconnecting', s, PlayerStatus.reconnecting, true],
+    ['stopped', s, PlayerStatus.idle, false],
     ['in error', s, PlayerStatus.error, false],
     ['another station', station('r2', {}), PlayerStatus.playing, false],
     ['nothing current', undefined, PlayerStatus.playing, false],

@@ -3,7 +3,9 @@
 import { PlayerStatus, WatchStreamType } from '../../../core/enums';
 import type { TextKey } from '../../../core/l10n';
 import type { Category, MediaItem } from '../../../sources/catalogue';
+import { positionOfId } from '../../kit/itemIndex';
 import type { SectionKind } from '../home/layouts';
+import { favouritesOf, sectionIndexOf, withoutLockedCategories, type CategoryLocks } from './sectionIndex';
 
 export const FAVOURITES_ID = '__fav__';
 export const CONTINUE_ID = '__continue__';
@@ -27,12 +29,13 @@ export interface BrowseSource {
   readonly seriesCategories: readonly Category[];
   readonly radios: readonly MediaItem[];
   readonly settings: {
-    readonly parental: { isCategoryLocked(kind: string, categoryId: string): boolean };
-    isRadioFavourite(id: string): boolean;
-    isVodFavourite(id: string): boolean;
+    readonly parental: CategoryLocks;
+    /** The favourite ids; a change replaces the list. */
+    readonly radioFavs: readonly string[];
+    readonly vodFavs: readonly string[];
   };
-  continueWatching(kind: string): MediaItem[];
-  recentChannels(): MediaItem[];
+  continueWatching(kind: string): readonly MediaItem[];
+  recentChannels(): readonly MediaItem[];
 }
 
 /** Looks a label up in the current language. */
@@ -88,31 +91,32 @@ function regionOfId(id: string): string | undefined {
   return (RADIO_REGIONS as readonly string[]).includes(region) ? region : undefined;
 }
 
-/** The items of a category id before the lock step. */
+const NO_ITEMS: readonly MediaItem[] = [];
+
+/**
+ * The items of a category id before the lock step. Each selection is worked out once for the
+ * lists it comes from and kept with them (see `sectionIndex`).
+ */
 export function selectionOf(src: BrowseSource, kind: SectionKind, id: string): readonly MediaItem[] {
   const items = sectionItems(src, kind);
   if (id === FAVOURITES_ID) {
-    if (kind === 'radio') return items.filter((i) => src.settings.isRadioFavourite(i.id));
-    if (isCatalogSection(kind)) return items.filter((i) => src.settings.isVodFavourite(i.id));
-    return [];
+    if (kind === 'radio') return favouritesOf(items, src.settings.radioFavs);
+    if (isCatalogSection(kind)) return favouritesOf(items, src.settings.vodFavs);
+    return NO_ITEMS;
   }
   if (id === CONTINUE_ID) return src.continueWatching(kind);
   if (id === RECENT_ID) return src.recentChannels();
   const region = regionOfId(id);
-  if (region !== undefined) return items.filter((i) => i.region === region);
-  if (id.startsWith(GENRE_PREFIX)) {
-    const genre = id.slice(GENRE_PREFIX.length);
-    return items.filter((i) => i.genre === genre);
-  }
+  if (region !== undefined) return sectionIndexOf(items).region(region);
+  if (id.startsWith(GENRE_PREFIX)) return sectionIndexOf(items).genre(id.slice(GENRE_PREFIX.length));
   if (id === ALL_ID || id === '') return items;
-  return items.filter((i) => i.categoryId === id || i.countryCode === id);
+  return sectionIndexOf(items).category(id);
 }
 
 /** Items without those of locked categories; the radio section locks nothing. */
 export function dropLockedItems(src: BrowseSource, kind: SectionKind, items: readonly MediaItem[]): readonly MediaItem[] {
   if (kind === 'radio') return items;
-  const parental = src.settings.parental;
-  return items.filter((i) => !parental.isCategoryLocked(kind, i.categoryId));
+  return withoutLockedCategories(items, src.settings.parental, kind);
 }
 
 /** The rows of the selected category. */
@@ -125,20 +129,50 @@ export function countInCategory(src: BrowseSource, kind: SectionKind, id: string
   return selectionOf(src, kind, id).length;
 }
 
-/** The category column of a section. */
-export function browseCategories(src: BrowseSource, kind: SectionKind, label: LabelOf): Category[] {
-  if (kind === 'radio') return radioCategories(src.radios, label);
+const columns = new WeakMap<readonly Category[] | readonly MediaItem[], { kind: SectionKind; items: readonly MediaItem[]; labels: string; column: readonly Category[] }>();
+
+/** The labels a column is made with, as one text: a change of language makes a new column. */
+function labelsOf(label: LabelOf, keys: readonly TextKey[]): string {
+  return keys.map(label).join('\u0000');
+}
+
+const COLUMN_LABELS: readonly TextKey[] = ['favorites_list', 'all', 'recent_channels', 'continue_watching'];
+const RADIO_LABELS: readonly TextKey[] = [
+  'favorites_list',
+  'all',
+  ...RADIO_REGIONS.map((r) => `radio_${r}` as TextKey),
+  ...RADIO_GENRES.map((g) => `radio_genre_${g}` as TextKey),
+];
+
+/**
+ * The category column of a section, made once for the lists and labels it comes from (the
+ * counts it tests are those of the provider's categories, which follow the section's items). It
+ * holds one "all" row at most: the provider's own (the first it lists, with its label), else one
+ * of the column's own when the provider lists no category or none of its categories has items
+ * while the section has.
+ */
+export function browseCategories(src: BrowseSource, kind: SectionKind, label: LabelOf): readonly Category[] {
+  const from = kind === 'radio' ? src.radios : providerCategories(src, kind, label);
+  const items = sectionItems(src, kind);
+  const labels = labelsOf(label, kind === 'radio' ? RADIO_LABELS : COLUMN_LABELS);
+  const kept = columns.get(from);
+  if (kept && kept.kind === kind && kept.items === items && kept.labels === labels) return kept.column;
+  const column = kind === 'radio' ? radioCategories(src.radios, label) : sectionColumn(src, kind, label);
+  columns.set(from, { kind, items, labels, column });
+  return column;
+}
+
+function sectionColumn(src: BrowseSource, kind: SectionKind, label: LabelOf): Category[] {
   const provided = providerCategories(src, kind, label);
   const items = sectionItems(src, kind);
-  const all = (): Category => ({ id: ALL_ID, name: label('all') });
-  const list: Category[] = provided.length > 0 ? [...provided] : [all()];
-  const others = list.filter((c) => c.id !== ALL_ID);
-  if (others.every((c) => countInCategory(src, kind, c.id) === 0) && items.length > 0 && provided.length > 0) list.unshift(all());
-  const at = list.findIndex((c) => c.id === ALL_ID);
-  const taken = at >= 0 ? list.splice(at, 1) : [];
+  const rest = provided.filter((c) => c.id !== ALL_ID);
+  let all: Category | undefined = provided.find((c) => c.id === ALL_ID);
+  if (!all && (provided.length === 0 || (items.length > 0 && rest.every((c) => countInCategory(src, kind, c.id) === 0)))) {
+    all = { id: ALL_ID, name: label('all') };
+  }
   const own: Category =
     kind === 'live' ? { id: RECENT_ID, name: label('recent_channels') } : { id: CONTINUE_ID, name: label('continue_watching') };
-  return [{ id: FAVOURITES_ID, name: label('favorites_list') }, ...taken, own, ...list];
+  return [{ id: FAVOURITES_ID, name: label('favorites_list') }, ...(all ? [all] : []), own, ...rest];
 }
 
 /** Compares by UTF-16 code units. */
@@ -186,10 +220,14 @@ export interface CategoryChoice {
   selectedItem: MediaItem | null;
 }
 
-/** The category and item the screen opens with. */
+/**
+ * The category and item the screen opens with: always a row of the column, with the column's
+ * label. When the category that the provider's list suggests is not in the column, the first
+ * open row with items is taken, else the first open row.
+ */
 export function chooseInitialCategory(src: BrowseSource, kind: SectionKind, label: LabelOf): CategoryChoice {
   if (kind === 'radio') {
-    return { selectedCategoryId: ALL_ID, selectedCategoryName: ALL_FALLBACK_LABEL, selectedItem: src.radios[0] ?? null };
+    return { selectedCategoryId: ALL_ID, selectedCategoryName: label('all'), selectedItem: src.radios[0] ?? null };
   }
   const fallback: Category = { id: ALL_ID, name: ALL_FALLBACK_LABEL };
   const provided = providerCategories(src, kind, label);
@@ -199,10 +237,13 @@ export function chooseInitialCategory(src: BrowseSource, kind: SectionKind, labe
   let chosen: Category = list.find((c) => count(c) >= 1) ?? list[0];
   if (locked(chosen)) chosen = list.find((c) => !locked(c)) ?? fallback;
   if (count(chosen) === 0 && sectionItems(src, kind).length > 0) chosen = fallback;
+  const column = browseCategories(src, kind, label);
+  const open = column.filter((c) => !locked(c));
+  const row = column.find((c) => c.id === chosen.id) ?? open.find((c) => count(c) >= 1) ?? open[0] ?? column[0];
   return {
-    selectedCategoryId: chosen.id,
-    selectedCategoryName: chosen.name,
-    selectedItem: filteredItems(src, kind, chosen.id)[0] ?? null,
+    selectedCategoryId: row.id,
+    selectedCategoryName: row.name,
+    selectedItem: filteredItems(src, kind, row.id)[0] ?? null,
   };
 }
 
@@ -267,20 +308,26 @@ export function channelLogo(kind: SectionKind, item: Pick<MediaItem, 'logoUrl' |
   return { kind: 'icon' };
 }
 
-/** A radio row plays while its station is the current radio item and sounds. */
-export function radioRowPlaying(current: MediaItem | undefined, status: PlayerStatus, item: MediaItem): boolean {
-  return (
-    current !== undefined &&
-    current.id === item.id &&
-    current.kind === 'radio' &&
-    (status === PlayerStatus.playing || status === PlayerStatus.buffering)
-  );
+const MARKED_STATUSES: ReadonlySet<PlayerStatus> = new Set([PlayerStatus.connecting, PlayerStatus.buffering, PlayerStatus.playing, PlayerStatus.reconnecting]);
+
+/**
+ * A row carries the playing marks while its item is the current one (a live row: also the mini
+ * player's) and its stream is on its way or running; a stopped or failed stream marks no row.
+ */
+export function rowPlaying(
+  kind: SectionKind,
+  item: MediaItem,
+  current: MediaItem | undefined,
+  status: PlayerStatus,
+  miniPlayerItem: MediaItem | null,
+): boolean {
+  if (current === undefined || current.id !== item.id || !MARKED_STATUSES.has(status)) return false;
+  return kind === 'live' ? miniPlayerItem?.id === item.id : current.kind === 'radio';
 }
 
-/** OK on a station that already plays, or is connecting, opens nothing again. */
+/** OK on a station that already plays, or is on its way, opens nothing again. */
 export function radioAlreadyOpen(current: MediaItem | undefined, status: PlayerStatus, station: MediaItem): boolean {
-  if (current === undefined || current.id !== station.id) return false;
-  return radioRowPlaying(current, status, station) || status === PlayerStatus.connecting;
+  return rowPlaying('radio', station, current, status, null);
 }
 
 /** "S2 E5", "S2" or "E5" from the latest episode entry of a series; "" when it has neither. */
@@ -295,6 +342,5 @@ export function seasonEpisodeBadge(entry: { streamType: WatchStreamType; seasonN
 /** The index of an item (by id) in a list; 0 when it is not there. */
 export function indexOfItem(items: readonly MediaItem[], item: MediaItem | null | undefined): number {
   if (!item) return 0;
-  const at = items.findIndex((i) => i.id === item.id);
-  return at >= 0 ? at : 0;
+  return Math.max(0, positionOfId(items, item.id));
 }

@@ -29,7 +29,8 @@ const prog = (title: string, from: number, to: number) =>
 const live = (id: string, number = '') => makeMediaItem({ id, kind: 'live', name: `Ch ${id}`, number });
 const radio = (id: string, fields: Partial<MediaItem> = {}) => makeMediaItem({ id, kind: 'radio', name: `Station ${id}`, ...fields });
 
-function source(fields: { currentGuide?: EpgListing; cached?: EpgListing[]; nowTitle?: string; nextTitle?: string }): LiveGuideSource {
+/** The controller's own titles ride along: they belong to whatever channel it last applied a guide to. */
+function source(fields: { currentGuide?: EpgListing; cached?: EpgListing[]; nowTitle?: string; nextTitle?: string }): LiveGuideSource & { nowTitle: string; nextTitle: string } {
   const cached = new Map((fields.cached ?? []).map((l) => [l.channelId, l]));
   return {
     currentGuide: fields.currentGuide,
@@ -48,9 +49,9 @@ describe('guide data of the shown channel', () => {
     ['nothing shown', source({ currentGuide: own, nowTitle: 'News', nextTitle: 'Film' }), null, ['', '', null]],
     ["the controller's listing for its channel", source({ currentGuide: own }), live('1'), ['News', 'Film', 'News']],
     ['a cached listing for another channel', source({ currentGuide: own, cached: [cached], nowTitle: 'News', nextTitle: 'Film' }), live('2'), ['Quiz', 'Sport', 'Quiz']],
-    ["no listing: the controller's titles", source({ currentGuide: own, nowTitle: 'News', nextTitle: 'Film' }), live('9'), ['News', 'Film', null]],
+    ["no listing: nothing, not the controller's titles of another channel", source({ currentGuide: own, nowTitle: 'News', nextTitle: 'Film' }), live('9'), ['', '', null]],
     ['no listing and no titles', source({}), live('9'), ['', '', null]],
-    ["between programmes: no current one, the controller's now title", source({ cached: [gap], nowTitle: 'Elsewhere' }), live('3'), ['Elsewhere', 'Later', null]],
+    ['between programmes: no current one, the next of its own', source({ cached: [gap], nowTitle: 'Elsewhere' }), live('3'), ['', 'Later', null]],
   ])('%s', (_name, src, item, [nowTitle, nextTitle, current]) => {
     const g = liveGuideOf(src, item, NOW);
     expect([g.nowTitle, g.nextTitle, g.current?.title ?? null]).toEqual([nowTitle, nextTitle, current]);

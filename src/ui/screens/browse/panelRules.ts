@@ -4,7 +4,7 @@ import type { TextKey } from '../../../core/l10n';
 import type { MediaItem } from '../../../sources/catalogue';
 import { formatHourMinute, type EpgListing, type EpgProgramme } from '../../../sources/epgReaders';
 import { clampProgress } from '../guide/guideRules';
-import { channelNumberText } from './browseRules';
+import { channelNumberText, indexOfItem } from './browseRules';
 
 type Translate = (key: TextKey) => string;
 
@@ -12,8 +12,6 @@ type Translate = (key: TextKey) => string;
 export interface LiveGuideSource {
   readonly currentGuide: EpgListing | undefined;
   readonly epg: { freshListing(id: string): EpgListing | null };
-  readonly nowTitle: string;
-  readonly nextTitle: string;
 }
 
 export interface LiveGuide {
@@ -28,8 +26,8 @@ export interface LiveGuide {
 const NO_GUIDE: LiveGuide = { listing: null, current: null, next: null, nowTitle: '', nextTitle: '' };
 
 /**
- * The guide of the shown channel. Without a programme of its own the titles fall back to the
- * controller's, which belong to the channel it last applied a guide to.
+ * The guide of the shown channel, and only its own: a channel whose guide is not cached (yet)
+ * shows no programme, whatever channel the controller's titles belong to.
  */
 export function liveGuideOf(source: LiveGuideSource, item: MediaItem | null, now = Date.now()): LiveGuide {
   if (!item) return NO_GUIDE;
@@ -37,19 +35,12 @@ export function liveGuideOf(source: LiveGuideSource, item: MediaItem | null, now
   const listing = own && own.channelId === item.id ? own : source.epg.freshListing(item.id);
   const current = listing?.currentProgramme(now) ?? null;
   const next = listing ? listing.nextProgramme(current, now) : null;
-  return {
-    listing,
-    current,
-    next,
-    nowTitle: current ? current.title : source.nowTitle,
-    nextTitle: next ? next.title : source.nextTitle,
-  };
+  return { listing, current, next, nowTitle: current?.title ?? '', nextTitle: next?.title ?? '' };
 }
 
 export function liveNumberLine(t: Translate, item: MediaItem | null, items: readonly MediaItem[], miniPlayerFailed: boolean): string {
   if (!item) return t('select_channel');
-  const index = Math.max(0, items.findIndex((x) => x.id === item.id));
-  const line = `N° ${channelNumberText(item, index)}`;
+  const line = `N° ${channelNumberText(item, indexOfItem(items, item))}`;
   return miniPlayerFailed ? `${line}  ·  ${t('no_signal')}` : line;
 }
 

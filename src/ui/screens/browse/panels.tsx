@@ -10,6 +10,7 @@ import { isPlayerLoading, LiveBadge, LoadingSpinner, NativePlayerView, NoSignalV
 import type { MediaItem } from '../../../sources/catalogue';
 import { RadioIcon } from '../../kit/appIcons';
 import { ArtworkImage, isHttpUrl } from '../../kit/artwork';
+import { choiceFace } from '../../kit/choiceFace';
 import { usePalette } from '../../kit/scopes';
 import { useTranslate } from '../../kit/text';
 import { TvFocusable } from '../../kit/TvFocusable';
@@ -41,7 +42,7 @@ export interface BrowsePanelProps {
   /** Opens the full player for an item (the browse screen's openPlayer). */
   openPlayer(item: MediaItem): void;
   /** Opens the programme guide of an item (the browse screen's openGuide). */
-  openGuide(item: MediaItem): void;
+  openGuide(item: MediaItem): unknown;
   /** Toggles a station's favourite mark; the settings store's toggle when absent. */
   toggleFavourite?(station: MediaItem): void;
 }
@@ -173,7 +174,7 @@ function buttonFaceStyle(height: number, focused: boolean, filled: boolean, colo
   };
 }
 
-function GuideButton(props: { label: string; onActivate: () => void }) {
+function GuideButton(props: { label: string; onActivate: () => unknown }) {
   const colours = useBrowseColours();
   return (
     <TvFocusable
@@ -291,9 +292,10 @@ function FavouriteButton(props: { favourite: boolean; label: string; onActivate:
       onActivate={props.onActivate}
       style={{ flex: 'none' }}
       builder={(focused) => {
-        const filled = focused || props.favourite;
+        // A favourite without the focus is tinted, the focused button filled.
+        const face = choiceFace(colours.accent, focused, props.favourite, { background: colours.background, color: TEXT });
         return (
-          <div style={{ ...buttonFaceStyle(40, focused, filled, colours), whiteSpace: 'pre' }}>{props.label}</div>
+          <div style={{ ...buttonFaceStyle(40, focused, false, colours), ...face, whiteSpace: 'pre' }}>{props.label}</div>
         );
       }}
     />

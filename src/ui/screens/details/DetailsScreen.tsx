@@ -1,8 +1,8 @@
 // The page of one film or series: backdrop, poster, facts, plot, play and favourite, and for a
 // series its seasons and episodes.
 import type { CSSProperties } from 'preact';
-import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
-import { argbCss, focusFillColour, withOpacity } from '../../../core/appearance';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { argbCss, focusFillColour, withOpacity, type Argb } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../core/appLog';
 import type { AppController } from '../../../core/controller/appController';
 import { PlayerSurface } from '../../../core/enums';
@@ -12,6 +12,8 @@ import type { MediaItem } from '../../../sources/catalogue';
 import type { SeriesEpisode, SeriesSeason } from '../../../sources/details';
 import { BackdropImage, PosterImage } from '../../kit/artwork';
 import { CardProgressBar } from '../../kit/mediaCard';
+import { choiceFace } from '../../kit/choiceFace';
+import { useOnceAtATime } from '../../kit/onceAtATime';
 import { clampSize } from '../../kit/painters';
 import { useScreenSize } from '../../kit/pinPad';
 import { usePalette } from '../../kit/scopes';
@@ -22,7 +24,7 @@ import { useNotifier } from '../../kit/useNotifier';
 import { pushPlayerScreen } from '../player/PlayerScreen';
 import { ArrowBackIcon, StarIcon, StarOutlineIcon } from './detailsIcons';
 import { DetailsFlow } from './detailsFlow';
-import { currentSeason, episodeLabel, filledStars, hasArabicLetters, listedEpisodes, metaLine, pageTexts } from './detailsRules';
+import { currentSeason, EPISODE_PAGE, episodeLabel, episodesToBuild, filledStars, hasArabicLetters, listedEpisodes, metaLine, pageTexts } from './detailsRules';
 import { showResumeDialog } from './resumeDialog';
 
 const AMBER = '#FFC107';
@@ -99,9 +101,10 @@ export function DetailsScreen(props: { controller: AppController; item: MediaIte
     };
   }, []);
 
-  const play = (episode?: SeriesEpisode): void => {
-    flow.play(episode).catch((err: unknown) => logFatal('DetailsScreen.play', err, stackTraceOf(err)));
-  };
+  // The play button and the episodes start one playback at a time.
+  const opening = useOnceAtATime();
+  const play = (episode?: SeriesEpisode): Promise<void> =>
+    opening.run(() => flow.play(episode).catch((err: unknown) => logFatal('DetailsScreen.play', err, stackTraceOf(err))));
 
   const accent = argbCss(focusFillColour(palette));
   const detail = flow.detail;
@@ -206,8 +209,9 @@ export function DetailsScreen(props: { controller: AppController; item: MediaIte
                 onActivate={toggleFavourite}
                 style={{ flex: 'none' }}
                 builder={(focused) => {
-                  const lit = focused || favourite;
+                  // Focused: filled amber. A favourite without the focus: an amber star on a faint amber fill.
                   const Star = favourite ? StarIcon : StarOutlineIcon;
+                  const fill = focused ? AMBER : favourite ? 'rgba(255, 193, 7, 0.2)' : 'rgba(255, 255, 255, 0.12)';
                   return (
                     <div
                       style={{
@@ -215,14 +219,14 @@ export function DetailsScreen(props: { controller: AppController; item: MediaIte
                         height: '48px',
                         boxSizing: 'border-box',
                         borderRadius: '10px',
-                        background: lit ? AMBER : 'rgba(255, 255, 255, 0.12)',
-                        border: `1px solid ${focused ? AMBER : 'rgba(255, 255, 255, 0.24)'}`,
+                        background: fill,
+                        border: `1px solid ${focused || favourite ? AMBER : 'rgba(255, 255, 255, 0.24)'}`,
                         display: 'flex',
                         alignItems: 'center',
                         justifyContent: 'center',
                       }}
                     >
-                      <Star size={26} colour={lit ? '#000' : '#FFF'} />
+                      <Star size={26} colour={focused ? '#000' : favourite ? AMBER : '#FFF'} />
                     </div>
                   );
                 }}
@@ -284,9 +288,9 @@ export function DetailsScreen(props: { controller: AppController; item: MediaIte
               {detail && detail.seasons.length > 0 && (
                 <>
                   {gap(16)}
-                  <SeasonChips seasons={detail.seasons} selectedKey={season?.key ?? ''} accent={accent} label={t('season')} onSelect={(key) => flow.selectSeason(key)} />
+                  <SeasonChips seasons={detail.seasons} selectedKey={season?.key ?? ''} accent={focusFillColour(palette)} label={t('season')} onSelect={(key) => flow.selectSeason(key)} />
                   {gap(10)}
-                  <EpisodeList controller={controller} season={season} accent={accent} onPlay={play} />
+                  <EpisodeList key={season?.key ?? ''} controller={controller} season={season} accent={accent} onPlay={play} />
                 </>
               )}
             </div>
@@ -311,7 +315,7 @@ function FactLine(props: { testId: string; label: string; value: string }) {
   );
 }
 
-function SeasonChips(props: { seasons: readonly SeriesSeason[]; selectedKey: string; accent: string; label: string; onSelect: (key: string) => void }) {
+function SeasonChips(props: { seasons: readonly SeriesSeason[]; selectedKey: string; accent: Argb; label: string; onSelect: (key: string) => void }) {
   return (
     <div data-testid="details-seasons" style={{ height: '40px', display: 'flex', gap: '8px', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
       {props.seasons.map((s) => (
@@ -326,7 +330,7 @@ function SeasonChips(props: { seasons: readonly SeriesSeason[]; selectedKey: str
           onActivate={() => props.onSelect(s.key)}
           style={{ flex: 'none', height: '40px' }}
           builder={(focused) => {
-            const lit = focused || s.key === props.selectedKey;
+            const face = choiceFace(props.accent, focused, s.key === props.selectedKey, { background: 'rgba(255, 255, 255, 0.1)', color: '#FFF' });
             return (
               <div
                 style={{
@@ -334,8 +338,8 @@ function SeasonChips(props: { seasons: readonly SeriesSeason[]; selectedKey: str
                   boxSizing: 'border-box',
                   padding: '0 14px',
                   borderRadius: '8px',
-                  background: lit ? props.accent : 'rgba(255, 255, 255, 0.1)',
-                  color: lit ? '#000' : '#FFF',
+                  background: face.background,
+                  color: face.color,
                   border: focused ? `2px solid ${AMBER}` : 'none',
                   fontSize: '14px',
                   fontWeight: 800,
@@ -354,12 +358,15 @@ function SeasonChips(props: { seasons: readonly SeriesSeason[]; selectedKey: str
   );
 }
 
-function EpisodeList(props: { controller: AppController; season: SeriesSeason | undefined; accent: string; onPlay: (episode: SeriesEpisode) => void }) {
-  const episodes = listedEpisodes(props.season);
+/** Every episode of the season, built a page at a time as the focus goes down the list. */
+function EpisodeList(props: { controller: AppController; season: SeriesSeason | undefined; accent: string; onPlay: (episode: SeriesEpisode) => unknown }) {
+  const total = props.season?.episodes.length ?? 0;
+  const [built, setBuilt] = useState(EPISODE_PAGE);
+  const episodes = listedEpisodes(props.season, built);
   if (episodes.length === 0) return null;
   return (
-    <div data-testid="details-episodes" style={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
-      {episodes.map((e) => {
+    <div data-testid="details-episodes" data-count={String(total)} style={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
+      {episodes.map((e, i) => {
         const watched = props.controller.history.episodeEntry(e.id)?.progressFraction ?? 0;
         return (
           <TvFocusable
@@ -370,6 +377,7 @@ function EpisodeList(props: { controller: AppController; season: SeriesSeason | 
             zoom={false}
             border={false}
             onActivate={() => props.onPlay(e)}
+            onFocused={() => setBuilt((n) => episodesToBuild(n, i, total))}
             style={{ flex: 'none' }}
             builder={(focused) => (
               <div

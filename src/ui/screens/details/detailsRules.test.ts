@@ -13,6 +13,8 @@ import {
   formatResumeTime,
   hasArabicLetters,
   listedEpisodes,
+  episodesToBuild,
+  EPISODE_PAGE,
   metaLine,
   pageTexts,
   placeholderDetail,
@@ -157,12 +159,16 @@ describe('seasons and episodes', () => {
     expect(episodeToPlay(detailOf({ seasons: [season('1', 1)] }), undefined, '1')).toBeUndefined();
   });
 
-  it('lists the first forty episodes of a season', () => {
+  it('builds the first forty episodes of a season, and a page more as the focus moves on', () => {
     const many = season('1', 1, ...Array.from({ length: 55 }, (_, i) => ep(`e${i}`, i + 1)));
-    const listed = listedEpisodes(many);
+    const listed = listedEpisodes(many, EPISODE_PAGE);
     expect(listed).toHaveLength(40);
     expect(listed[39].id).toBe('e39');
-    expect(listedEpisodes(undefined)).toEqual([]);
+    expect(listedEpisodes(undefined, EPISODE_PAGE)).toEqual([]);
+    expect(episodesToBuild(40, 0, 55)).toBe(40);
+    expect(episodesToBuild(40, 30, 55)).toBe(55);
+    expect(episodesToBuild(55, 54, 55)).toBe(55);
+    expect(listedEpisodes(many, episodesToBuild(40, 39, 55)).at(-1)?.id).toBe('e54');
   });
 });
 

@@ -6,8 +6,8 @@ import type { MediaItem } from '../../../sources/catalogue';
 import type { MediaDetail, SeriesEpisode, SeriesSeason } from '../../../sources/details';
 import { pickArtworkUrl } from '../../kit/artwork';
 
-/** Episodes listed per season. */
-export const EPISODE_LIMIT = 40;
+/** Episodes built when a season is listed; more are built as the focus comes near the last built one. */
+export const EPISODE_PAGE = 40;
 
 /** The details shown when loading failed: the item's own name, year, rating and artwork. */
 export function placeholderDetail(item: MediaItem): MediaDetail {
@@ -100,9 +100,14 @@ export function episodeLabel(episode: Pick<SeriesEpisode, 'id' | 'number' | 'tit
   return episode.id;
 }
 
-/** The episodes listed for a season: the first forty. */
-export function listedEpisodes(season: SeriesSeason | undefined): readonly SeriesEpisode[] {
-  return season ? season.episodes.slice(0, EPISODE_LIMIT) : [];
+/** The episodes of a season built so far: the first `count`. */
+export function listedEpisodes(season: SeriesSeason | undefined, count: number): readonly SeriesEpisode[] {
+  return season ? season.episodes.slice(0, count) : [];
+}
+
+/** How many episodes to build once the focus is on the episode at `focused`: a page more near the end. */
+export function episodesToBuild(built: number, focused: number, total: number): number {
+  return focused >= built - 10 ? Math.min(total, built + EPISODE_PAGE) : built;
 }
 
 /** Whether a stored position asks the resume question (else playback starts at 0). */

@@ -5,15 +5,16 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { argbCss, withOpacity } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../core/appLog';
 import type { AppController } from '../../../core/controller/appController';
+import { SURFACE_SETTLE_MS } from '../../../core/controller/playbackControl';
 import { formatMacForDisplay } from '../../../core/deviceIdentity';
 import { GateRoute, PlayerEngine, PlayerSurface } from '../../../core/enums';
 import { languageNamedLabel } from '../../../core/l10n';
 import { Notifier } from '../../../core/notifier';
-import { delay, nextDrawnFrame, pausePreviewEngine, setSurface, switchSurface } from '../../controllerOps';
+import { nextDrawnFrame } from '../../../platform/frames';
 import { GearIcon, InfoIcon, LogListIcon, PowerIcon, RefreshIcon } from '../../kit/appIcons';
 import { ButtonRow, TvButton } from '../../kit/buttons';
 import { CLOCK_TICK_MS, formatClockNow } from '../../kit/clock';
-import { BrandTitle, DeviceFooter, ScreenFrame } from '../../kit/frames';
+import { BrandTitle, DeviceFooter, ScaleDown, ScreenFrame } from '../../kit/frames';
 import { clampSize } from '../../kit/painters';
 import { useScreenSize } from '../../kit/pinPad';
 import { usePalette } from '../../kit/scopes';
@@ -22,6 +23,7 @@ import { COLOURS, translate, useTranslate } from '../../kit/text';
 import { useNotifier } from '../../kit/useNotifier';
 import { markTime, timed } from '../../../platform/startTiming';
 import { laterScreens, preloadLaterScreens } from '../../laterScreens';
+import { prepareBrowseSections } from '../browse/sectionIndex';
 import { firstOpenLiveChannel, keepsRunningStream, previewItem, responsiveGap } from './homeRules';
 import { HomeLayoutBody, type HomeTileState, type SectionKind } from './layouts';
 
@@ -89,12 +91,15 @@ export function HomeScreen(props: { controller: AppController }) {
   );
 }
 
+/** The clock, scaled down to fit when the header is narrow. */
 function ClockLine(props: { clock: ClockText }) {
   useNotifier(props.clock);
   return (
-    <div data-testid="home-clock" style={{ fontSize: '18px', fontWeight: 700, color: COLOURS.text, lineHeight: 1.4, whiteSpace: 'nowrap' }}>
-      {props.clock.text}
-    </div>
+    <ScaleDown align="center" style={{ height: `${18 * 1.4}px` }}>
+      <div data-testid="home-clock" style={{ fontSize: '18px', fontWeight: 700, color: COLOURS.text, lineHeight: 1.4, whiteSpace: 'nowrap' }}>
+        {props.clock.text}
+      </div>
+    </ScaleDown>
   );
 }
 
@@ -145,15 +150,15 @@ function MenuBar(props: { controller: AppController; ctx: ViewContext }) {
         <TvButton
           label={t('change_playlist')}
           onPressed={() =>
-            void laterScreens.playlists().then(({ PlaylistsScreen }) => pushPage(ctx, (page) => <PlaylistsScreen controller={controller} page={page} />))
+            laterScreens.playlists().then(({ PlaylistsScreen }) => pushPage(ctx, (page) => <PlaylistsScreen controller={controller} page={page} />))
           }
         />
-        <TvButton label={languageNamedLabel(controller.settings.language)} onPressed={() => void laterScreens.language().then((m) => m.showLanguageDialog(ctx, controller.settings))} />
+        <TvButton label={languageNamedLabel(controller.settings.language)} onPressed={() => laterScreens.language().then((m) => m.showLanguageDialog(ctx, controller.settings))} />
         <TvButton label={t('time_shift')} onPressed={() => showToast(ctx, translate(ctx, 'timeshift_toast'))} />
-        <TvButton label={t('settings')} icon={GearIcon} iconOnly onPressed={() => void laterScreens.settings().then((m) => m.openSettingsDialog(ctx, controller))} />
-        <TvButton label={t('account_info')} icon={InfoIcon} iconOnly onPressed={() => void laterScreens.account().then((m) => m.openAccountDialog(ctx, controller))} />
-        <TvButton label={t('logs')} icon={LogListIcon} iconOnly onPressed={() => void laterScreens.logs().then((m) => m.openLogViewer(ctx))} />
-        <TvButton label={t('power')} icon={PowerIcon} iconOnly onPressed={() => void askExit(ctx, controller)} />
+        <TvButton label={t('settings')} icon={GearIcon} iconOnly onPressed={() => laterScreens.settings().then((m) => m.openSettingsDialog(ctx, controller))} />
+        <TvButton label={t('account_info')} icon={InfoIcon} iconOnly onPressed={() => laterScreens.account().then((m) => m.openAccountDialog(ctx, controller))} />
+        <TvButton label={t('logs')} icon={LogListIcon} iconOnly onPressed={() => laterScreens.logs().then((m) => m.openLogViewer(ctx))} />
+        <TvButton label={t('power')} icon={PowerIcon} iconOnly onPressed={() => askExit(ctx, controller)} />
       </ButtonRow>
     </div>
   );
@@ -206,7 +211,7 @@ function HomePage(props: { controller: AppController }) {
     markTime('home rendered');
     preloadLaterScreens();
     try {
-      setSurface(controller, PlayerSurface.home);
+      controller.setSurface(PlayerSurface.home);
       void controller.silence(false);
       const item = previewItem(controller.currentItem, controller.liveChannels, controller.settings.parental);
       if (item) {
@@ -219,6 +224,9 @@ function HomePage(props: { controller: AppController }) {
     return () => clearInterval(timer);
   }, []);
 
+  // What the sections need of a new catalogue is made while home is shown.
+  useEffect(() => prepareBrowseSections(controller), [controller.liveChannels, controller.movies, controller.series]);
+
   useBackHandler(() => {
     void askExit(ctx, controller);
     return true;
@@ -227,15 +235,15 @@ function HomePage(props: { controller: AppController }) {
   const pausePreview = async (): Promise<void> => {
     if (visible.current && ctx.mounted) showPreview(false);
     try {
-      await pausePreviewEngine(controller);
+      await controller.pausePreviewEngine();
     } catch (err) {
       logFatal('HomeScreen.pausePreview', err, errorStack(err));
     }
-    setSurface(controller, PlayerSurface.none);
+    controller.setSurface(PlayerSurface.none);
     await nextDrawnFrame();
     if (ctx.mounted) {
       await nextDrawnFrame();
-      await delay(80);
+      await new Promise((resolve) => setTimeout(resolve, SURFACE_SETTLE_MS));
     }
   };
 
@@ -257,7 +265,7 @@ function HomePage(props: { controller: AppController }) {
       try {
         await pausePreview();
         if (!ctx.mounted) return;
-        await switchSurface(controller, PlayerSurface.browse);
+        await controller.switchSurface(PlayerSurface.browse);
         if (!ctx.mounted) return;
         const { pushBrowseScreen } = await laterScreens.browse();
         if (!ctx.mounted) return;
@@ -268,7 +276,7 @@ function HomePage(props: { controller: AppController }) {
       // The return is part of the opening: a second section waits until it is complete.
       try {
         if (ctx.mounted) {
-          await switchSurface(controller, PlayerSurface.home);
+          await controller.switchSurface(PlayerSurface.home);
           if (ctx.mounted) showPreview(true);
         }
         if (ctx.mounted) await restoreLivePreview();

@@ -1,6 +1,6 @@
 // The body of the home screen: four tiles in one of four layouts.
-import type { ComponentChildren, CSSProperties, RefObject } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { useRef } from 'preact/hooks';
 import { argbCss, withOpacity } from '../../../core/appearance';
 import type { AppController } from '../../../core/controller/appController';
 import { ArtRole, PlayerSurface } from '../../../core/enums';
@@ -8,7 +8,8 @@ import { LiveBadge, NativePlayerView } from '../../../playback/playerViews';
 import type { MediaItem } from '../../../sources/catalogue';
 import { LiveTvIcon, RadioIcon } from '../../kit/appIcons';
 import { ArtworkImage, isHttpUrl, pickArtworkUrl } from '../../kit/artwork';
-import { GlassCard } from '../../kit/frames';
+import { GlassCard, ScaleDown } from '../../kit/frames';
+import { useResizeFit } from '../../kit/resizeFit';
 import { usePalette } from '../../kit/scopes';
 import { COLOURS, useTranslate } from '../../kit/text';
 import { TvFocusable } from '../../kit/TvFocusable';
@@ -43,48 +44,6 @@ function TileFrame(props: { focused: boolean; radius?: number; children?: Compon
   );
 }
 
-/**
- * Scales the inner box down (never up) to fit the outer one, again whenever either changes size;
- * with `start`, from the start edge of the text direction.
- */
-function useScaleToFit(start = false): { outer: RefObject<HTMLDivElement | null>; inner: RefObject<HTMLDivElement | null> } {
-  const outer = useRef<HTMLDivElement | null>(null);
-  const inner = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!o || !i) return undefined;
-    const fit = (): void => {
-      const s = Math.min(1, o.clientWidth / Math.max(1, i.offsetWidth), o.clientHeight / Math.max(1, i.offsetHeight));
-      i.style.transform = s < 1 ? `scale(${s})` : '';
-      if (start) i.style.transformOrigin = getComputedStyle(o).direction === 'rtl' ? 'right center' : 'left center';
-    };
-    // The observer reports both sizes once they are laid out, before the first paint.
-    if (typeof ResizeObserver !== 'function') {
-      fit();
-      return undefined;
-    }
-    const observer = new ResizeObserver(fit);
-    observer.observe(o);
-    observer.observe(i);
-    return () => observer.disconnect();
-  }, [start]);
-  return { outer, inner };
-}
-
-/** Scales its child down (never up) to fit; aligned as given. */
-function FitBox(props: { children?: ComponentChildren; align?: 'start' | 'center'; style?: CSSProperties }) {
-  const start = props.align === 'start';
-  const { outer, inner } = useScaleToFit(start);
-  return (
-    <div ref={outer} style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: start ? 'flex-start' : 'center', overflow: 'hidden', ...props.style }}>
-      <div ref={inner} style={{ flex: 'none', transformOrigin: 'center' }}>
-        {props.children}
-      </div>
-    </div>
-  );
-}
-
 function DatePill(props: { clock: HomeTileState['clock'] }) {
   useNotifier(props.clock);
   const t = useTranslate();
@@ -116,12 +75,12 @@ function PreviewVideo(props: { controller: AppController; state: HomeTileState; 
   return (
     <div data-testid="home-preview" style={{ position: 'relative', width: '100%', height: '100%', borderRadius: '14px', overflow: 'hidden', background: '#000' }}>
       <NativePlayerView controller={controller} surface={PlayerSurface.home} active={state.previewVisible} radius={14} fitOverride="cover" />
-      <div style={{ position: 'absolute', top: '12px', insetInlineStart: '12px' }}>
+      <div style={{ position: 'absolute', top: '12px', left: '12px' }}>
         <LiveBadge text={liveBadgeText(current, controller.status)} />
       </div>
       {props.compact ? (
         <div
-          style={{ position: 'absolute', insetInlineStart: '0', insetInlineEnd: '0', bottom: '0', padding: '16px', fontSize: '24px', fontWeight: 800, textShadow: '0 1px 6px #000', ...ellipsis }}
+          style={{ position: 'absolute', left: '0', right: '0', bottom: '0', padding: '16px', textAlign: 'left', fontSize: '24px', fontWeight: 800, textShadow: '0 1px 6px #000', ...ellipsis }}
         >
           {sounding ? current!.name : t('live_tv')}
         </div>
@@ -159,8 +118,8 @@ export function LivePreviewTile(props: { controller: AppController; state: HomeT
             <PreviewVideo controller={props.controller} state={props.state} compact />
           ) : (
             <div style={{ display: 'flex', width: '100%', height: '100%' }}>
-              <div style={{ flex: '2 1 0', minWidth: 0, padding: '16px 10px 14px 18px', paddingInlineStart: '18px', paddingInlineEnd: '10px', boxSizing: 'border-box' }}>
-                <FitBox align="start">
+              <div style={{ flex: '2 1 0', minWidth: 0, padding: '16px 10px 14px 18px', boxSizing: 'border-box' }}>
+                <ScaleDown align="start">
                   <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
                     <LiveTvIcon size={44} colour={AMBER} />
                     <div style={{ height: '10px' }} />
@@ -168,9 +127,9 @@ export function LivePreviewTile(props: { controller: AppController; state: HomeT
                     <div style={{ height: '12px' }} />
                     <DatePill clock={props.state.clock} />
                   </div>
-                </FitBox>
+                </ScaleDown>
               </div>
-              <div style={{ flex: '3 1 0', minWidth: 0, padding: '12px', paddingInlineStart: '0', boxSizing: 'border-box' }}>
+              <div style={{ flex: '3 1 0', minWidth: 0, padding: '12px 12px 12px 0', boxSizing: 'border-box' }}>
                 <PreviewVideo controller={props.controller} state={props.state} compact={false} />
               </div>
             </div>
@@ -205,7 +164,7 @@ export function CatalogTile(props: { label: string; item: MediaItem | undefined;
             {item && item.rating !== '' && (
               <div
                 data-testid="tile-rating"
-                style={{ position: 'absolute', top: '10px', insetInlineStart: '10px', background: '#fff', borderRadius: '4px', padding: '3px 8px', fontSize: '13px', fontWeight: 800, color: '#111111' }}
+                style={{ position: 'absolute', top: '10px', left: '10px', background: '#fff', borderRadius: '4px', padding: '3px 8px', fontSize: '13px', fontWeight: 800, color: '#111111' }}
               >
                 {item.rating}
               </div>
@@ -273,13 +232,13 @@ export function RadiosTile(props: { label: string; compact?: boolean; onActivate
               <div style={{ fontSize: '18px', fontWeight: 800, ...ellipsis }}>{props.label}</div>
             </div>
           ) : (
-            <FitBox>
+            <ScaleDown align="center">
               <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '8px' }}>
                 <RadioIcon size={44} colour={AMBER} />
                 <div style={{ height: '8px' }} />
                 <div style={{ fontSize: '22px', fontWeight: 800, whiteSpace: 'nowrap' }}>{props.label}</div>
               </div>
-            </FitBox>
+            </ScaleDown>
           )}
         </TileFrame>
       )}
@@ -291,7 +250,12 @@ const flex = (n: number, extra: CSSProperties = {}): CSSProperties => ({ flex: `
 
 /** The minimal row: fixed boxes on one baseline, scaled down as a whole to fit. */
 function MinimalRow(props: { children: ComponentChildren }) {
-  const { outer, inner } = useScaleToFit();
+  const outer = useRef<HTMLDivElement | null>(null);
+  const inner = useRef<HTMLDivElement | null>(null);
+  useResizeFit(outer, inner, (o, i) => {
+    const s = Math.min(1, o.clientWidth / Math.max(1, i.offsetWidth), o.clientHeight / Math.max(1, i.offsetHeight));
+    i.style.transform = s < 1 ? `scale(${s})` : '';
+  });
   return (
     <div ref={outer} style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'flex-end', justifyContent: 'center', overflow: 'hidden' }}>
       <div ref={inner} data-layout-row="minimal" style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: '22px', transformOrigin: 'center bottom', padding: '4px' }}>

@@ -7,13 +7,16 @@ import { confirmParentalAccess } from '../../../core/parental';
 import type { MediaItem } from '../../../core/controller/sourcesPort';
 import { ArtRole, PlayerStatus, PlayerSurface } from '../../../core/enums';
 import { isPlayerLoading, LoadingSpinner, NativePlayerView, NoSignalView } from '../../../playback/playerViews';
-import { nextDrawnFrame } from '../../controllerOps';
+import { nextDrawnFrame } from '../../../platform/frames';
 import { LiveTvIcon, ReceiptIcon } from '../../kit/appIcons';
 import { ArtworkImage, isHttpUrl } from '../../kit/artwork';
+import { CHOSEN_TINT } from '../../kit/choiceFace';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { pinEntryPort } from '../../kit/parental';
 import type { FocusNode } from '../../kit/focus';
 import type { Icon } from '../../kit/icons';
+import { memoView } from '../../kit/memoView';
+import { useScrolledView } from '../../kit/scrolledView';
 import { pushPage, useBackHandler, type PageContext, type ViewContext } from '../../kit/shell';
 import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/text';
 import { TvFocusable } from '../../kit/TvFocusable';
@@ -21,6 +24,7 @@ import { useNotifier } from '../../kit/useNotifier';
 import { EpgProgressBar, openEpgGuide } from '../guide/EpgGuideDialog';
 import {
   AgendaIcon,
+  AspectIcon,
   AudioTrackIcon,
   BackArrowIcon,
   Forward10Icon,
@@ -33,7 +37,7 @@ import {
   TuneIcon,
 } from './playerIcons';
 import { PlayerModel, type TrackPicker } from './playerModel';
-import { aspectNameKey, channelNumberLabel, detailsLine, isLiveKind, PANEL_ROW_PX, panelGuideText, programmeBlock, speedLabel } from './playerRules';
+import { aspectNameKey, channelNumberLabel, detailsLine, isLiveKind, PANEL_ROW_PX, panelGuideText, panelRowRange, programmeBlock, speedLabel } from './playerRules';
 import { formatPlaybackTime, seekFraction, seekStepLabel, shownPosition, usesLongForm } from './seekState';
 import { showTrackPicker } from './trackPicker';
 
@@ -105,12 +109,13 @@ export function PlayerScreen(props: PlayerScreenProps) {
         </div>
       )}
       {model.panelOpen && <ChannelPanel model={model} controller={controller} />}
+      {/* The open panel takes the whole height: the overlay comes back when it closes. */}
       {model.overlayVisible && !model.panelOpen && (
         <div style={{ position: 'absolute', left: '16px', top: '16px' }}>
           <BackButton onActivate={() => model.goBack()} label={t('back')} />
         </div>
       )}
-      {model.overlayVisible && <Overlay model={model} controller={controller} item={item} />}
+      {model.overlayVisible && !model.panelOpen && <Overlay model={model} controller={controller} item={item} />}
     </div>
   );
 }
@@ -232,14 +237,14 @@ function ProgrammeBlock(props: { model: PlayerModel; controller: AppController }
   return (
     <div data-testid="player-programme" style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: '10px' }} />
-      <div style={{ color: COLOURS.text, fontSize: '16px', textAlign: 'start', ...ONE_LINE }}>{b.title ?? t('no_program_info')}</div>
+      <div style={{ color: COLOURS.text, fontSize: '16px', textAlign: 'left', ...ONE_LINE }}>{b.title ?? t('no_program_info')}</div>
       <div style={{ height: '8px' }} />
       <EpgProgressBar value={b.progress} height={6} trackColour={COLOURS.panel} />
       <div style={{ height: '6px' }} />
       <div style={{ display: 'flex', alignItems: 'center', fontSize: '13px' }}>
         <div style={{ color: COLOURS.deepAmber, fontWeight: 700, whiteSpace: 'nowrap' }}>{b.timeRange ?? t('streaming')}</div>
         <div style={{ width: '12px' }} />
-        <div data-testid="player-next" style={{ flex: '1', minWidth: '0', color: COLOURS.muted, textAlign: 'end', ...ONE_LINE, whiteSpace: 'pre' }}>
+        <div data-testid="player-next" style={{ flex: '1', minWidth: '0', color: COLOURS.muted, textAlign: 'right', ...ONE_LINE, whiteSpace: 'pre' }}>
           {b.next ? `${t('next')}  ${b.next.start}  ${b.next.title}` : '—'}
         </div>
         <div style={{ width: '12px' }} />
@@ -353,64 +358,97 @@ function ButtonRow(props: { model: PlayerModel; controller: AppController; item:
   const t = useTranslate();
   const live = isLiveKind(item);
   const playing = controller.isPlaying();
+  const buttons: ControlSpec[] = [
+    ...(live ? [] : [{ id: 'seek-back', icon: Replay10Icon, label: t('seek_back'), onActivate: () => void model.skipSeconds(-10) }]),
+    {
+      id: 'play-pause',
+      icon: playing ? PauseIcon : PlayIcon,
+      label: playing ? t('pause') : t('play'),
+      focusNode: model.playPauseFocus,
+      onActivate: () => void model.togglePlayPause(),
+    },
+    ...(live ? [] : [{ id: 'seek-fwd', icon: Forward10Icon, label: t('seek_fwd'), onActivate: () => void model.skipSeconds(10) }]),
+    { id: 'audio', icon: AudioTrackIcon, label: t('audio'), onActivate: () => model.pickAudio() },
+    { id: 'subtitles', icon: SubtitlesIcon, label: t('subtitles'), onActivate: () => model.pickSubtitle() },
+    ...(item?.kind === 'live' ? [{ id: 'guide', icon: AgendaIcon, label: t('epg_guide'), onActivate: () => model.openGuide() }] : []),
+    { id: 'engine', icon: TuneIcon, label: t('engine_osd', { name: controller.engine.kind.label }), onActivate: () => model.toggleEngine() },
+    { id: 'logs', icon: ReceiptIcon, label: t('logs'), onActivate: () => model.openLogs() },
+    { id: 'aspect', compactIcon: AspectIcon, label: t('aspect_btn', { name: t(aspectNameKey(controller.aspect)) }), onActivate: () => void model.cycleAspect() },
+    ...(live ? [] : [{ id: 'speed', icon: SpeedIcon, label: speedLabel(controller.playbackSpeed()), onActivate: () => void model.cycleSpeed() }]),
+    ...(item?.kind === 'series' ? [{ id: 'episodes', icon: PlaylistPlayIcon, label: t('episodes'), onActivate: () => model.goBack() }] : []),
+  ];
+  // Too narrow for every label (960 px wide, or a long language): the buttons show their icons
+  // and only the focused one its label.
+  const rowRef = useRef<HTMLDivElement>(null);
+  const [compact, setCompact] = useState<{ labels: string; fullWidth: number } | null>(null);
+  const labels = buttons.map((b) => b.label).join('\n');
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    if (!row) return;
+    if (compact && compact.labels !== labels) setCompact(null);
+    else if (!compact && row.scrollWidth > row.clientWidth + 1) setCompact({ labels, fullWidth: row.scrollWidth });
+    else if (compact && row.clientWidth >= compact.fullWidth) setCompact(null);
+  });
   return (
     <div
+      ref={rowRef}
       data-testid="player-buttons"
+      data-compact={compact ? 'true' : undefined}
       class="vt-player-buttons"
       style={{ display: 'flex', gap: '10px', height: '52px', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', padding: '0 2px' }}
     >
-      {!live && <ControlButton id="seek-back" icon={Replay10Icon} label={t('seek_back')} onActivate={() => void model.skipSeconds(-10)} />}
-      <ControlButton
-        id="play-pause"
-        icon={playing ? PauseIcon : PlayIcon}
-        label={playing ? t('pause') : t('play')}
-        focusNode={model.playPauseFocus}
-        onActivate={() => void model.togglePlayPause()}
-      />
-      {!live && <ControlButton id="seek-fwd" icon={Forward10Icon} label={t('seek_fwd')} onActivate={() => void model.skipSeconds(10)} />}
-      <ControlButton id="audio" icon={AudioTrackIcon} label={t('audio')} onActivate={() => void model.pickAudio()} />
-      <ControlButton id="subtitles" icon={SubtitlesIcon} label={t('subtitles')} onActivate={() => void model.pickSubtitle()} />
-      {item?.kind === 'live' && <ControlButton id="guide" icon={AgendaIcon} label={t('epg_guide')} onActivate={() => void model.openGuide()} />}
-      <ControlButton id="engine" icon={TuneIcon} label={t('engine_osd', { name: controller.engine.kind.label })} onActivate={() => model.toggleEngine()} />
-      <ControlButton id="logs" icon={ReceiptIcon} label={t('logs')} onActivate={() => void model.openLogs()} />
-      <ControlButton id="aspect" label={t('aspect_btn', { name: t(aspectNameKey(controller.aspect)) })} onActivate={() => void model.cycleAspect()} />
-      {!live && <ControlButton id="speed" icon={SpeedIcon} label={speedLabel(controller.playbackSpeed())} onActivate={() => void model.cycleSpeed()} />}
-      {item?.kind === 'series' && <ControlButton id="episodes" icon={PlaylistPlayIcon} label={t('episodes')} onActivate={() => model.goBack()} />}
+      {buttons.map((b) => (
+        <ControlButton key={b.id} spec={b} compact={!!compact} />
+      ))}
     </div>
   );
 }
 
-function ControlButton(props: { id: string; icon?: Icon; label: string; onActivate: () => void; focusNode?: FocusNode }) {
+interface ControlSpec {
+  id: string;
+  icon?: Icon;
+  /** The icon of a button that shows none beside its label. */
+  compactIcon?: Icon;
+  label: string;
+  onActivate: () => unknown;
+  focusNode?: FocusNode;
+}
+
+function ControlButton(props: { spec: ControlSpec; compact: boolean }) {
+  const { spec, compact } = props;
   const colours = useColours();
-  const ButtonIcon = props.icon;
-  const face = (focused: boolean): ComponentChildren => (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        padding: '10px 18px',
-        borderRadius: '12px',
-        background: focused ? colours.accent : COLOURS.panel,
-        border: `1.6px solid ${focused ? COLOURS.amber : COLOURS.faint}`,
-        boxSizing: 'border-box',
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {ButtonIcon && <ButtonIcon size={18} colour={focused ? colours.onAccent : COLOURS.deepAmber} />}
-      {ButtonIcon && <div style={{ width: '8px' }} />}
-      <div style={{ fontWeight: 700, fontSize: '15px', color: focused ? colours.onAccent : COLOURS.text }}>{props.label}</div>
-    </div>
-  );
+  const face = (focused: boolean): ComponentChildren => {
+    const ButtonIcon = spec.icon ?? (compact ? spec.compactIcon : undefined);
+    const showLabel = !compact || focused || !ButtonIcon;
+    return (
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          padding: compact ? '10px 14px' : '10px 18px',
+          borderRadius: '12px',
+          background: focused ? colours.accent : COLOURS.panel,
+          border: `1.6px solid ${focused ? COLOURS.amber : COLOURS.faint}`,
+          boxSizing: 'border-box',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {ButtonIcon && <ButtonIcon size={18} colour={focused ? colours.onAccent : COLOURS.deepAmber} />}
+        {ButtonIcon && showLabel && <div style={{ width: '8px' }} />}
+        {showLabel && <div style={{ fontWeight: 700, fontSize: '15px', color: focused ? colours.onAccent : COLOURS.text }}>{spec.label}</div>}
+      </div>
+    );
+  };
   return (
     <TvFocusable
       builder={face}
-      onActivate={props.onActivate}
-      focusNode={props.focusNode}
+      onActivate={spec.onActivate}
+      focusNode={spec.focusNode}
       radius={12}
       border
       zoom={false}
-      label={props.label}
-      data-testid={`player-btn-${props.id}`}
+      label={spec.label}
+      data-testid={`player-btn-${spec.id}`}
       style={{ flex: 'none' }}
     />
   );
@@ -428,6 +466,24 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
       if (model.panelList === listRef.current) model.panelList = null;
     };
   }, []);
+  // Only the rows in view and around it are built, the rows beside the cursor and the playing one.
+  const view = useScrolledView(
+    listRef,
+    (prev, next) => {
+      const count = model.panelChannels().length;
+      const [a, b] = panelRowRange(prev.top, prev.height, count);
+      const [c, d] = panelRowRange(next.top, next.height, count);
+      return prev.height !== next.height || a !== c || b !== d;
+    },
+    [],
+  );
+  const [first, end] = panelRowRange(view.top, view.height > 0 ? view.height : window.innerHeight, list.length);
+  const rows: number[] = [];
+  for (let i = first; i < end; i++) rows.push(i);
+  const playingAt = current ? list.findIndex((entry) => entry.id === current.id) : -1;
+  for (const i of [model.panelCursor - 1, model.panelCursor, model.panelCursor + 1, playingAt]) {
+    if (i >= 0 && i < list.length && (i < first || i >= end) && !rows.includes(i)) rows.push(i);
+  }
   return (
     <div
       data-testid="player-panel"
@@ -460,17 +516,23 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
       >
         {t('channels')}
       </div>
-      <div ref={listRef} data-testid="player-panel-list" style={{ flex: '1', minHeight: '0', overflowY: 'auto', scrollbarWidth: 'none' }}>
-        {list.map((entry, i) => (
-          <PanelRow
-            key={`${entry.id}-${i}`}
-            item={entry}
-            index={i}
-            highlighted={i === model.panelCursor || entry.id === current?.id}
-            cursor={i === model.panelCursor}
-            onActivate={() => void model.openPanelEntry(i)}
-          />
-        ))}
+      <div ref={listRef} data-testid="player-panel-list" data-count={String(list.length)} style={{ flex: '1', minHeight: '0', overflowY: 'auto', scrollbarWidth: 'none' }}>
+        <div style={{ position: 'relative', height: `${list.length * PANEL_ROW_PX}px` }}>
+          {rows.map((i) => {
+            const entry = list[i];
+            return (
+              <div key={`${entry.id}-${i}`} style={{ position: 'absolute', left: '0', right: '0', top: `${i * PANEL_ROW_PX}px` }}>
+                <PanelRow
+                  item={entry}
+                  index={i}
+                  playing={entry.id === current?.id}
+                  cursor={i === model.panelCursor}
+                  onActivate={() => void model.openPanelEntry(i)}
+                />
+              </div>
+            );
+          })}
+        </div>
       </div>
       {current && (
         <div
@@ -494,7 +556,10 @@ function ChannelPanel(props: { model: PlayerModel; controller: AppController }) 
   );
 }
 
-function PanelRow(props: { item: MediaItem; index: number; highlighted: boolean; cursor: boolean; onActivate: () => void }) {
+const PanelRow = memoView(PanelRowView);
+
+/** A row of the panel: the cursor's row has the focused face, the playing channel's the chosen one. */
+function PanelRowView(props: { item: MediaItem; index: number; playing: boolean; cursor: boolean; onActivate: () => void }) {
   const { item, index } = props;
   const colours = useColours();
   return (
@@ -505,11 +570,13 @@ function PanelRow(props: { item: MediaItem; index: number; highlighted: boolean;
       label={item.name}
       data-testid="player-panel-row"
       data-cursor={props.cursor ? 'true' : undefined}
+      data-playing={props.playing ? 'true' : undefined}
       data-index={String(index)}
       onActivate={props.onActivate}
       style={{ height: `${PANEL_ROW_PX}px` }}
       builder={(focused) => {
-        const lit = focused || props.highlighted;
+        const lit = focused || props.cursor;
+        const fill = lit ? colours.accent : props.playing ? withAlpha(colours.accent, CHOSEN_TINT) : 'transparent';
         return (
           <div
             style={{
@@ -517,7 +584,7 @@ function PanelRow(props: { item: MediaItem; index: number; highlighted: boolean;
               padding: '0 18px',
               display: 'flex',
               alignItems: 'center',
-              background: lit ? colours.accent : 'transparent',
+              background: fill,
               boxSizing: 'border-box',
             }}
           >

@@ -24,6 +24,10 @@ export const SpeedIcon = glyph([
   'M20.38 8.57l-1.23 1.85a8 8 0 0 1-.22 7.58H5.07A8 8 0 0 1 15.58 6.85l1.85-1.23A10 10 0 0 0 3.35 19a2 2 0 0 0 1.72 1h13.85a2 2 0 0 0 1.74-1 10 10 0 0 0-.27-10.44z',
   'M10.59 15.41a2 2 0 0 0 2.83 0l5.66-8.49-8.49 5.66a2 2 0 0 0 0 2.83z',
 ]);
+/** Shown by the aspect button only when the row is too narrow for its label. */
+export const AspectIcon = glyph([
+  'M19 12h-2v3h-3v2h5v-5zM7 9h3V7H5v5h2V9zm14-6H3c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h18c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm0 16.01H3V4.99h18v14.02z',
+]);
 export const PlaylistPlayIcon = glyph(['M4 10h12v2H4zm0-4h12v2H4zm0 8h8v2H4zm10 0v6l5-3z']);
 
 /** A radio button of the track picker. */

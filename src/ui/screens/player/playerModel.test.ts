@@ -247,6 +247,17 @@ describe('pickers', () => {
     expect([s.c.subtitleChoiceIndex, s.shell.toast, s.model.overlayVisible]).toEqual([1, null, true]);
   });
 
+  it('a subtitle track that fails to load shows no message and gives the overlay back', async () => {
+    const s = setup({ picks: [subs[0]] });
+    s.engine().subtitleTracks = async () => subs;
+    s.engine().selectSubtitle = async () => {
+      throw new Error('track failed to load');
+    };
+    s.model.overlayVisible = false;
+    await s.model.pickSubtitle();
+    expect([s.shell.toast, s.model.overlayVisible, s.model.shown]).toEqual([null, true, true]);
+  });
+
   it('the audio picker on a stream without audio tracks only says so', async () => {
     const s = setup();
     await s.model.pickAudio();

@@ -29,6 +29,17 @@ import { OFF_TRACK_ID, audioCurrentId, trackLabel } from './trackLabels';
 
 export type TrackPickerIcon = 'audio' | 'subtitles';
 
+/** Whether a track selection went through; a failure is logged. */
+async function selected(selection: Promise<void>, where: string): Promise<boolean> {
+  try {
+    await selection;
+    return true;
+  } catch (err) {
+    logFatal(where, err, stackTraceOf(err));
+    return false;
+  }
+}
+
 /** Opens the track picker; resolves with the chosen entry, or null when dismissed. */
 export type TrackPicker = (options: {
   icon: TrackPickerIcon;
@@ -375,8 +386,9 @@ export class PlayerModel extends Notifier {
     });
     if (this.shown && chosen) {
       const isOff = chosen.id === OFF_TRACK_ID;
-      await this.controller.selectSubtitle(isOff ? null : chosen);
-      if (this.shown) showToast(this.deps.view, translate(this.deps.view, 'subtitles_toast', { name: isOff ? off : trackLabel(chosen) }));
+      // A track that cannot be loaded leaves the screen as it was: no message, the overlay back.
+      const done = await selected(this.controller.selectSubtitle(isOff ? null : chosen), 'PlayerScreen.pickSubtitle');
+      if (done && this.shown) showToast(this.deps.view, translate(this.deps.view, 'subtitles_toast', { name: isOff ? off : trackLabel(chosen) }));
     }
     if (this.shown) this.showOverlay();
   }
@@ -399,8 +411,8 @@ export class PlayerModel extends Notifier {
     });
     if (!this.shown) return;
     if (chosen) {
-      await c.selectAudio(chosen);
-      if (this.shown) showToast(this.deps.view, translate(this.deps.view, 'audio_toast', { name: trackLabel(chosen) }));
+      const done = await selected(c.selectAudio(chosen), 'PlayerScreen.pickAudio');
+      if (done && this.shown) showToast(this.deps.view, translate(this.deps.view, 'audio_toast', { name: trackLabel(chosen) }));
     }
     if (this.shown) this.showOverlay();
   }

@@ -119,6 +119,8 @@ describe('key table', () => {
     ['panel open: another key goes on', { panelOpen: true, key: 'other' }, { action: { kind: 'none' }, handled: false }],
     ['live: Right raises the volume', { live: true, key: 'right' }, { action: { kind: 'volume', delta: 5 }, handled: true }],
     ['live: a held Left does nothing more', { live: true, key: 'left', phase: 'repeat' }, { action: { kind: 'none' }, handled: true }],
+    ['live: Right on a button moves the focus along the row', { live: true, key: 'right', otherControlFocused: true }, { action: { kind: 'none' }, handled: false }],
+    ['live: Left with the stage focused steps the volume', { live: true, key: 'left', otherControlFocused: false }, { action: { kind: 'volume', delta: -5 }, handled: true }],
     ['film: Left seeks back', { key: 'left' }, { action: { kind: 'stepSeek', d: -1 }, handled: true }],
     ['film: a held Right does not repeat', { key: 'right', phase: 'repeat' }, { action: { kind: 'none' }, handled: true }],
     ['film without duration: Right shows the overlay', { key: 'right', canSeek: false }, { action: { kind: 'showOverlay' }, handled: true }],

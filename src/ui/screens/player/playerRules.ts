@@ -56,6 +56,16 @@ export function panelScrollOffset(cursor: number, maxExtent: number): number {
   return Math.min(Math.max(0, maxExtent), Math.max(0, cursor * PANEL_ROW_PX - 120));
 }
 
+/** How far beyond its visible part the panel's list keeps rows built, in pixels. */
+export const PANEL_EXTENT_PX = 480;
+
+/** The rows of the panel's list to build, [first, end), for its scroll position and height. */
+export function panelRowRange(top: number, height: number, count: number): [number, number] {
+  const first = Math.max(0, Math.floor((top - PANEL_EXTENT_PX) / PANEL_ROW_PX));
+  const end = Math.min(count, Math.ceil((top + height + PANEL_EXTENT_PX) / PANEL_ROW_PX));
+  return [first, Math.max(first, end)];
+}
+
 /** Year, genre and rating of a film or an episode, those not empty. */
 export function detailsLine(item: MediaItem | undefined): string {
   if (!item) return '';
@@ -175,7 +185,8 @@ export function decidePlayerKey(s: KeySituation): KeyDecision {
   if (s.key === 'left' || s.key === 'right') {
     const d = s.key === 'right' ? 1 : -1;
     if (!down) return act(NONE);
-    if (s.live) return act({ kind: 'volume', delta: d * VOLUME_STEP });
+    // A focused overlay button lets the focus move along the row.
+    if (s.live) return s.otherControlFocused ? act(NONE, false) : act({ kind: 'volume', delta: d * VOLUME_STEP });
     if (!s.canSeek) return act({ kind: 'showOverlay' });
     if (s.otherControlFocused && !s.progressFocused && !s.seekActive) return act(NONE, false);
     return act({ kind: 'stepSeek', d });

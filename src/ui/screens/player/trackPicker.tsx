@@ -1,5 +1,6 @@
 // The dialog list of audio or subtitle tracks; the chosen entry closes it.
 import type { ComponentChildren } from 'preact';
+import { CHOSEN_TINT } from '../../kit/choiceFace';
 import { CheckIcon, type Icon } from '../../kit/icons';
 import { GlassCard } from '../../kit/frames';
 import { showAppDialog, type DialogContext, type ViewContext } from '../../kit/shell';
@@ -89,8 +90,9 @@ function TrackPickerDialog(props: {
 function TrackRow(props: { label: string; current: boolean; autofocus: boolean; onPick: () => void }) {
   const colours = useColours();
   const face = (focused: boolean): ComponentChildren => {
+    // The focused entry is filled; the current one, when the focus is elsewhere, only tinted.
     const lit = props.current || focused;
-    const fill = props.current ? withAlpha(colours.accent, 0.95) : focused ? withAlpha(colours.accent, 0.55) : withAlpha(colours.background, 0.55);
+    const fill = focused ? withAlpha(colours.accent, 0.95) : props.current ? withAlpha(colours.accent, CHOSEN_TINT) : withAlpha(colours.background, 0.55);
     return (
       <div
         style={{
@@ -106,7 +108,7 @@ function TrackRow(props: { label: string; current: boolean; autofocus: boolean; 
       >
         <RadioMark size={22} colour={lit ? COLOURS.amber : COLOURS.muted} checked={props.current} />
         <div style={{ width: '12px' }} />
-        <div style={{ flex: '1', fontWeight: 700, color: lit ? colours.onAccent : COLOURS.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <div style={{ flex: '1', fontWeight: 700, color: focused ? colours.onAccent : COLOURS.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {props.label}
         </div>
         {props.current && <CheckIcon size={20} colour={COLOURS.amber} />}

@@ -1,6 +1,5 @@
 // The radio screen of the playing station: artwork, visualiser, status and volume, with play or
 // pause, favourite, stop and the log viewer. It keeps no state: it is drawn from the controller.
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { logFatal, stackTraceOf } from '../../../core/appLog';
 import type { AppController } from '../../../core/controller/appController';
 import { ArtRole } from '../../../core/enums';
@@ -8,10 +7,9 @@ import { ReceiptIcon } from '../../kit/appIcons';
 import { ArtworkImage, isHttpUrl, pickArtworkUrl } from '../../kit/artwork';
 import { TvButton } from '../../kit/buttons';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
-import { FocusNode } from '../../kit/focus';
 import { GlowFrame } from '../../kit/frames';
 import { glyph } from '../../kit/icons';
-import { pushPage, useFocusManager, type PageContext, type ViewContext } from '../../kit/shell';
+import { pushPage, useShortcuts, type PageContext, type ViewContext } from '../../kit/shell';
 import { useTranslate } from '../../kit/text';
 import { TvFocusable } from '../../kit/TvFocusable';
 import { useNotifier } from '../../kit/useNotifier';
@@ -36,7 +34,6 @@ export function RadioScreen(props: { controller: AppController; page: PageContex
   useNotifier(controller);
   useNotifier(controller.settings);
   const t = useTranslate();
-  const focus = useFocusManager();
   const view = radioView(t, controller);
   const { station, playing, loading } = view;
 
@@ -46,30 +43,17 @@ export function RadioScreen(props: { controller: AppController; page: PageContex
     else if (action === 'open' && station) void controller.openItem(station, { channelList: controller.channelList }).catch(report('RadioScreen.togglePlay'));
   };
 
-  // The whole screen is one key node: it holds the focus first and sees every key passed on.
-  const latest = useRef({ controller, page });
-  latest.current = { controller, page };
-  const outer = useRef<HTMLDivElement | null>(null);
-  const node = useMemo(
-    () =>
-      new FocusNode({
-        onKey: (key) => {
-          const action = radioKeyAction(key);
-          if (action === null) return false;
-          const c = latest.current.controller;
-          if (action === 'logs') void openLogViewer(latest.current.page);
-          else if ('volume' in action) void c.changeVolume(action.volume).catch(report('RadioScreen.changeVolume'));
-          else void c.zapBy(action.zap).catch(report('RadioScreen.zapBy'));
-          return true;
-        },
-      }),
-    [],
-  );
-  useLayoutEffect(() => {
-    node.attach(outer.current);
-    focus.requestAutofocus(node);
-    return () => node.dispose();
-  }, []);
+  // The controls hold the focus (play or pause first) and Left and Right move along them; the
+  // keys they pass on reach the page's shortcuts: Up and Down change the station, the volume keys
+  // the volume, F12 opens the log viewer.
+  useShortcuts((key) => {
+    const action = radioKeyAction(key);
+    if (action === null) return false;
+    if (action === 'logs') void openLogViewer(page);
+    else if ('volume' in action) void controller.changeVolume(action.volume).catch(report('RadioScreen.changeVolume'));
+    else void controller.zapBy(action.zap).catch(report('RadioScreen.zapBy'));
+    return true;
+  });
 
   const art = station ? pickArtworkUrl(station) : '';
   const icon = (
@@ -81,11 +65,10 @@ export function RadioScreen(props: { controller: AppController; page: PageContex
 
   return (
     <div
-      ref={outer}
-      tabIndex={0}
       data-testid="radio-screen"
       data-playing={playing ? 'true' : 'false'}
       data-loading={loading ? 'true' : 'false'}
+      data-paused={view.paused ? 'true' : 'false'}
       style={{
         position: 'absolute',
         inset: '0',
@@ -186,8 +169,15 @@ export function RadioScreen(props: { controller: AppController; page: PageContex
             onActivate={() => void controller.settings.toggleRadioFavourite(station.id).catch(report('RadioScreen.toggleFavourite'))}
             style={{ flex: 'none' }}
             builder={(focused) => {
-              const lit = focused || favourite;
-              // The resting and the lit face cross-fade: only opacity is animated.
+              // Focused: amber, dark text. A favourite without the focus: amber text on a faint
+              // amber fill, so that the focus always shows.
+              const faceOf = (f: boolean) =>
+                f
+                  ? { background: AMBER, color: '#1A1206' }
+                  : favourite
+                    ? { background: 'rgba(255, 193, 7, 0.16)', color: AMBER }
+                    : { background: 'rgba(255, 255, 255, 0.06)', color: '#FFF' };
+              // The resting and the focused face cross-fade: only opacity is animated.
               return (
                 <div
                   style={{
@@ -197,8 +187,7 @@ export function RadioScreen(props: { controller: AppController; page: PageContex
                     padding: '0 18px',
                     borderRadius: '999px',
                     border: '1px solid rgba(255, 193, 7, 0.45)',
-                    background: 'rgba(255, 255, 255, 0.06)',
-                    color: '#FFF',
+                    ...faceOf(false),
                     fontWeight: 700,
                     display: 'flex',
                     alignItems: 'center',
@@ -206,18 +195,17 @@ export function RadioScreen(props: { controller: AppController; page: PageContex
                     overflow: 'hidden',
                   }}
                 >
-                  <span style={{ opacity: lit ? 0 : 1, transition: 'opacity 220ms linear' }}>{t('add_favorite')}</span>
+                  <span style={{ opacity: focused ? 0 : 1, transition: 'opacity 220ms linear' }}>{t('add_favorite')}</span>
                   <div
                     aria-hidden="true"
                     style={{
                       position: 'absolute',
                       inset: '0',
-                      background: AMBER,
-                      color: '#1A1206',
+                      ...faceOf(true),
                       display: 'flex',
                       alignItems: 'center',
                       justifyContent: 'center',
-                      opacity: lit ? 1 : 0,
+                      opacity: focused ? 1 : 0,
                       transition: 'opacity 220ms linear',
                     }}
                   >
@@ -229,7 +217,7 @@ export function RadioScreen(props: { controller: AppController; page: PageContex
           />
         )}
         <TvButton label={t('radio_stopped')} icon={StopIcon} onPressed={() => void controller.stopPlayback().catch(report('RadioScreen.stop'))} />
-        <TvButton label={t('logs')} icon={ReceiptIcon} onPressed={() => void openLogViewer(page)} />
+        <TvButton label={t('logs')} icon={ReceiptIcon} onPressed={() => openLogViewer(page)} />
       </div>
     </div>
   );

@@ -15,14 +15,19 @@ const source = (fields: Partial<RadioSource>): RadioSource => ({
   awaitingFirstFrame: false,
   buffering: false,
   volume: 100,
+  paused: false,
   ...fields,
 });
 
 describe('playing state', () => {
   it.each([
     ['a playing station', source({}), { playing: true, loading: false, status: 'Live' }],
-    ['a buffering station', source({ status: PlayerStatus.buffering, buffering: true }), { playing: true, loading: true, status: 'Live' }],
-    ['a connecting station', source({ status: PlayerStatus.connecting, awaitingFirstFrame: true }), { playing: false, loading: true, status: 'Paused' }],
+    ['a paused station', source({ paused: true }), { playing: false, loading: false, status: 'Paused' }],
+    ['a station refilling its buffer', source({ status: PlayerStatus.buffering, buffering: true }), { playing: true, loading: true, status: 'Live' }],
+    // Before the first sound a station is loading, never "Live": it may yet fail.
+    ['a station buffering before its first sound', source({ status: PlayerStatus.buffering, buffering: true, awaitingFirstFrame: true }), { playing: false, loading: true, status: 'Connecting…' }],
+    ['a connecting station', source({ status: PlayerStatus.connecting, awaitingFirstFrame: true }), { playing: false, loading: true, status: 'Connecting…' }],
+    ['a reconnecting station', source({ status: PlayerStatus.reconnecting, buffering: true, awaitingFirstFrame: true }), { playing: false, loading: true, status: 'Connecting…' }],
     ['a stopped station', source({ status: PlayerStatus.idle }), { playing: false, loading: false, status: 'Paused' }],
     ['a failed station', source({ status: PlayerStatus.error, awaitingFirstFrame: true }), { playing: false, loading: false, status: t('stream_unavailable') }],
     ['a playing film', source({ currentItem: film }), { playing: false, loading: false, status: 'Paused' }],
@@ -70,10 +75,11 @@ describe('lines', () => {
 
 describe('play or pause', () => {
   it.each([
-    [{ station, playing: true, loading: false }, 'toggle'],
-    [{ station, playing: false, loading: true }, 'toggle'],
-    [{ station, playing: false, loading: false }, 'open'],
-    [{ station: undefined, playing: false, loading: false }, 'none'],
+    [{ station, playing: true, paused: false, loading: false }, 'toggle'],
+    [{ station, playing: false, paused: true, loading: false }, 'toggle'],
+    [{ station, playing: false, paused: false, loading: true }, 'toggle'],
+    [{ station, playing: false, paused: false, loading: false }, 'open'],
+    [{ station: undefined, playing: false, paused: false, loading: false }, 'none'],
   ] as const)('%j does %s', (view, action) => {
     expect(playAction(view)).toBe(action);
   });
@@ -82,10 +88,16 @@ describe('play or pause', () => {
 describe('keys', () => {
   const key = (k: string, phase: 'down' | 'repeat' | 'up' = 'down') => normaliseKey({ key: k, code: k }, phase);
   it.each([
-    [key('ArrowLeft'), { volume: -5 }],
-    [key('ArrowRight', 'repeat'), { volume: 5 }],
+    // Left and Right move the focus along the controls.
+    [key('ArrowLeft'), null],
+    [key('ArrowRight', 'repeat'), null],
     [key('ArrowUp'), { zap: -1 }],
-    [key('ArrowDown'), { zap: 1 }],
+    [key('ArrowDown', 'repeat'), { zap: 1 }],
+    [key('AudioVolumeUp'), { volume: 5 }],
+    [key('AudioVolumeDown', 'repeat'), { volume: -5 }],
+    [normaliseKey({ key: '+', code: 'Equal' }, 'down'), { volume: 5 }],
+    [normaliseKey({ key: '-', code: 'Minus' }, 'down'), { volume: -5 }],
+    [normaliseKey({ key: '+', code: 'NumpadAdd' }, 'down'), { volume: 5 }],
     [key('F12'), 'logs'],
     [key('ArrowLeft', 'up'), null],
     [key('Enter'), null],

@@ -17,11 +17,16 @@ export interface RadioSource {
   readonly awaitingFirstFrame: boolean;
   readonly buffering: boolean;
   readonly volume: number;
+  /** The viewer paused the stream. */
+  readonly paused: boolean;
 }
 
 export interface RadioView {
   station: MediaItem | undefined;
+  /** The station sounds: it has started and the engine is not paused. */
   playing: boolean;
+  /** The station has started and the engine is paused. */
+  paused: boolean;
   loading: boolean;
   failed: boolean;
   /** The text of the status line before the stream details. */
@@ -33,13 +38,19 @@ export function currentStation(item: MediaItem | undefined): MediaItem | undefin
   return item?.kind === 'radio' ? item : undefined;
 }
 
+/**
+ * The station plays once the engine has produced sound (until then it is loading, so a station that
+ * fails never reads "Live"), while the stream runs or refills its buffer and the engine is not paused.
+ */
 export function radioView(t: Translate, c: RadioSource): RadioView {
   const station = currentStation(c.currentItem);
-  const playing = !!station && (c.status === PlayerStatus.playing || c.status === PlayerStatus.buffering);
+  const started = !!station && !c.awaitingFirstFrame;
+  const paused = started && c.paused && (c.status === PlayerStatus.playing || c.status === PlayerStatus.buffering);
+  const playing = started && !paused && (c.status === PlayerStatus.playing || c.status === PlayerStatus.buffering);
   const loading = isPlayerLoading(c.status, c.awaitingFirstFrame, c.buffering);
   const failed = c.status === PlayerStatus.error;
-  const statusText = failed ? t('stream_unavailable') : playing ? t('radio_live') : t('radio_paused');
-  return { station, playing, loading, failed, statusText };
+  const statusText = failed ? t('stream_unavailable') : playing ? t('radio_live') : loading ? t('radio_connecting') : t('radio_paused');
+  return { station, playing, paused, loading, failed, statusText };
 }
 
 /** The status text, with the stream's details while it plays and has stopped loading. */
@@ -57,28 +68,27 @@ export function volumeLabel(volume: number): string {
   return `${Math.round(volume)}%`;
 }
 
-/** What play or pause does: the engine's toggle while a stream runs, else the station again. */
-export function playAction(view: Pick<RadioView, 'station' | 'playing' | 'loading'>): 'toggle' | 'open' | 'none' {
-  if (view.playing || view.loading) return 'toggle';
+/** What play or pause does: the engine's toggle while a stream runs or is paused, else the station again. */
+export function playAction(view: Pick<RadioView, 'station' | 'playing' | 'paused' | 'loading'>): 'toggle' | 'open' | 'none' {
+  if (view.playing || view.paused || view.loading) return 'toggle';
   return view.station ? 'open' : 'none';
 }
 
 export type RadioKeyAction = { volume: number } | { zap: number } | 'logs' | null;
 
-/** The screen's own keys, on key-down and repeat; anything else is passed on. */
+const VOLUME_UP = new Set(['AudioVolumeUp', 'VolumeUp', '+', 'NumpadAdd']);
+const VOLUME_DOWN = new Set(['AudioVolumeDown', 'VolumeDown', '-', 'NumpadSubtract']);
+
+/**
+ * The screen's own keys, on key-down and repeat: Up and Down change the station, the remote's
+ * volume keys (and + and -) the volume. Left and Right are passed on, so that they move the focus
+ * along the controls; so is anything else.
+ */
 export function radioKeyAction(key: Pick<TvKey, 'phase' | 'direction' | 'key' | 'code'>): RadioKeyAction {
   if (key.phase === 'up') return null;
-  switch (key.direction) {
-    case 'left':
-      return { volume: -VOLUME_STEP };
-    case 'right':
-      return { volume: VOLUME_STEP };
-    case 'up':
-      return { zap: -1 };
-    case 'down':
-      return { zap: 1 };
-    default:
-      break;
-  }
+  if (key.direction === 'up') return { zap: -1 };
+  if (key.direction === 'down') return { zap: 1 };
+  if (VOLUME_UP.has(key.key) || VOLUME_UP.has(key.code)) return { volume: VOLUME_STEP };
+  if (VOLUME_DOWN.has(key.key) || VOLUME_DOWN.has(key.code)) return { volume: -VOLUME_STEP };
   return key.key === 'F12' || key.code === 'F12' ? 'logs' : null;
 }

@@ -1,13 +1,14 @@
 // The results panel: scope tabs with counts, the summary line and the results of the last search.
 import { useEffect, useMemo, useReducer } from 'preact/hooks';
-import { argbCss, focusFillColour } from '../../../core/appearance';
+import { focusFillColour } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../core/appLog';
 import type { AppController } from '../../../core/controller/appController';
 import { type SearchScope } from '../../../core/enums';
 import { confirmParentalAccess, toggleItemLock } from '../../../core/parental';
 import type { MediaItem } from '../../../sources/catalogue';
 import { pageSearchEngine } from '../../../sources/searchWorkerClient';
-import { switchSurface } from '../../controllerOps';
+import { choiceFace } from '../../kit/choiceFace';
+import { useOnceAtATime } from '../../kit/onceAtATime';
 import { pinEntryPort } from '../../kit/parental';
 import { PosterGrid } from '../../kit/posterGrid';
 import { usePalette } from '../../kit/scopes';
@@ -30,7 +31,7 @@ export interface SearchPanelHandle {
 
 function ScopeTab(props: { label: string; count: number; selected: boolean; scope: SearchScope; onSelect: () => void }) {
   const palette = usePalette();
-  const fill = argbCss(focusFillColour(palette));
+  const accent = focusFillColour(palette);
   return (
     <TvFocusable
       radius={999}
@@ -40,9 +41,9 @@ function ScopeTab(props: { label: string; count: number; selected: boolean; scop
       label={props.label}
       data-scope={props.scope.name}
       data-selected={props.selected ? 'true' : undefined}
-      style={{ flex: '0 0 auto', marginRight: '8px' }}
+      style={{ flex: '0 0 auto', marginInlineEnd: '8px' }}
       builder={(focused) => {
-        const on = focused || props.selected;
+        const face = choiceFace(accent, focused, props.selected, { background: 'rgba(255, 255, 255, 0.1)', color: '#FFFFFF' });
         return (
           <div
             style={{
@@ -52,9 +53,9 @@ function ScopeTab(props: { label: string; count: number; selected: boolean; scop
               lineHeight: '16px',
               fontWeight: 800,
               whiteSpace: 'pre',
-              background: on ? fill : 'rgba(255, 255, 255, 0.1)',
-              border: `1.6px solid ${on ? COLOURS.amber : 'transparent'}`,
-              color: on ? '#000000' : '#FFFFFF',
+              background: face.background,
+              border: `1.6px solid ${focused ? COLOURS.amber : 'transparent'}`,
+              color: face.color,
             }}
           >
             {tabText(props.label, props.count)}
@@ -122,15 +123,19 @@ export function SearchResultsPanel(props: {
       shown,
       confirmAccess: (item) => confirmParentalAccess(port, settings, item),
       surface: () => controller.surface,
-      switchSurface: (surface) => switchSurface(controller, surface),
+      switchSurface: (surface) => controller.switchSurface(surface),
       pushDetails: (item) => pushDetailsScreen(ctx, controller, item),
       pushPlayer: (item) => pushPlayerScreen(ctx, controller, () => controller.openItem(item, { channelList: controller.liveChannels })),
     }),
     [],
   );
+  // A result opens one page at a time.
+  const opening = useOnceAtATime();
   const actions: ResultActions = {
-    openDetails: (item: MediaItem) => void openDetails(openPort, item).catch((err: unknown) => logFatal('SearchResultsPanel.openDetails', err, stackTraceOf(err))),
-    openPlayer: (item: MediaItem) => void openPlayer(openPort, item).catch((err: unknown) => logFatal('SearchResultsPanel.openPlayer', err, stackTraceOf(err))),
+    openDetails: (item: MediaItem) =>
+      opening.run(() => openDetails(openPort, item).catch((err: unknown) => logFatal('SearchResultsPanel.openDetails', err, stackTraceOf(err)))),
+    openPlayer: (item: MediaItem) =>
+      opening.run(() => openPlayer(openPort, item).catch((err: unknown) => logFatal('SearchResultsPanel.openPlayer', err, stackTraceOf(err)))),
     toggleLock: (item: MediaItem) => void toggleItemLock(port, settings, item).catch((err: unknown) => logFatal('SearchResultsPanel.toggleItemLock', err, stackTraceOf(err))),
     progressOf: (item: MediaItem) => controller.history.progressOf(item.kind, item.id),
     isLocked: (item: MediaItem) => settings.parental.isItemMarked(item.id),
@@ -192,7 +197,7 @@ export function SearchResultsPanel(props: {
           />
         ))}
       </div>
-      <div data-testid="search-summary" style={{ flex: '0 0 auto', padding: '8px 16px 4px', fontSize: '13px', fontWeight: 700, color: COLOURS.deepAmber }}>
+      <div data-testid="search-summary" data-query={query} style={{ flex: '0 0 auto', padding: '8px 16px 4px', fontSize: '13px', fontWeight: 700, color: COLOURS.deepAmber }}>
         {t(summary.key, summary.params)}
       </div>
       {content}

@@ -139,7 +139,7 @@ export function SearchBar(props: SearchBarProps) {
             onActivate={clear}
             label="clear"
             data-testid="search-clear"
-            style={{ flex: '0 0 auto', marginLeft: '8px' }}
+            style={{ flex: '0 0 auto', marginInlineStart: '8px' }}
             builder={(focused) => (
               <div style={{ padding: '4px', display: 'flex' }}>
                 <CloseIcon size={20} colour={focused ? COLOURS.amber : COLOURS.muted} />

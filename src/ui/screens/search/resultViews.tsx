@@ -28,14 +28,15 @@ import { sectionHeader, type ResultSection } from './searchRules';
 
 /** What a result needs from the panel. */
 export interface ResultActions {
-  openDetails(item: MediaItem): void;
-  openPlayer(item: MediaItem): void;
+  /** Opening a result answers when the page it pushed has closed. */
+  openDetails(item: MediaItem): Promise<void>;
+  openPlayer(item: MediaItem): Promise<void>;
   toggleLock(item: MediaItem): void;
   progressOf(item: MediaItem): number;
   isLocked(item: MediaItem): boolean;
 }
 
-export function LiveResultRow(props: { item: MediaItem; locked: boolean; onActivate: () => void; onLongPress: () => void; onFocused: () => void }) {
+export function LiveResultRow(props: { item: MediaItem; locked: boolean; onActivate: () => unknown; onLongPress: () => void; onFocused: () => void }) {
   const { item } = props;
   const palette = usePalette();
   const fill = argbCss(focusFillColour(palette));
@@ -91,14 +92,14 @@ export function LiveResultRow(props: { item: MediaItem; locked: boolean; onActiv
             </div>
             {props.locked && (
               <>
-                <div class="vt-live-lock" style={{ flex: '0 0 auto', marginLeft: '8px' }}>
+                <div class="vt-live-lock" style={{ flex: '0 0 auto', marginInlineStart: '8px' }}>
                   <LockIcon size={16} colour={focused ? '#000000' : COLOURS.amber} />
                 </div>
                 <div style={{ width: '8px', flex: '0 0 auto' }} />
               </>
             )}
             {item.number !== '' && (
-              <div style={{ flex: '0 0 auto', marginLeft: props.locked ? '0' : '8px', fontSize: '13px', fontWeight: 800, color: focused ? 'rgba(0, 0, 0, 0.54)' : COLOURS.deepAmber }}>
+              <div style={{ flex: '0 0 auto', marginInlineStart: props.locked ? '0' : '8px', fontSize: '13px', fontWeight: 800, color: focused ? 'rgba(0, 0, 0, 0.54)' : COLOURS.deepAmber }}>
                 {item.number}
               </div>
             )}

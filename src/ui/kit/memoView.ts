@@ -1,0 +1,45 @@
+// Views that render again only when what they show changes.
+import { Component, h, type ComponentType, type FunctionComponent } from 'preact';
+
+type Props = Record<string, unknown>;
+type Handler = (...args: unknown[]) => unknown;
+
+/**
+ * The view, rendered again only when one of its props that is not a function changed (each
+ * compared with ===), or a context it reads. Function props are handlers: the view gets stand-ins
+ * that always call the latest ones, so a parent that makes new handlers on every render does not
+ * make its rows render again.
+ */
+export function memoView<P extends object>(view: FunctionComponent<P>): ComponentType<P> {
+  class MemoView extends Component<P> {
+    private readonly handlers = new Map<string, Handler>();
+
+    override shouldComponentUpdate(next: P): boolean {
+      const a = this.props as Props;
+      const b = next as Props;
+      for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) {
+        if (typeof a[key] === 'function' && typeof b[key] === 'function') continue;
+        if (a[key] !== b[key]) return true;
+      }
+      return false;
+    }
+
+    override render() {
+      const shown: Props = {};
+      for (const [key, value] of Object.entries(this.props as Props)) {
+        if (typeof value !== 'function') {
+          shown[key] = value;
+          continue;
+        }
+        let handler = this.handlers.get(key);
+        if (!handler) {
+          handler = (...args) => ((this.props as Props)[key] as Handler)(...args);
+          this.handlers.set(key, handler);
+        }
+        shown[key] = handler;
+      }
+      return h(view, shown as P);
+    }
+  }
+  return MemoView as unknown as ComponentType<P>;
+}
