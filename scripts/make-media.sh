@@ -2,7 +2,7 @@
 # Makes the testbed's media with ffmpeg. Kept in .cache/media (not in git); made once.
 set -euo pipefail
 out="${VANTIRO_MEDIA_DIR:-$(cd "$(dirname "$0")/.." && pwd)/.cache/media}"
-stamp="$out/.complete-v3"
+stamp="$out/.complete-v4"
 [ -f "$stamp" ] && exit 0
 mkdir -p "$out/vod"
 ff() { ffmpeg -hide_banner -loglevel error -y "$@"; }
