@@ -12,6 +12,7 @@ import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { startStack, type Stack } from '../e2e/harness';
+import { report } from './report';
 
 const MEDIAN_RATIO_TARGET = 1.5;
 const P95_RATIO_TARGET = 2;
@@ -361,6 +362,9 @@ export default async function main(): Promise<void> {
           (isResults ? '' : ` (target ≤ ${WORK_TARGET_MS} ms: ${verdict(work <= WORK_TARGET_MS)})`) +
           ` (${samples.length} keys)`,
       );
+      report(`browse page ${name}: median`, `${f1(median)} ms (×${mr.toFixed(2)} default catalogue)`, `≤ ${MEDIAN_RATIO_TARGET}×`, mr <= MEDIAN_RATIO_TARGET);
+      report(`browse page ${name}: p95`, `${f1(p95)} ms (×${pr.toFixed(2)} default catalogue)`, `≤ ${P95_RATIO_TARGET}×`, pr <= P95_RATIO_TARGET);
+      if (!isResults) report(`browse page ${name}: longest key work`, `${f1(work)} ms`, `≤ ${WORK_TARGET_MS} ms`, work <= WORK_TARGET_MS);
     }
     for (const kind of SECTIONS) {
       const runs = large.open[kind];
@@ -374,11 +378,13 @@ export default async function main(): Promise<void> {
           `items shown at ${f0(items)} ms against ${f0(quantile(baseRuns.map((r) => r.marks.items), 0.5))} ms; ` +
           `target ≤ ${OPEN_TARGET_MS} ms: ${verdict(first <= OPEN_TARGET_MS)}`,
       );
+      report(`browse page open ${kind}: first painted page`, `${f0(first)} ms`, `≤ ${OPEN_TARGET_MS} ms`, first <= OPEN_TARGET_MS);
     }
     out.push(
       `browse page main thread: longest task ${f0(large.longestTask)} ms over the whole run (in ${large.longestTaskIn || 'none'}) ` +
         `against ${f0(small.longestTask)} ms on the default catalogue (in ${small.longestTaskIn || 'none'})`,
     );
+    report('browse page: longest main-thread task of the run', `${f0(large.longestTask)} ms`, `≤ ${WORK_TARGET_MS} ms`, large.longestTask <= WORK_TARGET_MS);
     process.stdout.write(`${out.join('\n')}\n`);
   } finally {
     await browser.close();

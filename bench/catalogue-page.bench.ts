@@ -9,10 +9,12 @@ import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { PAGE_DIRS, startStack } from '../e2e/harness';
 import { TESTBED_MACS } from '../testbed/server';
 import type { RunFigures } from './cataloguePage';
+import { report } from './report';
 
 const ROUNDS = 3;
 const BLOCK_TARGET_MS = 50;
 const RATIO_TARGET = 1.5;
+const HEAP_TARGET = 0.75;
 
 type Api = {
   setUp(deviceId: string): Promise<void>;
@@ -97,6 +99,15 @@ export default async function main(): Promise<void> {
         `target ≤ ${BLOCK_TARGET_MS} ms: ${verdict(block <= BLOCK_TARGET_MS)}\n` +
         `catalogue page heap: ${mb(heap)} MB retained by the loaded lists (runs ${retained.map(mb).join(', ')}) ` +
         `for ${mb(bytes)} MB of answers (×${(heap / bytes).toFixed(2)})\n`,
+    );
+    report('catalogue page: load of the bench preset', `${f0(total)} ms (×${ratio.toFixed(2)} fetch + JSON.parse)`, `≤ ${RATIO_TARGET}×`, ratio <= RATIO_TARGET);
+    report('catalogue page: lists equal a whole read', same ? 'same' : 'different', 'same', same);
+    report('catalogue page: longest main-thread block', `${f0(block)} ms`, `≤ ${BLOCK_TARGET_MS} ms`, block <= BLOCK_TARGET_MS);
+    report(
+      'catalogue page: heap kept by the lists',
+      `${mb(heap)} MB for ${mb(bytes)} MB of answers (×${(heap / bytes).toFixed(2)})`,
+      `≤ ${HEAP_TARGET}× the answers`,
+      heap <= HEAP_TARGET * bytes,
     );
   } finally {
     await browser.close();

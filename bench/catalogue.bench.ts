@@ -19,6 +19,7 @@ import { inlineCatalogueRunner } from '../src/sources/catalogueWorkerClient';
 import { decodeBody } from '../src/sources/charset';
 import { LoggingHttpClient } from '../src/sources/origin';
 import { ServiceClient } from '../src/sources/serviceClient';
+import { report } from './report';
 
 const ACTIONS = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
 const RADIO_PATH = '/api/radios';
@@ -80,11 +81,15 @@ async function measure(origin: string, makeClient: () => HttpClient): Promise<Fi
   return { ours: median(ours), baseline: median(baseline), items, bytes };
 }
 
-function report(label: string, f: Figures): void {
+const RATIO_TARGET = 1.5;
+
+function print(label: string, f: Figures): void {
+  const ratio = f.ours / f.baseline;
   process.stdout.write(
     `catalogue load ${label}: ${f.ours.toFixed(0)} ms for ${f.items} items (${(f.bytes / 1e6).toFixed(1)} MB); ` +
-      `fetch + JSON.parse ${f.baseline.toFixed(0)} ms; ratio ${(f.ours / f.baseline).toFixed(2)}× (target ≤ 1.5×)\n`,
+      `fetch + JSON.parse ${f.baseline.toFixed(0)} ms; ratio ${ratio.toFixed(2)}× (target ≤ ${RATIO_TARGET}×)\n`,
   );
+  report(`catalogue load ${label}`, `${f.ours.toFixed(0)} ms (×${ratio.toFixed(2)} fetch + JSON.parse)`, `≤ ${RATIO_TARGET}×`, ratio <= RATIO_TARGET);
 }
 
 export default async function main(): Promise<void> {
@@ -94,9 +99,9 @@ export default async function main(): Promise<void> {
   const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root }), pageDir: root };
   const host = await startHost({ settings, modules: [transportModule], log: () => undefined });
   try {
-    report('(undici)', await measure(tb.origins[0], () => new NodeHttpClient()));
+    print('(undici)', await measure(tb.origins[0], () => new NodeHttpClient()));
     const channel = new HostChannel(host.token, host.ctx.origin);
-    report('(through the host transport)', await measure(tb.origins[0], () => new HostHttpClient(channel)));
+    print('(through the host transport)', await measure(tb.origins[0], () => new HostHttpClient(channel)));
   } finally {
     await host.close();
     await tb.close();

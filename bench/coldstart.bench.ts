@@ -10,13 +10,56 @@ import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
 import { startTestbed, TESTBED_MACS } from '../testbed/server';
+import { report } from './report';
 
 const ACTIONS = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
-const RUNS = { small: 3, bench: 1 } as const;
+const RUNS = { small: 5, bench: 3 } as const;
+/** How much longer than the requests alone the first frame may take. */
+const OVER_REQUESTS_MS = { small: 300, bench: 1000 } as const;
+
+interface Span {
+  name: string;
+  start: number;
+  end: number;
+}
 
 interface Figures {
   firstFrame: number[];
   requestsAlone: number[];
+  /** Where the time of each run went, milliseconds since the navigation started. */
+  spans: Span[][];
+}
+
+/** The page's own spans (src/platform/startTiming.ts) beside the browser's navigation and paint times. */
+function readSpans(): Span[] {
+  const out: Span[] = [];
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  if (nav) out.push({ name: 'page: HTML', start: nav.requestStart, end: nav.responseEnd });
+  const scripts = performance
+    .getEntriesByType('resource')
+    .filter((e) => /\.js(\?|$)/.test(e.name)) as PerformanceResourceTiming[];
+  const early = scripts.filter((e) => e.startTime < (nav?.domContentLoadedEventEnd ?? Infinity));
+  if (early.length > 0) {
+    const bytes = early.reduce((n, e) => n + e.encodedBodySize, 0);
+    out.push({ name: `page: ${early.length} first scripts (${(bytes / 1024).toFixed(0)} KiB)`, start: Math.min(...early.map((e) => e.startTime)), end: Math.max(...early.map((e) => e.responseEnd)) });
+  }
+  const later = scripts.filter((e) => !early.includes(e));
+  if (later.length > 0) {
+    const bytes = later.reduce((n, e) => n + e.encodedBodySize, 0);
+    out.push({ name: `page: ${later.length} later scripts (${(bytes / 1024).toFixed(0)} KiB)`, start: Math.min(...later.map((e) => e.startTime)), end: Math.max(...later.map((e) => e.responseEnd)) });
+  }
+  for (const p of performance.getEntriesByType('paint')) out.push({ name: `paint: ${p.name}`, start: p.startTime, end: p.startTime });
+  for (const m of performance.getEntriesByType('measure')) {
+    if (m.name.startsWith('vantiro:')) out.push({ name: m.name.slice('vantiro:'.length), start: m.startTime, end: m.startTime + m.duration });
+  }
+  return out.sort((a, b) => a.start - b.start || a.end - b.end);
+}
+
+function printSpans(label: string, spans: Span[], frame: number): void {
+  const f = (n: number) => n.toFixed(0).padStart(6);
+  const lines = spans.map((s) => `    ${f(s.start)} → ${f(s.end)}  ${(s.end - s.start).toFixed(0).padStart(5)} ms  ${s.name}`);
+  lines.push(`    ${f(frame)}                    first preview frame`);
+  process.stdout.write(`  ${label}, where the time went (ms since navigation start):\n${lines.join('\n')}\n`);
 }
 
 async function requestsAlone(url: (p: string) => string): Promise<number> {
@@ -34,7 +77,7 @@ async function requestsAlone(url: (p: string) => string): Promise<number> {
 }
 
 async function coldStart(browser: Browser, preset: 'small' | 'bench'): Promise<Figures> {
-  const figures: Figures = { firstFrame: [], requestsAlone: [] };
+  const figures: Figures = { firstFrame: [], requestsAlone: [], spans: [] };
   const testbed = await startTestbed({ preset, hosts: ['127.0.0.1'], warm: true });
   try {
     for (let run = 0; run < RUNS[preset]; run++) {
@@ -62,6 +105,7 @@ async function coldStart(browser: Browser, preset: 'small' | 'bench'): Promise<F
           { polling: 'raf', timeout: 180_000 },
         );
         figures.firstFrame.push(Number(await shown.jsonValue()));
+        figures.spans.push(await page.evaluate(readSpans));
       } finally {
         await context.close();
         await host.close();
@@ -88,10 +132,18 @@ export default async function main(): Promise<void> {
     for (const preset of ['small', 'bench'] as const) {
       const r = await coldStart(browser, preset);
       const frame = median(r.firstFrame);
+      printSpans(`coldstart ${preset}`, r.spans[r.firstFrame.indexOf(frame)], frame);
       const alone = median(r.requestsAlone);
       process.stdout.write(
         `coldstart ${preset}: first preview frame ${f(frame)} ms (runs ${r.firstFrame.map(f).join(', ')}), ` +
           `registration and catalogue requests alone ${f(alone)} ms (×${(frame / Math.max(1, alone)).toFixed(1)})\n`,
+      );
+      const over = OVER_REQUESTS_MS[preset];
+      report(
+        `coldstart ${preset === 'small' ? 'default catalogue' : 'bench preset'}: first preview frame`,
+        `${f(frame)} ms (requests ${f(alone)} ms)`,
+        `≤ requests + ${over} ms (${f(alone + over)} ms)`,
+        frame <= alone + over,
       );
     }
   } finally {

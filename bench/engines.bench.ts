@@ -8,12 +8,19 @@ import { chromium, type Page } from '@playwright/test';
 import { defaultConfigStrings, loadHostSettings, type HostSettings } from '../host/config';
 import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { hostModules } from '../host/modules';
+import { mpvHostModule, mpvModule } from '../host/mpv/module';
+import type { OpenTiming } from '../host/players/openTiming';
 import { startHost } from '../host/server';
+import { vlcHostModule, vlcModule } from '../host/vlc/module';
 import { startTestbed } from '../testbed/server';
+import { report } from './report';
 import { PAGE_DIRS } from '../e2e/harness';
 
 const RUNS = 3;
 const CPU_WINDOW_MS = 8000;
+/** First frame of the MKV against the page engine's MP4, and host CPU per second of 720p. */
+const FRAME_TARGET = 3;
+const CPU_TARGET_MS = 350;
 
 type Kind = 'exo' | 'vlc' | 'libmpv';
 
@@ -23,12 +30,23 @@ type BenchWindow = Window & {
   benchOpen: Promise<void>;
 };
 
+/** The page's own spans of the last open (src/platform/startTiming.ts): where each ended, from the open. */
+function pageSpans(): Record<string, number> {
+  const t0 = (window as unknown as BenchWindow).benchT0;
+  const out: Record<string, number> = {};
+  for (const m of performance.getEntriesByType('measure')) {
+    if (m.name.startsWith('vantiro:') && m.startTime >= t0) out[`page: ${m.name.slice(8)} done`] = Math.round(m.startTime + m.duration - t0);
+  }
+  return out;
+}
+
 async function firstFrame(page: Page, kind: Kind, url: string): Promise<number> {
   // An empty stage first, so that no earlier picture counts.
   await page.evaluate(() => (window as unknown as BenchWindow).vantiroEngines.dispose());
   await page.evaluate(
     ([k, u]) => {
       const w = window as unknown as BenchWindow;
+      performance.clearMeasures();
       w.benchT0 = performance.now();
       w.benchOpen = w.vantiroEngines.open(k!, u!);
     },
@@ -72,7 +90,12 @@ export default async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-engines-'));
   const base = loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root });
   const settings: HostSettings = { ...base, port: 0, ...PAGE_DIRS, config: defaultConfigStrings(testbed.port) };
-  const host = await startHost({ settings, modules: hostModules, log: () => undefined });
+  // The host's players, to read when the stages of each first picture were reached.
+  const players = new Map<string, { timing: OpenTiming }>();
+  const modules = hostModules.map((m) =>
+    m === vlcHostModule ? vlcModule({ registry: players as Map<string, never> }) : m === mpvHostModule ? mpvModule({ registry: players as Map<string, never> }) : m,
+  );
+  const host = await startHost({ settings, modules, log: () => undefined });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
@@ -91,10 +114,14 @@ export default async function main(): Promise<void> {
     ];
     const frames = new Map<Kind, number>();
     const cpu = new Map<Kind, number>();
+    const stages = new Map<Kind, Record<string, number>[]>();
     for (const [kind, file] of cases) {
       const runs: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         runs.push(await firstFrame(page, kind, media(file)));
+        const newest = [...players.values()].at(-1);
+        const spans = await page.evaluate(pageSpans);
+        if (kind !== 'exo' && newest) stages.set(kind, [...(stages.get(kind) ?? []), { ...newest.timing.marks, ...spans, 'first frame in page': runs.at(-1)! }]);
       }
       frames.set(kind, median(runs));
       // The last run keeps playing: host CPU while it does.
@@ -105,12 +132,20 @@ export default async function main(): Promise<void> {
     const exoCpu = cpu.get('exo')!;
     const f = (n: number) => n.toFixed(0);
     for (const [kind, file] of cases.slice(1)) {
+      // Host stages from the page's create call, the frame from the page's open.
+      const seen = stages.get(kind) ?? [];
+      const names = [...new Set(seen.flatMap((s) => Object.keys(s)))];
+      const at = names.map((n) => `${n} ${f(median(seen.map((s) => s[n] ?? NaN)))} ms`).join(', ');
+      process.stdout.write(`engines ${kind} ${file}, where the first frame's time goes (medians): ${at}\n`);
       const ms = frames.get(kind)!;
       const c = cpu.get(kind)!;
       process.stdout.write(
         `engines ${kind} ${file}: first frame ${f(ms)} ms (page engine MP4 ${f(exo)} ms, ×${(ms / Math.max(1, exo)).toFixed(1)}); ` +
           `host CPU ${(c * 1000).toFixed(0)} ms per second of 720p playback while transcoding (page engine relaying ${(exoCpu * 1000).toFixed(0)} ms, ×${(c / Math.max(0.001, exoCpu)).toFixed(1)})\n`,
       );
+      const ratio = ms / Math.max(1, exo);
+      report(`engines: first frame of ${file} through ${kind}`, `${f(ms)} ms (×${ratio.toFixed(1)} page engine MP4 ${f(exo)} ms)`, `≤ ${FRAME_TARGET}× the page engine's MP4`, ratio <= FRAME_TARGET);
+      report(`engines: host CPU while ${kind} plays ${file}`, `${(c * 1000).toFixed(0)} ms per s`, `≤ ${CPU_TARGET_MS} ms per s`, c * 1000 <= CPU_TARGET_MS);
     }
   } finally {
     await browser.close();

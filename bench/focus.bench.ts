@@ -8,10 +8,14 @@ import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { loadHostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
+import { report } from './report';
 import { PAGE_DIRS } from '../e2e/harness';
 
 const MOVES = 40; // down, then as many up: 2 × MOVES samples per case
 const WARM_UP = 6;
+/** A move in a long list or grid against the 50-item list. */
+const MEDIAN_TARGET = 1.5;
+const P95_TARGET = 2;
 
 interface Case {
   label: string;
@@ -64,13 +68,11 @@ async function measure(page: Page, url: string, c: Case): Promise<number[]> {
 export default async function run(): Promise<void> {
   const pageFile = path.join(PAGE_DIRS.testPageDir, 'e2e/artwork-fixture.html');
   if (!fs.existsSync(pageFile)) {
-    process.stdout.write('focus: the test pages are not built; run `npx vite build` first\n');
-    return;
+    throw new Error('the test pages are not built; run `npx vite build` first');
   }
   const executablePath = findChromium();
   if (!executablePath) {
-    process.stdout.write('focus: Chromium not found\n');
-    return;
+    throw new Error('Chromium not found');
   }
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'));
   const base = loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root });
@@ -99,6 +101,12 @@ export default async function run(): Promise<void> {
       );
     }
     process.stdout.write(`${out.join('\n')}\n`);
+    for (const r of rows.slice(1)) {
+      const m = r.median / baseline.median;
+      const p = r.p95 / baseline.p95;
+      report(`focus: ${r.label}, median`, `${r.median.toFixed(2)} ms (×${m.toFixed(2)})`, `≤ ${MEDIAN_TARGET}× the 50-item list`, m <= MEDIAN_TARGET);
+      report(`focus: ${r.label}, p95`, `${r.p95.toFixed(2)} ms (×${p.toFixed(2)})`, `≤ ${P95_TARGET}× the 50-item list`, p <= P95_TARGET);
+    }
   } finally {
     await browser.close();
     await host.close();

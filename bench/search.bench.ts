@@ -3,6 +3,9 @@
 import { Catalogue } from '../testbed/catalogue';
 import { readCategoryList, readMediaItemList } from '../src/sources/catalogueReader';
 import { InlineSearchEngine, SearchResultsModel } from '../src/sources/search';
+import { report } from './report';
+
+const QUERY_TARGET = 3;
 
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -60,6 +63,9 @@ export default async function main(): Promise<void> {
   process.stdout.write(
     `search: ${all.length} items, index build ${build.toFixed(0)} ms (${(build / scan).toFixed(1)}× a scan); ` +
       `query median ${med.toFixed(2)} ms (${(med / scan).toFixed(2)}×), p95 ${p95.toFixed(2)} ms (${(p95 / scan).toFixed(2)}×); ` +
-      `bare scan ${scan.toFixed(2)} ms (target ≤ 3×)\n`,
+      `bare scan ${scan.toFixed(2)} ms (target ≤ ${QUERY_TARGET}×)\n`,
   );
+  report('search: index build of the bench catalogue', `${build.toFixed(0)} ms (×${(build / scan).toFixed(1)} a scan)`, '—', null);
+  report('search: query median', `${med.toFixed(2)} ms (×${(med / scan).toFixed(2)} a bare scan)`, `≤ ${QUERY_TARGET}× a bare scan`, med <= QUERY_TARGET * scan);
+  report('search: query p95', `${p95.toFixed(2)} ms (×${(p95 / scan).toFixed(2)} a bare scan)`, `≤ ${QUERY_TARGET}× a bare scan`, p95 <= QUERY_TARGET * scan);
 }

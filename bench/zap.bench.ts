@@ -11,10 +11,13 @@ import { defaultConfigStrings, loadHostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
 import { startTestbed } from '../testbed/server';
+import { report } from './report';
 import { PAGE_DIRS } from '../e2e/harness';
 
 const ZAPS = 20;
 const WARM_UP = 2;
+/** The engine against bare mpegts.js on the same relay address. */
+const RATIO_TARGET = 1.5;
 
 interface Api {
   zap(url: string, fresh: boolean): Promise<number>;
@@ -38,13 +41,11 @@ const stopBare = (page: Page) => page.evaluate(() => (window as unknown as { van
 
 export default async function run(): Promise<void> {
   if (!fs.existsSync(path.join(PAGE_DIRS.testPageDir, 'e2e/playback-fixture.html'))) {
-    process.stdout.write('zap: the playback test page is not built; run `npx vite build` first\n');
-    return;
+    throw new Error('the playback test page is not built; run `npx vite build` first');
   }
   const executablePath = findChromium();
   if (!executablePath) {
-    process.stdout.write('zap: Chromium not found\n');
-    return;
+    throw new Error('Chromium not found');
   }
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'));
   const testbed = await startTestbed({});
@@ -105,6 +106,16 @@ export default async function run(): Promise<void> {
     out.push(`  ${'case'.padEnd(42)}${'median ms'.padStart(11)}${'× baseline'.padStart(12)}`);
     for (const r of rows) out.push(`  ${r.label.padEnd(42)}${r.value.toFixed(1).padStart(11)}${(r.value / r.base).toFixed(2).padStart(12)}`);
     process.stdout.write(`${out.join('\n')}\n`);
+    for (const r of rows) {
+      const baseline = r.label.endsWith('(baseline)');
+      const ratio = r.value / r.base;
+      report(
+        `zap: ${r.label}`,
+        baseline ? `${r.value.toFixed(1)} ms` : `${r.value.toFixed(1)} ms (×${ratio.toFixed(2)})`,
+        baseline ? '—' : `≤ ${RATIO_TARGET}× bare mpegts.js`,
+        baseline ? null : ratio <= RATIO_TARGET,
+      );
+    }
   } finally {
     await browser.close();
     await host.close();

@@ -61,6 +61,13 @@ async function openFixture(page: Page, hostUrl: string): Promise<void> {
 }
 
 const state = (page: Page) => page.evaluate(() => (window as unknown as Ctl).vantiroController.state());
+
+/** How far the element's time moves over 600 ms. */
+async function elementAdvance(page: Page): Promise<number> {
+  const first = (await state(page)).elementTime;
+  await page.waitForTimeout(600);
+  return (await state(page)).elementTime - first;
+}
 const tracks = (page: Page) => page.evaluate(() => (window as unknown as Ctl).vantiroController.tracks());
 
 function filmUrl(stack: Stack): string {
@@ -129,7 +136,9 @@ test.describe('the VLC and libmpv engines through the application controller', (
     await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(19_000);
     const afterSeek = await state(page);
     await expect.poll(async () => (await state(page)).position - afterSeek.position, { timeout: 10_000 }).toBeGreaterThan(500);
-    await expect.poll(async () => (await state(page)).elementTime - afterSeek.elementTime, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    // The element starts over with the output the seek made (its clock from zero again): its time
+    // is read twice, so that a reading from before that reload does not count.
+    await expect.poll(() => elementAdvance(page), { timeout: 10_000 }).toBeGreaterThan(0.3);
     expect((await state(page)).status).toBe('playing');
   });
 

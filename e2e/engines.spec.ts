@@ -16,6 +16,7 @@ interface State {
   elementTime: number;
   elementPaused: boolean;
   elementRate: number;
+  elementAudioBytes: number;
 }
 
 type Api = {
@@ -79,4 +80,27 @@ for (const kind of ['vlc', 'libmpv']) {
     expect(Math.abs((await state(page)).position - paused.position)).toBeLessThan(300);
     await page.evaluate(() => window.vantiroEngines.dispose());
   });
+}
+
+// Films the page decodes in part: the host keeps what the page can take and transcodes the rest.
+const PARTLY: [string, string][] = [
+  ['H.264 with AC-3 sound', 'film-h264-ac3.mkv'],
+  ['MPEG-2 with AAC sound', 'film-mpeg2-aac.mkv'],
+];
+for (const kind of ['vlc', 'libmpv']) {
+  for (const [what, file] of PARTLY) {
+    test(`the ${kind} engine plays a film of ${what} with picture and sound`, async ({ page, stack }) => {
+      test.setTimeout(60_000);
+      await openFixture(page, stack.host.url);
+      await page.evaluate(([k, url]) => window.vantiroEngines.open(k!, url!), [kind, stack.testbed.url(`/media/${file}`)]);
+      expect((await state(page)).openError).toBe('');
+      await expect.poll(async () => (await state(page)).elementWidth, { timeout: 15_000 }).toBe(640);
+      const first = await state(page);
+      await expect.poll(async () => (await state(page)).elementTime, { timeout: 10_000 }).toBeGreaterThan(first.elementTime + 1);
+      const later = await state(page);
+      expect(later.elementHeight).toBe(360);
+      expect(later.elementAudioBytes).toBeGreaterThan(first.elementAudioBytes);
+      await page.evaluate(() => window.vantiroEngines.dispose());
+    });
+  }
 }

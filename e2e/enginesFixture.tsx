@@ -77,6 +77,8 @@ const api = {
       elementTime: v?.currentTime ?? 0,
       elementPaused: v?.paused ?? true,
       elementRate: v?.playbackRate ?? 1,
+      /** Bytes of sound the element has decoded. */
+      elementAudioBytes: (v as (HTMLVideoElement & { webkitAudioDecodedByteCount?: number }) | null)?.webkitAudioDecodedByteCount ?? 0,
     };
   },
 };

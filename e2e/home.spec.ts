@@ -81,6 +81,54 @@ test.describe('sections', () => {
   });
 });
 
+test.describe('slow catalogue answers', () => {
+  test('the splash answers keys and the preview starts once the live list is in, before the rest arrives', async ({ page, stack }) => {
+    stack.testbed.addFault({ route: 'xtream', action: 'get_vod_streams', delayMs: 4000, times: 1 });
+    await page.goto(stack.host.url);
+    await expect(page.getByTestId('splash')).toBeVisible();
+    // The preview's channel is asked for while the film list is still on its way.
+    const live = await stack.testbed.waitForRequest({ route: 'live' }, 15_000);
+    expect(live.path).toMatch(/\/1\.ts$/);
+    await expect(page.getByTestId('splash')).toBeVisible();
+    // Behind the splash it is not heard.
+    const volume = () => page.evaluate(() => document.querySelector<HTMLVideoElement>('video[data-vantiro-media]')?.volume ?? -1);
+    await expect.poll(volume).toBe(0);
+    await page.keyboard.press('F12');
+    await expect(dialog(page, 'logs')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog(page, 'logs')).toHaveCount(0);
+    await expect(page.getByTestId('splash')).toBeVisible();
+    // Home comes with its picture already running.
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => previewTime(page), { timeout: 3000 }).toBeGreaterThan(0);
+    await expectPreviewPlaying(page);
+    expect(await volume()).toBe(1);
+  });
+
+  test('a refresh whose answer stalls keeps home answering the remote and the preview playing', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await expectPreviewPlaying(page);
+    stack.testbed.addFault({ route: 'xtream', action: 'get_live_streams', stall: 'body', afterBytes: 2000, times: 1 });
+    const focused = () => page.locator('[data-focused="true"]').first().evaluate((e) => e.getAttribute('data-tile') ?? e.getAttribute('aria-label') ?? e.textContent);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const refresh = menuButton(page, 'Refresh');
+    for (let i = 0; i < 8 && (await refresh.getAttribute('data-focused')) !== 'true'; i++) await page.keyboard.press('ArrowLeft');
+    await expect(refresh).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('refresh-veil')).toBeVisible();
+    await stack.testbed.waitForRequest({ route: 'xtream', action: 'get_live_streams' });
+    // While the list hangs, the keys move the focus and the picture goes on.
+    const before = await previewTime(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focused).not.toBe('Refresh');
+    await page.keyboard.press('ArrowLeft');
+    await expect(refresh).toHaveAttribute('data-focused', 'true');
+    await expect.poll(() => previewTime(page)).toBeGreaterThan(before + 0.5);
+    await expect(page.getByTestId('refresh-veil')).toBeVisible();
+  });
+});
+
 test.describe('right to left', () => {
   test.use({ stackOptions: { prefs: { vantiro_lang: 'ar' } } });
   test('the LIVE badge, the rating pill and the preview keep their places at the left', async ({ page, stack }) => {

@@ -26,6 +26,14 @@ export interface UpstreamRequest {
   bodyTimeoutMs?: number;
   maxRedirects: number;
   signal?: AbortSignal;
+  /** The page reads the body as it arrives (see `writeStream`). */
+  stream?: boolean;
+}
+
+/** Takes an answer as it arrives instead of collecting it; a chunk may make the sender wait. */
+export interface UpstreamSink {
+  head(status: number, headers: [string, string][]): void;
+  chunk(chunk: Buffer): void | Promise<void>;
 }
 
 export interface UpstreamAnswer {
@@ -89,10 +97,11 @@ export function transportDispatcher(): Dispatcher {
   return sharedDispatcher;
 }
 
+/** Ends the pool with the host: exchanges still under way (a stalled answer) are cut, not waited for. */
 export async function closeTransportDispatcher(): Promise<void> {
   const d = sharedDispatcher;
   sharedDispatcher = null;
-  if (d) await d.close().catch(() => undefined);
+  if (d) await d.destroy().catch(() => undefined);
 }
 
 function checkUrl(text: string): URL {
@@ -140,10 +149,16 @@ export function classifyUpstreamError(err: unknown, timedOut: boolean): Upstream
 }
 
 /**
- * Sends one request upstream and collects the whole answer, within the caller's time-out and the
- * host's longest call, and within the budget of answers in flight (the caller releases it).
+ * Sends one request upstream and collects the whole answer, or hands it to `sink` as it arrives, within
+ * the caller's time-out and the host's longest call; a collected answer is held within the budget of
+ * answers in flight (the caller releases it).
  */
-export async function sendUpstream(request: UpstreamRequest, dispatcher = transportDispatcher(), limits: SendLimits = {}): Promise<UpstreamAnswer> {
+export async function sendUpstream(
+  request: UpstreamRequest,
+  dispatcher = transportDispatcher(),
+  limits: SendLimits = {},
+  sink?: UpstreamSink,
+): Promise<UpstreamAnswer> {
   const method = request.method.toUpperCase();
   if (!METHODS.has(method)) throw new UpstreamError('request', 'unsupported method');
   const url = checkUrl(request.url);
@@ -190,18 +205,24 @@ export async function sendUpstream(request: UpstreamRequest, dispatcher = transp
       res.body.destroy();
       throw new UpstreamError('client', 'answer too large');
     }
-    // A known length is taken whole before the body is read; other bodies as they arrive.
-    if (declared > 0) {
+    // A known length is taken whole before the body is read; other bodies as they arrive. A streamed
+    // answer is passed on as it comes and never held.
+    if (declared > 0 && !sink) {
       if (!budget.take(declared)) throw overBudget();
       held = declared;
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    sink?.head(res.statusCode, headers);
     for await (const chunk of res.body as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > MAX_ANSWER_BYTES) {
         res.body.destroy();
         throw new UpstreamError('client', 'answer too large');
+      }
+      if (sink) {
+        await sink.chunk(chunk);
+        continue;
       }
       if (size > held) {
         if (!budget.take(size - held)) throw overBudget();
@@ -266,7 +287,64 @@ export function readTransportCall(body: unknown): UpstreamRequest {
     headersTimeoutMs: optionalMs(call.headersTimeoutMs, 'headersTimeoutMs'),
     bodyTimeoutMs: optionalMs(call.bodyTimeoutMs, 'bodyTimeoutMs'),
     maxRedirects: Math.min(MAX_REDIRECTS, maxRedirects),
+    stream: call.stream === true,
   };
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+const u32 = (n: number): Buffer => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n, 0);
+  return b;
+};
+
+/** The record that ends a streamed body: a failure after the head has gone out. */
+export const STREAM_FAILED = 0xffffffff;
+
+/**
+ * Sends the answer as it arrives: the framed head (4-byte length, JSON) once the status line is
+ * in, then the body as records of a 4-byte length and that many bytes; a record of length 0 ends
+ * it, one of length STREAM_FAILED is followed by a framed JSON error. A failure before the head
+ * is an error frame like that of a collected answer.
+ */
+async function writeStream(res: ServerResponse, request: UpstreamRequest, aborted: AbortSignal, limits: SendLimits): Promise<void> {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  const json = (value: unknown) => {
+    const text = Buffer.from(JSON.stringify(value), 'utf8');
+    return Buffer.concat([u32(text.length), text]);
+  };
+  let headSent = false;
+  try {
+    await sendUpstream(request, transportDispatcher(), limits, {
+      head(status, headers) {
+        res.write(json({ status, headers } satisfies TransportMeta));
+        headSent = true;
+      },
+      async chunk(chunk) {
+        if (aborted.aborted) throw new UpstreamError('client', 'request aborted');
+        res.write(u32(chunk.length));
+        // Waits while the page has not taken what was sent: an answer is never held whole here.
+        if (!res.write(chunk)) await drained(res);
+      },
+    });
+    if (!aborted.aborted) res.end(u32(0));
+  } catch (err) {
+    if (aborted.aborted) return;
+    const e = err instanceof UpstreamError ? err : classifyUpstreamError(err, false);
+    const meta: TransportMeta = { error: { kind: e.kind, message: e.message } };
+    res.end(headSent ? Buffer.concat([u32(STREAM_FAILED), json(meta)]) : json(meta));
+  }
 }
 
 function writeFrame(res: ServerResponse, meta: TransportMeta, chunks: Buffer[] = [], size = 0): void {
@@ -304,6 +382,10 @@ function transportRoutes(router: Router, ctx: HostContext, limits: SendLimits): 
         if (!res.writableFinished) gone.abort();
       });
       request.signal = gone.signal;
+      if (request.stream) {
+        await writeStream(res, request, gone.signal, limits);
+        return;
+      }
       try {
         const answer = await sendUpstream(request, transportDispatcher(), limits);
         // The bytes stay held until the page has them (or has gone).

@@ -2,7 +2,7 @@
 # Makes the testbed's media with ffmpeg. Kept in .cache/media (not in git); made once.
 set -euo pipefail
 out="${VANTIRO_MEDIA_DIR:-$(cd "$(dirname "$0")/.." && pwd)/.cache/media}"
-stamp="$out/.complete-v3"
+stamp="$out/.complete-v4"
 [ -f "$stamp" ] && exit 0
 mkdir -p "$out/vod"
 ff() { ffmpeg -hide_banner -loglevel error -y "$@"; }
@@ -37,6 +37,12 @@ ff -f lavfi -i "$(src_v 1280x720)" -f lavfi -i "$(tone 330)" -f lavfi -i "$(tone
   -metadata:s:a:0 language=eng -metadata:s:a:0 title=English \
   -metadata:s:a:1 language=fra -metadata:s:a:1 title=Français \
   -metadata:s:s:0 language=eng "$out/film.mkv"
+
+# Films the page can decode in part: H.264 with AC-3 sound, and MPEG-2 with AAC sound at 44.1 kHz.
+ff -f lavfi -i "$(src_v 640x360)" -f lavfi -i "$(tone 440)" -t 12 \
+  -c:v libx264 -preset veryfast -pix_fmt yuv420p -g 25 -c:a ac3 -b:a 192k -ac 2 "$out/film-h264-ac3.mkv"
+ff -f lavfi -i "$(src_v 640x360)" -f lavfi -i "sine=frequency=550:sample_rate=44100" -t 12 \
+  -c:v mpeg2video -q:v 4 -g 25 -c:a aac -b:a 128k -ac 2 "$out/film-mpeg2-aac.mkv"
 
 # Radio: 20 s of tone in MP3 and in ADTS AAC; the testbed loops them.
 ff -f lavfi -i "$(tone 500)" -t 20 -c:a libmp3lame -b:a 128k -ac 2 "$out/radio.mp3"

@@ -12,17 +12,26 @@ import {
 } from './platform/host';
 import { HostMediaLibrary } from './platform/media/mpvLibrary';
 import { HostVlcComponent } from './platform/media/vlcComponent';
+import { preloadLiveLoader } from './platform/media/sources';
 import { browserConsole, type PreferenceStore } from './platform/ports';
 import { installMediaLibrary } from './playback/mpvEngine';
 import { installVlcComponent } from './playback/vlcEngine';
 import { installOriginPreferences, selectServiceOrigin } from './sources/origin';
 import { loadInterfaceFont } from './platform/fonts';
+import { hostFetchWorkerAvailable } from './platform/hostFetch';
+import { startCatalogueWorkers } from './sources/catalogueWorkerClient';
 import { installOnScreenKeyboard } from './platform/onScreenKeyboard';
 import { hostPlatform, installAppPlatform } from './ui/appPlatform';
 import { createPageController } from './ui/pageController';
 import { RootApp } from './ui/RootApp';
 import { ArtworkCache } from './ui/kit/artwork';
 import { installFlagImageBase } from './ui/screens/browse/flagImage';
+import { markTime, timed } from './platform/startTiming';
+
+markTime('script evaluated');
+// The workers that fetch and read the catalogue load their scripts while the start-up runs.
+hostFetchWorkerAvailable();
+startCatalogueWorkers();
 
 function runRootApp(container: HTMLElement, host: HostChannel, prefs: PreferenceStore, boot: BootData): void {
   installAppPlatform(hostPlatform((path, body) => host.call(path, body)));
@@ -41,7 +50,7 @@ async function start(): Promise<void> {
   if (container === null) throw new Error('the page has no #app container');
   let boot: BootData;
   try {
-    boot = await host.call<BootData>('/api/boot');
+    boot = await timed('host boot', () => host.call<BootData>('/api/boot'));
   } catch (err) {
     // The stored language comes with the boot data; until then the browser's is the best guess.
     const language = displayedLanguage((navigator.language || 'en').split('-')[0].toLowerCase());
@@ -50,21 +59,26 @@ async function start(): Promise<void> {
     container.textContent = translateFor(language, 'host_unreachable');
     throw err;
   }
+  // The live preview plays MPEG-TS: its loader arrives while the start-up runs.
+  preloadLiveLoader();
   const prefs = new MirrorPreferenceStore(host, boot.prefs);
   installNativeConfigLibrary(mirroredConfigLibrary(boot.config));
   installFlagImageBase(boot.flagBase);
   installVlcComponent(new HostVlcComponent(host));
+  // The host loads libmpv while the service origin is chosen; the start-up step takes its answer.
+  const mpvInit = timed('host mpv init', () => host.call<{ ok: boolean; error?: string }>('/api/mpv/init', {}));
+  mpvInit.catch(() => undefined);
   await main({
     initToolkitBinding: () => {
       container.replaceChildren();
     },
     selectServiceOrigin: () => {
       installOriginPreferences(prefs);
-      return selectServiceOrigin();
+      return timed('origin probe', () => selectServiceOrigin());
     },
     installErrorHooks: () => installErrorHooks(),
     initMediaLibrary: async () => {
-      const answer = await host.call<{ ok: boolean; error?: string }>('/api/mpv/init', {});
+      const answer = await mpvInit;
       if (!answer.ok) throw new Error(answer.error ?? 'libmpv could not be loaded');
       installMediaLibrary(new HostMediaLibrary(host));
     },
@@ -73,7 +87,7 @@ async function start(): Promise<void> {
       ArtworkCache.install(artwork);
       configureImageCache(artwork);
     },
-    configureDisplay: () => configureDisplay(),
+    configureDisplay: () => timed('display', () => configureDisplay()),
     runRootApp: () => runRootApp(container, host, prefs, boot),
   });
 }

@@ -11,7 +11,7 @@ let tb: RunningTestbed;
 const mediaFile = (name: string) => path.join(DEFAULT_MEDIA_DIR, name);
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(DEFAULT_MEDIA_DIR, '.complete-v1'))) {
+  if (!fs.existsSync(path.join(DEFAULT_MEDIA_DIR, '.complete-v4'))) {
     const made = spawnSync('bash', [path.resolve('scripts/make-media.sh')], { stdio: 'inherit' });
     if (made.status !== 0) throw new Error('could not make the test media');
   }

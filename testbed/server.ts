@@ -625,7 +625,10 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Runnin
         sendFile(req, res, media.file('film.mp4'), 'video/mp4');
         return;
       case 'film.mkv':
-        sendFile(req, res, media.file('film.mkv'), 'video/x-matroska');
+      case 'film-h264-ac3.mkv':
+      case 'film-mpeg2-aac.mkv':
+        requireMedia(name);
+        sendFile(req, res, media.file(name), 'video/x-matroska');
         return;
       case 'vod.m3u8':
         playlistAnswer(res, media.vodPlaylist('vod/'));

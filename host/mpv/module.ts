@@ -1,5 +1,6 @@
 import { HttpError, objectBody, type Router } from '../router';
 import type { HostContext } from '../server';
+import { OpenTiming } from '../players/openTiming';
 import { PlayerTable } from '../players/playerTable';
 import { playerSessions } from '../players/sessions';
 import { loadLibMpv, type LibMpv } from './libmpv';
@@ -8,6 +9,7 @@ import { HostMpvPlayer } from './player';
 
 export const MPV_API = '/api/mpv/';
 const MAX_PLAYERS = 4;
+const MAX_WRITES = 32;
 
 function text(value: unknown, what: string, max = 16_384): string {
   if (typeof value !== 'string' || value.length > max || value.includes('\0')) throw new HttpError(400, `${what} must be a text`);
@@ -33,6 +35,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       });
       const logLevel = typeof body.logLevel === 'string' && /^[a-z]{1,8}$/.test(body.logLevel) ? body.logLevel : 'v';
       if (players.size >= MAX_PLAYERS) throw new HttpError(429, 'too many players');
+      const timing = new OpenTiming();
       let lib: LibMpv;
       try {
         lib = load();
@@ -42,7 +45,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       const id = players.newId();
       let player: HostMpvPlayer;
       try {
-        player = new HostMpvPlayer(lib, { options: opts, logLevel }, (notice) => session.send({ type: 'mpv', id, notice }));
+        player = new HostMpvPlayer(lib, { options: opts, logLevel }, (notice) => session.send({ type: 'mpv', id, notice }), timing);
       } catch (err) {
         throw new HttpError(503, (err as Error).message);
       }
@@ -52,10 +55,21 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
 
     router.post(`${MPV_API}set`, async (req) => {
       const body = objectBody(req.body);
-      const e = players.entry(body);
-      const [name, value] = [text(body.name, '"name"', 128), text(body.value, '"value"')];
-      if (!propertyAllowed(name, value)) throw new HttpError(400, `property not allowed: ${name}`);
-      return e.player.setProperty(name, value);
+      const player = players.entry(body).player;
+      const allowed = (name: string, value: string): [string, string] => {
+        if (!propertyAllowed(name, value)) throw new HttpError(400, `property not allowed: ${name}`);
+        return [name, value];
+      };
+      if (body.writes === undefined) return player.setProperty(...allowed(text(body.name, '"name"', 128), text(body.value, '"value"')));
+      // Several writes in one call, each done in order whatever the one before gave; all are checked first.
+      if (!Array.isArray(body.writes) || body.writes.length > MAX_WRITES) throw new HttpError(400, '"writes" must be a list');
+      const writes = body.writes.map((pair): [string, string] => {
+        if (!Array.isArray(pair) || pair.length !== 2) throw new HttpError(400, 'a write is a name and a value');
+        return allowed(text(pair[0], 'a property name', 128), text(pair[1], 'a property value'));
+      });
+      const results: { code: number; error: string }[] = [];
+      for (const [name, value] of writes) results.push(await player.setProperty(name, value));
+      return { results };
     });
 
     router.post(`${MPV_API}get`, (req) => {

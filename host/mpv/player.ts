@@ -4,10 +4,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
 import { EVENT_WORKER, koffiPath, type LibMpv } from './libmpv';
 import { MpvNotifier, type MpvNotice, type MpvRawEvent } from './notifications';
 import { withNetworkProtocols } from './options';
+
+/** libmpv's event of a file whose streams are known. */
+const MPV_FILE_LOADED = 8;
 
 /** The properties the library observes. */
 export const OBSERVED = [
@@ -46,7 +50,10 @@ function encodingOptions(output: string): [string, string][] {
     ['o', output],
     ['of', 'mpegts'],
     ['ovc', 'libx264'],
-    ['ovcopts', 'preset=ultrafast,tune=zerolatency,g=25,bf=0'],
+    // Live transcoding: the fastest preset, no look-ahead or B-frames, a key frame a second, two
+    // threads (one per core costs more in waking them than it saves), for decoding as well.
+    ['ovcopts', 'preset=ultrafast,tune=zerolatency,g=25,bf=0,threads=2'],
+    ['vd-lavc-threads', '2'],
     ['oac', 'aac'],
     ['oacopts', 'b=128k'],
     ['terminal', 'no'],
@@ -77,6 +84,7 @@ export class HostMpvPlayer {
     private readonly lib: LibMpv,
     config: MpvPlayerConfig,
     private readonly onNotice: (notice: MpvNotice) => void,
+    readonly timing = new OpenTiming(),
   ) {
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-mpv-'));
     this.fifo = path.join(this.dir, 'out.ts');
@@ -109,9 +117,11 @@ export class HostMpvPlayer {
         done?.({ code: e.code, error: e.error });
         return;
       }
+      if (e.type === 'event' && e.id === MPV_FILE_LOADED) this.timing.mark('input probed');
       this.notifier.take(e);
     });
     this.openOutput();
+    timing.mark('library open');
   }
 
   /**
@@ -122,6 +132,7 @@ export class HostMpvPlayer {
     const fd = fs.openSync(this.fifo, fs.constants.O_RDWR | fs.constants.O_NONBLOCK);
     const socket = new net.Socket({ fd, readable: true, writable: false });
     this.pacer = new TsPacer(socket);
+    this.pacer.onFirstPacket = () => this.timing.mark('first packet out');
   }
 
   get alive(): boolean {

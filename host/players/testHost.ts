@@ -67,6 +67,15 @@ export async function startTestHost(modules: HostModule[]): Promise<TestHost> {
   };
 }
 
+/** One stream of a capture as ffprobe tells it. */
+export interface ProbedStream {
+  codec_type: string;
+  codec_name: string;
+  width?: number;
+  profile?: string;
+  sample_rate?: string;
+}
+
 /** Reads a player's output from the host for a while into a temporary file; the caller removes it. */
 export async function captureOutput(url: string, ms: number, headers: Record<string, string> = {}): Promise<{ file: string; bytes: number }> {
   const file = path.join(os.tmpdir(), `vantiro-capture-${process.pid}-${Date.now()}.ts`);
@@ -95,13 +104,13 @@ export async function captureAndProbe(
   url: string,
   ms: number,
   headers: Record<string, string> = {},
-): Promise<{ bytes: number; streams: { codec_type: string; codec_name: string; width?: number }[] }> {
+): Promise<{ bytes: number; streams: ProbedStream[] }> {
   const { file, bytes } = await captureOutput(url, ms, headers);
   const json = await new Promise<string>((resolve) =>
     execFile('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], (_err, stdout) => resolve(stdout || '{}')),
   );
   fs.rmSync(file, { force: true });
-  const parsed = JSON.parse(json) as { streams?: { codec_type: string; codec_name: string; width?: number }[] };
+  const parsed = JSON.parse(json) as { streams?: ProbedStream[] };
   return { bytes, streams: parsed.streams ?? [] };
 }
 

@@ -37,8 +37,9 @@ function client(): { res: ServerResponse; got: Buffer[] } {
   const got: Buffer[] = [];
   const res = {
     writeHead: () => res,
+    // What a client receives, packet by packet, however the writes group them.
     write: (b: Buffer) => {
-      got.push(b);
+      for (let i = 0; i < b.length; i += 188) got.push(b.subarray(i, i + 188));
       return true;
     },
     end: () => undefined,
@@ -73,6 +74,33 @@ describe('TsPacer', () => {
     pacer.close();
   });
 
+  it('starts a client that comes later at the latest key frame, without waiting for the next one', () => {
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    input.write(Buffer.concat([PAT, PMT, KEY, DELTA, DELTA, KEY, DELTA]));
+    const c = client();
+    pacer.attach(c.res);
+    expect(c.got).toEqual([PAT, PMT, KEY, DELTA]);
+    pacer.close();
+  });
+
+  it('starts a client once the program lists every track it is to carry, not on a table that lists one', () => {
+    // A PMT of the sound alone (AAC on 0x101), then one of the picture and the sound.
+    const soundOnly = packet(0x20, { start: true, payload: [0, 0x02, 0xb0, 0x12, 0, 1, 0xc1, 0, 0, 0xe1, 0x01, 0xf0, 0, 0x0f, 0xe1, 0x01, 0xf0, 0, 0, 0, 0, 0] });
+    const both = packet(0x20, { start: true, payload: [0, 0x02, 0xb0, 0x17, 0, 1, 0xc3, 0, 0, 0xe1, 0x00, 0xf0, 0, 0x1b, 0xe1, 0x00, 0xf0, 0, 0x0f, 0xe1, 0x01, 0xf0, 0, 0, 0, 0, 0] });
+    const sound = packet(0x101, { start: true, payload: [0, 0, 1, 0xc0, 0, 0, 0x80, 0x80, 5, 0x21, 0, 1, 0, 1, 0xff, 0xf1] });
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    pacer.expect = { video: true, audio: true };
+    const c = client();
+    pacer.attach(c.res);
+    input.write(Buffer.concat([PAT, soundOnly, sound, sound]));
+    expect(c.got).toEqual([]);
+    input.write(Buffer.concat([both, KEY, sound, DELTA]));
+    expect(c.got).toEqual([PAT, both, KEY, sound, DELTA]);
+    pacer.close();
+  });
+
   it('holds data that lies ahead of the clock, paced by the rate', async () => {
     vi.useFakeTimers();
     const input = new PassThrough();
@@ -80,20 +108,21 @@ describe('TsPacer', () => {
     const c = client();
     pacer.attach(c.res);
     const later = (seconds: number) => packet(0x100, { start: true, adaptation: pcrField(90_000 + seconds * 90_000), payload: [...PES_HEAD, 0, 0, 0, 1, 0x65] });
-    input.write(Buffer.concat([PAT, PMT, KEY, later(3)]));
-    expect(c.got).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(c.got).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1000);
+    // The client starts once the key frame is whole: the next picture has begun.
+    input.write(Buffer.concat([PAT, PMT, KEY, DELTA, later(3)]));
     expect(c.got).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(c.got).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.got).toHaveLength(5);
     // At double speed two seconds of stream take one second (less the lead).
     pacer.rate = 2;
     input.write(Buffer.concat([later(5), later(7)]));
-    expect(c.got).toHaveLength(5);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(c.got).toHaveLength(5);
-    await vi.advanceTimersByTimeAsync(200);
     expect(c.got).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.got).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(c.got).toHaveLength(7);
     pacer.close();
   });
 });

@@ -49,18 +49,33 @@ export function startsKeyFrame(p: Buffer): boolean {
   return false;
 }
 
+/** Stream types of sound: MPEG audio, AAC (ADTS, LATM), AC-3, E-AC-3. */
+const AUDIO_TYPES = new Set([0x03, 0x04, 0x0f, 0x11, 0x81, 0x87]);
+
+/** How long clients wait for an expected track to be announced. */
+const EXPECT_WAIT_MS = 3000;
+
+/** Most packets kept of the picture group under way (about 1.5 MB). */
+const MAX_GROUP = 8000;
+
 /**
  * Fans an MPEG-TS stream out to the page at the pace of its clock (an encoder writes faster than
- * real time). New clients get the current PAT and PMT, then data from the next video key frame.
+ * real time). New clients get the current PAT and PMT, then data from a video key frame: the
+ * packets since the latest one are kept, so a client starts at once instead of waiting for the
+ * next key frame.
  */
 export class TsPacer {
   private carry = Buffer.alloc(0);
   private queue: { packet: Buffer; pcr: number }[] = [];
+  /** The packets sent since the latest video key frame (from it on), and how many pictures they begin. */
+  private group: Buffer[] = [];
+  private groupPictures = 0;
   private clients = new Set<Client>();
   private pat: Buffer | null = null;
   private pmt: Buffer | null = null;
   private pmtPid = -1;
   private videoPid = -1;
+  private audioPid = -1;
   private hasPmt = false;
   private anchor: { wall: number; pcr: number } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -87,6 +102,17 @@ export class TsPacer {
 
   /** Drops all that arrives (a writer is being stopped and must never wait on us). */
   discarding = false;
+
+  /** Told once, when the first packet goes to a client. */
+  onFirstPacket: (() => void) | null = null;
+
+  /**
+   * What the stream will carry: clients wait for a program table that lists it (a muxer may
+   * announce one track first and add the other a moment later, which a page's player cannot
+   * follow), for at most `EXPECT_WAIT_MS` after the first table, in case it never comes.
+   */
+  expect = { video: false, audio: false };
+  private firstPmtAt = 0;
 
   /** Whether any stream output has arrived (a program table was seen). */
   get receivedProgram(): boolean {
@@ -115,6 +141,17 @@ export class TsPacer {
     this.pump();
   }
 
+  private startsVideoKey(p: Buffer): boolean {
+    return this.videoPid >= 0 && pid(p) === this.videoPid && (p[1]! & 0x40) !== 0 && startsKeyFrame(p);
+  }
+
+  /** Whether a client may start now: the program is known, with every track that is to come. */
+  private get startable(): boolean {
+    if (!this.hasPmt) return false;
+    const complete = !(this.expect.video && this.videoPid < 0) && !(this.expect.audio && this.audioPid < 0);
+    return complete || Date.now() - this.firstPmtAt > EXPECT_WAIT_MS;
+  }
+
   private inspect(p: Buffer): void {
     const id = pid(p);
     if ((id === 0 || id === this.pmtPid) && (p[1]! & 0x40) === 0) return;
@@ -130,6 +167,7 @@ export class TsPacer {
       }
     } else if (id === this.pmtPid) {
       this.pmt = p;
+      if (!this.hasPmt) this.firstPmtAt = Date.now();
       this.hasPmt = true;
       const off = sectionStart(p);
       const sectionLength = ((p[off + 1]! & 0x0f) << 8) | p[off + 2]!;
@@ -137,10 +175,12 @@ export class TsPacer {
       let at = off + 12 + infoLength;
       const end = Math.min(p.length, off + 3 + sectionLength - 4);
       this.videoPid = -1;
+      this.audioPid = -1;
       while (at + 5 <= end) {
         const type = p[at]!;
         const esPid = ((p[at + 1]! & 0x1f) << 8) | p[at + 2]!;
         if ((type === 0x1b || type === 0x24 || type === 0x02) && this.videoPid < 0) this.videoPid = esPid;
+        if (AUDIO_TYPES.has(type) && this.audioPid < 0) this.audioPid = esPid;
         at += 5 + (((p[at + 3]! & 0x0f) << 8) | p[at + 4]!);
       }
     }
@@ -177,18 +217,38 @@ export class TsPacer {
   }
 
   private send(p: Buffer): void {
-    for (const c of this.clients) {
-      if (!c.ready) {
-        if (!this.hasPmt) continue;
-        const id = pid(p);
-        const start = (p[1]! & 0x40) !== 0;
-        if (this.videoPid >= 0 && !(id === this.videoPid && start && startsKeyFrame(p))) continue;
-        c.ready = true;
-        if (this.pat) c.res.write(this.pat);
-        if (this.pmt) c.res.write(this.pmt);
+    if (this.startsVideoKey(p)) {
+      this.group = [p];
+      this.groupPictures = 1;
+    } else if (this.group.length > 0) {
+      if (this.group.length < MAX_GROUP) {
+        this.group.push(p);
+        if (pid(p) === this.videoPid && (p[1]! & 0x40) !== 0) this.groupPictures++;
+      } else {
+        this.group = [];
       }
-      c.res.write(p);
     }
+    for (const c of this.clients) {
+      if (c.ready) c.res.write(p);
+      else if (this.videoPid < 0 ? this.startable : this.groupStarts) this.begin(c, this.videoPid < 0 ? [p] : this.group);
+    }
+  }
+
+  /**
+   * Whether a client can start with the kept group: it holds its key frame whole (the next picture
+   * has begun), so the page's player reads the picture and the sound in one go and sets both up.
+   */
+  private get groupStarts(): boolean {
+    return this.startable && this.groupPictures >= 2;
+  }
+
+  /** A client's start: the program tables and, from the latest key frame, what it missed, in one write. */
+  private begin(c: Client, missed: Buffer[]): void {
+    c.ready = true;
+    const head = [this.pat, this.pmt].filter((b): b is Buffer => b !== null);
+    c.res.write(Buffer.concat([...head, ...missed]));
+    this.onFirstPacket?.();
+    this.onFirstPacket = null;
   }
 
   /** Serves the stream to one page client until it goes. */
@@ -202,11 +262,16 @@ export class TsPacer {
     const client: Client = { res, ready: false };
     this.clients.add(client);
     res.once('close', () => this.clients.delete(client));
+    if (this.groupStarts) this.begin(client, this.group);
   }
 
   /** Drops what is queued (a seek makes it stale); clients wait for the next key frame. */
   flush(): void {
     this.queue = [];
+    this.group = [];
+    this.groupPictures = 0;
+    // A new output follows: its tracks get their own while to be announced.
+    this.firstPmtAt = Date.now();
     this.anchor = null;
     for (const c of this.clients) c.ready = false;
     if (this.paused) {

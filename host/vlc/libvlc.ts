@@ -56,7 +56,19 @@ export const VlcState = { nothing: 0, opening: 1, buffering: 2, playing: 3, paus
 let loaded: LibVlc | null = null;
 let loadError: string | null = null;
 
-const INSTANCE_ARGS = ['--quiet', '--no-xlib', '--no-video-title-show', '--no-interact', '--no-lua', '--no-osd', '--no-snapshot-preview'];
+/**
+ * The stream output's MPEG-TS muxer, set for a first picture soon (read by the kept stream output,
+ * which media options do not reach): it writes in steps of 50 ms of the stream (not 200 ms) and
+ * lets decoding times lead the clock by 100 ms (not 400 ms: a page's player needs no more). Its
+ * gathering of 1.5 s of stream before the first packet stays: with less, a track may begin after
+ * the others, which a page's player cannot follow.
+ */
+const OUTPUT_ARGS = ['--sout-ts-shaping=50', '--sout-ts-dts-delay=100'];
+
+const INSTANCE_ARGS = [
+  '--quiet', '--no-xlib', '--no-video-title-show', '--no-interact', '--no-lua', '--no-osd', '--no-snapshot-preview',
+  ...OUTPUT_ARGS,
+];
 
 function fourcc(n: number): string {
   return String.fromCharCode(n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff);

@@ -1,5 +1,6 @@
 import { HttpError, objectBody, stringField, type Router } from '../router';
 import type { HostContext } from '../server';
+import { OpenTiming } from '../players/openTiming';
 import { PlayerTable } from '../players/playerTable';
 import { playerSessions } from '../players/sessions';
 import { loadLibVlc, type LibVlc } from './libvlc';
@@ -46,6 +47,7 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
       const opts = optionList(body.options);
       const hwMode: VlcHwMode = body.hwMode === 'disabled' ? 'disabled' : 'automatic';
       if (players.size >= MAX_PLAYERS) throw new HttpError(429, 'too many players');
+      const timing = new OpenTiming();
       let lib: LibVlc;
       try {
         lib = load();
@@ -53,9 +55,9 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
         throw new HttpError(503, (err as Error).message);
       }
       const id = players.newId();
-      const player = new HostVlcPlayer(lib, { url, options: opts, hwMode }, (value) => session.send({ type: 'vlc', id, value }));
+      const player = new HostVlcPlayer(lib, { url, options: opts, hwMode }, (value) => session.send({ type: 'vlc', id, value }), timing);
       players.add(id, player, session);
-      return { id };
+      return { id, stream: `${VLC_API}stream/${id}` };
     });
 
     router.post(`${VLC_API}start`, async (req) => {

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
 import type { VlcHostTracks as VlcTrackLists, VlcHostValue as VlcValue, VlcPlayingState } from '../../src/platform/media/vlcComponent';
 import { VlcState, type LibVlc, type MediaTrack } from './libvlc';
@@ -23,6 +24,12 @@ export type { VlcPlayingState, VlcHostValue as VlcValue, VlcHostTracks as VlcTra
 const PAGE_VIDEO = new Set(['h264']);
 const PAGE_AUDIO = new Set(['mp4a']);
 const PROBE_TIMEOUT_MS = 4000;
+const PROBE_POLL_MS = 8;
+/**
+ * The encoder of live transcoding: the fastest preset, no look-ahead or B-frames, a key frame a
+ * second, and two threads (one per core of the machine costs more in waking them than it saves).
+ */
+const X264 = 'x264{preset=ultrafast,tune=zerolatency,keyint=25,options={threads=2}}';
 const POLL_MS = 200;
 const STALL_MS = 2000;
 
@@ -38,7 +45,7 @@ interface Chain {
 export function soutChain(chain: Chain, fifo: string, burnSubtitles: boolean): string {
   const parts: string[] = [];
   if (chain.transcodeVideo) {
-    parts.push('vcodec=h264', 'venc=x264{preset=ultrafast,tune=zerolatency,keyint=25}', 'fps=25');
+    parts.push('vcodec=h264', `venc=${X264}`, 'fps=25');
     if (burnSubtitles) parts.push('soverlay');
   }
   if (chain.transcodeAudio) parts.push('acodec=mp4a', 'ab=128', 'channels=2', 'samplerate=48000');
@@ -97,6 +104,7 @@ export class HostVlcPlayer {
     private readonly lib: LibVlc,
     private readonly spec: VlcPlayerSpec,
     private readonly onValue: (value: VlcValue) => void,
+    readonly timing = new OpenTiming(),
   ) {
     this.audioOnly = spec.options.includes('--no-video');
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-vlc-'));
@@ -105,6 +113,8 @@ export class HostVlcPlayer {
     // Both ends held: the read side sees no end between two outputs of the player.
     const fd = fs.openSync(this.fifo, fs.constants.O_RDWR | fs.constants.O_NONBLOCK);
     this.pacer = new TsPacer(new net.Socket({ fd, readable: true, writable: false }));
+    this.pacer.onFirstPacket = () => timing.mark('first packet out');
+    timing.mark('library open');
   }
 
   /** The FIFO libVLC writes to. */
@@ -112,9 +122,9 @@ export class HostVlcPlayer {
     return this.fifo;
   }
 
-  /** Serves the output to a page client. */
+  /** Serves the output to a page client; one that comes before the start waits for the first output. */
   serve(res: ServerResponse): void {
-    if (!this.started || this.disposed) {
+    if (this.disposed) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('no output');
       return;
@@ -125,9 +135,16 @@ export class HostVlcPlayer {
   /** Opens the stream and starts its output; resolves once the output accepts connections. */
   async start(): Promise<void> {
     if (this.started || this.disposed) return;
+    // The input is first touched once the page's view is up (the page starts the player then).
     this.probed = await this.probe();
+    this.timing.mark('input probed');
     if (this.disposed) return;
     this.chain = chainFor(this.probed, this.audioOnly, false);
+    // Unknown tracks: the output is likely to carry a picture and sound (the pacer waits a while for them).
+    const probed = this.probed;
+    this.pacer.expect = probed
+      ? { video: !this.audioOnly && probed.some((t) => t.type === 'video'), audio: probed.some((t) => t.type === 'audio') }
+      : { video: !this.audioOnly, audio: true };
     await this.launch(0, null, null);
     this.started = true;
     this.timer = setInterval(() => this.poll(), POLL_MS);
@@ -146,7 +163,7 @@ export class HostVlcPlayer {
           return tracks.length ? tracks : null;
         }
         if (status === 2 || status === 3 || status === 1) return null;
-        await new Promise((r) => setTimeout(r, 40));
+        await new Promise((r) => setTimeout(r, PROBE_POLL_MS));
       }
       return null;
     } finally {
@@ -312,7 +329,11 @@ export class HostVlcPlayer {
     const needed = chainFor(tracks, this.audioOnly, spuOn);
     if ((needed.transcodeVideo && !this.chain.transcodeVideo) || (needed.transcodeAudio && !this.chain.transcodeAudio)) {
       this.chain = { transcodeVideo: needed.transcodeVideo || this.chain.transcodeVideo, transcodeAudio: needed.transcodeAudio || this.chain.transcodeAudio };
-      void this.rebuild();
+      // Marked at once, so that the polls before the rebuild runs do not ask for it again.
+      this.rebuilding = true;
+      void this.rebuild().finally(() => {
+        this.rebuilding = false;
+      });
     }
   }
 
@@ -463,11 +484,13 @@ export class HostVlcPlayer {
   }
 
   /** Stops the stream; the player stays until disposed. */
-  async stop(): Promise<void> {
-    if (!this.usable) return;
-    this.stoppedByCaller = true;
-    await this.stopPlayer(this.player);
-    this.poll();
+  stop(): Promise<void> {
+    return this.serially(async () => {
+      if (!this.usable) return;
+      this.stoppedByCaller = true;
+      await this.stopPlayer(this.player);
+      this.poll();
+    });
   }
 
   async dispose(): Promise<void> {

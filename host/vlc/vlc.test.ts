@@ -126,6 +126,34 @@ describe('host VLC player on real libVLC', () => {
   });
 
   it.each([
+    ['film-h264-ac3.mkv', 'the picture kept, the sound transcoded', { video: 'High', audio: '48000' }],
+    ['film-mpeg2-aac.mkv', 'the picture transcoded, the sound kept', { video: 'Constrained Baseline', audio: '44100' }],
+  ])('plays %s with %s', { timeout: 40_000 }, async (name, _what, kept) => {
+    const { id, stream } = await open(name);
+    expect(await until(() => (latest(id)?.position ?? 0) > 1000, 10_000)).toBe(true);
+    const probe = await t.capture(stream, 2000);
+    const video = probe.streams.find((s) => s.codec_type === 'video');
+    const audio = probe.streams.find((s) => s.codec_type === 'audio');
+    // The source H.264 is of the High profile and the source AAC of 44.1 kHz; what is transcoded is not.
+    expect([video?.codec_name, video?.profile, audio?.codec_name, audio?.sample_rate]).toEqual(['h264', kept.video, 'aac', kept.audio]);
+    await t.call('/api/vlc/dispose', { id });
+  });
+
+  it('seeks when asked while a track change still rebuilds the output', { timeout: 40_000 }, async () => {
+    const { id } = await open('film.mkv');
+    expect(await until(() => (latest(id)?.position ?? 0) > 1000, 10_000)).toBe(true);
+    const tracks = await t.call<{ spu: Record<string, string> }>('/api/vlc/tracks', { id });
+    // Neither call waits for the other, as two quick presses on the remote would not.
+    const [sub, seeked] = await Promise.all([
+      t.call<{ ok: boolean }>('/api/vlc/control', { id, op: 'spuTrack', value: Number(Object.keys(tracks.spu)[0]) }),
+      t.call<{ value: VlcValue }>('/api/vlc/control', { id, op: 'seek', value: 20_000 }),
+    ]);
+    expect([sub.ok, seeked.value.position >= 19_000]).toEqual([true, true]);
+    expect(await until(() => (latest(id)?.position ?? 0) > 20_500, 8000)).toBe(true);
+    await t.call('/api/vlc/dispose', { id });
+  });
+
+  it.each([
     ['film.mp4', 1280, 720],
     ['live.ts', 640, 360],
   ])('passes %s through: it plays and its output decodes', { timeout: 40_000 }, async (name, width, height) => {

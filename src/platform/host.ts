@@ -69,20 +69,38 @@ export interface BootData {
   flagBase: string;
 }
 
-/** The page mirror of the host's preference file: reads are local, writes go through in order. */
+/**
+ * The page mirror of the host's preference file: reads are local, writes go through in order. A
+ * write of the value the file holds already (or will hold once the writes before it are done)
+ * is not sent again.
+ */
 export class MirrorPreferenceStore extends MemoryPreferenceStore {
   private chain: Promise<void> = Promise.resolve();
+  /**
+   * By key, what the file holds once the queued writes are done and the write that stores it; a
+   * key whose write failed is unknown.
+   */
+  private readonly onHost = new Map<string, { form: string; stored: Promise<void> }>();
 
   constructor(
     private readonly host: HostChannel,
     initial: Record<string, unknown>,
   ) {
     super(initial);
+    for (const [key, value] of this.values) this.onHost.set(key, { form: JSON.stringify(value), stored: Promise.resolve() });
   }
 
   protected override persist(key: string, value: PrefValue | undefined): Promise<void> {
+    const form = value === undefined ? 'absent' : JSON.stringify(value);
+    const known = this.onHost.get(key);
+    if (known?.form === form) return known.stored;
     const body = value === undefined ? { remove: [key] } : { set: { [key]: value } };
     const run = this.chain.then(() => this.host.call<{ ok: boolean }>('/api/prefs', body)).then(() => undefined);
+    const entry = { form, stored: run };
+    this.onHost.set(key, entry);
+    run.catch(() => {
+      if (this.onHost.get(key) === entry) this.onHost.delete(key);
+    });
     this.chain = run.catch(() => undefined);
     return run;
   }

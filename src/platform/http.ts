@@ -1,6 +1,6 @@
 // The page's plain HTTP client. Requests travel to the device host, which sends them upstream
 // and answers the raw bytes; a Node implementation of the same interface serves unit tests.
-import { fetchInWorker, hostFetchWorkerAvailable } from './hostFetch';
+import { fetchInWorker, hostFetchWorkerAvailable, type HostStreamPart } from './hostFetch';
 import { HostChannel, HostHopError } from './host';
 
 /** The transport error kinds a plain client reports. */
@@ -40,6 +40,19 @@ export interface HttpRequest {
   /** Longest pause without a byte while the body streams. */
   readonly bodyTimeoutMs?: number;
   readonly signal?: AbortSignal;
+  /** Takes the body as it arrives, where the client can hand it on so; see `BodySink`. */
+  readonly bodySink?: BodySink;
+}
+
+/**
+ * Takes a response body piece by piece while it arrives. A client that streams calls `begin` for
+ * every answer it receives (again after a retry: what came before is void), then `chunk`, and
+ * answers with an empty body marked `streamed`; a client that cannot stream leaves the sink alone
+ * and answers the body whole.
+ */
+export interface BodySink {
+  begin(status: number, headers: Readonly<Record<string, string>>): void;
+  chunk(bytes: Uint8Array): void;
 }
 
 export interface HttpResponse {
@@ -47,6 +60,8 @@ export interface HttpResponse {
   /** Header fields by lower-case name; repeated fields joined with ", ". */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
+  /** The body went to the request's sink as it arrived. */
+  readonly streamed?: boolean;
 }
 
 export interface HttpClient {
@@ -61,6 +76,7 @@ export interface RequestOptions {
   headersTimeoutMs?: number;
   bodyTimeoutMs?: number;
   signal?: AbortSignal;
+  bodySink?: BodySink;
 }
 
 const encoder = new TextEncoder();
@@ -83,6 +99,7 @@ export function buildRequest(method: string, url: string, options: RequestOption
     headersTimeoutMs: options.headersTimeoutMs,
     bodyTimeoutMs: options.bodyTimeoutMs,
     signal: options.signal,
+    bodySink: options.bodySink,
   };
 }
 
@@ -113,6 +130,8 @@ export interface TransportCall {
   headersTimeoutMs?: number;
   bodyTimeoutMs?: number;
   maxRedirects: number;
+  /** Answer the body as it arrives (the framing of the host's streamed answers). */
+  stream?: boolean;
 }
 
 /** The JSON head of the host's answer; the raw body follows it. */
@@ -138,6 +157,7 @@ export function toTransportCall(request: HttpRequest): TransportCall {
     headersTimeoutMs: request.headersTimeoutMs,
     bodyTimeoutMs: request.bodyTimeoutMs,
     maxRedirects: request.followRedirects ? Math.max(0, Math.min(5, request.maxRedirects)) : 0,
+    stream: request.bodySink ? true : undefined,
   };
 }
 
@@ -155,7 +175,7 @@ export function readTransportFrame(buffer: ArrayBuffer): { meta: TransportMeta; 
   return { meta, body: new Uint8Array(buffer, 4 + length) };
 }
 
-export function responseFromFrame(meta: TransportMeta, body: Uint8Array): HttpResponse {
+export function responseFromFrame(meta: TransportMeta, body: Uint8Array, streamed = false): HttpResponse {
   if ('error' in meta) {
     if (meta.error.kind === 'request') throw new HttpRequestError(meta.error.message);
     throw new HttpTransportError(meta.error.kind, meta.error.message);
@@ -165,7 +185,7 @@ export function responseFromFrame(meta: TransportMeta, body: Uint8Array): HttpRe
     const key = k.toLowerCase();
     headers[key] = headers[key] === undefined ? v : `${headers[key]}, ${v}`;
   }
-  return { status: meta.status, headers, body };
+  return streamed ? { status: meta.status, headers, body, streamed } : { status: meta.status, headers, body };
 }
 
 /** The plain client of the page: every request goes through the host transport. */
@@ -177,13 +197,15 @@ export class HostHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpTransportError('client', 'client is closed');
     if (request.signal?.aborted) throw new HttpTransportError('client', 'request aborted');
-    if (hostFetchWorkerAvailable()) return this.sendInWorker(request);
+    // A HEAD answer has no body to keep off the event loop: it does not wait for the worker to start.
+    if (request.method !== 'HEAD' && hostFetchWorkerAvailable()) return this.sendInWorker(request);
     let res: Response;
     try {
       res = await fetch(`${this.host.base}/api/http`, {
         method: 'POST',
         headers: { ...this.host.authHeaders(), 'content-type': 'application/json' },
-        body: JSON.stringify(toTransportCall(request)),
+        // Read whole here: only the worker hands a body on as it arrives.
+        body: JSON.stringify({ ...toTransportCall(request), stream: undefined }),
         cache: 'no-store',
         signal: request.signal,
       });
@@ -204,14 +226,21 @@ export class HostHttpClient implements HttpClient {
   }
 
   private async sendInWorker(request: HttpRequest): Promise<HttpResponse> {
-    const reply = await fetchInWorker(`${this.host.base}/api/http`, this.host.token, JSON.stringify(toTransportCall(request)), request.signal);
+    const sink = request.bodySink;
+    const onStream = sink
+      ? (part: HostStreamPart) => {
+          if ('chunk' in part) sink.chunk(new Uint8Array(part.chunk));
+          else if (!('error' in part.head)) sink.begin(part.head.status, responseFromFrame(part.head, new Uint8Array(0)).headers);
+        }
+      : undefined;
+    const reply = await fetchInWorker(`${this.host.base}/api/http`, this.host.token, JSON.stringify(toTransportCall(request)), request.signal, onStream);
     if (!reply.ok) {
       if (request.signal?.aborted) throw new HttpTransportError('client', 'request aborted');
       if (reply.stage === 'status') throw new HostHopError(reply.message);
       throw new HostHopError(reply.stage === 'body' ? `host answer cut off: ${reply.message}` : `host unreachable: ${reply.message}`);
     }
     const { meta, body } = readTransportFrame(reply.buffer);
-    return responseFromFrame(meta, body);
+    return responseFromFrame(meta, body, sink !== undefined);
   }
 
   close(): void {

@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { PlayerEngine, TrackKind } from '../core/enums';
+import { startSpan } from '../platform/startTiming';
 import { nextDrawnFrame } from '../platform/frames';
 import type { ExoComponent, ExoPlayer, ExoTracksChannel, FormatHint } from '../platform/media/exoComponent';
 import {
@@ -179,12 +180,16 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
     this.hub.emit(new EngineBuffering(true));
     this.hub.emit(new EngineVideoSize());
 
+    const endFrames = startSpan('exo two frames');
     await this.nextFrame();
     await this.nextFrame();
+    endFrames();
     if (!this.isCurrent(n, player)) return;
 
     try {
+      const endInit = startSpan('exo initialize');
       await withTimeout(player.initialize(), INIT_TIMEOUT_MS);
+      endInit();
       const v = player.value;
       this.print(`--> Player initialized: ${v.isInitialized}, size: ${v.size.width}x${v.size.height}`);
       if (!this.isCurrent(n, player)) return;

@@ -172,6 +172,11 @@ export class MpvEngine implements PlaybackEngine {
   async setProperties(map: readonly [string, string][]): Promise<void> {
     const p = this.native();
     if (!p) return;
+    if (p.setProperties) {
+      // One trip for the whole map: the library writes them in order and skips a failed one.
+      await p.setProperties(map).catch(() => undefined);
+      return;
+    }
     for (const [name, value] of map) {
       try {
         await p.setProperty(name, value);

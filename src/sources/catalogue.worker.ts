@@ -1,19 +1,34 @@
 /// <reference lib="webworker" />
 // Reads catalogue lists off the page's event loop; long lists go back in batches, so the page
 // takes them in small steps while the rest is still being read.
-import { performCatalogueTask, type CatalogueReplyMessage, type CatalogueRequestMessage, type CatalogueTaskResult } from './catalogueTasks';
+import type { MediaItem } from './catalogue';
+import { joinBytes, performCatalogueTask, type CatalogueReplyMessage, type CatalogueRequestMessage, type CatalogueTaskResult } from './catalogueTasks';
+import { packItems, type PackedItems } from './packedItems';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = (event: MessageEvent<CatalogueRequestMessage>) => {
-  const { id, payload } = event.data;
+  const { id, parts } = event.data;
+  const payload = parts && event.data.payload.task !== 'radios' ? { ...event.data.payload, body: joinBytes(parts) } : event.data.payload;
   let reply: CatalogueReplyMessage;
   const transfer: Transferable[] = [];
+  // Items travel packed (see packedItems.ts); categories and radio stations are few.
+  const items = payload.task === 'items';
+  const send = (result: CatalogueTaskResult): CatalogueTaskResult | PackedItems => {
+    if (!items) return result;
+    const packed = packItems(result as MediaItem[]);
+    transfer.push(packed.places.buffer);
+    return packed;
+  };
   try {
-    const emit = (batch: CatalogueTaskResult) => scope.postMessage({ id, batch } satisfies CatalogueReplyMessage);
-    reply = { id, ok: true, result: performCatalogueTask(payload, emit) };
+    const emit = (batch: CatalogueTaskResult) => {
+      const message: CatalogueReplyMessage = { id, batch: send(batch) };
+      scope.postMessage(message, transfer.splice(0));
+    };
+    const result = performCatalogueTask(payload, emit);
+    reply = { id, ok: true, result: result === null ? null : send(result) };
     // A piece's bytes go back, in case the list has to be read whole.
-    if (payload.task !== 'radios' && payload.piece?.last) {
+    if (payload.task !== 'radios' && payload.piece) {
       reply.body = payload.body.buffer as ArrayBuffer;
       transfer.push(reply.body);
     }

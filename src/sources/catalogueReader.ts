@@ -178,6 +178,28 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const isSpace = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
+/** Whether `bytes[i]` is a "," between "}" and "{" (with white space around it). */
+function cutsAt(bytes: Uint8Array, i: number): boolean {
+  if (bytes[i] !== COMMA) return false;
+  let a = i - 1;
+  while (a > 0 && isSpace(bytes[a])) a--;
+  if (bytes[a] !== CLOSE_BRACE) return false;
+  let b = i + 1;
+  while (b < bytes.length && isSpace(bytes[b])) b++;
+  return bytes[b] === OPEN_BRACE;
+}
+
+/**
+ * The last byte offset at which the start of a list's text that has arrived so far may be cut
+ * (just after a "," between "}" and "{"), looking back at most `window` bytes; -1 when there is
+ * none. As with `listCutPoints`, the readers of the pieces find out a place inside a string.
+ */
+export function lastListCutPoint(bytes: Uint8Array, window = 1 << 20): number {
+  const stop = Math.max(1, bytes.length - window);
+  for (let i = bytes.length - 2; i >= stop; i--) if (cutsAt(bytes, i)) return i + 1;
+  return -1;
+}
+
 /**
  * Byte offsets at which a list's text may be cut into about `pieces` parts: just after a ","
  * that stands between "}" and "{". Such a place may still lie inside a string; the readers of
@@ -192,13 +214,7 @@ export function listCutPoints(bytes: Uint8Array, pieces: number, window = 1 << 2
     const stop = Math.min(n - 1, i + window);
     let cut = -1;
     for (; i < stop; i++) {
-      if (bytes[i] !== COMMA) continue;
-      let a = i - 1;
-      while (a > 0 && isSpace(bytes[a])) a--;
-      if (bytes[a] !== CLOSE_BRACE) continue;
-      let b = i + 1;
-      while (b < n && isSpace(bytes[b])) b++;
-      if (bytes[b] !== OPEN_BRACE) continue;
+      if (!cutsAt(bytes, i)) continue;
       cut = i + 1;
       break;
     }

@@ -9,6 +9,7 @@ import {
   type ListPiece,
 } from './catalogueReader';
 import { decodeBody } from './charset';
+import type { PackedItems } from './packedItems';
 import { parseRadioCatalogueText } from './radio';
 
 /** A list answer, or (with `piece`) one piece of it cut at element boundaries. */
@@ -42,9 +43,23 @@ export function performCatalogueTask(t: CatalogueTask, emit?: BatchSink<MediaIte
 export interface CatalogueRequestMessage {
   id: number;
   payload: CatalogueTask;
+  /** The body in the parts it arrived in, joined by the worker in place of `payload.body`. */
+  parts?: Uint8Array[];
+}
+
+/** The parts as one body. */
+export function joinBytes(parts: readonly Uint8Array[], length = parts.reduce((n, p) => n + p.length, 0)): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 export type CatalogueReplyMessage =
-  | { id: number; batch: CatalogueTaskResult }
-  | { id: number; ok: true; result: CatalogueTaskResult | null; body?: ArrayBuffer }
+  | { id: number; batch: CatalogueTaskResult | PackedItems }
+  | { id: number; ok: true; result: CatalogueTaskResult | PackedItems | null; body?: ArrayBuffer }
   | { id: number; ok: false; name: string; message: string };

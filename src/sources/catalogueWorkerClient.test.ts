@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BATCH_ITEMS, listCutPoints, readCategoryList, readMediaItemList } from './catalogueReader';
-import { inlineReader, runListTask, type Reader } from './catalogueWorkerClient';
+import { inlineReader, runListTask, StreamedListRead, type ListTaskKind, type Reader } from './catalogueWorkerClient';
 import { FormatError } from './json';
 
 const JSON_TYPE = 'application/json';
@@ -19,9 +19,9 @@ const TRICKY = `[
 function recording(): { run: Reader; wholeReads: number } {
   const rec = {
     wholeReads: 0,
-    run: ((task, k) => {
+    run: ((task, k, parts) => {
       if (task.task !== 'radios' && !task.piece) rec.wholeReads++;
-      return inlineReader(task, k);
+      return inlineReader(task, k, parts);
     }) as Reader,
   };
   return rec;
@@ -84,5 +84,78 @@ describe('lists read in pieces', () => {
     seen.push(...rest.map((x) => x.id));
     expect(batches).toEqual([BATCH_ITEMS, BATCH_ITEMS]);
     expect(seen).toEqual(readMediaItemList(text, 'live').map((x) => x.id));
+  });
+});
+
+describe('lists read while they arrive', () => {
+  const PIECES = { whole: 0, piece: 48 };
+  const streamed = { status: 200, headers: {}, body: new Uint8Array(0), streamed: true };
+
+  /** Streams `text` into a reader in chunks of `size` bytes and answers what it reads. */
+  async function readStreamed(task: ListTaskKind, text: string, size: number, run: Reader = inlineReader): Promise<unknown> {
+    const read = new StreamedListRead(task, 3, run, PIECES);
+    read.begin(200, { 'content-type': JSON_TYPE });
+    const all = bytes(text);
+    for (let at = 0; at < all.length; at += size) read.chunk(all.slice(at, at + size));
+    return read.finish(streamed);
+  }
+
+  const many = `[${Array.from({ length: 40 }, (_, i) => `{"stream_id": ${i + 1}, "name": "N ${i}", "category_id": "${i % 3}"}`).join(' , ')}]`;
+
+  it.each([1, 7, 64, 1000])('gives the items and categories of a whole read in chunks of %i bytes', async (size) => {
+    for (const text of [many, TRICKY]) {
+      expect(await readStreamed({ task: 'items', kind: 'live' }, text, size)).toEqual(readMediaItemList(text, 'live'));
+      expect(await readStreamed({ task: 'categories' }, text, size)).toEqual(readCategoryList(text));
+    }
+  });
+
+  it('reads in pieces, and reads the whole body again when a piece does not read as one', async () => {
+    const rec = recording();
+    let pieces = 0;
+    const run: Reader = (task, k, parts) => {
+      if (task.task !== 'radios' && task.piece) pieces++;
+      return rec.run(task, k, parts);
+    };
+    expect(await readStreamed({ task: 'items', kind: 'live' }, many, 16, run)).toEqual(readMediaItemList(many, 'live'));
+    expect([pieces > 2, rec.wholeReads]).toEqual([true, 0]);
+    // The first part ends inside a name, just after a "},{" of that name.
+    const first = `[{"stream_id": 1, "name": "${'a'.repeat(60)}},{`;
+    const text = `${first}b"}, {"stream_id": 2}]`;
+    const read = new StreamedListRead({ task: 'items', kind: 'movie' }, 3, run, PIECES);
+    read.begin(200, { 'content-type': JSON_TYPE });
+    read.chunk(bytes(first));
+    read.chunk(bytes(text.slice(first.length)));
+    expect(await read.finish(streamed)).toEqual(readMediaItemList(text, 'movie'));
+    expect(rec.wholeReads).toBe(1);
+  });
+
+  it.each(['{"a": [{"b": 1},{"c": 2}]}', '[{"stream_id": 1},{"stream_id": 2 "name": "x"},{"stream_id": 3}]', ''])(
+    'answers %j as a whole read does',
+    async (text) => {
+      let whole: unknown;
+      try {
+        whole = readMediaItemList(text, 'live');
+      } catch (err) {
+        whole = err;
+      }
+      const got = readStreamed({ task: 'items', kind: 'live' }, text, 5);
+      if (whole instanceof Error) await expect(got).rejects.toThrow(whole.message);
+      else expect(await got).toEqual(whole);
+    },
+  );
+
+  it('keeps only the last answer when the request was sent again', async () => {
+    const read = new StreamedListRead({ task: 'items', kind: 'live' }, 3, inlineReader, PIECES);
+    read.begin(500, { 'content-type': 'text/html' });
+    read.chunk(bytes('<html>'.repeat(40)));
+    read.begin(200, { 'content-type': JSON_TYPE });
+    const all = bytes(many);
+    for (let at = 0; at < all.length; at += 10) read.chunk(all.slice(at, at + 10));
+    expect(await read.finish(streamed)).toEqual(readMediaItemList(many, 'live'));
+  });
+
+  it('leaves an answer that came whole to the usual reading', async () => {
+    const read = new StreamedListRead({ task: 'items', kind: 'live' }, 3, inlineReader, PIECES);
+    expect(await read.finish({ status: 200, headers: {}, body: bytes(many) })).toBeNull();
   });
 });

@@ -2,15 +2,19 @@
 // list is cut at element boundaries and its pieces are read by several workers at once; items
 // come back in batches, so no single step on the page's event loop takes long.
 import type { Category, MediaItem } from './catalogue';
-import { listCutPoints } from './catalogueReader';
+import { lastListCutPoint, listCutPoints } from './catalogueReader';
+import type { BodySink, HttpResponse } from '../platform/http';
 import {
   performCatalogueTask,
+  joinBytes,
   type CatalogueReplyMessage,
   type CatalogueTask,
+  type CatalogueRequestMessage,
   type CatalogueTaskResult,
 } from './catalogueTasks';
 import { decodesAsciiCompatible } from './charset';
 import { FormatError } from './json';
+import { isPacked, unpackItems, type PackedItems } from './packedItems';
 import { readBundledRadiosText } from './radio';
 
 export type CatalogueRunner = (task: CatalogueTask) => Promise<CatalogueTaskResult>;
@@ -22,9 +26,10 @@ export const inlineCatalogueRunner: CatalogueRunner = async (task) => {
 };
 
 /** A reader on the event loop (tests, and platforms without workers). */
-export const inlineReader: Reader = async (task) => {
+export const inlineReader: Reader = async (task, _reader, parts) => {
   await Promise.resolve();
-  return { result: performCatalogueTask(task), body: task.task === 'radios' ? undefined : task.body };
+  const whole = parts && task.task !== 'radios' ? { ...task, body: joinBytes(parts) } : task;
+  return { result: performCatalogueTask(whole), body: whole.task === 'radios' ? undefined : whole.body };
 };
 
 /** How long a list must be to be cut (bytes), and how long each piece at least. */
@@ -42,10 +47,13 @@ export interface TaskReply {
   body?: Uint8Array;
 }
 
-export type Reader = (task: CatalogueTask, reader: number) => Promise<TaskReply>;
+/** Reads a task with reader number `reader`; `parts`, when given, are the task's body in pieces. */
+export type Reader = (task: CatalogueTask, reader: number, parts?: Uint8Array[]) => Promise<TaskReply>;
 
 interface Waiting {
   batches: CatalogueTaskResult[];
+  /** The repeating texts of the list being read, shared by all its pieces. */
+  shared: Map<string, string>;
   /** The view the task's bytes were sent with, to rebuild it over the buffer that comes back. */
   view: { offset: number; length: number } | null;
   resolve: (r: TaskReply) => void;
@@ -102,8 +110,9 @@ function onReply(event: MessageEvent<CatalogueReplyMessage>): void {
   const reply = event.data;
   const w = waiting.get(reply.id);
   if (!w) return;
+  const items = (r: CatalogueTaskResult | PackedItems): CatalogueTaskResult => (isPacked(r) ? unpackItems(r, w.shared) : r);
   if ('batch' in reply) {
-    w.batches.push(reply.batch);
+    w.batches.push(items(reply.batch));
     return;
   }
   waiting.delete(reply.id);
@@ -116,7 +125,7 @@ function onReply(event: MessageEvent<CatalogueReplyMessage>): void {
     w.resolve({ result: null, body });
     return;
   }
-  w.batches.push(reply.result);
+  w.batches.push(items(reply.result));
   w.resolve({ result: joinBatches(w.batches), body });
 }
 
@@ -161,14 +170,16 @@ function startWorkers(): Worker[] | null {
   return workers;
 }
 
-/** Sends a task to one worker of the pool; the body's bytes are handed over, not copied. */
-function postTask(pool: Worker[], task: CatalogueTask, worker: number): Promise<TaskReply> {
+/** Sends a task to one worker of the pool; the body's bytes (or its parts) are handed over, not copied. */
+function postTask(pool: Worker[], task: CatalogueTask, worker: number, shared: Map<string, string>, parts?: Uint8Array[]): Promise<TaskReply> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
-    const view = task.task === 'radios' ? null : { offset: task.body.byteOffset, length: task.body.length };
-    waiting.set(id, { batches: [], view, resolve, reject });
-    const transfer: Transferable[] = task.task === 'radios' ? [] : [task.body.buffer as ArrayBuffer];
-    pool[worker % pool.length].postMessage({ id, payload: task }, transfer);
+    // A body sent in parts comes back joined, as one view from its start.
+    const view = task.task === 'radios' ? null : parts ? { offset: 0, length: parts.reduce((n, p) => n + p.length, 0) } : { offset: task.body.byteOffset, length: task.body.length };
+    waiting.set(id, { batches: [], shared, view, resolve, reject });
+    const transfer: Transferable[] = task.task === 'radios' ? [] : parts ? parts.map((p) => p.buffer as ArrayBuffer) : [task.body.buffer as ArrayBuffer];
+    const message: CatalogueRequestMessage = { id, payload: task, parts };
+    pool[worker % pool.length].postMessage(message, transfer);
   });
 }
 
@@ -210,6 +221,92 @@ export async function runListTask(task: CatalogueTask, readers: number, run: Rea
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+const EMPTY = new Uint8Array(0);
+
+/** A list task without its body. */
+export type ListTaskKind = { task: 'items'; kind: string } | { task: 'categories' };
+
+/**
+ * Reads a list answer while it arrives: its bytes are cut at element boundaries into pieces of
+ * about `sizes.piece` as they come, and each piece goes to the next reader, so the list is read
+ * soon after its last bytes are in. The items equal those of reading it whole: when a piece does
+ * not read as one (a cut inside a string, text that is not a list or not JSON), the whole body is
+ * read by one reader, which also gives the error.
+ */
+export class StreamedListRead implements BodySink {
+  private parts: Uint8Array[] = [];
+  private length = 0;
+  private pieces: Promise<TaskReply>[] = [];
+  private contentType: string | undefined;
+  private cutting = false;
+  private began = false;
+
+  constructor(
+    private readonly task: ListTaskKind,
+    private readonly readers: number,
+    private readonly run: Reader,
+    private readonly sizes: CutSizes = CUT_SIZES,
+  ) {}
+
+  begin(status: number, headers: Readonly<Record<string, string>>): void {
+    // A new answer (again after a retry): what was read of another one is dropped.
+    this.began = true;
+    this.parts = [];
+    this.length = 0;
+    this.pieces = [];
+    this.contentType = headers['content-type'];
+    this.cutting = this.readers >= 2 && status < 400 && decodesAsciiCompatible(this.contentType);
+  }
+
+  chunk(bytes: Uint8Array): void {
+    this.parts.push(bytes);
+    this.length += bytes.length;
+    if (this.cutting && this.length >= this.sizes.piece) this.cut();
+  }
+
+  /** Sends what arrived up to the last element boundary in its newest part; the parts go as they are. */
+  private cut(): void {
+    if (this.pieces.length === 0 && !opensList(this.parts[0])) {
+      this.cutting = false;
+      return;
+    }
+    const newest = this.parts[this.parts.length - 1];
+    const at = lastListCutPoint(newest);
+    if (at < 0) return;
+    // The rest is a copy: the piece's bytes are handed to its reader.
+    const rest = newest.slice(at);
+    const piece = [...this.parts.slice(0, -1), newest.subarray(0, at)];
+    this.parts = [rest];
+    this.length = rest.length;
+    this.send(piece, false);
+  }
+
+  private send(parts: Uint8Array[], last: boolean): void {
+    const k = this.pieces.length;
+    const reply = this.run({ ...this.task, body: EMPTY, contentType: this.contentType, piece: { first: k === 0, last } }, k, parts);
+    // Seen here too, so a failing piece is not reported unhandled while the others are sent.
+    reply.catch(() => undefined);
+    this.pieces.push(reply);
+  }
+
+  /**
+   * The list, once `response` (the answer that was streamed here) is complete; null when the
+   * body did not come through this sink, which the caller then reads the usual way.
+   */
+  async finish(response: HttpResponse): Promise<CatalogueTaskResult | null> {
+    if (!response.streamed || !this.began) return null;
+    const rest = this.parts;
+    this.parts = [];
+    this.length = 0;
+    const whole = { ...this.task, body: EMPTY, contentType: this.contentType };
+    if (this.pieces.length === 0) return (await this.run(whole, 0, rest)).result ?? [];
+    this.send(rest, true);
+    const replies = await Promise.all(this.pieces);
+    if (replies.every((r) => r.result !== null)) return joinBatches(replies.map((r) => r.result as CatalogueTaskResult));
+    return (await this.run(whole, 0, replies.map((r) => r.body ?? EMPTY))).result ?? [];
+  }
+}
+
 /** The body's first character (after white space and a byte-order mark) is "[". */
 function opensList(body: Uint8Array): boolean {
   for (let i = 0; i < body.length && i < 64; i++) {
@@ -220,11 +317,25 @@ function opensList(body: Uint8Array): boolean {
   return false;
 }
 
+/** Starts the worker pool ahead of the first list, so its scripts load while other work runs. */
+export function startCatalogueWorkers(): void {
+  startWorkers();
+}
+
+/** A reader of a list answer while it arrives, over the worker pool; null without workers. */
+export function streamedListRead(task: ListTaskKind): StreamedListRead | null {
+  const pool = startWorkers();
+  if (!pool) return null;
+  const shared = new Map<string, string>();
+  return new StreamedListRead(task, pool.length, (t, k, parts) => postTask(pool, t, k, shared, parts));
+}
+
 /** The default runner: the worker pool, else inline. */
 export const runCatalogueTask: CatalogueRunner = (task) => {
   const pool = startWorkers();
   if (!pool) return inlineCatalogueRunner(task);
-  return runListTask(task, pool.length, (t, k) => postTask(pool, t, k));
+  const shared = new Map<string, string>();
+  return runListTask(task, pool.length, (t, k) => postTask(pool, t, k, shared));
 };
 
 /** The packaged radio list, read in the background. */

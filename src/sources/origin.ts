@@ -128,12 +128,18 @@ export class ServiceOrigin {
   }
 }
 
+/**
+ * Makes the candidate the origin at once; writing it down goes on without being waited for (a
+ * write to the device's storage takes a while, and the start-up and a retried request need only
+ * the choice).
+ */
 async function storeQuietly(origin: ServiceOrigin, candidate: Candidate, why: string): Promise<void> {
+  // The choice holds for this run even when it could not be written down.
+  const notStored = (err: unknown) => AppLog.instance.warn('origin', `${why}: origin choice not stored: ${String(err)}`);
   try {
-    await origin.store(candidate.id, candidate.origin, await openPrefs());
+    origin.store(candidate.id, candidate.origin, await openPrefs()).catch(notStored);
   } catch (err) {
-    // The choice holds for this run even when it could not be written down.
-    AppLog.instance.warn('origin', `${why}: origin choice not stored: ${String(err)}`);
+    notStored(err);
   }
 }
 
@@ -199,6 +205,7 @@ export function copyRequestTo(request: HttpRequest, url: string): HttpRequest {
     headersTimeoutMs: request.headersTimeoutMs,
     bodyTimeoutMs: request.bodyTimeoutMs,
     signal: request.signal,
+    bodySink: request.bodySink,
   };
 }
 

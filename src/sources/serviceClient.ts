@@ -7,7 +7,7 @@ import {
   nativeConfigSelectPath,
   nativeConfigXtreamProxyPath,
 } from '../core/nativeConfig';
-import { buildRequest, headerOf, type HttpClient, type HttpResponse } from '../platform/http';
+import { buildRequest, headerOf, type BodySink, type HttpClient, type HttpResponse } from '../platform/http';
 import {
   parseAccountState,
   parsePlaylistRecords,
@@ -15,13 +15,14 @@ import {
   type PlaylistRecord,
 } from './account';
 import { parseCategories, parseMediaItems, type Category, type MediaItem } from './catalogue';
-import { runCatalogueTask, type CatalogueRunner } from './catalogueWorkerClient';
+import { runCatalogueTask, streamedListRead, type CatalogueRunner, type ListTaskKind, type StreamedListRead } from './catalogueWorkerClient';
 import { decodeBody } from './charset';
 import { parseFilmDetail, parseSeriesDetail, type MediaDetail } from './details';
 import { EpgAborted } from './epg';
 import { isList, isObject, jsonText, parseJson, type JsonObject, type JsonValue } from './json';
 import { FailoverHttpClient, LoggingHttpClient, serviceBase, supplierDomain } from './origin';
 import { radioListOfServiceAnswer } from './radio';
+import { timed } from '../platform/startTiming';
 
 export interface ServiceIdentity {
   /** The application's package identifier. */
@@ -69,6 +70,7 @@ export class ServiceClient {
     readonly identity: ServiceIdentity = DEFAULT_SERVICE_IDENTITY,
     private readonly newGuideLogging: () => HttpClient = () => new LoggingHttpClient(),
     private readonly runner: CatalogueRunner = runCatalogueTask,
+    private readonly streamReader: (task: ListTaskKind) => StreamedListRead | null = streamedListRead,
   ) {
     this.guideGeneration = 0;
     this.general = FailoverHttpClient.over(logging);
@@ -163,8 +165,8 @@ export class ServiceClient {
     return url.toString();
   }
 
-  private async relay(client: HttpClient, action: string, extra: [string, string][], password: string, username: string): Promise<HttpResponse> {
-    const res = await client.send(buildRequest('GET', this.relayUrl(action, extra, password, username), { headers: ACCEPT_JSON }));
+  private async relay(client: HttpClient, action: string, extra: [string, string][], password: string, username: string, bodySink?: BodySink): Promise<HttpResponse> {
+    const res = await client.send(buildRequest('GET', this.relayUrl(action, extra, password, username), { headers: ACCEPT_JSON, bodySink }));
     if (res.status >= 400) throw new ServiceStatusError(res.status, `${action} answered ${res.status}`);
     return res;
   }
@@ -192,16 +194,25 @@ export class ServiceClient {
     return loadMediaDetail(this, item, password, username);
   }
 
-  /** A list action read straight into items off the event loop. */
-  async fetchCatalogueItems(action: string, kind: string, password: string, username: string): Promise<MediaItem[]> {
-    const res = await this.relay(this.general, action, [], password, username);
-    return (await this.runner({ task: 'items', kind, body: res.body, contentType: headerOf(res, 'content-type') })) as MediaItem[];
+  /**
+   * A list action read into items or categories off the event loop, while the answer arrives
+   * where the platform can; `received` is told once the whole answer is in.
+   */
+  private async fetchList(action: string, task: ListTaskKind, password: string, username: string, received?: () => void): Promise<MediaItem[] | Category[]> {
+    const streamed = this.streamReader(task);
+    const res = await timed(`request ${action}`, () => this.relay(this.general, action, [], password, username, streamed ?? undefined));
+    received?.();
+    return timed(`read ${action}`, async () => (await streamed?.finish(res)) ?? (await this.runner({ ...task, body: res.body, contentType: headerOf(res, 'content-type') })));
   }
 
-  /** A category action read straight into categories off the event loop. */
-  async fetchCatalogueCategories(action: string, password: string, username: string): Promise<Category[]> {
-    const res = await this.relay(this.general, action, [], password, username);
-    return (await this.runner({ task: 'categories', body: res.body, contentType: headerOf(res, 'content-type') })) as Category[];
+  /** A list action read straight into items off the event loop; `received` is told once the answer is in. */
+  async fetchCatalogueItems(action: string, kind: string, password: string, username: string, received?: () => void): Promise<MediaItem[]> {
+    return (await this.fetchList(action, { task: 'items', kind }, password, username, received)) as MediaItem[];
+  }
+
+  /** A category action read straight into categories off the event loop; `received` as for items. */
+  async fetchCatalogueCategories(action: string, password: string, username: string, received?: () => void): Promise<Category[]> {
+    return (await this.fetchList(action, { task: 'categories' }, password, username, received)) as Category[];
   }
 
   // --- guide ----------------------------------------------------------------------------

@@ -1,21 +1,20 @@
 // The root of the view tree: the one controller, its first load behind a splash view, then the
 // screen of the start route inside the theme and language scopes.
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { argbCss, backgroundImageUrl, currentPalette, type Palette } from '../core/appearance';
 import { logFatal, stackTraceOf } from '../core/appLog';
 import type { AppController } from '../core/controller/appController';
 import { GateRoute } from '../core/enums';
 import { isRtlLanguage } from '../core/l10n';
 import { FONT_FAMILY } from '../platform/fonts';
-import { openLogViewer } from './kit/dialogs/logViewer';
 import { BrandTitle, ScreenFrame } from './kit/frames';
 import { LanguageScope, ThemeScope, usePalette } from './kit/scopes';
 import { AppRoot, AppShell, useAppShortcuts, useShell } from './kit/shell';
 import { ensureKitStyle } from './kit/kitStyle';
-import { MaintenanceScreen, PlaylistUploadScreen } from './kit/status/statusScreens';
+import { laterScreens } from './laterScreens';
 import { THEME_ANIMATION_MS, THEME_COLOURS } from './kit/text';
 import { useNotifier } from './kit/useNotifier';
-import { HomeScreen } from './screens/home/HomeScreen';
+import { HomeScreen, startPreviewBehindSplash } from './screens/home/HomeScreen';
 
 ensureKitStyle(
   'root',
@@ -67,7 +66,7 @@ function AppKeys() {
   const shell = useShell();
   useAppShortcuts((key) => {
     if (key.key === 'F12' || key.code === 'F12') {
-      if (key.phase === 'down') void openLogViewer(shell);
+      if (key.phase === 'down') void laterScreens.logs().then((m) => m.openLogViewer(shell));
       return true;
     }
     if (key.key === 'F11' || key.code === 'F11') return true;
@@ -76,10 +75,23 @@ function AppKeys() {
   return null;
 }
 
+type StatusScreens = Awaited<ReturnType<typeof laterScreens.status>>;
+
+/** The screen of a start route, with the status screens' script loaded when first needed. */
 function RoutePage(props: { controller: AppController; loading: boolean; route: GateRoute }) {
+  const [status, setStatus] = useState<StatusScreens | null>(null);
+  const needsStatus = !props.loading && (props.route === GateRoute.upload || props.route === GateRoute.maintenance);
+  useEffect(() => {
+    if (!needsStatus || status) return undefined;
+    let shown = true;
+    void laterScreens.status().then((m) => shown && setStatus(m));
+    return () => {
+      shown = false;
+    };
+  }, [needsStatus]);
   if (props.loading) return <SplashView />;
-  if (props.route === GateRoute.upload) return <PlaylistUploadScreen controller={props.controller} />;
-  if (props.route === GateRoute.maintenance) return <MaintenanceScreen controller={props.controller} />;
+  if (props.route === GateRoute.upload) return status && <status.PlaylistUploadScreen controller={props.controller} />;
+  if (props.route === GateRoute.maintenance) return status && <status.MaintenanceScreen controller={props.controller} />;
   return <HomeScreen controller={props.controller} />;
 }
 
@@ -88,11 +100,14 @@ export function RootApp(props: { createController: () => AppController }) {
   const shell = useMemo(() => new AppShell(), []);
   const [gate, setGate] = useState<{ loading: boolean; route: GateRoute }>({ loading: true, route: GateRoute.home });
 
-  useEffect(() => {
+  // As the state is made: the load starts before the first frame is painted, not after it.
+  useLayoutEffect(() => {
     let mounted = true;
+    let previewStarted = false;
     const onControllerChanged = (): void => {
       if (!mounted) return;
       const loading = controller.isLoading && !controller.loadedOnce;
+      if (loading && !previewStarted && controller.liveChannels.length > 0) previewStarted = startPreviewBehindSplash(controller);
       setGate((old) => (old.loading === loading && old.route === controller.route ? old : { loading, route: controller.route }));
     };
     controller.addListener(onControllerChanged);

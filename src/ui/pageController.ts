@@ -6,7 +6,26 @@ import { createEngine, type EngineFactoryState, type EngineSettings } from '../p
 import { hostDeviceChannel, hostDeviceInfo, type HostChannel } from '../platform/host';
 import { pageMediaStack } from '../platform/media/pageMedia';
 import type { PreferenceStore } from '../platform/ports';
+import { loadBundledRadios } from '../sources/catalogueWorkerClient';
+import type { MediaItem } from '../sources/catalogue';
 import { nextDrawnFrame } from '../platform/frames';
+
+/**
+ * The packaged radio list, read once: it is started with the controller, so it is ready when the
+ * first load asks for it after the catalogue. A failed read is tried again next time.
+ */
+function bundledRadiosOnce(): () => Promise<MediaItem[]> {
+  let kept: Promise<MediaItem[]> | null = null;
+  const read = () => {
+    kept ??= loadBundledRadios().catch((err: unknown) => {
+      kept = null;
+      throw err;
+    });
+    return kept;
+  };
+  void read().catch(() => undefined);
+  return read;
+}
 
 const DEFAULT_ENGINE_SETTINGS: EngineSettings = { bufferDurationMs: 3000, hardwareAcceleration: true };
 
@@ -26,6 +45,7 @@ export function createPageController(host: HostChannel, prefs: PreferenceStore, 
     defaultParentalPin,
     createEngine: (kind) => createEngine(factory, kind),
     resolveDeviceId: () => resolveDeviceId({ prefs, channel: hostDeviceChannel(host), info: hostDeviceInfo(host) }),
+    loadBundledRadios: bundledRadiosOnce(),
     nextFrame: nextDrawnFrame,
   });
   made.controller = controller;

@@ -241,6 +241,38 @@ describe('AppController.load', () => {
       expect(c.currentItem?.id).toBe('p2-l0');
     });
 
+    it('asks for each list once the answer before it is in, while that one is read, and stores them in order', async () => {
+      const { c, service } = setup();
+      const held = deferred<void>();
+      service.holdRead = (action) => (action === 'get_live_streams' ? held.promise : undefined);
+      const load = c.load();
+      await vi.waitFor(() => expect(service.calls).toContain('get_series:u-p1'));
+      const sent = service.calls.filter((x) => x.startsWith('get_'));
+      expect(sent).toEqual(['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'].map((a) => `${a}:u-p1`));
+      // The film lists are read, but none is stored before the live list.
+      expect([c.liveChannels.length, c.movies.length]).toEqual([0, 0]);
+      held.resolve();
+      await load;
+      expect([ids(c.liveChannels), ids(c.movies), ids(c.series)]).toEqual([['p1-l0', 'p1-l1', 'p1-l2'], ['p1-m0'], ['p1-s0']]);
+    });
+
+    it('sends nothing after a failed request and keeps what was read before it', async () => {
+      const { c, service } = setup();
+      await c.load();
+      service.catalogues.set('u-p1', catalogueOf('new'));
+      const held = deferred<void>();
+      service.holdRead = (action) => (action === 'get_live_streams' ? held.promise : undefined);
+      service.failAction = 'get_vod_streams';
+      service.calls.length = 0;
+      const load = c.load();
+      await vi.waitFor(() => expect(service.calls).toContain('get_vod_streams:u-p1'));
+      held.resolve();
+      await load;
+      expect(service.calls.filter((x) => x.startsWith('get_series'))).toEqual([]);
+      expect(ids(c.liveChannels)).toEqual(['new-l0', 'new-l1', 'new-l2']);
+      expect(ids(c.movies)).toEqual(['p1-m0']);
+    });
+
     it('uses the device id and the default password when the account has none', async () => {
       const { c, service } = setup();
       service.registerAnswer = () => ({ playlists: [{ id: 'p1' }] });

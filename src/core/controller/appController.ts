@@ -32,6 +32,7 @@ import { WatchHistoryStore } from '../watchHistory';
 import { openItem, type OpenItemOptions } from './openItem';
 import { PlaybackController, type PlaybackPorts } from './playbackControl';
 import type { Category, MediaItem, PlaylistRecord, ServicePort } from './sourcesPort';
+import { timed } from '../../platform/startTiming';
 
 export type { OpenItemOptions } from './openItem';
 
@@ -144,15 +145,26 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
     this.notifyListeners();
 
     let pending: unknown = undefined;
+    let firstSteps: Promise<void> | undefined;
     try {
       try {
+        // The registration and the catalogue need only the stored settings: they run while the
+        // other first-load steps do, and the load ends once those are done too.
+        const register = async () => {
+          const playlistId = playlistIdArg !== '' ? playlistIdArg : this.settings.playlist;
+          const deviceId = resumed(await timed('device id', () => this.deps.resolveDeviceId()));
+          const answer = resumed(await timed('registration', () => this.serviceClient.registerDevice(deviceId, playlistId)));
+          return { playlistId, deviceId, answer };
+        };
+        let registration: ReturnType<typeof register> | undefined;
         if (first) {
-          await this.runFirstLoadSteps();
+          await this.listenAndLoadSettings();
           resumed(null);
+          registration = register();
+          registration.catch(() => undefined);
+          firstSteps = timed('history, engine', () => this.runFirstLoadSteps());
         }
-        const playlistId = playlistIdArg !== '' ? playlistIdArg : this.settings.playlist;
-        const deviceId = resumed(await this.deps.resolveDeviceId());
-        const answer = resumed(await this.serviceClient.registerDevice(deviceId, playlistId));
+        const { playlistId, deviceId, answer } = await (registration ?? register());
         this.account = this.serviceClient.parseAccountState(deviceId, objectOf(answer), playlistId);
         const listed = objectOf(answer).get('playlists');
         let playlists = isList(listed)
@@ -160,7 +172,8 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
           : resumed(await this.serviceClient.fetchPlaylists(deviceId));
         if (playlists.length === 0) playlists = resumed(await this.serviceClient.fetchPlaylists(deviceId));
         this.playlists = playlists;
-        await this.catalogue(playlistId !== '' && !first, isLatest);
+        await this.catalogue(playlistId !== '' && !first, isLatest, firstSteps);
+        await firstSteps;
         resumed(null);
         if (first || this.route === GateRoute.upload || this.route === GateRoute.maintenance) {
           this.route = this.account.startRoute;
@@ -170,6 +183,7 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
         if (err instanceof Overtaken || !isLatest()) throw new Overtaken();
         this.log.warn('app', `load failed: ${errorText(err)}`);
         try {
+          await firstSteps;
           let deviceId = this.account.deviceId;
           if (deviceId === '') deviceId = resumed(await this.deps.resolveDeviceId());
           this.account = this.account.copyWith({ deviceId, startRoute: GateRoute.home });
@@ -195,8 +209,8 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
     return latest;
   }
 
-  /** The steps only the first load runs; each is kept apart, so one failing does not skip another. */
-  private async runFirstLoadSteps(): Promise<void> {
+  /** The first load's first step: the controller follows the settings and loads them. */
+  private async listenAndLoadSettings(): Promise<void> {
     if (!this.listeningToSettings) {
       this.settings.addListener(this.settingsListener);
       this.listeningToSettings = true;
@@ -204,6 +218,10 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
     await this.firstLoadStep('settings', async () => {
       await this.settings.load();
     });
+  }
+
+  /** The other steps only the first load runs; each is kept apart, so one failing does not skip another. */
+  private async runFirstLoadSteps(): Promise<void> {
     await this.firstLoadStep('theme', async () => {
       const refresh = (this.deps.refreshRemoteTheme ?? refreshRemoteThemeFromService)(this.settings);
       refresh.catch((err: unknown) => this.log.warn('appearance', `remote appearance failed: ${errorText(err)}`));
@@ -229,7 +247,7 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
   private async firstLoadStep(step: FirstLoadStep, run: () => Promise<void>): Promise<void> {
     let done = this.firstLoadSteps.get(step);
     if (done === undefined) {
-      done = Promise.resolve().then(run).then(
+      done = timed(`step ${step}`, () => Promise.resolve().then(run)).then(
         () => true,
         (err: unknown) => {
           this.log.warn('app', `start step ${step} failed: ${errorText(err)}`);
@@ -246,7 +264,8 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
     await this.catalogue(forced, () => !this.disposed).catch(ignoreOvertaken);
   }
 
-  private async catalogue(forced: boolean, isLatest: () => boolean): Promise<void> {
+  /** `ready` (first load only): the first-load steps, after which the start channel may be announced. */
+  private async catalogue(forced: boolean, isLatest: () => boolean, ready?: Promise<void>): Promise<void> {
     const username = this.account.username !== '' ? this.account.username : this.account.deviceId;
     const password = this.account.password !== '' ? this.account.password : nativeConfigDefaultPlaylistPassword();
     const sc = this.serviceClient;
@@ -255,15 +274,30 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
       if (!isLatest()) throw new Overtaken();
       return value;
     };
-    const categories = async (action: CatalogueAction) => resumed(await sc.fetchCatalogueCategories(action, password, username));
-    const items = async (action: CatalogueAction, kind: string) => resumed(await sc.fetchCatalogueItems(action, kind, password, username));
+    const categories = (action: CatalogueAction, store: (list: Category[]) => void): CatalogueStep => ({
+      fetch: (received) => sc.fetchCatalogueCategories(action, password, username, received),
+      store: (list) => store(list as Category[]),
+    });
+    const items = (action: CatalogueAction, kind: string, store: (list: MediaItem[]) => void): CatalogueStep => ({
+      fetch: (received) => sc.fetchCatalogueItems(action, kind, password, username, received),
+      store: (list) => store(list as MediaItem[]),
+    });
     try {
-      this.liveCategories = await categories('get_live_categories');
-      this.liveChannels = await items('get_live_streams', 'live');
-      this.movieCategories = await categories('get_vod_categories');
-      this.movies = await items('get_vod_streams', 'movie');
-      this.seriesCategories = await categories('get_series_categories');
-      this.series = await items('get_series', 'series');
+      await fetchInOrder(
+        [
+          categories('get_live_categories', (list) => (this.liveCategories = list)),
+          items('get_live_streams', 'live', (list) => {
+            this.liveChannels = list;
+            // Behind the splash the start channel is known now: the preview may begin.
+            if (ready) void ready.then(() => isLatest() && this.notifyListeners());
+          }),
+          categories('get_vod_categories', (list) => (this.movieCategories = list)),
+          items('get_vod_streams', 'movie', (list) => (this.movies = list)),
+          categories('get_series_categories', (list) => (this.seriesCategories = list)),
+          items('get_series', 'series', (list) => (this.series = list)),
+        ],
+        resumed,
+      );
       if (forced) this.currentItem = this.liveChannels[0];
       else if (this.currentItem === undefined) this.currentItem = this.pickStartChannel();
     } catch (err) {
@@ -271,7 +305,7 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
       this.log.warn('app', `catalogue failed: ${errorText(err)}`);
       if (forced) this.clearCatalogue();
     }
-    await this.loadRadiosGuarded(isLatest);
+    await timed('radios', () => this.loadRadiosGuarded(isLatest));
     this.notifyListeners();
   }
 
@@ -550,6 +584,36 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
 }
 
 // ---- helpers ----
+
+/** One catalogue request: `fetch` calls `received` once the answer is in, before it is read. */
+interface CatalogueStep {
+  fetch(received: () => void): Promise<readonly unknown[]>;
+  store(list: readonly unknown[]): void;
+}
+
+/**
+ * Sends the requests one after the other, each once the answer before it has arrived, and
+ * stores every list in order as soon as it is read, so an answer is read while the next one
+ * travels. The first failure in order ends it: the lists before it are stored, no further
+ * request is sent.
+ */
+async function fetchInOrder(steps: readonly CatalogueStep[], resumed: <T>(value: T) => T): Promise<void> {
+  let stored: Promise<void> = Promise.resolve();
+  const never = new Promise<never>(() => undefined);
+  for (const step of steps) {
+    let received!: () => void;
+    const answered = new Promise<void>((resolve) => (received = resolve));
+    const list = step.fetch(received);
+    stored = stored.then(async () => step.store(resumed(await list)));
+    stored.catch(() => undefined);
+    try {
+      await Promise.race([answered, list, stored.then(() => never)]);
+    } catch {
+      break;
+    }
+  }
+  await stored;
+}
 
 /**
  * The items of a few ids out of a catalogue list, in the order of the ids: one pass over the

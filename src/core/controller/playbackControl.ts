@@ -29,6 +29,7 @@ import { isMpvLibraryAvailable } from '../startup';
 import { HistoryEntry, type WatchHistoryStore } from '../watchHistory';
 import { forceReleaseScreenOn, keepScreenOn, keepScreenOnNow, releaseScreenOn, wakeLockScreen, type ScreenOnLock } from './screenOn';
 import type { MediaItem } from './sourcesPort';
+import { timed } from '../../platform/startTiming';
 import { engineForStream, isFallbackError, isVlcPlatformError, needsDedicatedEngine, pickRescueEngine } from './streamRouting';
 
 export const PROGRESS_SAVE_MS = 5_000;
@@ -286,7 +287,7 @@ export abstract class PlaybackController extends Notifier {
       this.applyEngineSettings();
       await this.engine.prepare();
       if (!current()) return;
-      await this.engine.open(url, this.audioOnly, streamRequestHeaders(url), isVod);
+      await timed('engine open', () => this.engine.open(url, this.audioOnly, streamRequestHeaders(url), isVod));
       if (!isVod) await this.engine.setSpeed(1.0);
       if (!current()) {
         await this.engine.stop().catch(() => undefined);
@@ -345,7 +346,7 @@ export abstract class PlaybackController extends Notifier {
       else await old.dispose().catch(() => undefined);
     }
     if (persist) await this.settings.setPlayerEngine(kind.shortName);
-    await this.engine.setVolume(this.volume);
+    await this.engine.setVolume(this.heardVolume());
     this.notifyListeners();
 
     if (reopen === undefined) return;
@@ -761,10 +762,24 @@ export abstract class PlaybackController extends Notifier {
     await this.seekTo(this.engine.position() + Math.trunc(seconds) * 1000);
   }
 
+  /** While true what plays is not heard (a preview opened behind the splash); the volume stays. */
+  private silenced = false;
+
+  private heardVolume(): number {
+    return this.silenced ? 0 : this.volume;
+  }
+
+  /** Turns the sound off or back on without changing the volume. */
+  async silence(on: boolean): Promise<void> {
+    if (this.silenced === on) return;
+    this.silenced = on;
+    await this.engine.setVolume(this.heardVolume()).catch(() => undefined);
+  }
+
   /** Moves the volume by `delta`, clamped to 0 … 100. */
   async changeVolume(delta: number): Promise<void> {
     this.volume = Math.min(100, Math.max(0, this.volume + delta));
-    await this.engine.setVolume(this.volume);
+    await this.engine.setVolume(this.heardVolume());
     this.notifyListeners();
   }
 

@@ -1,6 +1,7 @@
 // The page's side of the host players: one WebSocket for their events and the media element
 // that shows their loopback MPEG-TS output.
 import type { HostChannel } from '../host';
+import { startSpan } from '../startTiming';
 
 export const PLAYER_SOCKET_PATH = '/api/players/socket';
 
@@ -101,10 +102,14 @@ export class HostStreamElement {
     if (audioOnly) video.style.visibility = 'hidden';
     container.appendChild(video);
     this.video = video;
+    // The loader's script comes while the host player opens its input.
+    import('mpegts.js').catch(() => undefined);
   }
 
   load(url: string): void {
     this.url = url;
+    const loaded = startSpan('host stream loading');
+    this.video.addEventListener('loadeddata', loaded, { once: true });
     this.reload();
   }
 

@@ -88,6 +88,8 @@ export interface MpvMediaPlayer {
   readonly state: MpvPlayerState;
   readonly stream: MpvPlayerStreams;
   setProperty(name: string, value: string): Promise<void>;
+  /** Writes properties in order in one go; a failed write is reported and the next one still written. */
+  setProperties?(writes: readonly [string, string][]): Promise<boolean[]>;
   command(args: string[]): Promise<void>;
   /** Opens an address as a media item (players that are not native). */
   open(address: string): Promise<void>;
@@ -319,6 +321,13 @@ class HostMpvMediaPlayer implements MpvMediaPlayer {
     const r = await this.call('set', { name, value });
     if (r.code < 0) throw new Error(`${name}: ${r.error}`);
     if (name === 'speed') this.changes.add();
+  }
+
+  async setProperties(writes: readonly [string, string][]): Promise<boolean[]> {
+    const { id } = await this.created;
+    const { results } = await this.host.call<{ results: { code: number }[] }>(`${API}set`, { id, writes });
+    if (writes.some(([name], k) => name === 'speed' && results[k]!.code >= 0)) this.changes.add();
+    return results.map((r) => r.code >= 0);
   }
 
   async command(args: string[]): Promise<void> {

@@ -311,6 +311,11 @@ function channelCount(value: string | undefined): number | null {
 type MpegtsModule = typeof import('mpegts.js');
 type MpegtsPlayer = ReturnType<MpegtsModule['default']['createPlayer']>;
 
+/** Loads the MPEG-TS loader's script ahead of the first live channel, which needs it. */
+export function preloadLiveLoader(): void {
+  import('mpegts.js').catch(() => undefined);
+}
+
 /** Loader settings shared with the bare reference page of the benchmarks. */
 export const MPEGTS_LIVE_CONFIG = {
   enableWorker: false,

@@ -1,5 +1,6 @@
 // The VLC player component: a player controller per stream, its value, and its platform view.
 import type { HostChannel } from '../host';
+import { timed } from '../startTiming';
 import { HostStreamElement, playerSocket, type PlayerSocket } from './hostPlayers';
 
 export type VlcHwAcc = 'automatic' | 'disabled';
@@ -102,6 +103,8 @@ export class HostVlcComponent implements VlcComponent {
 }
 
 const API = '/api/vlc/';
+/** The output number of an element loaded before the host player started. */
+const FIRST_OUTPUT = -2;
 
 class HostVlcController implements VlcPlayerController {
   readonly id = nextId++;
@@ -109,6 +112,8 @@ class HostVlcController implements VlcPlayerController {
   private readonly listeners = new Set<() => void>();
   private readonly initListeners = new Set<() => void>();
   private readonly hostId: Promise<string>;
+  /** The host player's output, known from its creation. */
+  private readonly hostStream: Promise<string>;
   private element: HostStreamElement | null = null;
   private streamPath = '';
   private output = -1;
@@ -130,17 +135,22 @@ class HostVlcController implements VlcPlayerController {
     options: string[],
   ) {
     this.audioOnly = options.includes('--no-video');
-    this.hostId = (async () => {
+    const created = (async () => {
       const session = await socket.session();
-      const { id } = await host.call<{ id: string }>(`${API}create`, { session, url: address, options, hwMode: hwAcc });
+      const answer = await timed('vlc create', () =>
+        host.call<{ id: string; stream: string }>(`${API}create`, { session, url: address, options, hwMode: hwAcc }),
+      );
       if (this.disposed) {
-        void host.call(`${API}dispose`, { id }).catch(() => undefined);
+        void host.call(`${API}dispose`, { id: answer.id }).catch(() => undefined);
       } else {
-        this.offSocket = socket.on('vlc', id, (m) => this.take(m.value as VlcHostValue));
+        this.offSocket = socket.on('vlc', answer.id, (m) => this.take(m.value as VlcHostValue));
         this.offLost = socket.onLost(() => this.fail('VLC player connection lost'));
       }
-      return id;
+      return answer;
     })();
+    this.hostId = created.then((c) => c.id);
+    this.hostStream = created.then((c) => c.stream);
+    this.hostStream.catch(() => undefined);
     this.hostId.catch((err: unknown) => this.fail((err as Error).message || 'VLC player could not be created'));
   }
 
@@ -167,7 +177,10 @@ class HostVlcController implements VlcPlayerController {
       duration: v.duration,
       size: { width: v.width, height: v.height },
     };
-    if (v.output !== this.output && this.element && this.streamPath) {
+    // The element loaded before the start shows the first output, whatever its number.
+    if (this.output === FIRST_OUTPUT) {
+      if (v.output > 0) this.output = v.output;
+    } else if (v.output !== this.output && this.element && this.streamPath) {
       this.output = v.output;
       this.element.reload();
     }
@@ -205,7 +218,19 @@ class HostVlcController implements VlcPlayerController {
     this.element?.destroy();
     this.element = element;
     if (this.streamPath) element.load(this.host.mediaUrl(this.streamPath));
-    else void this.start();
+    else {
+      // The element connects to the output while the host opens the input: it waits for the first picture.
+      void this.hostStream.then(
+        (stream) => {
+          if (this.element !== element || this.streamPath) return;
+          this.streamPath = stream;
+          this.output = FIRST_OUTPUT;
+          element.load(this.host.mediaUrl(stream));
+        },
+        () => undefined,
+      );
+      void this.start();
+    }
     return () => {
       element.destroy();
       if (this.element === element) this.element = null;
@@ -217,11 +242,13 @@ class HostVlcController implements VlcPlayerController {
     this.starting = true;
     try {
       const id = await this.hostId;
-      const answer = await this.host.call<{ value: VlcHostValue; stream: string }>(`${API}start`, { id });
+      const answer = await timed('vlc start', () => this.host.call<{ value: VlcHostValue; stream: string }>(`${API}start`, { id }));
       if (this.disposed) return;
-      this.streamPath = answer.stream;
-      this.output = answer.value.output;
-      this.element?.load(this.host.mediaUrl(this.streamPath));
+      if (this.streamPath !== answer.stream) {
+        this.streamPath = answer.stream;
+        this.output = answer.value.output;
+        this.element?.load(this.host.mediaUrl(this.streamPath));
+      }
       this.take(answer.value);
     } catch (err) {
       this.fail((err as Error).message || 'VLC player could not start');

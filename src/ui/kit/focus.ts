@@ -367,8 +367,14 @@ export class FocusManager {
     win.addEventListener('blur', onBlur);
     win.document.addEventListener('focusin', onFocusIn, true);
     const removeHistory = installHistoryBack(win, () => this.synthetic('HistoryBack'));
-    const removePad = installGamepad(win, (phase) => this.dispatch(normaliseKey({ key: 'GamepadA', code: 'GamepadA' }, phase)));
+    // Listening for pads wakes the platform's game-pad service, which holds the page for a while:
+    // it is done once the first screens are up.
+    let removePad = (): void => undefined;
+    const padTimer = win.setTimeout(() => {
+      removePad = installGamepad(win, (phase) => this.dispatch(normaliseKey({ key: 'GamepadA', code: 'GamepadA' }, phase)));
+    }, GAMEPAD_INSTALL_DELAY_MS);
     return () => {
+      win.clearTimeout(padTimer);
       win.removeEventListener('keydown', onKey, true);
       win.removeEventListener('keyup', onKey, true);
       win.removeEventListener('blur', onBlur);
@@ -425,6 +431,8 @@ const PAD_REPEAT_DELAY_MS = 500;
 const PAD_REPEAT_MS = 100;
 
 /** Polls the Gamepad API while a pad is connected; button A (index 0) is an OK key. */
+const GAMEPAD_INSTALL_DELAY_MS = 2000;
+
 export function installGamepad(win: Window, onA: (phase: TvKey['phase']) => void): () => void {
   const nav = win.navigator as Navigator | undefined;
   if (!nav || typeof nav.getGamepads !== 'function' || typeof win.requestAnimationFrame !== 'function') {

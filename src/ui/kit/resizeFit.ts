@@ -3,48 +3,49 @@ import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 
 /**
- * Runs `fit` (outer box, inner box) when the view is first shown, whenever either box changes
- * size, and after every later render. A later render is fitted with the page's own layout of the
- * frame (the boxes are observed anew), so that it does not make the page lay itself out at once.
+ * Runs `fit` (outer box, inner box) whenever either box changes size, and after every later render.
+ * The first fit comes from the size observer, which reports once both boxes are laid out and before
+ * the first paint, so mounting forces no layout of its own. A later render is fitted the same way:
+ * the boxes are observed anew, which reports once after that frame's layout.
  */
 export function useResizeFit(outer: RefObject<HTMLElement | null>, inner: RefObject<HTMLElement | null>, fit: (o: HTMLElement, i: HTMLElement) => void): void {
   const latest = useRef(fit);
   latest.current = fit;
   const observer = useRef<ResizeObserver | null>(null);
-  const run = (): void => {
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
-    if (o && i) latest.current(o, i);
-  };
-
+    if (!mounted.current || !o || !i) {
+      mounted.current = true;
+      return;
+    }
+    const watch = observer.current;
+    if (!watch) {
+      latest.current(o, i);
+      return;
+    }
+    for (const el of [o, i]) {
+      watch.unobserve(el);
+      watch.observe(el);
+    }
+  });
   useLayoutEffect(() => {
-    run();
-    if (typeof ResizeObserver !== 'function') return undefined;
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return undefined;
+    const run = (): void => latest.current(o, i);
+    if (typeof ResizeObserver !== 'function') {
+      run();
+      return undefined;
+    }
     const watch = new ResizeObserver(run);
     observer.current = watch;
-    for (const el of [outer.current, inner.current]) if (el) watch.observe(el);
+    watch.observe(o);
+    watch.observe(i);
     return () => {
       watch.disconnect();
       observer.current = null;
     };
   }, []);
-
-  const first = useRef(true);
-  useLayoutEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    const watch = observer.current;
-    if (!watch) {
-      run();
-      return;
-    }
-    // A new observation reports once, after the frame's layout.
-    for (const el of [outer.current, inner.current]) {
-      if (!el) continue;
-      watch.unobserve(el);
-      watch.observe(el);
-    }
-  });
 }

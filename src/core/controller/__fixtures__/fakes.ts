@@ -61,6 +61,8 @@ export class FakeService implements ServicePort {
   catalogues = new Map<string, FakeCatalogue>();
   failAction: string | undefined;
   hold: ((what: string) => Promise<void> | undefined) | undefined;
+  /** Holds the reading of a catalogue answer once it has arrived (by action). */
+  holdRead: ((action: string) => Promise<void> | undefined) | undefined;
   selectAnswer: (playlistId: string) => unknown = () => ({});
   radioAnswer: MediaItem[] = [mediaItem('svc-radio', 'radio', { streamUrl: 'http://127.0.0.1/r.mp3' })];
   calls: string[] = [];
@@ -105,12 +107,20 @@ export class FakeService implements ServicePort {
     return fromPlain(this.catalogues.get(username)?.[action] ?? []) as JsonValue[];
   }
 
-  async fetchCatalogueCategories(action: string, _password: string, username: string): Promise<Category[]> {
-    return parseCategories(await this.catalogueList(action, username));
+  private async readList(action: string, username: string, received?: () => void): Promise<JsonValue[]> {
+    const list = await this.catalogueList(action, username);
+    received?.();
+    await this.holdRead?.(action);
+    this.calls.push(`read ${action}`);
+    return list;
   }
 
-  async fetchCatalogueItems(action: string, kind: string, _password: string, username: string): Promise<MediaItem[]> {
-    return parseMediaItems(await this.catalogueList(action, username), kind);
+  async fetchCatalogueCategories(action: string, _password: string, username: string, received?: () => void): Promise<Category[]> {
+    return parseCategories(await this.readList(action, username, received));
+  }
+
+  async fetchCatalogueItems(action: string, kind: string, _password: string, username: string, received?: () => void): Promise<MediaItem[]> {
+    return parseMediaItems(await this.readList(action, username, received), kind);
   }
 
   /** Answers of the detail requests ("get_series_info", ...) by action; an Error is raised. */

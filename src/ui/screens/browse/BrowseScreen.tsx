@@ -67,7 +67,7 @@ import {
   type LabelOf,
 } from './browseRules';
 import { flagImageBase } from './flagImage';
-import { prepareSectionIndex } from './sectionIndex';
+
 import { LivePanel, RadioPanel, type BrowsePanelProps } from './panels';
 
 export interface BrowseScreenState extends CategoryChoice {
@@ -185,14 +185,6 @@ export async function pushBrowseScreen(ctx: ViewContext, controller: AppControll
     }
   }
   return value;
-}
-
-/** Indexes the sections' lists between the page's other work, so that a section opens at once. */
-export function prepareBrowseSections(source: Pick<AppController, 'liveChannels' | 'movies' | 'series'>): void {
-  const lists = [source.liveChannels, source.movies, source.series];
-  void (async () => {
-    for (const items of lists) await prepareSectionIndex(items);
-  })();
 }
 
 function isLiveOrRadio(item: MediaItem | undefined): boolean {

@@ -178,3 +178,14 @@ export function withoutLockedCategories(items: Items, parental: CategoryLocks, k
   unlocked.set(items, { key, list });
   return list;
 }
+
+/**
+ * Indexes the sections' lists between the page's other work, so that a section opens at once.
+ * Home calls it without loading the browse screen's script.
+ */
+export function prepareBrowseSections(source: { readonly liveChannels: readonly MediaItem[]; readonly movies: readonly MediaItem[]; readonly series: readonly MediaItem[] }): void {
+  const lists = [source.liveChannels, source.movies, source.series];
+  void (async () => {
+    for (const items of lists) await prepareSectionIndex(items);
+  })();
+}

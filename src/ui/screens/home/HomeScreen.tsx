@@ -7,27 +7,23 @@ import { logFatal, stackTraceOf } from '../../../core/appLog';
 import type { AppController } from '../../../core/controller/appController';
 import { SURFACE_SETTLE_MS } from '../../../core/controller/playbackControl';
 import { formatMacForDisplay } from '../../../core/deviceIdentity';
-import { PlayerSurface } from '../../../core/enums';
+import { GateRoute, PlayerEngine, PlayerSurface } from '../../../core/enums';
 import { languageNamedLabel } from '../../../core/l10n';
 import { Notifier } from '../../../core/notifier';
 import { nextDrawnFrame } from '../../../platform/frames';
 import { GearIcon, InfoIcon, LogListIcon, PowerIcon, RefreshIcon } from '../../kit/appIcons';
 import { ButtonRow, TvButton } from '../../kit/buttons';
 import { CLOCK_TICK_MS, formatClockNow } from '../../kit/clock';
-import { openAccountDialog } from '../../kit/dialogs/accountDialog';
-import { confirmExit } from '../../kit/dialogs/exitDialog';
-import { openLogViewer } from '../../kit/dialogs/logViewer';
-import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
 import { BrandTitle, DeviceFooter, ScaleDown, ScreenFrame } from '../../kit/frames';
-import { showLanguageDialog } from '../../kit/LanguageDialog';
 import { clampSize } from '../../kit/painters';
 import { useScreenSize } from '../../kit/pinPad';
 import { usePalette } from '../../kit/scopes';
 import { pushPage, showToast, useBackHandler, useViewContext, type ViewContext } from '../../kit/shell';
 import { COLOURS, translate, useTranslate } from '../../kit/text';
 import { useNotifier } from '../../kit/useNotifier';
-import { prepareBrowseSections, pushBrowseScreen } from '../browse/BrowseScreen';
-import { PlaylistsScreen } from '../playlists/PlaylistsScreen';
+import { markTime, timed } from '../../../platform/startTiming';
+import { laterScreens, preloadLaterScreens } from '../../laterScreens';
+import { prepareBrowseSections } from '../browse/sectionIndex';
 import { firstOpenLiveChannel, keepsRunningStream, previewItem, responsiveGap } from './homeRules';
 import { HomeLayoutBody, type HomeTileState, type SectionKind } from './layouts';
 
@@ -40,6 +36,11 @@ export class ClockText extends Notifier {
     this.text = value;
     this.notifyListeners();
   }
+}
+
+/** The exit question (Back and the power button). */
+function askExit(ctx: ViewContext, controller: AppController): Promise<void> {
+  return laterScreens.exit().then((m) => m.confirmExit(ctx, controller));
 }
 
 function errorStack(err: unknown): string | undefined {
@@ -63,6 +64,23 @@ class HomeGuard extends Component<{ children?: ComponentChildren }, { failed: bo
       </div>
     );
   }
+}
+
+/**
+ * Behind the splash of the first load: opens the channel the home preview will show as soon as
+ * the live list is in, without sound; the home screen then finds it running. Only the page's own
+ * engine plays without a view on screen (VLC waits for its view). Answers whether it opened anything.
+ */
+export function startPreviewBehindSplash(controller: AppController): boolean {
+  if (controller.account.startRoute !== GateRoute.home || controller.engine.kind !== PlayerEngine.exoPlayer) return false;
+  const start = controller.currentItem ?? controller.pickStartChannel();
+  const item = previewItem(start, controller.liveChannels, controller.settings.parental);
+  if (!item) return false;
+  void timed('preview open', async () => {
+    await controller.silence(true);
+    await controller.openItem(item, { channelList: controller.liveChannels, remember: false });
+  }).catch((err: unknown) => logFatal('HomeScreen.startPreview', err, errorStack(err)));
+  return true;
 }
 
 export function HomeScreen(props: { controller: AppController }) {
@@ -131,14 +149,16 @@ function MenuBar(props: { controller: AppController; ctx: ViewContext }) {
         />
         <TvButton
           label={t('change_playlist')}
-          onPressed={() => pushPage(ctx, (page) => <PlaylistsScreen controller={controller} page={page} />)}
+          onPressed={() =>
+            laterScreens.playlists().then(({ PlaylistsScreen }) => pushPage(ctx, (page) => <PlaylistsScreen controller={controller} page={page} />))
+          }
         />
-        <TvButton label={languageNamedLabel(controller.settings.language)} onPressed={() => showLanguageDialog(ctx, controller.settings)} />
+        <TvButton label={languageNamedLabel(controller.settings.language)} onPressed={() => laterScreens.language().then((m) => m.showLanguageDialog(ctx, controller.settings))} />
         <TvButton label={t('time_shift')} onPressed={() => showToast(ctx, translate(ctx, 'timeshift_toast'))} />
-        <TvButton label={t('settings')} icon={GearIcon} iconOnly onPressed={() => openSettingsDialog(ctx, controller)} />
-        <TvButton label={t('account_info')} icon={InfoIcon} iconOnly onPressed={() => openAccountDialog(ctx, controller)} />
-        <TvButton label={t('logs')} icon={LogListIcon} iconOnly onPressed={() => openLogViewer(ctx)} />
-        <TvButton label={t('power')} icon={PowerIcon} iconOnly onPressed={() => confirmExit(ctx, controller)} />
+        <TvButton label={t('settings')} icon={GearIcon} iconOnly onPressed={() => laterScreens.settings().then((m) => m.openSettingsDialog(ctx, controller))} />
+        <TvButton label={t('account_info')} icon={InfoIcon} iconOnly onPressed={() => laterScreens.account().then((m) => m.openAccountDialog(ctx, controller))} />
+        <TvButton label={t('logs')} icon={LogListIcon} iconOnly onPressed={() => laterScreens.logs().then((m) => m.openLogViewer(ctx))} />
+        <TvButton label={t('power')} icon={PowerIcon} iconOnly onPressed={() => askExit(ctx, controller)} />
       </ButtonRow>
     </div>
   );
@@ -188,12 +208,14 @@ function HomePage(props: { controller: AppController }) {
     const timer = setInterval(() => {
       if (ctx.mounted) clock.set(formatClockNow());
     }, CLOCK_TICK_MS);
+    markTime('home rendered');
+    preloadLaterScreens();
     try {
       controller.setSurface(PlayerSurface.home);
+      void controller.silence(false);
       const item = previewItem(controller.currentItem, controller.liveChannels, controller.settings.parental);
       if (item) {
-        void controller
-          .openItem(item, { channelList: controller.liveChannels, remember: false })
+        void timed('preview open', () => controller.openItem(item, { channelList: controller.liveChannels, remember: false }))
           .catch((err: unknown) => logFatal('HomeScreen.initState', err, errorStack(err)));
       }
     } catch (err) {
@@ -206,7 +228,7 @@ function HomePage(props: { controller: AppController }) {
   useEffect(() => prepareBrowseSections(controller), [controller.liveChannels, controller.movies, controller.series]);
 
   useBackHandler(() => {
-    void confirmExit(ctx, controller);
+    void askExit(ctx, controller);
     return true;
   });
 
@@ -244,6 +266,8 @@ function HomePage(props: { controller: AppController }) {
         await pausePreview();
         if (!ctx.mounted) return;
         await controller.switchSurface(PlayerSurface.browse);
+        if (!ctx.mounted) return;
+        const { pushBrowseScreen } = await laterScreens.browse();
         if (!ctx.mounted) return;
         await pushBrowseScreen(ctx, controller, kind);
       } catch (err) {
