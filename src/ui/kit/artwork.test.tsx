@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArtRole } from '../../core/enums';
 import { HostChannel } from '../../platform/host';
 import { ArtworkCache, ArtworkImage, isHttpUrl, pickArtworkUrl, PosterImage, type PictureDecoder } from './artwork';
@@ -127,6 +127,37 @@ describe('ArtworkImage', () => {
     expect([images(), state()]).toEqual([[], 'loading']);
     await cache.settle(c, true);
     expect([images(), state(), fading()]).toEqual([[c], 'shown', [true]]);
+  });
+
+  it('settle: a picture loads only once the view has kept its address that long; a held one shows at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const showSettled = (url: string) =>
+        act(() => render(<ArtworkImage anew settle={150} url={url} role={ArtRole.logo} fit="contain" cache={cache} fallback={null} />, root));
+      const wait = (ms: number) =>
+        act(() => {
+          vi.advanceTimersByTime(ms);
+        });
+      const [a, b, held] = ['a', 'b', 'held'].map((n) => cache.addressOf(`https://cdn.example/${n}.png`, ArtRole.logo));
+      cache.decoded.add(held);
+      // Addresses passed through quickly load nothing.
+      await showSettled('https://cdn.example/a.png');
+      await wait(100);
+      await showSettled('https://cdn.example/b.png');
+      await wait(100);
+      expect(cache.loads).toEqual([]);
+      await wait(50);
+      expect(cache.loads).toEqual([b]);
+      await cache.settle(b, true);
+      expect(images()).toEqual([b]);
+      await showSettled('https://cdn.example/held.png');
+      expect(images()).toEqual([held]);
+      await wait(1000);
+      expect(cache.loads).not.toContain(a);
+      expect(cache.loads).toEqual([b]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the fallback when the download fails', async () => {

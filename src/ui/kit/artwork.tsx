@@ -240,6 +240,11 @@ export interface ArtworkImageProps {
    * items in the views they keep.
    */
   anew?: boolean;
+  /**
+   * A picture the cache does not hold decoded starts to load only once the view has kept its
+   * address this long (ms): the rows of a list that keys move through quickly load nothing.
+   */
+  settle?: number;
 }
 
 /** What the view shows: its pictures, oldest first, and the one it showed at once, if any. */
@@ -275,20 +280,26 @@ export function ArtworkImage(props: ArtworkImageProps) {
   useEffect(() => {
     if (!address || shown.layers[shown.layers.length - 1] === address) return undefined;
     let current = true;
-    const loading = cache.load(address);
-    void loading.then((ok) => {
-      if (!current || !live.current) return;
-      if (ok) {
-        setFailed('');
-        setLayers([...shown.layers.filter((a) => a !== address).slice(-1), address]);
-      } else {
-        setFailed(address);
-        setLayers([]);
-      }
-    });
+    let loading: Promise<boolean> | null = null;
+    const start = (): void => {
+      loading = cache.load(address);
+      void loading.then((ok) => {
+        if (!current || !live.current) return;
+        if (ok) {
+          setFailed('');
+          setLayers([...shown.layers.filter((a) => a !== address).slice(-1), address]);
+        } else {
+          setFailed(address);
+          setLayers([]);
+        }
+      });
+    };
+    const timer = props.settle ? setTimeout(start, props.settle) : undefined;
+    if (!props.settle) start();
     return () => {
       current = false;
-      cache.release(address, loading);
+      clearTimeout(timer);
+      if (loading) cache.release(address, loading);
     };
   }, [address]);
 

@@ -48,14 +48,20 @@ export function useScrolledView(
 /**
  * How far beyond the visible part a lazily built list builds its rows: nothing in the frame in
  * which the list is a new one (a new category, a refreshed catalogue), the whole extent from the
- * frame after. A key that changes a long list so pays for the rows in view only; a `short` list,
- * one that the view and the extent hold whole, is built whole at once.
+ * frame after, or once the list has stayed the same for `restMs` when given (keys that change the
+ * list one after the other then build no rows beyond the view at all). A key that changes a long
+ * list so pays for the rows in view only; a `short` list, one that the view and the extent hold
+ * whole, is built whole at once.
  */
-export function useSettledExtent(extent: number, list: unknown, short: boolean): number {
+export function useSettledExtent(extent: number, list: unknown, short: boolean, restMs = 0): number {
   const [settled, setSettled] = useState<{ list: unknown } | null>(null);
   const ready = short || (settled !== null && settled.list === list);
   useEffect(() => {
     if (ready) return undefined;
+    if (restMs > 0) {
+      const timer = setTimeout(() => setSettled({ list }), restMs);
+      return () => clearTimeout(timer);
+    }
     const frame = requestAnimationFrame(() => setSettled({ list }));
     return () => cancelAnimationFrame(frame);
   }, [list, ready]);

@@ -86,6 +86,11 @@ const ROW_HEIGHT = 48;
 const ITEM_EXTENT = 480;
 const CATEGORY_EXTENT = 240;
 const POSTER_EXTENT = 400;
+/**
+ * How long a list stays the same before the rows beyond its view are built and its rows' logos
+ * start to load (ms): keys that move through categories pay for the rows in view only.
+ */
+const LIST_REST_MS = 150;
 
 const HomeIcon = glyph(['M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z']);
 const SearchIcon = glyph([
@@ -703,7 +708,7 @@ function LazyColumn(props: {
 
   const { rows } = props;
   const count = rows.length;
-  const extent = useSettledExtent(props.extent, rows, count * ROW_HEIGHT <= view.height + props.extent);
+  const extent = useSettledExtent(props.extent, rows, count * ROW_HEIGHT <= view.height + props.extent, LIST_REST_MS);
   const first = Math.max(0, Math.floor((view.top - extent) / ROW_HEIGHT));
   const end = Math.min(count, Math.ceil((view.top + view.height + extent) / ROW_HEIGHT));
   const indices: number[] = [];
@@ -786,7 +791,7 @@ function RowLogoView(props: { item: MediaItem; kind: SectionKind }) {
       <FallbackIcon size={18} colour={AMBER} />
     </div>
   );
-  return <ArtworkImage anew url={logo.url} role={ArtRole.logo} fit={logo.kind === 'logo' ? 'contain' : 'cover'} alignment="center" fallback={fallback} />;
+  return <ArtworkImage anew settle={LIST_REST_MS} url={logo.url} role={ArtRole.logo} fit={logo.kind === 'logo' ? 'contain' : 'cover'} alignment="center" fallback={fallback} />;
 }
 
 const ItemRow = memoView(ItemRowView);
