@@ -176,6 +176,13 @@ describe('ArtworkImage', () => {
     expect(images()).toEqual([a]);
     await cache.settle(b, true);
     expect(images()).toEqual([a, b]);
+    // Once its fade has run, the new picture stays alone, in the same element, and no longer animates.
+    const fading = () => [...root.querySelectorAll('img')].map((i) => getComputedStyle(i).animation.includes('vt-art-in'));
+    const last = root.querySelectorAll('img')[1];
+    await act(() => {
+      last.dispatchEvent(new Event('animationend', { bubbles: true }));
+    });
+    expect([images(), fading(), root.querySelector('img') === last]).toEqual([[b], [false], true]);
   });
 
   it('ignores a load that finishes after the address changed', async () => {

@@ -247,11 +247,15 @@ export interface ArtworkImageProps {
   settle?: number;
 }
 
-/** What the view shows: its pictures, oldest first, and the one it showed at once, if any. */
+/**
+ * What the view shows: its pictures, oldest first, the one it showed at once, if any, and the one
+ * whose fade has run (it then drops its animation, and with it its own compositing layer).
+ */
 interface Shown {
   address: string;
   layers: string[];
   held: string;
+  faded: string;
 }
 
 /** A network picture through the artwork cache, with placeholder, fallback and fades. */
@@ -262,7 +266,8 @@ export function ArtworkImage(props: ArtworkImageProps) {
   // A picture the cache holds decoded shows at once: no placeholder is shown, so none fades out
   // and the picture does not fade in. Any other picture fades in once it has loaded, over the
   // previous one, which stays until then.
-  const begin = (): Shown => (usable && cache.isDecoded(address) ? { address, layers: [address], held: address } : { address, layers: [], held: '' });
+  const begin = (): Shown =>
+    usable && cache.isDecoded(address) ? { address, layers: [address], held: address, faded: '' } : { address, layers: [], held: '', faded: '' };
   const view = useRef<Shown | null>(null);
   if (!view.current || (props.anew && view.current.address !== address)) view.current = begin();
   const shown = view.current;
@@ -326,8 +331,15 @@ export function ArtworkImage(props: ArtworkImageProps) {
           draggable={false}
           decoding="async"
           data-bound={`${bound.width}x${bound.height}`}
-          class={a === shown.held ? 'vt-art-held' : undefined}
-          onAnimationEnd={i === layers.length - 1 && layers.length > 1 ? () => setLayers([a]) : undefined}
+          class={a === shown.held || a === shown.faded ? 'vt-art-held' : undefined}
+          onAnimationEnd={
+            i === layers.length - 1
+              ? () => {
+                  shown.faded = a;
+                  setLayers([a]);
+                }
+              : undefined
+          }
         />
       ))}
     </div>
