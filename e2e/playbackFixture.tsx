@@ -2,8 +2,8 @@
 // one NativePlayerView, driven from the screen tests and the zap benchmark.
 import mpegts from 'mpegts.js';
 import { render } from 'preact';
-import { AspectMode, PlayerSurface } from '../src/core/enums';
-import { Notifier } from '../src/core/notifier';
+import { AspectMode, PlayerSurface } from '../src/base/enums';
+import { Notifier } from '../src/base/notifier';
 import type { AnyEngineEvent, PlaybackEngine } from '../src/playback/engine';
 import { ExoEngine } from '../src/playback/exoEngine';
 import { NativePlayerView, type PlayerViewSource } from '../src/playback/playerViews';

@@ -1,5 +1,7 @@
 import { MemoryPreferenceStore } from './memoryPrefs';
-import type { CrashSink, DeviceChannel, DeviceInfo, NativeConfigLibrary, PrefValue } from './ports';
+import type { CrashSink } from '../base/appLog';
+import type { NativeConfigLibrary } from '../base/nativeConfig';
+import type { DeviceChannel, DeviceInfo, PrefValue } from './ports';
 
 /** A failure of the page-to-host hop itself (never a failure of the service behind it). */
 export class HostHopError extends Error {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerEngine } from '../core/enums';
+import { PlayerEngine } from '../base/enums';
 import { FakeExoComponent, FakeTracksChannel } from '../platform/media/fakeExoComponent';
 import { EngineBuffering, type AnyEngineEvent, type EngineSubscription } from './engine';
 import { applyEngineSettings, createEngine, listenToEngine, vlcEngine, type EngineFactoryState } from './engines';

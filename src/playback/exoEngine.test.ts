@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrackKind } from '../core/enums';
+import { TrackKind } from '../base/enums';
 import { FakeExoComponent, FakeTracksChannel } from '../platform/media/fakeExoComponent';
 import type { AnyEngineEvent } from './engine';
 import { ExoEngine, formatHint, playerBufferMs } from './exoEngine';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { GateRoute } from '../core/enums';
+import { GateRoute } from '../base/enums';
 import { chooseActivePlaylist, deviceKeyFrom, parseAccountState, parsePlaylistRecord, playlistServerHost } from './account';
 import { parseJson, type JsonObject } from './json';
 import { useConfig } from './testSupport';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../host/nodeHttpClient';
+import { NodeHttpClient } from '../../host/__fixtures__/nodeHttpClient';
 import { startTestbed, type RunningTestbed } from '../../testbed/server';
-import { AppLog } from '../core/appLog';
-import { DiagLevel } from '../core/enums';
+import { AppLog } from '../base/appLog';
+import { DiagLevel } from '../base/enums';
 import { HostHopError } from '../platform/host';
 import { MemoryPreferenceStore } from '../platform/memoryPrefs';
 import { buildRequest, HttpTransportError, setPlainHttpClientFactory } from '../platform/http';

@@ -1,12 +1,12 @@
 // Service origins: the choice among up to three candidates, the rewrite of every request onto
 // the chosen one, failover on server and transport errors, and the request log.
-import { AppLog, redactUrlForLog } from '../core/appLog';
+import { AppLog, redactUrlForLog } from '../base/appLog';
 import {
   nativeConfigProbePath,
   nativeConfigSecondOrigin,
   nativeConfigServiceBase,
   nativeConfigThirdOrigin,
-} from '../core/nativeConfig';
+} from '../base/nativeConfig';
 import { MemoryPreferenceStore } from '../platform/memoryPrefs';
 import type { PreferenceStore } from '../platform/ports';
 import {

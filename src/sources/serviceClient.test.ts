@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../host/nodeHttpClient';
+import { NodeHttpClient } from '../../host/__fixtures__/nodeHttpClient';
 import { startTestbed, TESTBED_MACS, type RunningTestbed } from '../../testbed/server';
-import { GateRoute } from '../core/enums';
+import { GateRoute } from '../base/enums';
 import { MemoryPreferenceStore } from '../platform/memoryPrefs';
 import { setPlainHttpClientFactory, type HttpClient } from '../platform/http';
 import { inlineCatalogueRunner } from './catalogueWorkerClient';

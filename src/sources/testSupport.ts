@@ -1,5 +1,5 @@
 // Helpers shared by the content-source tests: configuration strings and scripted HTTP clients.
-import { installNativeConfigLibrary } from '../core/nativeConfig';
+import { installNativeConfigLibrary } from '../base/nativeConfig';
 import { mirroredConfigLibrary } from '../platform/host';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { ServiceOrigin } from './origin';

@@ -20,10 +20,10 @@ import {
 import { streamRequestHeaders, validStreamUrl, isSameActiveStream } from '../../playback/streams';
 import { pickArtworkUrl } from '../../sources/details';
 import type { EpgService } from '../../sources/epg';
-import { AppLog } from '../appLog';
+import { AppLog } from '../../base/appLog';
 import { parsePlayerEngine } from '../engineChoice';
-import { PlayerEngine, PlayerStatus, PlayerSurface, WatchStreamType } from '../enums';
-import { Notifier } from '../notifier';
+import { PlayerEngine, PlayerStatus, PlayerSurface, WatchStreamType } from '../../base/enums';
+import { Notifier } from '../../base/notifier';
 import type { SettingsStore } from '../settingsStore';
 import { isMpvLibraryAvailable } from '../startup';
 import { HistoryEntry, type WatchHistoryStore } from '../watchHistory';

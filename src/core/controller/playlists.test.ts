@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/memoryPrefs';
-import { AppLog } from '../appLog';
+import { AppLog } from '../../base/appLog';
 import { translateFor } from '../l10n';
 import type { PinEntryPort } from '../parental';
 import { AppController } from './appController';

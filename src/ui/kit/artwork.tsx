@@ -1,8 +1,8 @@
 // Network pictures: one view over one process-wide cache (the device host's artwork endpoint).
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { ArtRole } from '../../core/enums';
-import { ArtRole as ArtRoles } from '../../core/enums';
+import type { ArtRole } from '../../base/enums';
+import { ArtRole as ArtRoles } from '../../base/enums';
 import type { MediaItem } from '../../sources/catalogue';
 import { HostChannel } from '../../platform/host';
 import {

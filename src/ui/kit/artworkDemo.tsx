@@ -4,7 +4,7 @@ import { render } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { makeMediaItem, type MediaItem } from '../../sources/catalogue';
 import { ArtworkCache, ArtworkImage } from './artwork';
-import { ArtRole } from '../../core/enums';
+import { ArtRole } from '../../base/enums';
 import { ButtonRow, DialogButton, TvButton } from './buttons';
 import { BrandTitle, DeviceFooter, GlowFrame, PlaylistAvatar, ScreenFrame } from './frames';
 import { MovieIcon } from './icons';

@@ -3,7 +3,7 @@ import type { ComponentChildren, CSSProperties } from 'preact';
 import { useRef } from 'preact/hooks';
 import { useResizeFit } from './resizeFit';
 import { argbCss, withOpacity, type Palette } from '../../core/appearance';
-import { TvBtnKind } from '../../core/enums';
+import { TvBtnKind } from '../../base/enums';
 import { CHOSEN_TINT } from './choiceFace';
 import type { Icon } from './icons';
 import { sizeRule } from './painters';

@@ -6,7 +6,7 @@ import { normaliseKey, type KeyPhase, type RawKey } from './keys';
 import { AppRoot, AppShell, useBackHandler, useViewContext, type ViewContext } from './shell';
 import { TvFocusable } from './TvFocusable';
 import { useNotifier } from './useNotifier';
-import { Notifier } from '../../core/notifier';
+import { Notifier } from '../../base/notifier';
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 async function settle(rounds = 3): Promise<void> {

@@ -2,7 +2,7 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { argbCss } from '../../core/appearance';
-import { ArtRole } from '../../core/enums';
+import { ArtRole } from '../../base/enums';
 import { ArtworkCache, isHttpUrl } from './artwork';
 import { AMBER, FAINT, NEAR_WHITE, PANEL } from './buttons';
 import { CheckIcon, LockIcon } from './icons';

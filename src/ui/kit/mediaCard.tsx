@@ -1,5 +1,5 @@
 // One focusable poster card and the thin progress bar of cards and episode rows.
-import { ArtRole } from '../../core/enums';
+import { ArtRole } from '../../base/enums';
 import type { MediaItem } from '../../sources/catalogue';
 import { ArtworkImage, CARD_COLOUR, isHttpUrl, pickArtworkUrl } from './artwork';
 import { LockIcon } from './icons';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Notifier } from '../../core/notifier';
+import { Notifier } from '../../base/notifier';
 import { normaliseKey, type RawKey } from './keys';
 import { changePinFlow, ensureParentalPin, openParentalDialog, type ParentalStore } from './parental';
 import { showPinEntry } from './pinPad';

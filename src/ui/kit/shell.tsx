@@ -1,7 +1,7 @@
 // The application shell: the page stack, the overlay stack of dialogs and the toast bar.
 import { createContext, type ComponentChildren, type HTMLAttributes } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { Notifier } from '../../core/notifier';
+import { Notifier } from '../../base/notifier';
 import { animateTo, EASE } from './animate';
 import { FocusManager, FocusNode, FocusScope, LAYER_PAGE, type KeyHandler } from './focus';
 import { ColoursContext, LanguageContext, type KitColours } from './text';

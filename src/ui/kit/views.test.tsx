@@ -3,7 +3,7 @@ import { render, type ComponentChildren } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argbCss, charcoalPalette, emeraldPalette, withOpacity } from '../../core/appearance';
-import { TvBtnKind } from '../../core/enums';
+import { TvBtnKind } from '../../base/enums';
 import { makeMediaItem } from '../../sources/catalogue';
 import { buttonFace, buttonKind, dialogButtonFill, TvButton } from './buttons';
 import { ClockChip, formatClockNow } from './clock';

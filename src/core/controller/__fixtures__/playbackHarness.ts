@@ -2,9 +2,9 @@
 // playback tests.
 import { vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../../platform/memoryPrefs';
-import { AppLog } from '../../appLog';
-import { PlayerEngine } from '../../enums';
-import { installNativeConfigLibrary } from '../../nativeConfig';
+import { AppLog } from '../../../base/appLog';
+import { PlayerEngine } from '../../../base/enums';
+import { installNativeConfigLibrary } from '../../../base/nativeConfig';
 import { AppController } from '../appController';
 import { FakeService } from './fakes';
 import { ScriptedEngine, ScriptedMpvEngine, ScriptedVlcEngine, type OpenStep } from './scriptedEngine';

@@ -4,7 +4,7 @@ import type { AccountState } from '../../../sources/account';
 import type { PlaybackEngine } from '../../../playback/engine';
 import { argbCss } from '../../../core/appearance';
 import { formatMacForDisplay } from '../../../core/deviceIdentity';
-import { uploadAddress } from '../../controllerOps';
+import { uploadAddress } from '../../../core/controller/uploadRoute';
 import { TvButton } from '../buttons';
 import { ClockChip } from '../clock';
 import { DialogFrame } from '../dialogFrame';

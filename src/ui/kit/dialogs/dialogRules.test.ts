@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { codecLabelKey, formatBufferSeconds, sortLabelKey } from './settingsDialog';
 import { confirmExit } from './exitDialog';
-import { installAppPlatform, browserPlatform } from '../../appPlatform';
+import { installAppPlatform, browserPlatform } from '../../../platform/appPlatform';
 import type { ViewContext } from '../shell';
 
 describe('settings values', () => {

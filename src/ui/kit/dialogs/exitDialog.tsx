@@ -1,6 +1,6 @@
 // The exit question, and leaving the application after it.
-import { AppLog } from '../../../core/appLog';
-import { appPlatform } from '../../appPlatform';
+import { AppLog } from '../../../base/appLog';
+import { appPlatform } from '../../../platform/appPlatform';
 import { TvButton } from '../buttons';
 import { DialogFrame } from '../dialogFrame';
 import { showAppDialog, type DialogContext, type ViewContext } from '../shell';

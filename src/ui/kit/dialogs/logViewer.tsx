@@ -1,8 +1,8 @@
 // The diagnostics log viewer: the live log, copy and clear.
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { AppLog, type LogEntry } from '../../../core/appLog';
-import { DiagLevel } from '../../../core/enums';
-import { appPlatform } from '../../appPlatform';
+import { AppLog, type LogEntry } from '../../../base/appLog';
+import { DiagLevel } from '../../../base/enums';
+import { appPlatform } from '../../../platform/appPlatform';
 import { CopyIcon, DeleteIcon, ReceiptIcon } from '../appIcons';
 import { TvButton } from '../buttons';
 import { DialogFrame } from '../dialogFrame';

@@ -2,7 +2,7 @@
 import type { ComponentChildren } from 'preact';
 import { argbCss, homeLayouts, themeChoices, withOpacity } from '../../../core/appearance';
 import type { AppController } from '../../../core/controller/appController';
-import { PlayerEngine } from '../../../core/enums';
+import { PlayerEngine } from '../../../base/enums';
 import { TvButton } from '../buttons';
 import { DialogFrame } from '../dialogFrame';
 import { APP_VERSION, BrandTitle } from '../frames';

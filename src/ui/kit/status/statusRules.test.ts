@@ -1,9 +1,9 @@
 import jsQR from 'jsqr';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installNativeConfigLibrary } from '../../../core/nativeConfig';
+import { installNativeConfigLibrary } from '../../../base/nativeConfig';
 import { mirroredConfigLibrary } from '../../../platform/host';
 import { ServiceOrigin } from '../../../sources/origin';
-import { uploadAddress } from '../../controllerOps';
+import { uploadAddress } from '../../../core/controller/uploadRoute';
 import { qrPath } from '../qrCode';
 import { footerDate, infoLabel, qrSizeFor } from './statusScreens';
 

@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog, installConsoleSink, installCrashSink } from '../../../core/appLog';
+import { AppLog, installConsoleSink, installCrashSink } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
 import { SettingsStore } from '../../../core/settingsStore';
 import { MemoryPreferenceStore } from '../../../platform/memoryPrefs';

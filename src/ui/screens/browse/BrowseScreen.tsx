@@ -2,9 +2,9 @@
 import { Component, type ComponentChildren, type CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { argbCss, focusFillColour, type Argb } from '../../../core/appearance';
-import { logFatal, stackTraceOf } from '../../../core/appLog';
+import { logFatal, stackTraceOf } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
-import { ArtRole, PlayerSurface } from '../../../core/enums';
+import { ArtRole, PlayerSurface } from '../../../base/enums';
 import {
   confirmParentalAccess,
   openCategoryWithPin,

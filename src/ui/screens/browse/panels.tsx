@@ -1,10 +1,10 @@
 // The right-hand panel of the browse screen: the live panel (mini player, channel and guide) or
 // the radio panel (artwork, playing state, favourite).
 import type { CSSProperties } from 'preact';
-import { logFatal } from '../../../core/appLog';
+import { logFatal } from '../../../base/appLog';
 import { argbCss, focusFillColour } from '../../../core/appearance';
 import type { AppController } from '../../../core/controller/appController';
-import { ArtRole, PlayerStatus, PlayerSurface } from '../../../core/enums';
+import { ArtRole, PlayerStatus, PlayerSurface } from '../../../base/enums';
 import { translateFor } from '../../../core/l10n';
 import { isPlayerLoading, LiveBadge, LoadingSpinner, NativePlayerView, NoSignalView } from '../../../playback/playerViews';
 import type { MediaItem } from '../../../sources/catalogue';

@@ -3,9 +3,9 @@
 import type { CSSProperties } from 'preact';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { argbCss, focusFillColour, withOpacity, type Argb } from '../../../core/appearance';
-import { logFatal, stackTraceOf } from '../../../core/appLog';
+import { logFatal, stackTraceOf } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
-import { PlayerSurface } from '../../../core/enums';
+import { PlayerSurface } from '../../../base/enums';
 import { LoadingSpinner } from '../../../playback/playerViews';
 import { prepareNowPlaying } from '../../../playback/streams';
 import type { MediaItem } from '../../../sources/catalogue';

@@ -1,5 +1,5 @@
 // The question whether to resume a film or an episode from its stored position.
-import { ResumeChoice } from '../../../core/enums';
+import { ResumeChoice } from '../../../base/enums';
 import { DialogButton } from '../../kit/buttons';
 import { DialogFrame } from '../../kit/dialogFrame';
 import { usePalette } from '../../kit/scopes';

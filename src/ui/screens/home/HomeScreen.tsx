@@ -3,13 +3,13 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { argbCss, withOpacity } from '../../../core/appearance';
-import { logFatal, stackTraceOf } from '../../../core/appLog';
+import { logFatal, stackTraceOf } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
 import { SURFACE_SETTLE_MS } from '../../../core/controller/playbackControl';
 import { formatMacForDisplay } from '../../../core/deviceIdentity';
-import { GateRoute, PlayerEngine, PlayerSurface } from '../../../core/enums';
+import { GateRoute, PlayerEngine, PlayerSurface } from '../../../base/enums';
 import { languageNamedLabel } from '../../../core/l10n';
-import { Notifier } from '../../../core/notifier';
+import { Notifier } from '../../../base/notifier';
 import { nextDrawnFrame } from '../../../platform/frames';
 import { GearIcon, InfoIcon, LogListIcon, PowerIcon, RefreshIcon } from '../../kit/appIcons';
 import { ButtonRow, TvButton } from '../../kit/buttons';
@@ -22,7 +22,7 @@ import { pushPage, showToast, useBackHandler, useViewContext, type ViewContext }
 import { COLOURS, translate, useTranslate } from '../../kit/text';
 import { useNotifier } from '../../kit/useNotifier';
 import { markTime, timed } from '../../../platform/startTiming';
-import { laterScreens, preloadLaterScreens } from '../../laterScreens';
+import { laterScreens, preloadLaterScreens } from './laterScreens';
 import { prepareBrowseSections } from '../browse/sectionIndex';
 import { firstOpenLiveChannel, keepsRunningStream, previewItem, responsiveGap } from './homeRules';
 import { HomeLayoutBody, type HomeTileState, type SectionKind } from './layouts';

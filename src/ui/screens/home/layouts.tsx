@@ -3,7 +3,7 @@ import type { ComponentChildren, CSSProperties } from 'preact';
 import { useRef } from 'preact/hooks';
 import { argbCss, withOpacity } from '../../../core/appearance';
 import type { AppController } from '../../../core/controller/appController';
-import { ArtRole, PlayerSurface } from '../../../core/enums';
+import { ArtRole, PlayerSurface } from '../../../base/enums';
 import { LiveBadge, NativePlayerView } from '../../../playback/playerViews';
 import type { MediaItem } from '../../../sources/catalogue';
 import { LiveTvIcon, RadioIcon } from '../../kit/appIcons';

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import type { AppController } from '../../../core/controller/appController';
 import { confirmParentalAccess } from '../../../core/parental';
 import type { MediaItem } from '../../../core/controller/sourcesPort';
-import { ArtRole, PlayerStatus, PlayerSurface } from '../../../core/enums';
+import { ArtRole, PlayerStatus, PlayerSurface } from '../../../base/enums';
 import { isPlayerLoading, LoadingSpinner, NativePlayerView, NoSignalView } from '../../../playback/playerViews';
 import { nextDrawnFrame } from '../../../platform/frames';
 import { LiveTvIcon, ReceiptIcon } from '../../kit/appIcons';

@@ -1,6 +1,6 @@
 // The player screen's decisions that need no view: labels, the channel panel's list and
 // cursor, the guide lines and the remote-key table.
-import { AspectMode } from '../../../core/enums';
+import { AspectMode } from '../../../base/enums';
 import type { TextKey } from '../../../core/l10n';
 import type { MediaItem } from '../../../core/controller/sourcesPort';
 import type { EpgListing, EpgProgramme } from '../../../sources/epg';

@@ -4,7 +4,7 @@ import type { AppController } from '../../../core/controller/appController';
 import { pickPlaylist, refreshPlaylistsAction, type PlaylistsScreen as PlaylistsScreenPort } from '../../../core/controller/playlists';
 import { formatMacForDisplay } from '../../../core/deviceIdentity';
 import type { PlaylistRecord } from '../../../sources/account';
-import { openUploadScreen } from '../../controllerOps';
+import { openUploadScreen } from '../../../core/controller/uploadRoute';
 import { AddIcon, GearIcon, InfoIcon, PlaylistRemoveIcon, PowerIcon, RefreshIcon } from '../../kit/appIcons';
 import { ButtonRow, TvButton } from '../../kit/buttons';
 import { openAccountDialog } from '../../kit/dialogs/accountDialog';

@@ -1,8 +1,8 @@
 // The radio screen of the playing station: artwork, visualiser, status and volume, with play or
 // pause, favourite, stop and the log viewer. It keeps no state: it is drawn from the controller.
-import { logFatal, stackTraceOf } from '../../../core/appLog';
+import { logFatal, stackTraceOf } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
-import { ArtRole } from '../../../core/enums';
+import { ArtRole } from '../../../base/enums';
 import { ReceiptIcon } from '../../kit/appIcons';
 import { ArtworkImage, isHttpUrl, pickArtworkUrl } from '../../kit/artwork';
 import { TvButton } from '../../kit/buttons';

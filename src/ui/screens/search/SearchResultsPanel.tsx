@@ -1,9 +1,9 @@
 // The results panel: scope tabs with counts, the summary line and the results of the last search.
 import { useEffect, useMemo, useReducer } from 'preact/hooks';
 import { focusFillColour } from '../../../core/appearance';
-import { logFatal, stackTraceOf } from '../../../core/appLog';
+import { logFatal, stackTraceOf } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
-import { type SearchScope } from '../../../core/enums';
+import { type SearchScope } from '../../../base/enums';
 import { confirmParentalAccess, toggleItemLock } from '../../../core/parental';
 import type { MediaItem } from '../../../sources/catalogue';
 import { pageSearchEngine } from '../../../sources/searchWorkerClient';

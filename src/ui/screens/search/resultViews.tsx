@@ -3,7 +3,7 @@
 import type { ComponentChildren } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { argbCss, focusFillColour } from '../../../core/appearance';
-import { ArtRole } from '../../../core/enums';
+import { ArtRole } from '../../../base/enums';
 import type { MediaItem } from '../../../sources/catalogue';
 import { LiveTvIcon } from '../../kit/appIcons';
 import { ArtworkImage, isHttpUrl } from '../../kit/artwork';

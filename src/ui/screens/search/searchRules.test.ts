@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerSurface, SearchScope } from '../../../core/enums';
+import { PlayerSurface, SearchScope } from '../../../base/enums';
 import { normaliseKey } from '../../kit/keys';
 import { makeMediaItem } from '../../../sources/catalogue';
 import { SearchResults } from '../../../sources/search';

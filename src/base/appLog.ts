@@ -1,4 +1,4 @@
-import { browserConsole, systemClock, type Clock, type ConsoleSink, type CrashSink } from '../platform/ports';
+import { systemClock, type Clock } from './clock';
 import { DiagLevel } from './enums';
 import { Notifier } from './notifier';
 
@@ -170,6 +170,20 @@ export function redactUrlForLog(text: string): string {
 }
 
 // --- fatal log --------------------------------------------------------------------------
+
+/** Appends text to the crash-log file, in call order. Never throws. */
+export interface CrashSink {
+  append(text: string): void;
+}
+
+/** The platform's debug output. */
+export interface ConsoleSink {
+  print(line: string): void;
+}
+
+export const browserConsole: ConsoleSink = {
+  print: (line) => console.error(line),
+};
 
 const noCrashSink: CrashSink = { append: () => undefined };
 let consoleSink: ConsoleSink = browserConsole;

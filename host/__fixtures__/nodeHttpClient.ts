@@ -1,7 +1,7 @@
 // The page's plain HTTP client interface straight over undici, for logic tests and benches in Node.
 import { Agent, interceptors, type Dispatcher } from 'undici';
-import { HttpRequestError, HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../src/platform/http';
-import { sendUpstream, UpstreamError } from './transport';
+import { HttpRequestError, HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/platform/http';
+import { sendUpstream, UpstreamError } from '../transport';
 
 export class NodeHttpClient implements HttpClient {
   private closed = false;

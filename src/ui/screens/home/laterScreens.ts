@@ -1,14 +1,14 @@
 // The screens and dialogs the first frame does not need: their scripts load on first use, or in
 // the background once the home screen has its picture.
 export const laterScreens = {
-  browse: () => import('./screens/browse/BrowseScreen'),
-  playlists: () => import('./screens/playlists/PlaylistsScreen'),
-  settings: () => import('./kit/dialogs/settingsDialog'),
-  account: () => import('./kit/dialogs/accountDialog'),
-  exit: () => import('./kit/dialogs/exitDialog'),
-  logs: () => import('./kit/dialogs/logViewer'),
-  language: () => import('./kit/LanguageDialog'),
-  status: () => import('./kit/status/statusScreens'),
+  browse: () => import('../browse/BrowseScreen'),
+  playlists: () => import('../playlists/PlaylistsScreen'),
+  settings: () => import('../../kit/dialogs/settingsDialog'),
+  account: () => import('../../kit/dialogs/accountDialog'),
+  exit: () => import('../../kit/dialogs/exitDialog'),
+  logs: () => import('../../kit/dialogs/logViewer'),
+  language: () => import('../../kit/LanguageDialog'),
+  status: () => import('../../kit/status/statusScreens'),
 };
 
 /** How long after the home screen is up the rest is fetched, when the page is idle then. */

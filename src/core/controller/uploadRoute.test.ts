@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AppController } from '../core/controller/appController';
-import { GateRoute } from '../core/enums';
-import { openUploadScreen, returnFromUpload } from './controllerOps';
+import type { AppController } from './appController';
+import { GateRoute } from '../../base/enums';
+import { openUploadScreen, returnFromUpload } from './uploadRoute';
 
 /** A controller with a route. */
 function bare() {

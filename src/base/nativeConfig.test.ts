@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NativeConfigLibrary } from '../platform/ports';
+import type { NativeConfigLibrary } from './nativeConfig';
 import * as cfg from './nativeConfig';
 
 const enc = new TextEncoder();

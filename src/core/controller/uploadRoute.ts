@@ -1,9 +1,9 @@
-// Screen-side operations on the application controller: the upload screen's route changes and
-// the upload address.
-import type { AppController } from '../core/controller/appController';
-import { GateRoute } from '../core/enums';
-import { nativeConfigServiceBase, nativeConfigUploadPath } from '../core/nativeConfig';
-import { ServiceOrigin } from '../sources/origin';
+// The upload screen's route on the application controller (opening it, leaving it) and the
+// address of the service's upload page.
+import type { AppController } from './appController';
+import { GateRoute } from '../../base/enums';
+import { nativeConfigServiceBase, nativeConfigUploadPath } from '../../base/nativeConfig';
+import { ServiceOrigin } from '../../sources/origin';
 
 /** Tells the controller's listeners about a change made here. */
 function notify(controller: AppController): void {

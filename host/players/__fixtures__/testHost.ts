@@ -4,9 +4,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { loadHostSettings } from '../config';
-import { startHost, type HostModule, type RunningHost } from '../server';
-import { PLAYER_SOCKET_PATH } from './sessions';
+import { loadHostSettings } from '../../config';
+import { startHost, type HostModule, type RunningHost } from '../../server';
+import { PLAYER_SOCKET_PATH } from '../sessions';
 
 /** A host with the given modules, a page session on its player socket and a caller with the session. */
 export interface TestHost {

@@ -1,7 +1,13 @@
-import type { NativeConfigLibrary } from '../platform/ports';
-
 // The fifteen numbered configuration strings of the installation, read from the companion
 // library once into a table; a missing or unreadable string is the empty text.
+
+/**
+ * Stand-in for the native companion library: answers the bytes of string `n`
+ * (as "vt_shield_string" would, up to its zero byte) or null.
+ */
+export interface NativeConfigLibrary {
+  shieldString(n: number): Uint8Array | null;
+}
 
 const COUNT = 15;
 const MAX_BYTES = 96;

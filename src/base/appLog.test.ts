@@ -11,9 +11,10 @@ import {
   redactSecrets,
   redactUrlForLog,
   stackTraceOf,
+  browserConsole,
 } from './appLog';
 import { DiagLevel } from './enums';
-import { browserConsole, systemClock } from '../platform/ports';
+import { systemClock } from './clock';
 
 describe('LogEntry.line in local time (Europe/Berlin)', () => {
   it.each([
