@@ -18,7 +18,7 @@ import {
   serviceBase,
   ServiceOrigin,
 } from './origin';
-import { answer, ScriptedClient, useConfig } from './testSupport';
+import { answer, ScriptedClient, useConfig } from './__fixtures__/testSupport';
 
 const A = 'http://127.0.0.1:4000';
 const B = 'http://127.0.0.2:4000';

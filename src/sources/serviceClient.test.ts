@@ -9,7 +9,7 @@ import { EpgAborted } from './epg';
 import { FormatError, isObject, parseJson } from './json';
 import { installOriginPreferences, selectServiceOrigin, ServiceOrigin } from './origin';
 import { ServiceClient, ServiceStatusError } from './serviceClient';
-import { answer, jsonAnswer, ScriptedClient, useConfig } from './testSupport';
+import { answer, jsonAnswer, ScriptedClient, useConfig } from './__fixtures__/testSupport';
 
 const MAC = TESTBED_MACS.home;
 const IDENTITY = { packageName: 'tv.vantiro.test', appId: 'app-7' };

@@ -1,4 +1,4 @@
-import { INITIAL_VLC_VALUE, type VlcComponent, type VlcHwAcc, type VlcPlayerController, type VlcPlayerValue } from './vlcComponent';
+import { INITIAL_VLC_VALUE, type VlcComponent, type VlcHwAcc, type VlcPlayerController, type VlcPlayerValue } from '../vlcComponent';
 
 let nextId = 1000;
 

@@ -2,18 +2,18 @@
 // Query: view=posters|grid|list|short|kit, count=<items>, img=<picture server base>.
 import { render } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { makeMediaItem, type MediaItem } from '../../sources/catalogue';
-import { ArtworkCache, ArtworkImage } from './artwork';
-import { ArtRole } from '../../base/enums';
-import { ButtonRow, DialogButton, TvButton } from './buttons';
-import { BrandTitle, DeviceFooter, GlowFrame, PlaylistAvatar, ScreenFrame } from './frames';
-import { MovieIcon } from './icons';
-import { PosterGrid } from './posterGrid';
-import { usePalette } from './scopes';
-import { EqualizerBars, RadioVisualizer } from './visualizers';
-import { ClockChip } from './clock';
-import { AppRoot, AppShell } from './shell';
-import { TvFocusable } from './TvFocusable';
+import { makeMediaItem, type MediaItem } from '../src/sources/catalogue';
+import { ArtworkCache, ArtworkImage } from '../src/ui/kit/artwork';
+import { ArtRole } from '../src/base/enums';
+import { ButtonRow, DialogButton, TvButton } from '../src/ui/kit/buttons';
+import { BrandTitle, DeviceFooter, GlowFrame, PlaylistAvatar, ScreenFrame } from '../src/ui/kit/frames';
+import { MovieIcon } from '../src/ui/kit/icons';
+import { PosterGrid } from '../src/ui/kit/posterGrid';
+import { usePalette } from '../src/ui/kit/scopes';
+import { EqualizerBars, RadioVisualizer } from '../src/ui/kit/visualizers';
+import { ClockChip } from '../src/ui/kit/clock';
+import { AppRoot, AppShell } from '../src/ui/kit/shell';
+import { TvFocusable } from '../src/ui/kit/TvFocusable';
 
 const params = new URLSearchParams(location.search);
 const view = params.get('view') ?? 'posters';

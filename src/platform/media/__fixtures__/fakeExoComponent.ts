@@ -8,7 +8,7 @@ import type {
   ExoPlayerValue,
   ExoTracksChannel,
   FormatHint,
-} from './exoComponent';
+} from '../exoComponent';
 
 export const INITIAL_VALUE: ExoPlayerValue = Object.freeze({
   errorDescription: null,

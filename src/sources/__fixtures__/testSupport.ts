@@ -1,8 +1,8 @@
 // Helpers shared by the content-source tests: configuration strings and scripted HTTP clients.
-import { installNativeConfigLibrary } from '../base/nativeConfig';
-import { mirroredConfigLibrary } from '../platform/host';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
-import { ServiceOrigin } from './origin';
+import { installNativeConfigLibrary } from '../../base/nativeConfig';
+import { mirroredConfigLibrary } from '../../platform/host';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
+import { ServiceOrigin } from '../origin';
 
 /** Installs configuration strings (by number) and starts with no origin chosen. */
 export function useConfig(strings: Record<number, string>): void {

@@ -9,7 +9,7 @@ import {
   type MpvTrackLists,
   type MpvTrackRecord,
   type MpvVideoController,
-} from './mpvLibrary';
+} from '../mpvLibrary';
 
 /** A media-library player for unit tests: records every write and command. */
 export class FakeMpvPlayer implements MpvMediaPlayer {

@@ -1,14 +1,14 @@
 // A test page for the kit's screen tests: a grid, a list, a dialog, a page, the PIN pad.
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
-import { SettingsStore } from '../../core/settingsStore';
-import { MemoryPreferenceStore } from '../../platform/memoryPrefs';
-import { DialogFrame, PillButton } from './dialogFrame';
-import { openParentalDialog } from './parental';
-import { showPinEntry } from './pinPad';
-import { AppRoot, AppShell, pushPage, showAppDialog, showToast, useViewContext, type PageContext } from './shell';
-import { COLOURS, translate } from './text';
-import { TvFocusable } from './TvFocusable';
+import { SettingsStore } from '../src/core/settingsStore';
+import { MemoryPreferenceStore } from '../src/platform/memoryPrefs';
+import { DialogFrame, PillButton } from '../src/ui/kit/dialogFrame';
+import { openParentalDialog } from '../src/ui/kit/parental';
+import { showPinEntry } from '../src/ui/kit/pinPad';
+import { AppRoot, AppShell, pushPage, showAppDialog, showToast, useViewContext, type PageContext } from '../src/ui/kit/shell';
+import { COLOURS, translate } from '../src/ui/kit/text';
+import { TvFocusable } from '../src/ui/kit/TvFocusable';
 
 const shell = new AppShell();
 const settings = new SettingsStore(new MemoryPreferenceStore());
