@@ -14,7 +14,7 @@ import { FakeEngine } from '../src/core/controller/__fixtures__/fakes';
 import { installNativeConfigLibrary } from '../src/base/nativeConfig';
 import { mirroredConfigLibrary } from '../src/platform/host';
 import { buildRequest, HostHttpClient, setPlainHttpClientFactory, type HttpClient } from '../src/platform/http';
-import { MemoryPreferenceStore } from '../src/platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../src/platform/memoryPreferenceStore';
 import { inlineCatalogueRunner } from '../src/sources/catalogueWorkerClient';
 import { decodeBody } from '../src/sources/charset';
 import { LoggingHttpClient } from '../src/sources/origin';

@@ -11,7 +11,7 @@ import { NativePlayerView } from '../src/playback/playerViews';
 import { installVlcComponent } from '../src/playback/vlcEngine';
 import { HostChannel, MirrorPreferenceStore, mirroredConfigLibrary, type BootData } from '../src/platform/host';
 import { HostMediaLibrary } from '../src/platform/media/mpvLibrary';
-import { pageMediaStack } from '../src/platform/media/pageMedia';
+import { pageMediaStack } from '../src/platform/media/pageMediaStack';
 import { HostVlcComponent, type VlcPlayerController } from '../src/platform/media/vlcComponent';
 import { makeMediaItem } from '../src/sources/catalogue';
 import { createPageController } from '../src/ui/pageController';

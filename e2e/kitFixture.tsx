@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { SettingsStore } from '../src/core/settingsStore';
-import { MemoryPreferenceStore } from '../src/platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../src/platform/memoryPreferenceStore';
 import { DialogFrame, PillButton } from '../src/ui/kit/dialogFrame';
 import { openParentalDialog } from '../src/ui/kit/parental';
 import { showPinEntry } from '../src/ui/kit/pinPad';

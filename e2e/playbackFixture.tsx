@@ -9,7 +9,7 @@ import { ExoEngine } from '../src/playback/exoEngine';
 import { NativePlayerView, type PlayerViewSource } from '../src/playback/playerViews';
 import { streamRequestHeaders } from '../src/playback/streams';
 import { HostChannel } from '../src/platform/host';
-import { pageMediaStack } from '../src/platform/media/pageMedia';
+import { pageMediaStack } from '../src/platform/media/pageMediaStack';
 import { RELAY_PATH, relayableHeaders, relayParams } from '../src/platform/media/relayAddress';
 import { MPEGTS_LIVE_CONFIG } from '../src/platform/media/sources';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPrefValue as pageIsPrefValue } from '../src/platform/memoryPrefs';
+import { isPrefValue as pageIsPrefValue } from '../src/platform/memoryPreferenceStore';
 import { isPrefValue } from './prefs';
 
 describe('preference values: the host takes what the page keeps', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import type { PrefValue } from '../platform/ports';
 import { normaliseLayout, normaliseTheme } from './appearanceNames';
 import { normalizeEngineSetting, parsePlayerEngine } from './engineChoice';

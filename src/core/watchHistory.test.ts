@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { WatchStreamType } from '../base/enums';
 import {
   HistoryEntry,

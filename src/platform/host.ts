@@ -1,4 +1,4 @@
-import { MemoryPreferenceStore } from './memoryPrefs';
+import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import type { CrashSink } from '../base/appLog';
 import type { NativeConfigLibrary } from '../base/nativeConfig';
 import type { DeviceChannel, DeviceInfo, PrefValue } from './ports';

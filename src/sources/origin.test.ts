@@ -4,7 +4,7 @@ import { startTestbed, type RunningTestbed } from '../../testbed/server';
 import { AppLog } from '../base/appLog';
 import { DiagLevel } from '../base/enums';
 import { HostHopError } from '../platform/host';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { buildRequest, HttpTransportError, setPlainHttpClientFactory } from '../platform/http';
 import { FormatError } from './json';
 import {

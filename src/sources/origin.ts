@@ -7,7 +7,7 @@ import {
   nativeConfigServiceBase,
   nativeConfigThirdOrigin,
 } from '../base/nativeConfig';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import type { PreferenceStore } from '../platform/ports';
 import {
   buildRequest,

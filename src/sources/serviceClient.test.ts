@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/__fixtures__/nodeHttpClient';
 import { startTestbed, TESTBED_MACS, type RunningTestbed } from '../../testbed/server';
 import { GateRoute } from '../base/enums';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { setPlainHttpClientFactory, type HttpClient } from '../platform/http';
 import { inlineCatalogueRunner } from './catalogueWorkerClient';
 import { EpgAborted } from './epg';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../../platform/memoryPreferenceStore';
 import { AppLog } from '../../base/appLog';
 import { GateRoute, PlayerEngine, PlayerStatus, AspectMode, WatchStreamType } from '../../base/enums';
 import { HistoryEntry, WATCH_HISTORY_KEY } from '../watchHistory';

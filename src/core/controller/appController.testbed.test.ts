@@ -7,7 +7,7 @@ import { NodeHttpClient } from '../../../host/__fixtures__/nodeHttpClient';
 import { startTestbed, TESTBED_MACS, type FaultSpec, type RunningTestbed } from '../../../testbed/server';
 import { mirroredConfigLibrary } from '../../platform/host';
 import { setPlainHttpClientFactory } from '../../platform/http';
-import { MemoryPreferenceStore } from '../../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../../platform/memoryPreferenceStore';
 import { makeMediaItem, parseMediaItems, parseCategories } from '../../sources/catalogue';
 import { parseJson, type JsonValue } from '../../sources/json';
 import { ServiceOrigin } from '../../sources/origin';
@@ -17,7 +17,7 @@ import { GateRoute, PlayerStatus } from '../../base/enums';
 import { installNativeConfigLibrary } from '../../base/nativeConfig';
 import type { PinEntryPort } from '../parental';
 import { AppController } from './appController';
-import { pickPlaylist, type PlaylistsScreen } from './playlists';
+import { pickPlaylist, type PlaylistsScreen } from './playlistActions';
 import { FakeEngine } from './__fixtures__/fakes';
 
 let tb: RunningTestbed;

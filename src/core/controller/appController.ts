@@ -31,7 +31,7 @@ import { SettingsStore } from '../settingsStore';
 import { WatchHistoryStore } from '../watchHistory';
 import { openItem, type OpenItemOptions } from './openItem';
 import { PlaybackController, type PlaybackPorts } from './playbackControl';
-import type { Category, MediaItem, PlaylistRecord, ServicePort } from './sourcesPort';
+import type { Category, MediaItem, PlaylistRecord, ServicePort } from './servicePort';
 import { timed } from '../../platform/startTiming';
 
 export type { OpenItemOptions } from './openItem';

@@ -9,7 +9,7 @@ import { serviceBase } from '../../sources/origin';
 import type { AppLog } from '../../base/appLog';
 import type { PlayerStatus } from '../../base/enums';
 import type { SettingsStore } from '../settingsStore';
-import type { MediaItem, ServicePort } from './sourcesPort';
+import type { MediaItem, ServicePort } from './servicePort';
 
 export interface OpenItemOptions {
   channelList?: readonly MediaItem[];

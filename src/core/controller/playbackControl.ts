@@ -28,7 +28,7 @@ import type { SettingsStore } from '../settingsStore';
 import { isMpvLibraryAvailable } from '../startup';
 import { HistoryEntry, type WatchHistoryStore } from '../watchHistory';
 import { forceReleaseScreenOn, keepScreenOn, keepScreenOnNow, releaseScreenOn, wakeLockScreen, type ScreenOnLock } from './screenOn';
-import type { MediaItem } from './sourcesPort';
+import type { MediaItem } from './servicePort';
 import { timed } from '../../platform/startTiming';
 import { engineForStream, isFallbackError, isVlcPlatformError, needsDedicatedEngine, pickRescueEngine } from './streamRouting';
 

@@ -4,7 +4,7 @@ import type { TrackInfo } from '../../playback/engine';
 import { mediaItem } from './__fixtures__/fakes';
 import { disposeAll, setupPlayback } from './__fixtures__/playbackHarness';
 import { nextSpeedStep } from './playbackControl';
-import type { MediaItem } from './sourcesPort';
+import type { MediaItem } from './servicePort';
 
 afterEach(async () => {
   await disposeAll();

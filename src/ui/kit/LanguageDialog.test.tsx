@@ -4,7 +4,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentPalette } from '../../core/appearance';
 import { SettingsStore } from '../../core/settingsStore';
-import { MemoryPreferenceStore } from '../../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../../platform/memoryPreferenceStore';
 import { chooseLanguage, initialLanguageRow, showLanguageDialog } from './LanguageDialog';
 import { LanguageScope, ThemeScope } from './scopes';
 import { AppRoot, AppShell } from './shell';

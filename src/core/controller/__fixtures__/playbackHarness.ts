@@ -1,7 +1,7 @@
 // A controller over scripted engines and a scripted service, with fake timers, for the
 // playback tests.
 import { vi } from 'vitest';
-import { MemoryPreferenceStore } from '../../../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../../../platform/memoryPreferenceStore';
 import { AppLog } from '../../../base/appLog';
 import { PlayerEngine } from '../../../base/enums';
 import { installNativeConfigLibrary } from '../../../base/nativeConfig';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog, installConsoleSink, installCrashSink } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
 import { SettingsStore } from '../../../core/settingsStore';
-import { MemoryPreferenceStore } from '../../../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../../../platform/memoryPreferenceStore';
 import { makeMediaItem } from '../../../sources/catalogue';
 import { AppRoot, AppShell } from '../../kit/shell';
 import { pushBrowseScreen } from './BrowseScreen';

@@ -4,7 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppController } from '../../../core/controller/appController';
 import { confirmParentalAccess } from '../../../core/parental';
-import type { MediaItem } from '../../../core/controller/sourcesPort';
+import type { MediaItem } from '../../../core/controller/servicePort';
 import { ArtRole, PlayerStatus, PlayerSurface } from '../../../base/enums';
 import { isPlayerLoading, LoadingSpinner, NativePlayerView, NoSignalView } from '../../../playback/playerViews';
 import { nextDrawnFrame } from '../../../platform/frames';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mediaItem } from '../../../core/controller/__fixtures__/fakes';
-import type { MediaItem } from '../../../core/controller/sourcesPort';
+import type { MediaItem } from '../../../core/controller/servicePort';
 import { disposeAll, setupPlayback } from '../../../core/controller/__fixtures__/playbackHarness';
 import { PlayerSurface, TrackKind } from '../../../base/enums';
 import { EnginePlaying, type TrackInfo } from '../../../playback/engine';

@@ -2,7 +2,7 @@
 // pickers and leaving. The view draws it and rebuilds on its notifications.
 import { logFatal, stackTraceOf } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
-import type { MediaItem } from '../../../core/controller/sourcesPort';
+import type { MediaItem } from '../../../core/controller/servicePort';
 import { PlayerSurface } from '../../../base/enums';
 import { Notifier } from '../../../base/notifier';
 import type { TrackInfo } from '../../../playback/engine';

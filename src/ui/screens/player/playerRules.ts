@@ -2,7 +2,7 @@
 // cursor, the guide lines and the remote-key table.
 import { AspectMode } from '../../../base/enums';
 import type { TextKey } from '../../../core/l10n';
-import type { MediaItem } from '../../../core/controller/sourcesPort';
+import type { MediaItem } from '../../../core/controller/servicePort';
 import type { EpgListing, EpgProgramme } from '../../../sources/epg';
 import { formatHourMinute } from '../../../sources/epgReaders';
 import type { TvKey } from '../../kit/keys';

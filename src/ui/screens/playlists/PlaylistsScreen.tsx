@@ -1,7 +1,7 @@
 // The playlists screen: the device's playlists as cards, switching, and the menu.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppController } from '../../../core/controller/appController';
-import { pickPlaylist, refreshPlaylistsAction, type PlaylistsScreen as PlaylistsScreenPort } from '../../../core/controller/playlists';
+import { pickPlaylist, refreshPlaylistsAction, type PlaylistsScreen as PlaylistsScreenPort } from '../../../core/controller/playlistActions';
 import { formatMacForDisplay } from '../../../core/deviceIdentity';
 import type { PlaylistRecord } from '../../../sources/account';
 import { openUploadScreen } from '../../../core/controller/uploadRoute';

@@ -2,7 +2,7 @@
 
 import { askPlaylistPin, type PinEntryPort } from '../parental';
 import type { AppController } from './appController';
-import type { PlaylistRecord } from './sourcesPort';
+import type { PlaylistRecord } from './servicePort';
 
 /** What the actions need of the playlists screen. */
 export interface PlaylistsScreen {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from './memoryPrefs';
+import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import type { PrefValue } from './ports';
 
 /** A store whose write-through of each change succeeds or fails as the test says, in order. */

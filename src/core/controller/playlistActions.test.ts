@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../../platform/memoryPreferenceStore';
 import { AppLog } from '../../base/appLog';
 import { translateFor } from '../l10n';
 import type { PinEntryPort } from '../parental';
 import { AppController } from './appController';
-import { pickPlaylist, refreshPlaylistsAction, type PlaylistsScreen } from './playlists';
+import { pickPlaylist, refreshPlaylistsAction, type PlaylistsScreen } from './playlistActions';
 import { FakeEngine, FakeService, catalogueOf, deferred, playlistRecord } from './__fixtures__/fakes';
 
 const controllers: AppController[] = [];
