@@ -12,7 +12,8 @@ import { PosterGrid } from '../src/ui/kit/posterGrid';
 import { usePalette } from '../src/ui/kit/scopes';
 import { EqualizerBars, RadioVisualizer } from '../src/ui/kit/visualizers';
 import { ClockChip } from '../src/ui/kit/clock';
-import { AppRoot, AppShell } from '../src/ui/kit/shell';
+import { AppRoot } from '../src/ui/kit/shell';
+import { AppShell } from '../src/ui/kit/appShell';
 import { TvFocusable } from '../src/ui/kit/TvFocusable';
 
 const params = new URLSearchParams(location.search);

@@ -15,7 +15,8 @@ import { installVlcComponent } from '../src/playback/vlcEngine';
 import { hostPlatform, installAppPlatform } from '../src/platform/appPlatform';
 import { ArtworkCache } from '../src/ui/kit/artwork';
 import { LanguageScope, ThemeScope } from '../src/ui/kit/scopes';
-import { AppRoot, AppShell } from '../src/ui/kit/shell';
+import { AppRoot } from '../src/ui/kit/shell';
+import { AppShell } from '../src/ui/kit/appShell';
 import { useNotifier } from '../src/ui/kit/useNotifier';
 import { createPageController } from '../src/ui/pageController';
 

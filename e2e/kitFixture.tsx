@@ -6,7 +6,8 @@ import { MemoryPreferenceStore } from '../src/platform/memoryPreferenceStore';
 import { DialogFrame, PillButton } from '../src/ui/kit/dialogFrame';
 import { openParentalDialog } from '../src/ui/kit/parental';
 import { showPinEntry } from '../src/ui/kit/pinPad';
-import { AppRoot, AppShell, pushPage, showAppDialog, showToast, useViewContext, type PageContext } from '../src/ui/kit/shell';
+import { AppRoot, pushPage, showAppDialog, showToast, useViewContext } from '../src/ui/kit/shell';
+import { AppShell, type PageContext } from '../src/ui/kit/appShell';
 import { COLOURS, translate } from '../src/ui/kit/text';
 import { TvFocusable } from '../src/ui/kit/TvFocusable';
 

@@ -7,7 +7,8 @@ import { SettingsStore } from '../../core/settingsStore';
 import { MemoryPreferenceStore } from '../../platform/memoryPreferenceStore';
 import { chooseLanguage, initialLanguageRow, showLanguageDialog } from './LanguageDialog';
 import { LanguageScope, ThemeScope } from './scopes';
-import { AppRoot, AppShell } from './shell';
+import { AppRoot } from './shell';
+import { AppShell } from './appShell';
 import { useNotifier } from './useNotifier';
 
 let host: HTMLElement;

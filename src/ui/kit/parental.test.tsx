@@ -5,7 +5,8 @@ import { Notifier } from '../../base/notifier';
 import { normaliseKey, type RawKey } from './keys';
 import { changePinFlow, ensureParentalPin, openParentalDialog, type ParentalStore } from './parental';
 import { showPinEntry } from './pinPad';
-import { AppRoot, AppShell } from './shell';
+import { AppRoot } from './shell';
+import { AppShell } from './appShell';
 
 class FakeStore extends Notifier implements ParentalStore {
   pin: string | null;

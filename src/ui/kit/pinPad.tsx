@@ -4,7 +4,8 @@ import { afterNextFrame } from '../../platform/frames';
 import type { TvKey } from './keys';
 import { DialogFrame, LockIcon } from './dialogFrame';
 import { PIN_LENGTH, PinEntry, shakeOffset } from './pinEntry';
-import { FocusGroup, showAppDialog, useShortcuts, type DialogContext, type ViewContext } from './shell';
+import { FocusGroup, showAppDialog, useShortcuts } from './shell';
+import { type DialogContext, type ViewContext } from './appShell';
 import { COLOURS, useColours, useTranslate, withAlpha } from './text';
 import { TvFocusable } from './TvFocusable';
 

@@ -2,7 +2,7 @@
 import { createContext } from 'preact';
 import { useCallback, useContext } from 'preact/hooks';
 import { translateFor, type TextKey, type TextParams } from '../../core/l10n';
-import type { ViewContext } from './shell';
+import type { ViewContext } from './appShell';
 
 /** The language code of the views below (given to `AppRoot`). */
 export const LanguageContext = createContext('en');

@@ -11,7 +11,8 @@ import { DialogFrame } from '../dialogFrame';
 import { APP_VERSION, BrandTitle, ScaleDown } from '../frames';
 import { QrCode } from '../qrCode';
 import { usePalette } from '../scopes';
-import { showAppDialog, type DialogContext, type ViewContext } from '../shell';
+import { showAppDialog } from '../shell';
+import { type DialogContext, type ViewContext } from '../appShell';
 import { COLOURS, useTranslate, withAlpha } from '../text';
 import { useNotifier, type Listenable } from '../useNotifier';
 

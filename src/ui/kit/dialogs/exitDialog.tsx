@@ -3,7 +3,8 @@ import { AppLog } from '../../../base/appLog';
 import { appPlatform } from '../../../platform/appPlatform';
 import { TvButton } from '../buttons';
 import { DialogFrame } from '../dialogFrame';
-import { showAppDialog, type DialogContext, type ViewContext } from '../shell';
+import { showAppDialog } from '../shell';
+import { type DialogContext, type ViewContext } from '../appShell';
 import { COLOURS, useTranslate } from '../text';
 
 export const EXIT_DIALOG_NAME = 'exit';

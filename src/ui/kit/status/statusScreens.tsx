@@ -15,7 +15,8 @@ import { showLanguageDialog } from '../LanguageDialog';
 import { clampSize } from '../painters';
 import { QrCode } from '../qrCode';
 import { usePalette } from '../scopes';
-import { showToast, useBackHandler, useViewContext, type ViewContext } from '../shell';
+import { showToast, useBackHandler, useViewContext } from '../shell';
+import { type ViewContext } from '../appShell';
 import { COLOURS, translate, useTranslate } from '../text';
 import { useNotifier } from '../useNotifier';
 

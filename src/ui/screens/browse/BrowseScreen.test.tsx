@@ -7,7 +7,8 @@ import type { AppController } from '../../../core/controller/appController';
 import { SettingsStore } from '../../../core/settingsStore';
 import { MemoryPreferenceStore } from '../../../platform/memoryPreferenceStore';
 import { makeMediaItem } from '../../../sources/catalogue';
-import { AppRoot, AppShell } from '../../kit/shell';
+import { AppRoot } from '../../kit/shell';
+import { AppShell } from '../../kit/appShell';
 import { pushBrowseScreen } from './BrowseScreen';
 
 let host: HTMLElement;

@@ -18,7 +18,8 @@ import { BrandTitle, DeviceFooter, ScaleDown, ScreenFrame } from '../../kit/fram
 import { clampSize } from '../../kit/painters';
 import { useScreenSize } from '../../kit/pinPad';
 import { usePalette } from '../../kit/scopes';
-import { pushPage, showToast, useBackHandler, useViewContext, type ViewContext } from '../../kit/shell';
+import { pushPage, showToast, useBackHandler, useViewContext } from '../../kit/shell';
+import { type ViewContext } from '../../kit/appShell';
 import { COLOURS, translate, useTranslate } from '../../kit/text';
 import { useNotifier } from '../../kit/useNotifier';
 import { markTime, timed } from '../../../platform/startTiming';

@@ -5,7 +5,7 @@ import { disposeAll, setupPlayback } from '../../../core/controller/__fixtures__
 import { PlayerSurface, TrackKind } from '../../../base/enums';
 import { EnginePlaying, type TrackInfo } from '../../../playback/engine';
 import { normaliseKey, type KeyPhase } from '../../kit/keys';
-import { AppShell } from '../../kit/shell';
+import { AppShell } from '../../kit/appShell';
 import { PlayerModel, type TrackPicker } from './playerModel';
 
 afterEach(async () => {

@@ -9,7 +9,8 @@ import type { TrackInfo } from '../../../playback/engine';
 import { EpgListing } from '../../../sources/epg';
 import { FocusNode, nodeOf, scopeOf } from '../../kit/focus';
 import type { TvKey } from '../../kit/keys';
-import { showToast, type ViewContext } from '../../kit/shell';
+import { showToast } from '../../kit/shell';
+import { type ViewContext } from '../../kit/appShell';
 import { translate } from '../../kit/text';
 import {
   OVERLAY_HIDE_MS,

@@ -12,7 +12,7 @@ import { useOnceAtATime } from '../../kit/onceAtATime';
 import { pinEntryPort } from '../../kit/parental';
 import { PosterGrid } from '../../kit/posterGrid';
 import { usePalette } from '../../kit/scopes';
-import type { ViewContext } from '../../kit/shell';
+import type { ViewContext } from '../../kit/appShell';
 import { COLOURS, useTranslate } from '../../kit/text';
 import { TvFocusable } from '../../kit/TvFocusable';
 import { useNotifier } from '../../kit/useNotifier';
