@@ -4,22 +4,11 @@
 // favourites and refreshes, and the focus stays on its item when the catalogue changes.
 import type { Page } from '@playwright/test';
 import type { MediaItem } from '../src/sources/catalogue';
-import { performCatalogueTask } from '../src/sources/catalogueTasks';
-import type { Stack } from './harness';
 import { expect, test } from './harness';
-import { dialog, menuButton, openHome, toast } from './homeSupport';
+import { catalogue, dialog, menuButton, openHome, toast } from './homeSupport';
 
 test.use({ stackOptions: { testbed: { preset: 'bench' } } });
 test.describe.configure({ timeout: 180_000 });
-
-const ACTIONS = { live: 'get_live_streams', movie: 'get_vod_streams' } as const;
-
-/** The section's items as the page reads them, straight from the service. */
-async function catalogue(stack: Stack, kind: keyof typeof ACTIONS): Promise<MediaItem[]> {
-  const res = await fetch(stack.testbed.url(`/api/xtream.php?username=demo&password=demo-pass&action=${ACTIONS[kind]}`));
-  const body = new Uint8Array(await res.arrayBuffer());
-  return performCatalogueTask({ task: 'items', kind, body, contentType: res.headers.get('content-type') ?? undefined }) as MediaItem[];
-}
 
 /** Every category's number of items, counted over the whole list. */
 function recount(items: readonly MediaItem[]): Map<string, number> {

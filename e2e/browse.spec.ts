@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness';
 import { faceDifference } from './faces';
-import { dialog, expectPreviewPlaying, openHome } from './homeSupport';
+import { catalogue, dialog, expectPreviewPlaying, menuButton, openHome } from './homeSupport';
 
 const screen = (page: Page) => page.getByTestId('browse-screen');
 const focused = (page: Page) => page.locator('[data-focused="true"]');
@@ -216,6 +216,32 @@ test.describe('remote', () => {
     await expect(row(page, last!)).toBeInViewport();
   });
 
+  test('a catalogue refreshed while a row has the focus, without its channel: the row now at its place has the focus and the panel tells of its channel', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    // The refresh brings twice the channels, each category another run of them; they arrive once a
+    // row has the focus.
+    stack.testbed.setCatalogue({ size: { live: 80 } });
+    const after = await catalogue(stack, 'live');
+    stack.testbed.addFault({ route: 'xtream', action: 'get_live_streams', delayMs: 4000, times: 1 });
+    await menuButton(page, 'Refresh').focus();
+    // Up from the menu to the section tiles.
+    await keys(page, 'Enter', 'ArrowUp');
+    await openSection(page, 'live');
+    await keys(page, 'ArrowDown');
+    const chosen = (await focused(page).getAttribute('data-category'))!;
+    await keys(page, 'ArrowRight', 'ArrowDown', 'ArrowDown');
+    const channel = (await focused(page).getAttribute('data-item'))!;
+    const place = Number(await row(page, channel).getAttribute('data-row-index'));
+    const newRows = after.filter((c) => c.categoryId === chosen).map((c) => c.id);
+    expect(newRows).not.toContain(channel);
+    expect(newRows.length).toBeGreaterThan(place);
+
+    await expect(page.getByTestId('browse-items').locator('[data-item]').first()).toHaveAttribute('data-item', newRows[0], { timeout: 30_000 });
+    await expect(focused(page)).toHaveAttribute('data-item', newRows[place]);
+    // The panel beside tells of that channel.
+    await expect(page.getByTestId('live-name')).toHaveText(after.find((c) => c.id === newRows[place])!.name);
+  });
+
   test('films: posters take the focus, OK opens the details page, Back returns to the poster', async ({ page, stack }) => {
     await openHome(page, stack.host.url);
     await openSection(page, 'movie');
@@ -270,6 +296,18 @@ test.describe('the live mini player', () => {
     // Back home: the live channel goes on in the preview.
     await keys(page, 'Escape');
     await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expectPreviewPlaying(page);
+  });
+
+  test('Back from the full player and at once Back from the section: the picture comes home', async ({ page, stack }) => {
+    test.slow();
+    await playFirstChannel(page, stack.host.url);
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    // The section closes while it still moves the picture back from the full player.
+    await keys(page, 'Escape', 'Escape');
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(screen(page)).toHaveCount(0);
     await expectPreviewPlaying(page);
   });
 });

@@ -1,5 +1,8 @@
 // Shared steps of the home and status screen tests.
 import type { Page } from '@playwright/test';
+import type { MediaItem } from '../src/sources/catalogue';
+import { performCatalogueTask } from '../src/sources/catalogueTasks';
+import type { Stack } from './harness';
 import { expect } from './harness';
 
 export function dialog(page: Page, name: string) {
@@ -32,4 +35,13 @@ export function menuButton(page: Page, name: string) {
 
 export function toast(page: Page) {
   return page.locator('.tv-toast');
+}
+
+const ACTIONS = { live: 'get_live_streams', movie: 'get_vod_streams' } as const;
+
+/** The section's items as the page reads them, straight from the service. */
+export async function catalogue(stack: Stack, kind: keyof typeof ACTIONS): Promise<MediaItem[]> {
+  const res = await fetch(stack.testbed.url(`/api/xtream.php?username=demo&password=demo-pass&action=${ACTIONS[kind]}`));
+  const body = new Uint8Array(await res.arrayBuffer());
+  return performCatalogueTask({ task: 'items', kind, body, contentType: res.headers.get('content-type') ?? undefined }) as MediaItem[];
 }

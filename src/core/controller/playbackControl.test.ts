@@ -691,6 +691,28 @@ describe('surfaces', () => {
     expect(mpv.calls.at(-1)).toBe('surface-pause');
   });
 
+  it('a move asked for while another waits for its frames follows it, and its surface is the one that stays', async () => {
+    const { c } = setup();
+    c.surface = PlayerSurface.player;
+    const seen: string[] = [];
+    c.addListener(() => seen.push(c.surface.name));
+    // The full player closed and its screen moves the picture back; the screen under it closes
+    // meanwhile, and home takes the picture.
+    const back = c.switchSurface(PlayerSurface.browse);
+    await vi.advanceTimersByTimeAsync(40);
+    const home = c.switchSurface(PlayerSurface.home);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(seen).toEqual(['none']);
+    await vi.advanceTimersByTimeAsync(200);
+    await Promise.all([back, home]);
+    expect(seen).toEqual(['none', 'browse', 'none', 'home']);
+    expect(c.surface).toBe(PlayerSurface.home);
+    // Once they have ended, a move from none is at once again.
+    c.setSurface(PlayerSurface.none);
+    void c.switchSurface(PlayerSurface.player);
+    expect(c.surface).toBe(PlayerSurface.player);
+  });
+
   it('setSurface notifies only on a change', () => {
     const { c } = setup();
     let told = 0;

@@ -34,6 +34,10 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export abstract class PlaybackController extends PlaybackStart {
   // ---- surfaces ----
 
+  /** The surface moves under way, and the end of the last one asked for. */
+  private surfaceMoves = 0;
+  private surfaceMove: Promise<void> = Promise.resolve();
+
   /** Sets the surface at once; notifies only when it changed. */
   setSurface(surface: PlayerSurface): void {
     if (this.surface === surface) return;
@@ -41,8 +45,22 @@ export abstract class PlaybackController extends PlaybackStart {
     this.notifyListeners();
   }
 
-  /** Moves the picture to another surface through `none`, so that the old view lets go first. */
-  async switchSurface(target: PlayerSurface): Promise<void> {
+  /**
+   * Moves the picture to another surface through `none`, so that the old view lets go first. A
+   * move asked for while another one waits for its frames starts once that one has ended, so the
+   * last one asked for is the one that stays.
+   */
+  switchSurface(target: PlayerSurface): Promise<void> {
+    const move = this.surfaceMoves === 0 ? this.moveSurface(target) : this.surfaceMove.then(() => this.moveSurface(target));
+    this.surfaceMoves++;
+    const settled = move.finally(() => {
+      this.surfaceMoves--;
+    });
+    this.surfaceMove = settled.catch(() => undefined);
+    return settled;
+  }
+
+  private async moveSurface(target: PlayerSurface): Promise<void> {
     if (target === this.surface) return;
     let resume: PlaybackEngine | undefined;
     if (this.surface !== PlayerSurface.none) {

@@ -3,6 +3,7 @@ import type { AriaRole, ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { EASE_OUT } from './animate';
 import { FocusNode, type KeyHandler } from './focus';
+import { ensureKitStyle } from './kitStyle';
 import { LONG_PRESS_MS, OkPress } from './longPress';
 import { useFocusManager } from './shell';
 import { THEME_COLOURS } from './text';
@@ -12,6 +13,14 @@ export const FOCUS_ZOOM = 1.02;
 export const FOCUS_ANIM_MS = 80;
 /** The pointer long-press time. */
 export const POINTER_LONG_PRESS_MS = 500;
+
+ensureKitStyle(
+  'focusable',
+  `.tv-focusable { position: relative; cursor: default; outline: none; }
+.tv-focusable.tv-clickable { cursor: pointer; }
+.tv-focus-layer { position: relative; width: 100%; height: 100%; box-sizing: border-box; }
+.tv-pressed { position: absolute; inset: 0; background: var(--vt-pressed, ${THEME_COLOURS.pressed}); pointer-events: none; }`,
+);
 
 export interface TvFocusableProps {
   /** Draws the face; called on every render with whether the element has the focus. */
@@ -30,6 +39,11 @@ export interface TvFocusableProps {
   radius: number;
   zoom: boolean;
   border: boolean;
+  /**
+   * The face is drawn straight into the element, without the layer that zooms and carries the
+   * border (for the many rows of long lists; no zoom and no border then).
+   */
+  flat?: boolean;
   /** Layout of the outer element. */
   class?: string;
   style?: CSSProperties;
@@ -165,16 +179,16 @@ export function TvFocusable(props: TvFocusableProps) {
   };
 
   const clickable = !!(props.onActivate || props.onLongPress);
-  const radius = `${props.radius}px`;
-  const scale = props.zoom && focused ? FOCUS_ZOOM : 1;
+  const radius = props.radius > 0 ? `${props.radius}px` : undefined;
   const data: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries(props)) if (k.startsWith('data-')) data[k] = v as string | undefined;
+  const pressedLayer = pressed && <div aria-hidden="true" data-pressed="" class="tv-pressed" style={radius && { borderRadius: radius }} />;
 
   return (
     <div
       {...data}
       ref={elementRef}
-      class={props.class}
+      class={props.class ? `tv-focusable${clickable ? ' tv-clickable' : ''} ${props.class}` : clickable ? 'tv-focusable tv-clickable' : 'tv-focusable'}
       tabIndex={enabled ? 0 : undefined}
       role={props.role ?? (clickable ? 'button' : undefined)}
       aria-label={props.label}
@@ -186,43 +200,41 @@ export function TvFocusable(props: TvFocusableProps) {
       onPointerCancel={endPointer}
       onClick={onClick}
       onContextMenu={(ev) => props.onLongPress && ev.preventDefault()}
-      style={{ position: 'relative', cursor: clickable ? 'pointer' : 'default', outline: 'none', ...props.style }}
+      style={props.style}
     >
-      <div
-        style={{
-          position: 'relative',
-          width: '100%',
-          height: '100%',
-          boxSizing: 'border-box',
-          borderRadius: radius,
-          transform: `scale(${scale})`,
-          transformOrigin: 'center',
-          transition: `transform ${FOCUS_ANIM_MS}ms ${EASE_OUT}`,
-        }}
-      >
-        {props.builder(focused)}
-        {pressed && (
-          <div
-            aria-hidden="true"
-            data-pressed=""
-            style={{ position: 'absolute', inset: '0', borderRadius: radius, background: `var(--vt-pressed, ${THEME_COLOURS.pressed})`, pointerEvents: 'none' }}
-          />
-        )}
-        {props.border && (
-          <div
-            aria-hidden="true"
-            style={{
-              position: 'absolute',
-              inset: '0',
-              borderRadius: radius,
-              border: `2px solid ${FOCUS_AMBER}`,
-              pointerEvents: 'none',
-              opacity: focused ? 1 : 0,
-              transition: `opacity ${FOCUS_ANIM_MS}ms ${EASE_OUT}`,
-            }}
-          />
-        )}
-      </div>
+      {props.flat ? (
+        <>
+          {props.builder(focused)}
+          {pressedLayer}
+        </>
+      ) : (
+        <div
+          class="tv-focus-layer"
+          style={{
+            borderRadius: radius,
+            transform: props.zoom ? `scale(${focused ? FOCUS_ZOOM : 1})` : undefined,
+            transformOrigin: props.zoom ? 'center' : undefined,
+            transition: props.zoom ? `transform ${FOCUS_ANIM_MS}ms ${EASE_OUT}` : undefined,
+          }}
+        >
+          {props.builder(focused)}
+          {pressedLayer}
+          {props.border && (
+            <div
+              aria-hidden="true"
+              style={{
+                position: 'absolute',
+                inset: '0',
+                borderRadius: radius,
+                border: `2px solid ${FOCUS_AMBER}`,
+                pointerEvents: 'none',
+                opacity: focused ? 1 : 0,
+                transition: `opacity ${FOCUS_ANIM_MS}ms ${EASE_OUT}`,
+              }}
+            />
+          )}
+        </div>
+      )}
     </div>
   );
 }

@@ -31,10 +31,16 @@ describe('usable addresses', () => {
 /** A cache whose loads the test settles by hand. */
 class FakeCache extends ArtworkCache {
   loads: string[] = [];
+  /** Addresses the cache holds decoded. */
+  decoded = new Set<string>();
   private waiting = new Map<string, (ok: boolean) => void>();
 
   constructor() {
     super(new HostChannel('tok'));
+  }
+
+  override isDecoded(address: string): boolean {
+    return this.decoded.has(address);
   }
 
   override load(address: string): Promise<boolean> {
@@ -84,7 +90,43 @@ describe('ArtworkImage', () => {
     expect(images()).toEqual([]);
     await cache.settle(address, true);
     expect(images()).toEqual([address]);
-    expect(root.querySelector('img')!.style.objectPosition).toBe('50% 0%');
+    expect(getComputedStyle(root.querySelector('img')!).objectPosition).toBe('50% 0%');
+  });
+
+  it('a picture the cache holds decoded shows at once, without the fades; a loaded one fades in', async () => {
+    const held = cache.addressOf('https://cdn.example/held.jpg', ArtRole.poster);
+    cache.decoded.add(held);
+    // Whether each picture shown fades in.
+    const fading = () => [...root.querySelectorAll('img')].map((i) => getComputedStyle(i).animation.includes('vt-art-in'));
+    await show('https://cdn.example/held.jpg');
+    expect([images(), root.querySelector('.vt-art')!.getAttribute('data-art-state')]).toEqual([[held], 'shown']);
+    expect(fading()).toEqual([false]);
+    // Another address arrives over the picture shown, which stays as it was, and fades in.
+    await show('https://cdn.example/b.jpg');
+    const b = cache.loads.at(-1)!;
+    await cache.settle(b, true);
+    expect(images()).toEqual([held, b]);
+    expect(fading()).toEqual([false, true]);
+  });
+
+  it('anew: another address starts the view again, shown at once when decoded, else after the placeholder', async () => {
+    const showAnew = (url: string) =>
+      act(() => render(<ArtworkImage anew url={url} role={ArtRole.logo} fit="contain" cache={cache} fallback={<b class="fb">none</b>} />, root));
+    const [a, b] = ['https://cdn.example/a.png', 'https://cdn.example/b.png'].map((u) => cache.addressOf(u, ArtRole.logo));
+    cache.decoded.add(a);
+    cache.decoded.add(b);
+    const state = () => root.querySelector('.vt-art')!.getAttribute('data-art-state');
+    const fading = () => [...root.querySelectorAll('img')].map((i) => getComputedStyle(i).animation.includes('vt-art-in'));
+    await showAnew('https://cdn.example/a.png');
+    const first = root.querySelector('img');
+    await showAnew('https://cdn.example/b.png');
+    expect([images(), state(), fading()]).toEqual([[b], 'shown', [false]]);
+    expect(root.querySelector('img')).toBe(first);
+    await showAnew('https://cdn.example/c.png');
+    const c = cache.loads.at(-1)!;
+    expect([images(), state()]).toEqual([[], 'loading']);
+    await cache.settle(c, true);
+    expect([images(), state(), fading()]).toEqual([[c], 'shown', [true]]);
   });
 
   it('shows the fallback when the download fails', async () => {

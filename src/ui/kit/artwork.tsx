@@ -1,6 +1,6 @@
 // Network pictures: one view over one process-wide cache (the device host's artwork endpoint).
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { ArtRole } from '../../base/enums';
 import { ArtRole as ArtRoles } from '../../base/enums';
 import type { MediaItem } from '../../sources/catalogue';
@@ -205,14 +205,19 @@ async function decodeImage(address: string, signal: AbortSignal): Promise<HTMLIm
   }
 }
 
+// The placeholder lies under the pictures; it fades out once one is shown, and shows at once.
 ensureKitStyle(
   'artwork',
   `@keyframes vt-art-in { from { opacity: 0; } to { opacity: 1; } }
-.vt-art { position: relative; overflow: hidden; }
-.vt-art > img { position: absolute; inset: 0; width: 100%; height: 100%; display: block;
+.vt-art, .vt-art-box { position: relative; width: 100%; height: 100%; }
+.vt-art { overflow: hidden; }
+.vt-art > img { position: absolute; inset: 0; width: 100%; height: 100%; display: block; object-fit: cover; object-position: 50% 50%;
   animation: vt-art-in ${PICTURE_FADE_MS}ms ${EASE_IN} both; user-select: none; -webkit-user-drag: none; }
-.vt-art > .vt-art-ph { position: absolute; inset: 0; background: ${PANEL_COLOUR};
-  transition: opacity ${PLACEHOLDER_FADE_MS}ms ${EASE_OUT}; }`,
+.vt-art > img.vt-art-held { animation: none; }
+.vt-art-contain > img { object-fit: contain; }
+.vt-art-top > img { object-position: 50% 0%; }
+.vt-art::before { content: ""; position: absolute; inset: 0; background: ${PANEL_COLOUR}; }
+.vt-art[data-art-state="shown"]::before { opacity: 0; transition: opacity ${PLACEHOLDER_FADE_MS}ms ${EASE_OUT}; }`,
 );
 
 export type BoxFit = 'cover' | 'contain';
@@ -229,6 +234,19 @@ export interface ArtworkImageProps {
   fallback: ComponentChildren;
   /** The cache to load through (the process's cache when absent). */
   cache?: ArtworkCache;
+  /**
+   * Another address starts the view anew, as a new view would, instead of keeping the old
+   * picture until the new one has faded in: for the rows and cards of lists, which show other
+   * items in the views they keep.
+   */
+  anew?: boolean;
+}
+
+/** What the view shows: its pictures, oldest first, and the one it showed at once, if any. */
+interface Shown {
+  address: string;
+  layers: string[];
+  held: string;
 }
 
 /** A network picture through the artwork cache, with placeholder, fallback and fades. */
@@ -236,21 +254,33 @@ export function ArtworkImage(props: ArtworkImageProps) {
   const cache = props.cache ?? ArtworkCache.instance;
   const usable = isHttpUrl(props.url);
   const address = usable ? cache.addressOf(props.url, props.role) : '';
-  // Pictures on screen, oldest first: the previous one stays until the next has faded in.
-  const [layers, setLayers] = useState<string[]>(() => (usable && cache.isDecoded(address) ? [address] : []));
+  // A picture the cache holds decoded shows at once: no placeholder is shown, so none fades out
+  // and the picture does not fade in. Any other picture fades in once it has loaded, over the
+  // previous one, which stays until then.
+  const begin = (): Shown => (usable && cache.isDecoded(address) ? { address, layers: [address], held: address } : { address, layers: [], held: '' });
+  const view = useRef<Shown | null>(null);
+  if (!view.current || (props.anew && view.current.address !== address)) view.current = begin();
+  const shown = view.current;
+  shown.address = address;
+  if (shown.held !== '' && !shown.layers.includes(shown.held)) shown.held = '';
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const setLayers = (layers: string[]): void => {
+    shown.layers = layers;
+    redraw(undefined);
+  };
   const [failed, setFailed] = useState('');
   const live = useRef(true);
   useEffect(() => () => void (live.current = false), []);
 
   useEffect(() => {
-    if (!address || layers[layers.length - 1] === address) return undefined;
+    if (!address || shown.layers[shown.layers.length - 1] === address) return undefined;
     let current = true;
     const loading = cache.load(address);
     void loading.then((ok) => {
       if (!current || !live.current) return;
       if (ok) {
         setFailed('');
-        setLayers((shown) => [...shown.filter((a) => a !== address).slice(-1), address]);
+        setLayers([...shown.layers.filter((a) => a !== address).slice(-1), address]);
       } else {
         setFailed(address);
         setLayers([]);
@@ -262,25 +292,30 @@ export function ArtworkImage(props: ArtworkImageProps) {
     };
   }, [address]);
 
-  const size: CSSProperties = {
-    width: props.width !== undefined ? `${props.width}px` : '100%',
-    height: props.height !== undefined ? `${props.height}px` : '100%',
-  };
-  if (!usable || failed === address) return <div style={{ ...size, position: 'relative' }}>{props.fallback}</div>;
-  const position = props.alignment === 'topCenter' ? '50% 0%' : '50% 50%';
+  // The box fills its space unless it is given a size.
+  const size: CSSProperties | undefined =
+    props.width === undefined && props.height === undefined
+      ? undefined
+      : { width: props.width !== undefined ? `${props.width}px` : undefined, height: props.height !== undefined ? `${props.height}px` : undefined };
+  if (!usable || failed === address) return <div class="vt-art-box" style={size}>{props.fallback}</div>;
   const bound = artRoleBound(props.role);
+  const { layers } = shown;
   return (
-    <div class="vt-art" style={size} data-art-state={layers.length ? 'shown' : 'loading'}>
-      <div class="vt-art-ph" style={{ opacity: layers.length ? 0 : 1 }} />
+    <div
+      class={`vt-art${props.fit === 'contain' ? ' vt-art-contain' : ''}${props.alignment === 'topCenter' ? ' vt-art-top' : ''}`}
+      style={size}
+      data-art-state={layers.length ? 'shown' : 'loading'}
+    >
       {layers.map((a, i) => (
         <img
-          key={a}
+          // A picture shown at once keeps its element when the next one also shows at once.
+          key={a === shown.held ? '' : a}
           src={a}
           alt=""
           draggable={false}
           decoding="async"
           data-bound={`${bound.width}x${bound.height}`}
-          style={{ objectFit: props.fit, objectPosition: position }}
+          class={a === shown.held ? 'vt-art-held' : undefined}
           onAnimationEnd={i === layers.length - 1 && layers.length > 1 ? () => setLayers([a]) : undefined}
         />
       ))}

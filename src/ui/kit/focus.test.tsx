@@ -182,7 +182,7 @@ describe('TvFocusable in the shell', () => {
     const a = container.querySelector<HTMLElement>('[data-id="a"]')!;
     const plain = container.querySelector<HTMLElement>('[data-id="plain"]')!;
     expect(a.textContent).toBe('focused');
-    expect(a.style.cursor).toBe('pointer');
+    expect(getComputedStyle(a).cursor).toBe('pointer');
     // Focus looks: the zoom and the amber border show only while focused, and only when asked for.
     const looks = (el: HTMLElement) => {
       const face = el.firstElementChild as HTMLElement;
@@ -199,8 +199,8 @@ describe('TvFocusable in the shell', () => {
     await settle();
     expect(idOfFocus()).toBe('plain');
     expect(looks(a)).toEqual({ transform: 'scale(1)', border: '0' });
-    expect(looks(plain)).toEqual({ transform: 'scale(1)', border: null });
-    expect(plain.style.cursor).toBe('default');
+    expect(looks(plain)).toEqual({ transform: '', border: null });
+    expect(getComputedStyle(plain).cursor).toBe('default');
     expect(shell.focus.dispatch(key(ENTER))).toBe('handled');
     expect(acts).toEqual(['a', 'a']);
   });

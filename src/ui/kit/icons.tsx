@@ -1,5 +1,8 @@
 // The few line icons the kit's own views draw.
 import type { FunctionComponent } from 'preact';
+import { ensureKitStyle } from './kitStyle';
+
+ensureKitStyle('icons', '.vt-icon { display: block; flex: none; }');
 
 export interface IconProps {
   size: number;
@@ -13,7 +16,7 @@ export type Icon = FunctionComponent<IconProps>;
 export function glyph(paths: string[]): Icon {
   return function Glyph({ size, colour }: IconProps) {
     return (
-      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block', flex: 'none' }}>
+      <svg class="vt-icon" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
         {paths.map((d) => (
           <path key={d} d={d} fill={colour} />
         ))}

@@ -5,9 +5,11 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { positionOfId } from './itemIndex';
 
 /**
- * When the rows change while one of them has the focus and that row leaves the page (its item
- * moved or is gone), the row of the same item, else the row now at its place, takes the focus
- * back. Rows carry their index in `indexAttr`; `build` makes sure the row of an index is built.
+ * When the rows change while one of them has the focus, and the focused item leaves its row (the
+ * row is gone, or it shows another item now), the row of the same item, else the row now at its
+ * place, takes the focus. Rows carry their index in `indexAttr`; `build` makes sure the row of an
+ * index is built. A row that keeps the focus but shows another item takes it anew, so that it
+ * runs its focus actions for that item.
  */
 export function useKeptFocus(
   scroller: RefObject<HTMLElement | null>,
@@ -47,26 +49,30 @@ export function useKeptFocus(
     const was = held.current;
     if (!el || !was) return;
     const doc = el.ownerDocument;
+    const rowAt = (index: number) => el.querySelector<HTMLElement>(`[${indexAttr}="${index}"]`);
     let index = pending.current;
     pending.current = null;
     if (index === null) {
-      // Only a focus that was lost with its row is taken back.
-      if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+      const active = doc.activeElement;
+      const lost = active === null || active === doc.body;
+      // A focus still in the list, on a row that shows its item, stays.
+      if (!lost && (!el.contains(active) || rows[was.index]?.id === was.id)) return;
       if (rows.length === 0) {
         held.current = null;
         return;
       }
       const at = positionOfId(rows, was.id);
       index = at >= 0 ? at : Math.min(was.index, rows.length - 1);
-      const row = el.querySelector<HTMLElement>(`[${indexAttr}="${index}"]`);
-      if (!row) {
+      if (!rowAt(index)) {
         pending.current = index;
         build(index);
         return;
       }
     }
-    const row = el.querySelector<HTMLElement>(`[${indexAttr}="${index}"]`);
+    const row = rowAt(index);
     const target = row?.matches('[data-tv-focus]') ? row : row?.querySelector<HTMLElement>('[data-tv-focus]');
-    target?.focus();
+    if (!target) return;
+    if (target === doc.activeElement) target.blur();
+    target.focus();
   });
 }

@@ -3,11 +3,26 @@ import { ArtRole } from '../../base/enums';
 import type { MediaItem } from '../../sources/catalogue';
 import { ArtworkImage, CARD_COLOUR, isHttpUrl, pickArtworkUrl } from './artwork';
 import { LockIcon } from './icons';
+import { ensureKitStyle } from './kitStyle';
 import { TvFocusable } from './TvFocusable';
 
 export type CardItem = Pick<MediaItem, 'id' | 'name' | 'year' | 'rating' | 'posterUrl' | 'logoUrl'>;
 
 const AMBER = '#FFC107';
+
+ensureKitStyle(
+  'media-card',
+  `.vt-card-box { width: 100%; height: 100%; }
+.vt-card { position: absolute; inset: 0; border-radius: 8px; overflow: hidden; background: ${CARD_COLOUR}; }
+.vt-card-plain { width: 100%; height: 100%; background: ${CARD_COLOUR}; }
+.vt-card-rating { position: absolute; left: 8px; top: 8px; background: #FFFFFF; border-radius: 4px; padding: 3px 8px;
+  font-size: 12px; font-weight: 800; line-height: 1.1; color: #111111; }
+.vt-card-title { position: absolute; left: 0; right: 0; bottom: 0; padding: 18px 8px 8px; background: rgba(11, 15, 25, 0.878);
+  font-size: 12px; font-weight: 700; line-height: 1.2; text-align: center; }
+.vt-card-title > div { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; text-overflow: ellipsis; }
+.vt-card-ring { position: absolute; inset: 0; border-radius: 8px; border: 1px solid rgba(255, 255, 255, 0.08); pointer-events: none; }
+.vt-card-ring.vt-card-ring-focused { border: 2.5px solid ${AMBER}; }`,
+);
 
 /** The name, with " - " and the year added when the year is given and not already in the name. */
 export function cardTitle(item: Pick<MediaItem, 'name' | 'year'>): string {
@@ -49,7 +64,7 @@ export interface MediaCardProps {
 export function MediaCard(props: MediaCardProps) {
   const { item } = props;
   const art = pickArtworkUrl(item);
-  const plain = <div style={{ width: '100%', height: '100%', background: CARD_COLOUR }} />;
+  const plain = <div class="vt-card-plain" />;
   return (
     <TvFocusable
       onActivate={props.onActivate}
@@ -59,58 +74,20 @@ export function MediaCard(props: MediaCardProps) {
       radius={8}
       zoom={false}
       border={false}
+      flat
       label={cardTitle(item)}
       data-card-id={item.id}
-      style={{ width: '100%', height: '100%' }}
+      class="vt-card-box"
       builder={(focused) => (
-        <div
-          class="vt-card"
-          style={{ position: 'absolute', inset: '0', borderRadius: '8px', overflow: 'hidden', background: CARD_COLOUR }}
-        >
+        <div class="vt-card">
           {isHttpUrl(art) ? (
-            <ArtworkImage url={art} role={ArtRole.poster} fit="cover" alignment="topCenter" fallback={plain} />
+            <ArtworkImage anew url={art} role={ArtRole.poster} fit="cover" alignment="topCenter" fallback={plain} />
           ) : (
             plain
           )}
-          {item.rating !== '' && (
-            <div
-              class="vt-card-rating"
-              style={{
-                position: 'absolute',
-                left: '8px',
-                top: '8px',
-                background: '#FFFFFF',
-                borderRadius: '4px',
-                padding: '3px 8px',
-                fontSize: '12px',
-                fontWeight: 800,
-                lineHeight: 1.1,
-                color: '#111111',
-              }}
-            >
-              {item.rating}
-            </div>
-          )}
-          <div
-            class="vt-card-title"
-            style={{
-              position: 'absolute',
-              left: '0',
-              right: '0',
-              bottom: '0',
-              padding: '18px 8px 8px',
-              background: 'rgba(11, 15, 25, 0.878)',
-              fontSize: '12px',
-              fontWeight: 700,
-              lineHeight: 1.2,
-              textAlign: 'center',
-            }}
-          >
-            <div
-              style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' }}
-            >
-              {cardTitle(item)}
-            </div>
+          {item.rating !== '' && <div class="vt-card-rating">{item.rating}</div>}
+          <div class="vt-card-title">
+            <div>{cardTitle(item)}</div>
           </div>
           {props.badge !== '' && (
             <div
@@ -142,16 +119,7 @@ export function MediaCard(props: MediaCardProps) {
               <CardProgressBar value={props.progress} colour={AMBER} height={4} />
             </div>
           )}
-          <div
-            aria-hidden="true"
-            style={{
-              position: 'absolute',
-              inset: '0',
-              borderRadius: '8px',
-              border: focused ? `2.5px solid ${AMBER}` : '1px solid rgba(255, 255, 255, 0.08)',
-              pointerEvents: 'none',
-            }}
-          />
+          <div aria-hidden="true" class={focused ? 'vt-card-ring vt-card-ring-focused' : 'vt-card-ring'} />
         </div>
       )}
     />

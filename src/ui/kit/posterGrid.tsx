@@ -5,6 +5,7 @@ import { MediaCard, type CardItem } from './mediaCard';
 import { memoView } from './memoView';
 import { GRID_COLUMNS, builtRange, cardHeight, cardOrigin, cardWidth, contentHeight, keepInViewOffset } from './posterLayout';
 import { useKeptFocus } from './keptFocus';
+import { ensureKitStyle } from './kitStyle';
 import { useScrolledView, useSettledExtent } from './scrolledView';
 
 export interface PosterGridProps<T extends CardItem = MediaItem> {
@@ -23,6 +24,12 @@ export interface PosterGridProps<T extends CardItem = MediaItem> {
   /** How far beyond the visible part, in pixels, cards are built. */
   cacheExtent: number;
 }
+
+ensureKitStyle(
+  'poster-grid',
+  `.vt-grid-cell { position: absolute; left: 0; top: 0; width: var(--vt-card-w); height: var(--vt-card-h); }
+.vt-grid-empty { width: 100%; height: 100%; display: flex; align-items: center; justify-content: center; font-size: 18px; font-weight: 700; text-align: center; }`,
+);
 
 /** A card renders again only when what it shows changes, not on every move of the focus. */
 const Card = memoView(MediaCard);
@@ -68,12 +75,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
 
   if (count === 0) {
     return (
-      <div
-        class="vt-grid-empty"
-        style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '18px', fontWeight: 700, textAlign: 'center' }}
-      >
-        {props.emptyText}
-      </div>
+      <div class="vt-grid-empty">{props.emptyText}</div>
     );
   }
 
@@ -97,17 +99,14 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
       class="vt-grid"
       style={{ position: 'relative', width: '100%', height: '100%', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}
     >
-      <div style={{ position: 'relative', width: '100%', height: `${contentHeight(count, view.width)}px` }}>
+      <div style={{ position: 'relative', width: '100%', height: `${contentHeight(count, view.width)}px`, '--vt-card-w': `${w}px`, '--vt-card-h': `${h}px` }}>
         {view.width > 0 &&
           indices.map((i) => {
             const item = props.items[i];
             const { x, y } = cardOrigin(i, view.width);
             return (
-              <div
-                key={`${i}:${item.id}`}
-                data-index={i}
-                style={{ position: 'absolute', left: '0', top: '0', width: `${w}px`, height: `${h}px`, transform: `translate(${x}px, ${y}px)` }}
-              >
+              // A card is kept by its place: a new list shows its items in the cards already built.
+              <div key={i} data-index={i} class="vt-grid-cell" style={{ transform: `translate(${x}px, ${y}px)` }}>
                 <Card
                   item={item}
                   onActivate={() => latest.current.onSelect(item)}

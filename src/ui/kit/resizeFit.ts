@@ -5,15 +5,30 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 /**
  * Runs `fit` (outer box, inner box) whenever either box changes size, and after every later render.
  * The first fit comes from the size observer, which reports once both boxes are laid out and before
- * the first paint, so mounting forces no layout of its own.
+ * the first paint, so mounting forces no layout of its own. A later render is fitted the same way:
+ * the boxes are observed anew, which reports once after that frame's layout.
  */
 export function useResizeFit(outer: RefObject<HTMLElement | null>, inner: RefObject<HTMLElement | null>, fit: (o: HTMLElement, i: HTMLElement) => void): void {
   const latest = useRef(fit);
   latest.current = fit;
+  const observer = useRef<ResizeObserver | null>(null);
   const mounted = useRef(false);
   useLayoutEffect(() => {
-    if (mounted.current && outer.current && inner.current) latest.current(outer.current, inner.current);
-    mounted.current = true;
+    const o = outer.current;
+    const i = inner.current;
+    if (!mounted.current || !o || !i) {
+      mounted.current = true;
+      return;
+    }
+    const watch = observer.current;
+    if (!watch) {
+      latest.current(o, i);
+      return;
+    }
+    for (const el of [o, i]) {
+      watch.unobserve(el);
+      watch.observe(el);
+    }
   });
   useLayoutEffect(() => {
     const o = outer.current;
@@ -24,9 +39,13 @@ export function useResizeFit(outer: RefObject<HTMLElement | null>, inner: RefObj
       run();
       return undefined;
     }
-    const observer = new ResizeObserver(run);
-    observer.observe(o);
-    observer.observe(i);
-    return () => observer.disconnect();
+    const watch = new ResizeObserver(run);
+    observer.current = watch;
+    watch.observe(o);
+    watch.observe(i);
+    return () => {
+      watch.disconnect();
+      observer.current = null;
+    };
   }, []);
 }

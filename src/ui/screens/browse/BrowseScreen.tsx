@@ -1,5 +1,5 @@
 // The browse screen of one section: categories beside the items of the selected one.
-import { Component, type ComponentChildren, type CSSProperties } from 'preact';
+import { Component, Fragment, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { argbCss, focusFillColour, type Argb } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../base/appLog';
@@ -24,6 +24,7 @@ import { confirmExit } from '../../kit/dialogs/exitDialog';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
 import { ScreenBackground } from '../../kit/frames';
+import { ensureKitStyle } from '../../kit/kitStyle';
 import { glyph, LockIcon, type Icon } from '../../kit/icons';
 import { useKeptFocus } from '../../kit/keptFocus';
 import { memoView } from '../../kit/memoView';
@@ -93,7 +94,55 @@ const SearchIcon = glyph([
 ]);
 const StarIcon = glyph(['M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z']);
 
-const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+// The rows of the category column and the item list: their fixed looks, and the faces of a row
+// that has the focus or is the chosen one, in the colours the page sets on its own element.
+ensureKitStyle(
+  'browse-rows',
+  `.vt-lrow { position: absolute; left: 0; right: 0; height: ${ROW_HEIGHT}px; }
+.vt-brow { height: ${ROW_HEIGHT}px; box-sizing: border-box; border-bottom: 1px solid ${DIVIDER}; display: flex; align-items: center; }
+.vt-brow.vt-lit-focused { background: var(--vt-row-focused); }
+.vt-brow.vt-lit-chosen { background: var(--vt-row-chosen); }
+.vt-brow-line { flex: 1 1 0; min-width: 0; font-weight: 600; line-height: 1.15; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.vt-brow-cat { padding: 0 12px; color: ${COLOURS.text}; }
+.vt-brow-cat > .vt-brow-line { font-size: 14px; }
+.vt-brow-lock { margin: 0 6px; flex: none; }
+.vt-brow-count { flex: none; margin-inline-start: 6px; font-size: 12px; font-weight: 700; line-height: 1.1; padding: 2px 7px;
+  border-radius: 4px; color: #FFFFFF; background: var(--vt-count-pill); }
+.vt-brow-lock + .vt-brow-count { margin-inline-start: 0; }
+.vt-lit-focused > .vt-brow-count { color: #000; background: rgba(0, 0, 0, 0.16); }
+.vt-brow-item { padding: 0 8px 0 10px; }
+.vt-brow-item > .vt-brow-line { margin: 0 8px; font-size: 15px; color: #FFFFFF; }
+.vt-brow.vt-lit-focused, .vt-brow.vt-lit-focused > .vt-brow-line { color: var(--vt-row-focused-text); }
+.vt-brow.vt-lit-chosen, .vt-brow.vt-lit-chosen > .vt-brow-line { color: var(--vt-row-chosen-text); }
+.vt-brow-logo { width: 32px; height: 32px; flex: none; background: #000; border-radius: 6px; overflow: hidden;
+  display: flex; align-items: center; justify-content: center; }
+.vt-brow-icon { width: 100%; height: 100%; display: flex; align-items: center; justify-content: center; }
+.vt-brow-mark { flex: none; margin-inline-end: 8px; }
+.vt-brow-eq { height: 22px; }
+.vt-brow-tag { flex: none; font-size: 11px; font-weight: 700; padding: 2px 6px; border-radius: 4px; color: #1A1206; background: ${AMBER}; }
+.vt-lit-focused > .vt-brow-tag { color: #000; background: rgba(0, 0, 0, 0.18); }
+.vt-browse-empty { height: 100%; display: flex; align-items: center; justify-content: center; font-size: 20px; font-weight: 700; text-align: center; }`,
+);
+
+/** The page's colours of the rows' faces (see the rows' style sheet). */
+function rowFaceColours(accent: Argb, pill: string): Record<string, string> {
+  const idle = { background: 'transparent', color: '#FFFFFF' };
+  const focused = choiceFace(accent, true, false, idle);
+  const chosen = choiceFace(accent, false, true, idle);
+  return {
+    '--vt-row-focused': focused.background,
+    '--vt-row-focused-text': focused.color,
+    '--vt-row-chosen': chosen.background,
+    '--vt-row-chosen-text': chosen.color,
+    '--vt-count-pill': pill,
+  };
+}
+
+/** The class of a row's face: lit as focused, lit as the chosen one, or neither. */
+function faceClass(base: string, focused: boolean, chosen: boolean): string {
+  if (focused) return `${base} vt-lit-focused`;
+  return chosen ? `${base} vt-lit-chosen` : base;
+}
 
 /** A failure while the page builds is logged and replaced by a plain page. */
 class BrowseGuard extends Component<{ children?: ComponentChildren }, { failed: boolean }> {
@@ -381,13 +430,11 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     return (
       <CategoryRow
         category={category}
-        kind={kind}
+        index={index}
         selected={category.id === state.selectedCategoryId}
         autofocus={category.id === state.selectedCategoryId && !state.focusSelectedPoster}
         marked={settings.parental.isCategoryMarked(kind, category.id)}
         count={countInCategory(controller, kind, category.id)}
-        accent={accent}
-        pill={palette.name === 'emerald' ? '#059669' : argbCss(palette.accent)}
         onFocused={() => {
           if (!settings.parental.isCategoryLocked(kind, category.id)) selectCategory(category);
         }}
@@ -441,6 +488,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
           display: 'flex',
           flexDirection: 'column',
           color: COLOURS.text,
+          ...rowFaceColours(accent, palette.name === 'emerald' ? '#059669' : argbCss(palette.accent)),
         }}
       >
         <AccountCard controller={controller} sectionTitle={t(sectionTitleKey(kind))} categoryName={state.selectedCategoryName} />
@@ -483,12 +531,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
             <>
               <div data-testid="browse-items" style={{ flex: '34 1 0', minWidth: 0, background: SURFACE }}>
                 {items.length === 0 ? (
-                  <div
-                    class="vt-browse-empty"
-                    style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '20px', fontWeight: 700, textAlign: 'center' }}
-                  >
-                    {t(emptyTextKey(kind, state.selectedCategoryId))}
-                  </div>
+                  <div class="vt-browse-empty">{t(emptyTextKey(kind, state.selectedCategoryId))}</div>
                 ) : (
                   <LazyColumn
                     rows={items}
@@ -588,10 +631,11 @@ function SideRail(props: {
 
 /**
  * A vertical list of fixed-height rows that builds only the rows in view, `extent` pixels
- * around them and the rows beside the focused one.
+ * around them and the rows beside the focused one. A row places itself: at `rowTop` of its
+ * index, with its index in `data-row-index` (the `vt-lrow` class does the rest).
  */
 function LazyColumn(props: {
-  /** What the rows show, by id: a row's key, and the focus kept when the list changes. */
+  /** What the rows show, by id: the focus stays on its item when the list changes. */
   rows: readonly { readonly id: string }[];
   extent: number;
   /** The row brought into view when the list opens and whenever `resetKey` changes. */
@@ -676,32 +720,27 @@ function LazyColumn(props: {
       style={{ position: 'relative', width: '100%', height: '100%', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}
     >
       <div style={{ position: 'relative', width: '100%', height: `${count * ROW_HEIGHT}px` }}>
+        {/* A row is kept by its place: a new list shows its items in the rows already built. */}
         {indices.map((i) => (
-          <div key={`${i}:${rows[i].id}`} data-row-index={String(i)} style={{ position: 'absolute', left: '0', right: '0', top: `${i * ROW_HEIGHT}px`, height: `${ROW_HEIGHT}px` }}>
-            {props.renderRow(i)}
-          </div>
+          <Fragment key={i}>{props.renderRow(i)}</Fragment>
         ))}
       </div>
     </div>
   );
 }
 
-/** The box of a category or item row: one line high, a divider below, filled while lit. */
-function rowBoxStyle(padding: string, background: string): CSSProperties {
-  return { height: `${ROW_HEIGHT}px`, boxSizing: 'border-box', padding, borderBottom: `1px solid ${DIVIDER}`, display: 'flex', alignItems: 'center', background };
-}
+/** Where a row of a `LazyColumn` lies. */
+const rowTop = (index: number) => ({ top: `${index * ROW_HEIGHT}px` });
 
 const CategoryRow = memoView(CategoryRowView);
 
 function CategoryRowView(props: {
   category: Category;
-  kind: SectionKind;
+  index: number;
   selected: boolean;
   autofocus: boolean;
   marked: boolean;
   count: number;
-  accent: Argb;
-  pill: string;
   onFocused: () => void;
   onActivate: () => unknown;
   onLongPress?: () => void;
@@ -711,63 +750,44 @@ function CategoryRowView(props: {
       radius={0}
       zoom={false}
       border={false}
+      flat
       autofocus={props.autofocus}
       label={props.category.name}
+      class="vt-lrow"
+      style={rowTop(props.index)}
+      data-row-index={String(props.index)}
       data-category={props.category.id}
       data-selected={props.selected ? 'true' : undefined}
       onFocused={props.onFocused}
       onActivate={props.onActivate}
       onLongPress={props.onLongPress}
-      style={{ width: '100%', height: '100%' }}
-      builder={(focused) => {
-        const lit = focused || props.selected;
-        const face = choiceFace(props.accent, focused, props.selected, { background: 'transparent', color: COLOURS.text });
-        return (
-          <div
-            data-highlighted={lit ? 'true' : undefined}
-            style={{ ...rowBoxStyle('0 12px', face.background), color: face.color }}
-          >
-            <div style={{ flex: '1 1 0', minWidth: 0, fontSize: '14px', fontWeight: 600, lineHeight: 1.15, ...ellipsis }}>
-              {props.category.name}
+      builder={(focused) => (
+        <div data-highlighted={focused || props.selected ? 'true' : undefined} class={faceClass('vt-brow vt-brow-cat', focused, props.selected)}>
+          <div class="vt-brow-line">{props.category.name}</div>
+          {props.marked && (
+            <div data-lock-mark="" class="vt-brow-lock">
+              <LockIcon size={14} colour={focused ? '#000' : AMBER} />
             </div>
-            {props.marked && (
-              <div data-lock-mark="" style={{ margin: '0 6px', flex: 'none' }}>
-                <LockIcon size={14} colour={focused ? '#000' : AMBER} />
-              </div>
-            )}
-            <div
-              data-count=""
-              style={{
-                flex: 'none',
-                marginInlineStart: props.marked ? '0' : '6px',
-                fontSize: '12px',
-                fontWeight: 700,
-                lineHeight: 1.1,
-                padding: '2px 7px',
-                borderRadius: '4px',
-                color: focused ? '#000' : '#FFFFFF',
-                background: focused ? 'rgba(0, 0, 0, 0.16)' : props.pill,
-              }}
-            >
-              {String(props.count)}
-            </div>
+          )}
+          <div data-count="" class="vt-brow-count">
+            {String(props.count)}
           </div>
-        );
-      }}
+        </div>
+      )}
     />
   );
 }
 
 function RowLogoView(props: { item: MediaItem; kind: SectionKind }) {
   const FallbackIcon = props.kind === 'radio' ? RadioIcon : LiveTvIcon;
+  const logo = channelLogo(props.kind, props.item, flagImageBase());
+  if (logo.kind === 'icon') return <FallbackIcon size={18} colour={AMBER} />;
   const fallback = (
-    <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div class="vt-brow-icon">
       <FallbackIcon size={18} colour={AMBER} />
     </div>
   );
-  const logo = channelLogo(props.kind, props.item, flagImageBase());
-  if (logo.kind === 'icon') return fallback;
-  return <ArtworkImage url={logo.url} role={ArtRole.logo} fit={logo.kind === 'logo' ? 'contain' : 'cover'} alignment="center" fallback={fallback} />;
+  return <ArtworkImage anew url={logo.url} role={ArtRole.logo} fit={logo.kind === 'logo' ? 'contain' : 'cover'} alignment="center" fallback={fallback} />;
 }
 
 const ItemRow = memoView(ItemRowView);
@@ -790,56 +810,37 @@ function ItemRowView(props: {
       radius={0}
       zoom={false}
       border={false}
+      flat
       label={item.name}
+      class="vt-lrow"
+      style={rowTop(props.index)}
+      data-row-index={String(props.index)}
       data-item={item.id}
       data-playing={props.playing ? 'true' : undefined}
       onActivate={props.onActivate}
       onLongPress={props.onLongPress}
       onFocused={props.onFocused}
-      style={{ width: '100%', height: '100%' }}
-      builder={(focused) => {
-        const lit = focused || props.highlighted;
-        const face = choiceFace(props.accent, focused, props.highlighted, { background: 'transparent', color: '#FFFFFF' });
-        return (
-          <div
-            data-highlighted={lit ? 'true' : undefined}
-            style={rowBoxStyle('0 8px 0 10px', face.background)}
-          >
-            <div style={{ width: '32px', height: '32px', flex: 'none', background: '#000', borderRadius: '6px', overflow: 'hidden' }}>
-              <RowLogoView item={item} kind={props.kind} />
-            </div>
-            <div style={{ width: '8px', flex: 'none' }} />
-            <div style={{ flex: '1 1 0', minWidth: 0, fontSize: '15px', fontWeight: 600, lineHeight: 1.15, color: face.color, ...ellipsis }}>
-              {item.name}
-            </div>
-            <div style={{ width: '8px', flex: 'none' }} />
-            {props.marked && (
-              <div data-lock-mark="" style={{ flex: 'none', marginInlineEnd: '8px' }}>
-                <LockIcon size={16} colour={focused ? '#000' : AMBER} />
-              </div>
-            )}
-            {props.playing && (
-              <div data-equalizer="" style={{ flex: 'none', marginInlineEnd: '8px', height: '22px' }}>
-                <EqualizerBars active colour={focused ? BLACK : props.accent} height={22} bars={5} />
-              </div>
-            )}
-            <div
-              data-tag=""
-              style={{
-                flex: 'none',
-                fontSize: '11px',
-                fontWeight: 700,
-                padding: '2px 6px',
-                borderRadius: '4px',
-                color: focused ? '#000' : '#1A1206',
-                background: focused ? 'rgba(0, 0, 0, 0.18)' : AMBER,
-              }}
-            >
-              {rowTag(props.kind, item, props.index)}
-            </div>
+      builder={(focused) => (
+        <div data-highlighted={focused || props.highlighted ? 'true' : undefined} class={faceClass('vt-brow vt-brow-item', focused, props.highlighted)}>
+          <div class="vt-brow-logo">
+            <RowLogoView item={item} kind={props.kind} />
           </div>
-        );
-      }}
+          <div class="vt-brow-line">{item.name}</div>
+          {props.marked && (
+            <div data-lock-mark="" class="vt-brow-mark">
+              <LockIcon size={16} colour={focused ? '#000' : AMBER} />
+            </div>
+          )}
+          {props.playing && (
+            <div data-equalizer="" class="vt-brow-mark vt-brow-eq">
+              <EqualizerBars active colour={focused ? BLACK : props.accent} height={22} bars={5} />
+            </div>
+          )}
+          <div data-tag="" class="vt-brow-tag">
+            {rowTag(props.kind, item, props.index)}
+          </div>
+        </div>
+      )}
     />
   );
 }
