@@ -13,11 +13,11 @@ import { initMediaLibraryOnce } from '../src/core/startup';
 import { installMediaLibrary } from '../src/playback/mpvEngine';
 import { installVlcComponent } from '../src/playback/vlcEngine';
 import { hostPlatform, installAppPlatform } from '../src/platform/appPlatform';
-import { ArtworkCache } from '../src/ui/kit/artwork';
-import { LanguageScope, ThemeScope } from '../src/ui/kit/scopes';
-import { AppRoot } from '../src/ui/kit/shell';
-import { AppShell } from '../src/ui/kit/appShell';
-import { useNotifier } from '../src/ui/kit/useNotifier';
+import { ArtworkCache } from '../src/ui/kit/views/artwork';
+import { LanguageScope, ThemeScope } from '../src/ui/kit/shell/scopes';
+import { AppRoot } from '../src/ui/kit/shell/shell';
+import { AppShell } from '../src/ui/kit/shell/appShell';
+import { useNotifier } from '../src/ui/kit/shell/useNotifier';
 import { createPageController } from '../src/ui/pageController';
 
 /** The host of the page and its boot data, with the host's config installed and the font loading. */

@@ -4,7 +4,7 @@
 import { PlayerSurface } from '../src/base/enums';
 import { makeMediaItem, type MediaItem } from '../src/sources/catalogue';
 import { EpgListing } from '../src/sources/epg';
-import { AppShell } from '../src/ui/kit/appShell';
+import { AppShell } from '../src/ui/kit/shell/appShell';
 import { createPageController } from '../src/ui/pageController';
 import { LivePanel, RadioPanel } from '../src/ui/screens/browse/panels';
 import { openEpgGuide } from '../src/ui/screens/guide/EpgGuideDialog';

@@ -24,7 +24,7 @@ import { installOnScreenKeyboard } from './platform/onScreenKeyboard';
 import { hostPlatform, installAppPlatform } from './platform/appPlatform';
 import { createPageController } from './ui/pageController';
 import { RootApp } from './ui/RootApp';
-import { ArtworkCache } from './ui/kit/artwork';
+import { ArtworkCache } from './ui/kit/views/artwork';
 import { installFlagImageBase } from './ui/screens/browse/flagImage';
 import { markTime, timed } from './platform/startTiming';
 

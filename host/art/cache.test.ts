@@ -12,7 +12,7 @@ import { loadHostSettings } from '../config';
 import { hostModules } from '../modules';
 import { startHost, type RunningHost } from '../server';
 import { ArtRole, artDecodeSize } from '../../src/base/enums';
-import * as pageArt from '../../src/ui/kit/artRoles';
+import * as pageArt from '../../src/ui/kit/views/artSettings';
 import { ArtCache, type ArtCacheOptions } from './cache';
 import { artCachePaths, artModule } from './module';
 import * as hostArt from './settings';

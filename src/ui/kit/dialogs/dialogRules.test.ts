@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { codecLabelKey, formatBufferSeconds, sortLabelKey } from './settingsDialog';
 import { confirmExit } from './exitDialog';
 import { installAppPlatform, browserPlatform } from '../../../platform/appPlatform';
-import type { ViewContext } from '../appShell';
+import type { ViewContext } from '../shell/appShell';
 
 describe('settings values', () => {
   it.each([

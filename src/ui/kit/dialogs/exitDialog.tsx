@@ -1,11 +1,11 @@
 // The exit question, and leaving the application after it.
 import { AppLog } from '../../../base/appLog';
 import { appPlatform } from '../../../platform/appPlatform';
-import { TvButton } from '../buttons';
-import { DialogFrame } from '../dialogFrame';
-import { showAppDialog } from '../shell';
-import { type DialogContext, type ViewContext } from '../appShell';
-import { COLOURS, useTranslate } from '../text';
+import { TvButton } from '../views/buttons';
+import { DialogFrame } from './dialogFrame';
+import { showAppDialog } from '../shell/shell';
+import { type DialogContext, type ViewContext } from '../shell/appShell';
+import { COLOURS, useTranslate } from '../shell/text';
 
 export const EXIT_DIALOG_NAME = 'exit';
 

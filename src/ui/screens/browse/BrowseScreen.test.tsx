@@ -7,8 +7,8 @@ import type { AppController } from '../../../core/controller/appController';
 import { SettingsStore } from '../../../core/settingsStore';
 import { MemoryPreferenceStore } from '../../../platform/memoryPreferenceStore';
 import { makeMediaItem } from '../../../sources/catalogue';
-import { AppRoot } from '../../kit/shell';
-import { AppShell } from '../../kit/appShell';
+import { AppRoot } from '../../kit/shell/shell';
+import { AppShell } from '../../kit/shell/appShell';
 import { pushBrowseScreen } from './BrowseScreen';
 
 let host: HTMLElement;

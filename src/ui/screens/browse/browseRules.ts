@@ -3,7 +3,7 @@
 import { PlayerStatus, WatchStreamType } from '../../../base/enums';
 import type { TextKey } from '../../../core/l10n';
 import type { Category, MediaItem } from '../../../sources/catalogue';
-import { positionOfId } from '../../kit/itemIndex';
+import { positionOfId } from '../../kit/focus/itemIndex';
 import type { SectionKind } from '../home/layouts';
 import { favouritesOf, sectionIndexOf, withoutLockedCategories, type CategoryLocks } from './sectionIndex';
 

@@ -7,8 +7,8 @@ export const laterScreens = {
   account: () => import('../../kit/dialogs/accountDialog'),
   exit: () => import('../../kit/dialogs/exitDialog'),
   logs: () => import('../../kit/dialogs/logViewer'),
-  language: () => import('../../kit/LanguageDialog'),
-  status: () => import('../../kit/status/statusScreens'),
+  language: () => import('../../kit/dialogs/languageDialog'),
+  status: () => import('../../kit/dialogs/statusScreens'),
 };
 
 /** How long after the home screen is up the rest is fetched, when the page is idle then. */

@@ -8,16 +8,16 @@ import type { MediaItem } from '../../../core/controller/servicePort';
 import { PlayerStatus, PlayerSurface } from '../../../base/enums';
 import { isPlayerLoading, LoadingSpinner, NativePlayerView, NoSignalView } from '../../../playback/playerViews';
 import { nextDrawnFrame } from '../../../platform/frames';
-import { ReceiptIcon } from '../../kit/appIcons';
+import { ReceiptIcon } from '../../kit/views/appIcons';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
-import { pinEntryPort } from '../../kit/parental';
-import type { FocusNode } from '../../kit/focus';
-import type { Icon } from '../../kit/icons';
-import { pushPage, useBackHandler } from '../../kit/shell';
-import { type PageContext, type ViewContext } from '../../kit/appShell';
-import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/text';
-import { TvFocusable } from '../../kit/TvFocusable';
-import { useNotifier } from '../../kit/useNotifier';
+import { pinEntryPort } from '../../kit/dialogs/parental';
+import type { FocusNode } from '../../kit/focus/focus';
+import type { Icon } from '../../kit/views/icons';
+import { pushPage, useBackHandler } from '../../kit/shell/shell';
+import { type PageContext, type ViewContext } from '../../kit/shell/appShell';
+import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/shell/text';
+import { TvFocusable } from '../../kit/focus/TvFocusable';
+import { useNotifier } from '../../kit/shell/useNotifier';
 import { EpgProgressBar, openEpgGuide } from '../guide/EpgGuideDialog';
 import {
   AgendaIcon,

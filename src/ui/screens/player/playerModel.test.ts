@@ -4,8 +4,8 @@ import type { MediaItem } from '../../../core/controller/servicePort';
 import { disposeAll, setupPlayback } from '../../../core/controller/__fixtures__/playbackHarness';
 import { PlayerSurface, TrackKind } from '../../../base/enums';
 import { EnginePlaying, type TrackInfo } from '../../../playback/engine';
-import { normaliseKey, type KeyPhase } from '../../kit/keys';
-import { AppShell } from '../../kit/appShell';
+import { normaliseKey, type KeyPhase } from '../../kit/focus/keys';
+import { AppShell } from '../../kit/shell/appShell';
 import { PlayerModel, type TrackPicker } from './playerModel';
 
 afterEach(async () => {

@@ -7,11 +7,11 @@ import { PlayerSurface } from '../../../base/enums';
 import { Notifier } from '../../../base/notifier';
 import type { TrackInfo } from '../../../playback/engine';
 import { EpgListing } from '../../../sources/epg';
-import { FocusNode, nodeOf, scopeOf } from '../../kit/focus';
-import type { TvKey } from '../../kit/keys';
-import { showToast } from '../../kit/shell';
-import { type ViewContext } from '../../kit/appShell';
-import { translate } from '../../kit/text';
+import { FocusNode, nodeOf, scopeOf } from '../../kit/focus/focus';
+import type { TvKey } from '../../kit/focus/keys';
+import { showToast } from '../../kit/shell/shell';
+import { type ViewContext } from '../../kit/shell/appShell';
+import { translate } from '../../kit/shell/text';
 import {
   OVERLAY_HIDE_MS,
   aspectNameKey,

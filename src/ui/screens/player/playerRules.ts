@@ -5,7 +5,7 @@ import type { TextKey } from '../../../core/l10n';
 import type { MediaItem } from '../../../core/controller/servicePort';
 import type { EpgListing, EpgProgramme } from '../../../sources/epg';
 import { formatHourMinute } from '../../../sources/epgReaders';
-import type { TvKey } from '../../kit/keys';
+import type { TvKey } from '../../kit/focus/keys';
 
 export const PANEL_LIMIT = 80;
 export const PANEL_ROW_PX = 67;

@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyAccentColour, emeraldPalette, navyPalette, type Palette } from '../../core/appearance';
+import { applyAccentColour, emeraldPalette, navyPalette, type Palette } from '../../../core/appearance';
 import { LanguageScope, ThemeScope, useBackgroundUrl, useLanguageScope, usePalette } from './scopes';
 import { useColours, useTranslate } from './text';
 

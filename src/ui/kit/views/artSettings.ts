@@ -1,4 +1,4 @@
-import { type ArtRole, artDecodeSize } from '../../base/enums';
+import { type ArtRole, artDecodeSize } from '../../../base/enums';
 
 /** Settings of the one artwork cache of the process (the host's cache has the same). */
 export const ART_CACHE_NAME = 'vantiroArt';

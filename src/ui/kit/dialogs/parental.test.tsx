@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Notifier } from '../../base/notifier';
-import { normaliseKey, type RawKey } from './keys';
+import { Notifier } from '../../../base/notifier';
+import { normaliseKey, type RawKey } from '../focus/keys';
 import { changePinFlow, ensureParentalPin, openParentalDialog, type ParentalStore } from './parental';
 import { showPinEntry } from './pinPad';
-import { AppRoot } from './shell';
-import { AppShell } from './appShell';
+import { AppRoot } from '../shell/shell';
+import { AppShell } from '../shell/appShell';
 
 class FakeStore extends Notifier implements ParentalStore {
   pin: string | null;

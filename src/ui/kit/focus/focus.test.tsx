@@ -3,11 +3,11 @@ import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FocusManager, FocusNode, FocusScope, installGamepad, LAYER_DIALOG, LAYER_PAGE, type KeyHandler } from './focus';
 import { normaliseKey, type KeyPhase, type RawKey } from './keys';
-import { AppRoot, useBackHandler, useViewContext } from './shell';
-import { AppShell, type ViewContext } from './appShell';
+import { AppRoot, useBackHandler, useViewContext } from '../shell/shell';
+import { AppShell, type ViewContext } from '../shell/appShell';
 import { TvFocusable } from './TvFocusable';
-import { useNotifier } from './useNotifier';
-import { Notifier } from '../../base/notifier';
+import { useNotifier } from '../shell/useNotifier';
+import { Notifier } from '../../../base/notifier';
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 async function settle(rounds = 3): Promise<void> {

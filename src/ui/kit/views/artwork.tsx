@@ -1,10 +1,10 @@
 // Network pictures: one view over one process-wide cache (the device host's artwork endpoint).
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
-import type { ArtRole } from '../../base/enums';
-import { ArtRole as ArtRoles } from '../../base/enums';
-import type { MediaItem } from '../../sources/catalogue';
-import { HostChannel } from '../../platform/host';
+import type { ArtRole } from '../../../base/enums';
+import { ArtRole as ArtRoles } from '../../../base/enums';
+import type { MediaItem } from '../../../sources/catalogue';
+import { HostChannel } from '../../../platform/host';
 import {
   ART_CACHE_NAME,
   ART_MAX_DOWNLOADS,
@@ -12,9 +12,9 @@ import {
   ART_STALE_MS,
   artRoleBound,
   isHttpUrl,
-} from './artRoles';
+} from './artSettings';
 import { MovieIcon } from './icons';
-import { ensureKitStyle } from './kitStyle';
+import { ensureKitStyle } from '../shell/kitStyle';
 
 export { isHttpUrl };
 

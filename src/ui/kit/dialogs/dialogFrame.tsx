@@ -1,8 +1,8 @@
 // The frame every dialog draws around its contents, and the small parts dialogs share.
 import type { ComponentChildren, CSSProperties, Ref } from 'preact';
-import { FONT_FAMILY } from '../../platform/fonts';
-import { TvFocusable } from './TvFocusable';
-import { COLOURS, useColours, withAlpha } from './text';
+import { FONT_FAMILY } from '../../../platform/fonts';
+import { TvFocusable } from '../focus/TvFocusable';
+import { COLOURS, useColours, withAlpha } from '../shell/text';
 
 export interface DialogFrameProps {
   children?: ComponentChildren;

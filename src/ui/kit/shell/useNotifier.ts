@@ -1,6 +1,6 @@
 import { createContext } from 'preact';
 import { useContext, useLayoutEffect, useReducer } from 'preact/hooks';
-import type { Listener } from '../../base/notifier';
+import type { Listener } from '../../../base/notifier';
 
 /** Whether the page a view is on is hidden under another page, and when it shows again. */
 export interface PageCover {

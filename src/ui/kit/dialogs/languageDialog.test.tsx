@@ -2,14 +2,14 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { currentPalette } from '../../core/appearance';
-import { SettingsStore } from '../../core/settingsStore';
-import { MemoryPreferenceStore } from '../../platform/memoryPreferenceStore';
-import { chooseLanguage, initialLanguageRow, showLanguageDialog } from './LanguageDialog';
-import { LanguageScope, ThemeScope } from './scopes';
-import { AppRoot } from './shell';
-import { AppShell } from './appShell';
-import { useNotifier } from './useNotifier';
+import { currentPalette } from '../../../core/appearance';
+import { SettingsStore } from '../../../core/settingsStore';
+import { MemoryPreferenceStore } from '../../../platform/memoryPreferenceStore';
+import { chooseLanguage, initialLanguageRow, showLanguageDialog } from './languageDialog';
+import { LanguageScope, ThemeScope } from '../shell/scopes';
+import { AppRoot } from '../shell/shell';
+import { AppShell } from '../shell/appShell';
+import { useNotifier } from '../shell/useNotifier';
 
 let host: HTMLElement;
 

@@ -1,5 +1,5 @@
 // Geometry of the poster grid: four 2:3 cards a row, 10 px gaps, 10 px side insets.
-import { positionOfId } from './itemIndex';
+import { positionOfId } from '../focus/itemIndex';
 
 export const GRID_COLUMNS = 4;
 export const GRID_GAP = 10;

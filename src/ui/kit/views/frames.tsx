@@ -1,16 +1,16 @@
 // Panels, frames and the screen scaffold of the kit; the footer, the title and the avatar.
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { argbCss } from '../../core/appearance';
-import { ArtRole } from '../../base/enums';
+import { argbCss } from '../../../core/appearance';
+import { ArtRole } from '../../../base/enums';
 import { ArtworkCache, isHttpUrl } from './artwork';
 import { AMBER, FAINT, NEAR_WHITE, PANEL } from './buttons';
 import { CheckIcon, LockIcon } from './icons';
-import { ensureKitStyle } from './kitStyle';
+import { ensureKitStyle } from '../shell/kitStyle';
 import { useResizeFit } from './resizeFit';
 import { ornamentBox, ornamentCurves, paintCurves, sizeRule } from './painters';
-import { useBackgroundUrl, usePalette } from './scopes';
-import { THEME_ANIMATION_MS, useTranslate } from './text';
+import { useBackgroundUrl, usePalette } from '../shell/scopes';
+import { THEME_ANIMATION_MS, useTranslate } from '../shell/text';
 
 export const APP_VERSION = 'v1.0.1';
 export const FRAME_PAD_X = sizeRule('vw', 0.02, 24, 36);

@@ -1,12 +1,12 @@
 // The one focusable element of the interface: focus order, OK keys, long press, focus looks.
 import type { AriaRole, ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { EASE_OUT } from './animate';
+import { EASE_OUT } from '../shell/animate';
 import { FocusNode, type KeyHandler } from './focus';
-import { ensureKitStyle } from './kitStyle';
+import { ensureKitStyle } from '../shell/kitStyle';
 import { LONG_PRESS_MS, OkPress } from './longPress';
-import { useFocusManager } from './shell';
-import { THEME_COLOURS } from './text';
+import { useFocusManager } from '../shell/shell';
+import { THEME_COLOURS } from '../shell/text';
 
 export const FOCUS_AMBER = '#FFC107';
 export const FOCUS_ZOOM = 1.02;

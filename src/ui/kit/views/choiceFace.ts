@@ -1,7 +1,7 @@
 // How a row, chip, tab or pill shows that it is the chosen one and that it has the focus. The two
 // never look alike: the focused face is the solid accent with dark text, the chosen face without
 // the focus a tint of the accent with light text, so that the focus always shows.
-import { argbCss, withOpacity, type Argb } from '../../core/appearance';
+import { argbCss, withOpacity, type Argb } from '../../../core/appearance';
 
 /** The opacity of the accent on a chosen face that does not have the focus. */
 export const CHOSEN_TINT = 0.3;

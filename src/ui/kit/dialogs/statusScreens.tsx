@@ -7,18 +7,18 @@ import { formatMacForDisplay } from '../../../core/deviceIdentity';
 import { languageNamedLabel } from '../../../core/l10n';
 import { appPlatform } from '../../../platform/appPlatform';
 import { returnFromUpload, uploadAddress } from '../../../core/controller/uploadRoute';
-import { RefreshIcon } from '../appIcons';
-import { ButtonRow, TvButton } from '../buttons';
-import { BrandTitle, DeviceFooter, GlassCard, ScreenFrame } from '../frames';
-import { useResizeFit } from '../resizeFit';
-import { showLanguageDialog } from '../LanguageDialog';
-import { clampSize } from '../painters';
-import { QrCode } from '../qrCode';
-import { usePalette } from '../scopes';
-import { showToast, useBackHandler, useViewContext } from '../shell';
-import { type ViewContext } from '../appShell';
-import { COLOURS, translate, useTranslate } from '../text';
-import { useNotifier } from '../useNotifier';
+import { RefreshIcon } from '../views/appIcons';
+import { ButtonRow, TvButton } from '../views/buttons';
+import { BrandTitle, DeviceFooter, GlassCard, ScreenFrame } from '../views/frames';
+import { useResizeFit } from '../views/resizeFit';
+import { showLanguageDialog } from './languageDialog';
+import { clampSize } from '../views/painters';
+import { QrCode } from '../views/qrCode';
+import { usePalette } from '../shell/scopes';
+import { showToast, useBackHandler, useViewContext } from '../shell/shell';
+import { type ViewContext } from '../shell/appShell';
+import { COLOURS, translate, useTranslate } from '../shell/text';
+import { useNotifier } from '../shell/useNotifier';
 
 /** A load is running (the first one or a refresh). */
 export function loadRunning(controller: Pick<AppController, 'isLoading' | 'refreshing'>): boolean {

@@ -1,10 +1,10 @@
 // One focusable poster card and the thin progress bar of cards and episode rows.
-import { ArtRole } from '../../base/enums';
-import type { MediaItem } from '../../sources/catalogue';
+import { ArtRole } from '../../../base/enums';
+import type { MediaItem } from '../../../sources/catalogue';
 import { ArtworkImage, CARD_COLOUR, isHttpUrl, pickArtworkUrl } from './artwork';
 import { LockIcon } from './icons';
-import { ensureKitStyle } from './kitStyle';
-import { TvFocusable } from './TvFocusable';
+import { ensureKitStyle } from '../shell/kitStyle';
+import { TvFocusable } from '../focus/TvFocusable';
 
 export type CardItem = Pick<MediaItem, 'id' | 'name' | 'year' | 'rating' | 'posterUrl' | 'logoUrl'>;
 

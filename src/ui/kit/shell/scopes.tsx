@@ -9,8 +9,8 @@ import {
   themeScopeChanged,
   type Palette,
   type ThemeValue,
-} from '../../core/appearance';
-import { displayedLanguage, textDirection } from '../../core/l10n';
+} from '../../../core/appearance';
+import { displayedLanguage, textDirection } from '../../../core/l10n';
 import { ColoursContext, LanguageContext, type KitColours } from './text';
 
 const ThemeContext = createContext<ThemeValue>({ palette: emeraldPalette, backgroundUrl: '' });

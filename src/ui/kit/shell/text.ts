@@ -1,7 +1,7 @@
 // The interface language and colours as the kit's views read them.
 import { createContext } from 'preact';
 import { useCallback, useContext } from 'preact/hooks';
-import { translateFor, type TextKey, type TextParams } from '../../core/l10n';
+import { translateFor, type TextKey, type TextParams } from '../../../core/l10n';
 import type { ViewContext } from './appShell';
 
 /** The language code of the views below (given to `AppRoot`). */

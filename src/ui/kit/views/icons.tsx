@@ -1,6 +1,6 @@
 // The few line icons the kit's own views draw.
 import type { FunctionComponent } from 'preact';
-import { ensureKitStyle } from './kitStyle';
+import { ensureKitStyle } from '../shell/kitStyle';
 
 ensureKitStyle('icons', '.vt-icon { display: block; flex: none; }');
 

@@ -1,12 +1,12 @@
 // The poster grid: four cards a row, built lazily around the visible part of a scrolled list.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { MediaItem } from '../../sources/catalogue';
+import type { MediaItem } from '../../../sources/catalogue';
 import { MediaCard, type CardItem } from './mediaCard';
 import { memoView } from './memoView';
 import { GRID_COLUMNS, builtRange, cardHeight, cardOrigin, cardWidth, contentHeight, keepInViewOffset } from './posterLayout';
-import { useKeptFocus } from './keptFocus';
-import { ensureKitStyle } from './kitStyle';
-import { useScrolledView, useSettledExtent } from './scrolledView';
+import { useKeptFocus } from '../focus/keptFocus';
+import { ensureKitStyle } from '../shell/kitStyle';
+import { useScrolledView, useSettledExtent } from '../focus/scrolledView';
 
 export interface PosterGridProps<T extends CardItem = MediaItem> {
   items: readonly T[];

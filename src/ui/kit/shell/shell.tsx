@@ -15,7 +15,7 @@ import {
   type ToastEntry,
   type ViewContext,
 } from './appShell';
-import { FocusManager, FocusNode, FocusScope, type KeyHandler } from './focus';
+import { FocusManager, FocusNode, FocusScope, type KeyHandler } from '../focus/focus';
 import { ColoursContext, LanguageContext, type KitColours } from './text';
 import { PageCoverContext, useNotifier } from './useNotifier';
 

@@ -1,9 +1,9 @@
 // The application shell's stacks: the pages over the root page, the dialogs over them and the
 // toast bar, with the contexts that flows hold while a page or dialog is open.
 import type { ComponentChildren } from 'preact';
-import { Notifier } from '../../base/notifier';
+import { Notifier } from '../../../base/notifier';
 import { animateTo, EASE } from './animate';
-import { FocusManager, FocusScope, LAYER_PAGE } from './focus';
+import { FocusManager, FocusScope, LAYER_PAGE } from '../focus/focus';
 import type { PageCover } from './useNotifier';
 
 /** What a view hands to the operations that open pages, dialogs and messages. */

@@ -1,13 +1,13 @@
 // The PIN pad: four dots and a telephone-style key grid a remote can drive.
 import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import { afterNextFrame } from '../../platform/frames';
-import type { TvKey } from './keys';
+import { afterNextFrame } from '../../../platform/frames';
+import type { TvKey } from '../focus/keys';
 import { DialogFrame, LockIcon } from './dialogFrame';
 import { PIN_LENGTH, PinEntry, shakeOffset } from './pinEntry';
-import { FocusGroup, showAppDialog, useShortcuts } from './shell';
-import { type DialogContext, type ViewContext } from './appShell';
-import { COLOURS, useColours, useTranslate, withAlpha } from './text';
-import { TvFocusable } from './TvFocusable';
+import { FocusGroup, showAppDialog, useShortcuts } from '../shell/shell';
+import { type DialogContext, type ViewContext } from '../shell/appShell';
+import { COLOURS, useColours, useTranslate, withAlpha } from '../shell/text';
+import { TvFocusable } from '../focus/TvFocusable';
 
 export const SHAKE_MS = 420;
 

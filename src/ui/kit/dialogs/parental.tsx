@@ -1,15 +1,15 @@
 // PIN prompts and the parental-control dialog, written against the parental part of the settings.
-import * as flows from '../../core/parental';
-import type { PinEntryPort } from '../../core/parental';
-import { DEFAULT_PARENTAL_PIN } from '../../core/settingsStore';
-import { TvButton } from './buttons';
+import * as flows from '../../../core/parental';
+import type { PinEntryPort } from '../../../core/parental';
+import { DEFAULT_PARENTAL_PIN } from '../../../core/settingsStore';
+import { TvButton } from '../views/buttons';
 import { DialogFrame, LockIcon } from './dialogFrame';
 import { showPinEntry } from './pinPad';
-import { showAppDialog, showToast } from './shell';
-import { type DialogContext, type ViewContext } from './appShell';
-import { COLOURS, translate, useColours, useTranslate, withAlpha } from './text';
-import { TvFocusable } from './TvFocusable';
-import { useNotifier, type Listenable } from './useNotifier';
+import { showAppDialog, showToast } from '../shell/shell';
+import { type DialogContext, type ViewContext } from '../shell/appShell';
+import { COLOURS, translate, useColours, useTranslate, withAlpha } from '../shell/text';
+import { TvFocusable } from '../focus/TvFocusable';
+import { useNotifier, type Listenable } from '../shell/useNotifier';
 
 const DEFAULT_PIN = DEFAULT_PARENTAL_PIN;
 

@@ -1,6 +1,6 @@
 // Live views of a playing station: the equaliser bars and the radio visualizer.
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import { argbCss, withOpacity, type Argb } from '../../core/appearance';
+import { argbCss, withOpacity, type Argb } from '../../../core/appearance';
 import {
   EQUALIZER_PERIOD_MS,
   VISUALIZER_PERIOD_MS,

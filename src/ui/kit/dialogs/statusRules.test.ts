@@ -4,7 +4,7 @@ import { installNativeConfigLibrary } from '../../../base/nativeConfig';
 import { mirroredConfigLibrary } from '../../../platform/host';
 import { ServiceOrigin } from '../../../sources/origin';
 import { uploadAddress } from '../../../core/controller/uploadRoute';
-import { qrPath } from '../qrCode';
+import { qrPath } from '../views/qrCode';
 import { footerDate, infoLabel, qrSizeFor } from './statusScreens';
 
 afterEach(() => {

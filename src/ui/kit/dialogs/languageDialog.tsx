@@ -1,17 +1,17 @@
 // The language dialog: one row per interface language, the current one focused first.
 import { useRef } from 'preact/hooks';
-import { argbCss, withOpacity } from '../../core/appearance';
-import { languageOptions, type LanguageOption } from '../../core/l10n';
-import type { SettingsStore } from '../../core/settingsStore';
-import { choiceFace } from './choiceFace';
-import { TvButton } from './buttons';
+import { argbCss, withOpacity } from '../../../core/appearance';
+import { languageOptions, type LanguageOption } from '../../../core/l10n';
+import type { SettingsStore } from '../../../core/settingsStore';
+import { choiceFace } from '../views/choiceFace';
+import { TvButton } from '../views/buttons';
 import { DialogFrame } from './dialogFrame';
-import { usePalette } from './scopes';
-import { showAppDialog } from './shell';
-import { type DialogContext, type ViewContext } from './appShell';
-import { COLOURS, useTranslate } from './text';
-import { TvFocusable } from './TvFocusable';
-import { useNotifier } from './useNotifier';
+import { usePalette } from '../shell/scopes';
+import { showAppDialog } from '../shell/shell';
+import { type DialogContext, type ViewContext } from '../shell/appShell';
+import { COLOURS, useTranslate } from '../shell/text';
+import { TvFocusable } from '../focus/TvFocusable';
+import { useNotifier } from '../shell/useNotifier';
 
 export const LANGUAGE_DIALOG_NAME = 'language';
 const ROW_ANIM_MS = 160;

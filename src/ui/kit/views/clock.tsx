@@ -1,6 +1,6 @@
 // The clock chip: the local time, refreshed every 15 seconds.
 import { useEffect, useState } from 'preact/hooks';
-import { usePalette } from './scopes';
+import { usePalette } from '../shell/scopes';
 
 export const CLOCK_TICK_MS = 15_000;
 

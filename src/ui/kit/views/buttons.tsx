@@ -2,13 +2,13 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useRef } from 'preact/hooks';
 import { useResizeFit } from './resizeFit';
-import { argbCss, withOpacity, type Palette } from '../../core/appearance';
-import { TvBtnKind } from '../../base/enums';
+import { argbCss, withOpacity, type Palette } from '../../../core/appearance';
+import { TvBtnKind } from '../../../base/enums';
 import { CHOSEN_TINT } from './choiceFace';
 import type { Icon } from './icons';
 import { sizeRule } from './painters';
-import { usePalette } from './scopes';
-import { TvFocusable } from './TvFocusable';
+import { usePalette } from '../shell/scopes';
+import { TvFocusable } from '../focus/TvFocusable';
 
 export const AMBER = '#FFC107';
 export const DEEP_AMBER = '#E5A910';

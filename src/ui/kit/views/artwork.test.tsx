@@ -2,8 +2,8 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArtRole } from '../../base/enums';
-import { HostChannel } from '../../platform/host';
+import { ArtRole } from '../../../base/enums';
+import { HostChannel } from '../../../platform/host';
 import { ArtworkCache, ArtworkImage, isHttpUrl, pickArtworkUrl, PosterImage, type PictureDecoder } from './artwork';
 
 describe('usable addresses', () => {
