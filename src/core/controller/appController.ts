@@ -31,7 +31,7 @@ import { SettingsStore } from '../settingsStore';
 import { WatchHistoryStore } from '../watchHistory';
 import { openItem, type OpenItemOptions } from './openItem';
 import { PlaybackController } from './playbackControl';
-import { type PlaybackPorts } from './playbackState';
+import type { PlaybackPorts } from './playbackState';
 import type { Category, MediaItem, PlaylistRecord, ServicePort } from './servicePort';
 import { timed } from '../../platform/startTiming';
 

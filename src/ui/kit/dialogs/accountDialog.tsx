@@ -12,7 +12,7 @@ import { APP_VERSION, BrandTitle, ScaleDown } from '../views/frames';
 import { QrCode } from '../views/qrCode';
 import { usePalette } from '../shell/scopes';
 import { showAppDialog } from '../shell/shell';
-import { type DialogContext, type ViewContext } from '../shell/appShell';
+import type { DialogContext, ViewContext } from '../shell/appShell';
 import { COLOURS, useTranslate, withAlpha } from '../shell/text';
 import { useNotifier, type Listenable } from '../shell/useNotifier';
 

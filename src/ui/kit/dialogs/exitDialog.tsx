@@ -4,7 +4,7 @@ import { appPlatform } from '../../../platform/appPlatform';
 import { TvButton } from '../views/buttons';
 import { DialogFrame } from './dialogFrame';
 import { showAppDialog } from '../shell/shell';
-import { type DialogContext, type ViewContext } from '../shell/appShell';
+import type { DialogContext, ViewContext } from '../shell/appShell';
 import { COLOURS, useTranslate } from '../shell/text';
 
 export const EXIT_DIALOG_NAME = 'exit';

@@ -8,7 +8,7 @@ import { TvButton } from '../views/buttons';
 import { DialogFrame } from './dialogFrame';
 import { usePalette } from '../shell/scopes';
 import { showAppDialog } from '../shell/shell';
-import { type DialogContext, type ViewContext } from '../shell/appShell';
+import type { DialogContext, ViewContext } from '../shell/appShell';
 import { COLOURS, useTranslate } from '../shell/text';
 import { TvFocusable } from '../focus/TvFocusable';
 import { useNotifier } from '../shell/useNotifier';

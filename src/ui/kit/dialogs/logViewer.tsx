@@ -7,7 +7,7 @@ import { CopyIcon, DeleteIcon, ReceiptIcon } from '../views/appIcons';
 import { TvButton } from '../views/buttons';
 import { DialogFrame } from './dialogFrame';
 import { FocusGroup, showAppDialog, showToast } from '../shell/shell';
-import { type DialogContext, type ViewContext } from '../shell/appShell';
+import type { DialogContext, ViewContext } from '../shell/appShell';
 import { COLOURS, translate, useTranslate } from '../shell/text';
 import { TvFocusable } from '../focus/TvFocusable';
 import { useNotifier } from '../shell/useNotifier';

@@ -6,7 +6,7 @@ import { TvButton } from '../views/buttons';
 import { DialogFrame, LockIcon } from './dialogFrame';
 import { showPinEntry } from './pinPad';
 import { showAppDialog, showToast } from '../shell/shell';
-import { type DialogContext, type ViewContext } from '../shell/appShell';
+import type { DialogContext, ViewContext } from '../shell/appShell';
 import { COLOURS, translate, useColours, useTranslate, withAlpha } from '../shell/text';
 import { TvFocusable } from '../focus/TvFocusable';
 import { useNotifier, type Listenable } from '../shell/useNotifier';

@@ -5,7 +5,7 @@ import type { TvKey } from '../focus/keys';
 import { DialogFrame, LockIcon } from './dialogFrame';
 import { PIN_LENGTH, PinEntry, shakeOffset } from './pinEntry';
 import { FocusGroup, showAppDialog, useShortcuts } from '../shell/shell';
-import { type DialogContext, type ViewContext } from '../shell/appShell';
+import type { DialogContext, ViewContext } from '../shell/appShell';
 import { COLOURS, useColours, useTranslate, withAlpha } from '../shell/text';
 import { TvFocusable } from '../focus/TvFocusable';
 

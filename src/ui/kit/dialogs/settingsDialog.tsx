@@ -10,7 +10,7 @@ import { choiceFace } from '../views/choiceFace';
 import { changePinFlow } from './parental';
 import { usePalette } from '../shell/scopes';
 import { showAppDialog } from '../shell/shell';
-import { type DialogContext, type ViewContext } from '../shell/appShell';
+import type { DialogContext, ViewContext } from '../shell/appShell';
 import { COLOURS, useTranslate } from '../shell/text';
 import { TvFocusable } from '../focus/TvFocusable';
 import { useNotifier } from '../shell/useNotifier';

@@ -16,7 +16,7 @@ import { clampSize } from '../views/painters';
 import { QrCode } from '../views/qrCode';
 import { usePalette } from '../shell/scopes';
 import { showToast, useBackHandler, useViewContext } from '../shell/shell';
-import { type ViewContext } from '../shell/appShell';
+import type { ViewContext } from '../shell/appShell';
 import { COLOURS, translate, useTranslate } from '../shell/text';
 import { useNotifier } from '../shell/useNotifier';
 

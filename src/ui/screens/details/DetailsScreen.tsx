@@ -18,7 +18,7 @@ import { clampSize } from '../../kit/views/painters';
 import { useScreenSize } from '../../kit/dialogs/pinPad';
 import { usePalette } from '../../kit/shell/scopes';
 import { pushPage } from '../../kit/shell/shell';
-import { type PageContext, type ViewContext } from '../../kit/shell/appShell';
+import type { PageContext, ViewContext } from '../../kit/shell/appShell';
 import { useTranslate } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
 import { useNotifier } from '../../kit/shell/useNotifier';

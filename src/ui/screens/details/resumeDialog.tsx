@@ -4,7 +4,7 @@ import { DialogButton } from '../../kit/views/buttons';
 import { DialogFrame } from '../../kit/dialogs/dialogFrame';
 import { usePalette } from '../../kit/shell/scopes';
 import { showAppDialog } from '../../kit/shell/shell';
-import { type DialogContext, type ViewContext } from '../../kit/shell/appShell';
+import type { DialogContext, ViewContext } from '../../kit/shell/appShell';
 import { useTranslate } from '../../kit/shell/text';
 import { PlayIcon, ReplayIcon } from './detailsIcons';
 import { formatResumeTime } from './detailsRules';

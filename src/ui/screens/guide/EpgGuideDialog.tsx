@@ -6,7 +6,7 @@ import type { EpgListing, EpgProgramme } from '../../../sources/epg';
 import { GlassCard } from '../../kit/views/frames';
 import { usePalette } from '../../kit/shell/scopes';
 import { showAppDialog } from '../../kit/shell/shell';
-import { type DialogContext, type ViewContext } from '../../kit/shell/appShell';
+import type { DialogContext, ViewContext } from '../../kit/shell/appShell';
 import { useTranslate } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
 import { clampProgress, guideProgrammesFrom } from './guideRules';

@@ -19,7 +19,7 @@ import { clampSize } from '../../kit/views/painters';
 import { useScreenSize } from '../../kit/dialogs/pinPad';
 import { usePalette } from '../../kit/shell/scopes';
 import { pushPage, showToast, useBackHandler, useViewContext } from '../../kit/shell/shell';
-import { type ViewContext } from '../../kit/shell/appShell';
+import type { ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, translate, useTranslate } from '../../kit/shell/text';
 import { useNotifier } from '../../kit/shell/useNotifier';
 import { markTime, timed } from '../../../platform/startTiming';

@@ -14,7 +14,7 @@ import { pinEntryPort } from '../../kit/dialogs/parental';
 import type { FocusNode } from '../../kit/focus/focus';
 import type { Icon } from '../../kit/views/icons';
 import { pushPage, useBackHandler } from '../../kit/shell/shell';
-import { type PageContext, type ViewContext } from '../../kit/shell/appShell';
+import type { PageContext, ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
 import { useNotifier } from '../../kit/shell/useNotifier';

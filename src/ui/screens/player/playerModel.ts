@@ -10,7 +10,7 @@ import { EpgListing } from '../../../sources/epg';
 import { FocusNode, nodeOf, scopeOf } from '../../kit/focus/focus';
 import type { TvKey } from '../../kit/focus/keys';
 import { showToast } from '../../kit/shell/shell';
-import { type ViewContext } from '../../kit/shell/appShell';
+import type { ViewContext } from '../../kit/shell/appShell';
 import { translate } from '../../kit/shell/text';
 import {
   OVERLAY_HIDE_MS,

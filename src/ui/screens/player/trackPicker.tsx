@@ -4,7 +4,7 @@ import { CHOSEN_TINT } from '../../kit/views/choiceFace';
 import { CheckIcon, type Icon } from '../../kit/views/icons';
 import { GlassCard } from '../../kit/views/frames';
 import { showAppDialog } from '../../kit/shell/shell';
-import { type DialogContext, type ViewContext } from '../../kit/shell/appShell';
+import type { DialogContext, ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, useColours, withAlpha } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
 import type { TrackInfo } from '../../../playback/engine';

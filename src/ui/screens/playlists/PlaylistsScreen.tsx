@@ -16,7 +16,7 @@ import { clampSize } from '../../kit/views/painters';
 import { pinEntryPort } from '../../kit/dialogs/parental';
 import { useScreenSize } from '../../kit/dialogs/pinPad';
 import { showToast, useViewContext } from '../../kit/shell/shell';
-import { type PageContext, type ViewContext } from '../../kit/shell/appShell';
+import type { PageContext, ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, translate, useTranslate } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
 import { useNotifier } from '../../kit/shell/useNotifier';

@@ -10,7 +10,7 @@ import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { GlowFrame } from '../../kit/views/frames';
 import { glyph } from '../../kit/views/icons';
 import { pushPage, useShortcuts } from '../../kit/shell/shell';
-import { type PageContext, type ViewContext } from '../../kit/shell/appShell';
+import type { PageContext, ViewContext } from '../../kit/shell/appShell';
 import { useTranslate } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
 import { useNotifier } from '../../kit/shell/useNotifier';

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useReducer } from 'preact/hooks';
 import { focusFillColour } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
-import { type SearchScope } from '../../../base/enums';
+import type { SearchScope } from '../../../base/enums';
 import { confirmParentalAccess, toggleItemLock } from '../../../core/parental';
 import type { MediaItem } from '../../../sources/catalogue';
 import { pageSearchEngine } from '../../../sources/searchWorkerClient';

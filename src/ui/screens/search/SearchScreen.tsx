@@ -8,7 +8,7 @@ import { glyph } from '../../kit/views/icons';
 import { ensureKitStyle } from '../../kit/shell/kitStyle';
 import { usePalette } from '../../kit/shell/scopes';
 import { pushPage, useFocusManager, useViewContext } from '../../kit/shell/shell';
-import { type PageContext, type ViewContext } from '../../kit/shell/appShell';
+import type { PageContext, ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, useTranslate, withAlpha } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
 import { SearchResultsPanel, type SearchPanelHandle } from './SearchResultsPanel';
