@@ -30,7 +30,7 @@ import { refreshRemoteThemeFromService } from '../remoteThemeService';
 import { SettingsStore } from '../settingsStore';
 import { WatchHistoryStore } from '../watchHistory';
 import { openItem, type OpenItemOptions } from './openItem';
-import { PlaybackController } from './playbackControl';
+import { PlaybackController } from './playbackController';
 import type { PlaybackPorts } from './playbackState';
 import type { Category, MediaItem, PlaylistRecord, ServicePort } from './servicePort';
 import { timed } from '../../platform/startTiming';

@@ -3,7 +3,7 @@ import { TrackKind, AspectMode, PlayerEngine } from '../../base/enums';
 import type { TrackInfo } from '../../playback/engine';
 import { mediaItem } from './__fixtures__/fakes';
 import { disposeAll, setupPlayback } from './__fixtures__/playbackHarness';
-import { nextSpeedStep } from './playbackControl';
+import { nextSpeedStep } from './playbackController';
 import type { MediaItem } from './servicePort';
 
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { argbCss, withOpacity } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
-import { SURFACE_SETTLE_MS } from '../../../core/controller/playbackControl';
+import { SURFACE_SETTLE_MS } from '../../../core/controller/playbackController';
 import { formatMacForDisplay } from '../../../core/deviceIdentity';
 import { GateRoute, PlayerEngine, PlayerSurface } from '../../../base/enums';
 import { languageNamedLabel } from '../../../core/l10n';
