@@ -12,12 +12,14 @@ import tseslint from 'typescript-eslint';
 //   src/ui/kit               focus, views, dialogs, shell                           core and below
 //   src/core                 controller, settings, history, parental, localisation  playback and below
 //   src/playback             engines, stream addresses, player views                sources and below
-//   src/sources              service client, catalogue, radio, guide, search        platform and below
-//   src/platform             page-side layers standing in for the platform          base
+//   src/sources              service client, catalogue, radio, guide, search        base, platform
 //   src/base                 enumerations, log, configuration strings, notifier     nothing of the page
+//   src/platform             page-side layers standing in for the platform          nothing of the page
 //
 // The device host imports only types from the page.
-const LAYERS = ['ui/screens', 'ui/kit', 'core', 'playback', 'sources', 'platform', 'base'];
+const LAYERS = ['ui/screens', 'ui/kit', 'core', 'playback', 'sources', 'base', 'platform'];
+/** The foundation sits above the platform but takes nothing from it either. */
+const SELF_CONTAINED = new Set(['base']);
 /** The application's own files: src/main.tsx and the files directly in src/ui. */
 const APP_FILES = [
   'main',
@@ -33,13 +35,15 @@ const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** One config block per folder depth of a layer: the relative paths that reach a layer above it. */
 function layerBlocks(layer, index) {
-  const above = [...APP_FILES, ...LAYERS.slice(0, index)];
+  const above = [...APP_FILES, ...(SELF_CONTAINED.has(layer) ? LAYERS.filter((l) => l !== layer) : LAYERS.slice(0, index))];
   const blocks = [];
   for (let depth = 0; depth < MAX_DEPTH; depth++) {
     const dir = path.posix.join('src', layer, ...Array(depth).fill('x'));
     const patterns = above.map((target) => ({
       regex: `^${escape(path.posix.relative(dir, path.posix.join('src', target)))}(/.*)?$`,
-      message: `src/${layer} sits below src/${target}: it may import only from the layers below it (see eslint.config.js).`,
+      message: SELF_CONTAINED.has(layer)
+        ? `src/${layer} takes nothing from the rest of the page (see eslint.config.js).`
+        : `src/${layer} sits below src/${target}: it may import only from the layers below it (see eslint.config.js).`,
     }));
     blocks.push({
       files: [`src/${layer}/${'*/'.repeat(depth)}*.{ts,tsx}`],
