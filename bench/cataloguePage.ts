@@ -2,7 +2,7 @@
 // client over the host, logging and failover clients, worker readers), and beside it the same
 // six answers fetched and read with a bare JSON.parse. A probe records the longest main-thread
 // block while each runs.
-import { installNativeConfigLibrary, nativeConfigDefaultPlaylistPassword } from '../src/core/nativeConfig';
+import { installNativeConfigLibrary, nativeConfigDefaultPlaylistPassword } from '../src/base/nativeConfig';
 import { HostChannel, MirrorPreferenceStore, mirroredConfigLibrary, type BootData } from '../src/platform/host';
 import { buildRequest, headerOf, HostHttpClient } from '../src/platform/http';
 import type { Category, MediaItem } from '../src/sources/catalogue';

@@ -1,17 +1,17 @@
 // Test-only page: the application controller as the page builds it, playing through its
 // engines, with one video view on the home surface and one on the player surface.
 import { render } from 'preact';
-import { AppLog } from '../src/core/appLog';
-import { PlayerSurface } from '../src/core/enums';
-import { installNativeConfigLibrary } from '../src/core/nativeConfig';
-import { PlayerEngine } from '../src/core/enums';
+import { AppLog } from '../src/base/appLog';
+import { PlayerSurface } from '../src/base/enums';
+import { installNativeConfigLibrary } from '../src/base/nativeConfig';
+import { PlayerEngine } from '../src/base/enums';
 import { initMediaLibraryOnce } from '../src/core/startup';
 import { installMediaLibrary } from '../src/playback/mpvEngine';
 import { NativePlayerView } from '../src/playback/playerViews';
 import { installVlcComponent } from '../src/playback/vlcEngine';
 import { HostChannel, MirrorPreferenceStore, mirroredConfigLibrary, type BootData } from '../src/platform/host';
 import { HostMediaLibrary } from '../src/platform/media/mpvLibrary';
-import { pageMediaStack } from '../src/platform/media/pageMedia';
+import { pageMediaStack } from '../src/platform/media/pageMediaStack';
 import { HostVlcComponent, type VlcPlayerController } from '../src/platform/media/vlcComponent';
 import { makeMediaItem } from '../src/sources/catalogue';
 import { createPageController } from '../src/ui/pageController';

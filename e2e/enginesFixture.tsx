@@ -7,7 +7,7 @@ import { MpvEngine } from '../src/playback/mpvEngine';
 import { VlcEngine } from '../src/playback/vlcEngine';
 import { HostChannel } from '../src/platform/host';
 import { HostMediaLibrary } from '../src/platform/media/mpvLibrary';
-import { pageMediaStack } from '../src/platform/media/pageMedia';
+import { pageMediaStack } from '../src/platform/media/pageMediaStack';
 import { HostVlcComponent } from '../src/platform/media/vlcComponent';
 
 const host = HostChannel.fromDocument();

@@ -3,7 +3,7 @@
 import { render, type ComponentChildren } from 'preact';
 import { argbCss, currentPalette } from '../src/core/appearance';
 import type { AppController } from '../src/core/controller/appController';
-import { installNativeConfigLibrary } from '../src/core/nativeConfig';
+import { installNativeConfigLibrary } from '../src/base/nativeConfig';
 import { FONT_FAMILY, loadInterfaceFont } from '../src/platform/fonts';
 import { HostChannel, MirrorPreferenceStore, mirroredConfigLibrary, type BootData } from '../src/platform/host';
 import { installOnScreenKeyboard } from '../src/platform/onScreenKeyboard';
@@ -12,11 +12,12 @@ import { HostVlcComponent } from '../src/platform/media/vlcComponent';
 import { initMediaLibraryOnce } from '../src/core/startup';
 import { installMediaLibrary } from '../src/playback/mpvEngine';
 import { installVlcComponent } from '../src/playback/vlcEngine';
-import { hostPlatform, installAppPlatform } from '../src/ui/appPlatform';
-import { ArtworkCache } from '../src/ui/kit/artwork';
-import { LanguageScope, ThemeScope } from '../src/ui/kit/scopes';
-import { AppRoot, AppShell } from '../src/ui/kit/shell';
-import { useNotifier } from '../src/ui/kit/useNotifier';
+import { hostPlatform, installAppPlatform } from '../src/platform/appPlatform';
+import { ArtworkCache } from '../src/ui/kit/views/artwork';
+import { LanguageScope, ThemeScope } from '../src/ui/kit/shell/scopes';
+import { AppRoot } from '../src/ui/kit/shell/shell';
+import { AppShell } from '../src/ui/kit/shell/appShell';
+import { useNotifier } from '../src/ui/kit/shell/useNotifier';
 import { createPageController } from '../src/ui/pageController';
 
 /** The host of the page and its boot data, with the host's config installed and the font loading. */

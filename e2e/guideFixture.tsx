@@ -1,10 +1,10 @@
 // Test-only page: the application shell over the real controller, with the browse screen's live
 // panel (playing a testbed channel in its mini player) beside the radio panel, and the guide
 // dialog opened on demand for the channel's listing.
-import { PlayerSurface } from '../src/core/enums';
+import { PlayerSurface } from '../src/base/enums';
 import { makeMediaItem, type MediaItem } from '../src/sources/catalogue';
 import { EpgListing } from '../src/sources/epg';
-import { AppShell } from '../src/ui/kit/shell';
+import { AppShell } from '../src/ui/kit/shell/appShell';
 import { createPageController } from '../src/ui/pageController';
 import { LivePanel, RadioPanel } from '../src/ui/screens/browse/panels';
 import { openEpgGuide } from '../src/ui/screens/guide/EpgGuideDialog';

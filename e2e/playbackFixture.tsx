@@ -2,14 +2,14 @@
 // one NativePlayerView, driven from the screen tests and the zap benchmark.
 import mpegts from 'mpegts.js';
 import { render } from 'preact';
-import { AspectMode, PlayerSurface } from '../src/core/enums';
-import { Notifier } from '../src/core/notifier';
+import { AspectMode, PlayerSurface } from '../src/base/enums';
+import { Notifier } from '../src/base/notifier';
 import type { AnyEngineEvent, PlaybackEngine } from '../src/playback/engine';
 import { ExoEngine } from '../src/playback/exoEngine';
 import { NativePlayerView, type PlayerViewSource } from '../src/playback/playerViews';
 import { streamRequestHeaders } from '../src/playback/streams';
 import { HostChannel } from '../src/platform/host';
-import { pageMediaStack } from '../src/platform/media/pageMedia';
+import { pageMediaStack } from '../src/platform/media/pageMediaStack';
 import { RELAY_PATH, relayableHeaders, relayParams } from '../src/platform/media/relayAddress';
 import { MPEGTS_LIVE_CONFIG } from '../src/platform/media/sources';
 

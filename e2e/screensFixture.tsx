@@ -1,7 +1,7 @@
 // Test-only page: the application shell over the real, loaded controller, with the details screen
 // of a testbed film or series and the radio screen of a playing testbed station pushed on demand.
 import type { OpenItemOptions } from '../src/core/controller/openItem';
-import { PlayerSurface, WatchStreamType } from '../src/core/enums';
+import { PlayerSurface, WatchStreamType } from '../src/base/enums';
 import { HistoryEntry } from '../src/core/watchHistory';
 import { NativePlayerView } from '../src/playback/playerViews';
 import type { MediaItem } from '../src/sources/catalogue';

@@ -1,6 +1,6 @@
 // Test-only page: the application shell over the real, loaded controller, with the search
 // screen pushed as the browse screen pushes it.
-import { PlayerSurface } from '../src/core/enums';
+import { PlayerSurface } from '../src/base/enums';
 import { pushSearchScreen } from '../src/ui/screens/search/SearchScreen';
 import { loadFixtureController, publishFixture, renderFixtureApp } from './fixtureApp';
 

@@ -1,9 +1,9 @@
-import { isPrefValue } from '../src/platform/memoryPrefs';
 import type { PrefValue } from '../src/platform/ports';
 import { PAGE_CONFIG_NUMBERS } from './config';
 import { appendCrashLog, crashLogPath } from './crashLog';
 import { buildId, deviceMethod } from './device';
 import { initMediaLibrary } from './mpvInit';
+import { isPrefValue } from './prefs';
 import { HttpError, objectBody, stringField, type Router } from './router';
 import type { HostContext } from './server';
 

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPrefValue } from '../src/platform/memoryPrefs';
 import type { PrefValue } from '../src/platform/ports';
 
 /**
@@ -118,4 +117,11 @@ export async function writeAtomic(file: string, text: string): Promise<void> {
     await fs.promises.rm(tmp, { force: true });
     throw err;
   }
+}
+
+/** The value shapes the preference file keeps: text, yes/no, a safe whole number, a list of texts. */
+export function isPrefValue(value: unknown): value is PrefValue {
+  if (typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isSafeInteger(value);
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
 }

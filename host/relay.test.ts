@@ -6,8 +6,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadHostSettings } from './config';
+import * as pageRelay from '../src/platform/media/relayAddress';
+import * as hostRelay from './relay';
 import { IcyStripper, relayModule, rewritePlaylist } from './relay';
-import { watched } from './testBounds';
+import { watched } from './__fixtures__/testBounds';
 import { startHost, type RunningHost } from './server';
 
 const STREAM_HEADERS = {
@@ -97,6 +99,13 @@ function get(p: string, headers: Record<string, string> = {}, method = 'GET'): P
     req.end();
   });
 }
+
+describe('stream relay: the host reads the address the page builds', () => {
+  it('on the path, the query keys and the forwarded headers', () => {
+    const names = ['RELAY_PATH', 'RELAY_URL_KEY', 'RELAY_HEADERS_KEY', 'RELAYED_HEADER_NAMES'] as const;
+    expect(Object.fromEntries(names.map((n) => [n, hostRelay[n]]))).toEqual(Object.fromEntries(names.map((n) => [n, pageRelay[n]])));
+  });
+});
 
 describe('stream relay: requests upstream', () => {
   it('sends the stream headers upstream and passes status, type and body back', async () => {

@@ -3,14 +3,17 @@ import { Readable, Transform, Writable, type TransformCallback } from 'node:stre
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { Agent, errors as undiciErrors, request, type Dispatcher } from 'undici';
-import {
-  RELAY_HEADERS_KEY,
-  RELAY_PATH,
-  RELAY_URL_KEY,
-  RELAYED_HEADER_NAMES,
-} from '../src/platform/media/relayAddress';
 import { HttpError, type ApiRequest, type Router } from './router';
 import { SANDBOX_CSP, type HostContext } from './server';
+
+// The relay's address form; the page builds the same (the relay tests check that both agree).
+/** Path of the relay endpoint. */
+export const RELAY_PATH = '/api/relay/stream';
+/** Request headers forwarded upstream; compared in lower case. Anything else is refused. */
+export const RELAYED_HEADER_NAMES: readonly string[] = ['user-agent', 'accept', 'accept-encoding', 'icy-metadata', 'referer'];
+/** Query keys of a relay address: upstream address and stream headers (a JSON object). */
+export const RELAY_URL_KEY = 'u';
+export const RELAY_HEADERS_KEY = 'h';
 
 const MAX_REDIRECTS = 5;
 /** Largest playlist taken, as sent and once decoded. */

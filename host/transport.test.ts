@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostChannel, HostHopError } from '../src/platform/host';
 import { buildRequest, HostHttpClient, HttpRequestError, HttpTransportError, type HttpClient } from '../src/platform/http';
 import { loadHostSettings } from './config';
-import { NodeHttpClient } from './nodeHttpClient';
+import { NodeHttpClient } from './__fixtures__/nodeHttpClient';
 import { startHost, type RunningHost } from './server';
-import { watched } from './testBounds';
+import { watched } from './__fixtures__/testBounds';
 import { answerBudget, transportModule, transportModuleWith } from './transport';
 
 interface Seen {

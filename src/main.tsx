@@ -1,7 +1,7 @@
 import { render } from 'preact';
-import { installConsoleSink, installCrashSink, logFatal, stackTraceOf } from './core/appLog';
+import { browserConsole, installConsoleSink, installCrashSink, logFatal, stackTraceOf } from './base/appLog';
 import { displayedLanguage, textDirection, translateFor } from './core/l10n';
-import { installNativeConfigLibrary } from './core/nativeConfig';
+import { installNativeConfigLibrary } from './base/nativeConfig';
 import { configureDisplay, configureImageCache, installErrorHooks, main } from './core/startup';
 import {
   HostChannel,
@@ -13,7 +13,7 @@ import {
 import { HostMediaLibrary } from './platform/media/mpvLibrary';
 import { HostVlcComponent } from './platform/media/vlcComponent';
 import { preloadLiveLoader } from './platform/media/sources';
-import { browserConsole, type PreferenceStore } from './platform/ports';
+import type { PreferenceStore } from './platform/ports';
 import { installMediaLibrary } from './playback/mpvEngine';
 import { installVlcComponent } from './playback/vlcEngine';
 import { installOriginPreferences, selectServiceOrigin } from './sources/origin';
@@ -21,10 +21,10 @@ import { loadInterfaceFont } from './platform/fonts';
 import { hostFetchWorkerAvailable } from './platform/hostFetch';
 import { startCatalogueWorkers } from './sources/catalogueWorkerClient';
 import { installOnScreenKeyboard } from './platform/onScreenKeyboard';
-import { hostPlatform, installAppPlatform } from './ui/appPlatform';
+import { hostPlatform, installAppPlatform } from './platform/appPlatform';
 import { createPageController } from './ui/pageController';
 import { RootApp } from './ui/RootApp';
-import { ArtworkCache } from './ui/kit/artwork';
+import { ArtworkCache } from './ui/kit/views/artwork';
 import { installFlagImageBase } from './ui/screens/browse/flagImage';
 import { markTime, timed } from './platform/startTiming';
 

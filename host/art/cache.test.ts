@@ -11,9 +11,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { loadHostSettings } from '../config';
 import { hostModules } from '../modules';
 import { startHost, type RunningHost } from '../server';
-import { ArtRole } from '../../src/core/enums';
+import { ArtRole, artDecodeSize } from '../../src/base/enums';
+import * as pageArt from '../../src/ui/kit/views/artSettings';
 import { ArtCache, type ArtCacheOptions } from './cache';
 import { artCachePaths, artModule } from './module';
+import * as hostArt from './settings';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -156,6 +158,24 @@ function makeCache(options: Partial<ArtCacheOptions> = {}): ArtCache {
 function files(cache: ArtCache): string[] {
   return fs.existsSync(cache.dir) ? fs.readdirSync(cache.dir).sort() : [];
 }
+
+describe('artwork cache: the host and the page agree', () => {
+  it('on the roles, their bounds and the cache settings', () => {
+    expect(Object.keys(hostArt.ART_ROLE_BOUNDS)).toEqual(ArtRole.values.map((r) => r.name));
+    for (const role of ArtRole.values) {
+      expect(hostArt.artRoleByName(role.name)).toEqual({ name: role.name });
+      expect(hostArt.artRoleBound(role)).toEqual({ ...artDecodeSize(role) });
+    }
+    expect(hostArt.artRoleByName('toString')).toBeUndefined();
+    const { ART_CACHE_NAME, ART_STALE_MS, ART_MAX_OBJECTS, ART_MAX_DOWNLOADS } = hostArt;
+    expect({ ART_CACHE_NAME, ART_STALE_MS, ART_MAX_OBJECTS, ART_MAX_DOWNLOADS }).toEqual({
+      ART_CACHE_NAME: pageArt.ART_CACHE_NAME,
+      ART_STALE_MS: pageArt.ART_STALE_MS,
+      ART_MAX_OBJECTS: pageArt.ART_MAX_OBJECTS,
+      ART_MAX_DOWNLOADS: pageArt.ART_MAX_DOWNLOADS,
+    });
+  });
+});
 
 describe('artwork cache: decoding within the role bound', () => {
   it.each([
@@ -461,7 +481,7 @@ describe('artwork cache: index and folder in line', () => {
     fs.writeFileSync(
       script,
       `import { ArtCache } from ${JSON.stringify(path.resolve('host/art/cache.ts'))};
-import { ArtRole } from ${JSON.stringify(path.resolve('src/core/enums.ts'))};
+import { ArtRole } from ${JSON.stringify(path.resolve('src/base/enums.ts'))};
 const cache = new ArtCache({ dir: ${JSON.stringify(paths.dir)}, dbPath: ${JSON.stringify(paths.dbPath)}, maxObjects: 25 });
 for (let n = 0; ; n += 10) {
   await Promise.all(Array.from({ length: 10 }, (_, i) => cache.get(${JSON.stringify(base)} + '/n/' + (n + i), ArtRole.logo)));

@@ -4,10 +4,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { fetch } from 'undici';
-import type { ArtRole } from '../../src/core/enums';
-import { ART_MAX_BYTES, ART_MAX_DOWNLOADS, ART_MAX_DOWNLOADS_PER_HOST, ART_MAX_OBJECTS, ART_STALE_MS, artRoleBound } from '../../src/ui/kit/artRoles';
 import { ART_CACHE_LIMIT, trimArtFolder } from '../artTrim';
 import { Limiter } from './limiter';
+import {
+  ART_MAX_BYTES,
+  ART_MAX_DOWNLOADS,
+  ART_MAX_DOWNLOADS_PER_HOST,
+  ART_MAX_OBJECTS,
+  ART_STALE_MS,
+  artRoleBound,
+  type ArtRoleRef,
+} from './settings';
 
 export interface ArtCacheOptions {
   /** Folder of the picture files. */
@@ -138,7 +145,7 @@ export class ArtCache {
   }
 
   /** The index row of an address in a role (tests and diagnostics). */
-  entry(url: string, role: ArtRole): Row | undefined {
+  entry(url: string, role: ArtRoleRef): Row | undefined {
     return this.sql.byKey.get(keyOf(url, role));
   }
 
@@ -147,7 +154,7 @@ export class ArtCache {
   }
 
   /** The picture of `url` for `role`, or null when there is no usable picture. Never throws. */
-  get(url: string, role: ArtRole): Promise<ArtPicture | null> {
+  get(url: string, role: ArtRoleRef): Promise<ArtPicture | null> {
     if (!isFetchableUrl(url)) return Promise.resolve(null);
     const key = keyOf(url, role);
     const running = this.pending.get(key);
@@ -159,7 +166,7 @@ export class ArtCache {
     return job;
   }
 
-  private async resolve(url: string, role: ArtRole, key: string): Promise<ArtPicture | null> {
+  private async resolve(url: string, role: ArtRoleRef, key: string): Promise<ArtPicture | null> {
     const row = this.sql.byKey.get(key);
     if (row) {
       const data = this.readFile(row);
@@ -191,7 +198,7 @@ export class ArtCache {
   }
 
   /** Downloads and decodes a picture within one slot of the limit: a decode waiting its turn holds no download's bytes. */
-  private fetchPicture(url: string, eTag: string | null, role: ArtRole): Promise<Fetched | 'not-modified' | null> {
+  private fetchPicture(url: string, eTag: string | null, role: ArtRoleRef): Promise<Fetched | 'not-modified' | null> {
     return this.downloads.run(async () => {
       const answer = await this.download(url, eTag);
       if (answer === null || answer === 'not-modified') return answer;
@@ -343,7 +350,7 @@ export class ArtCache {
   }
 
   /** Decodes a raster picture and scales it down within the role's bound; null when not a picture. */
-  private async decode(bytes: Buffer, role: ArtRole): Promise<Buffer | null> {
+  private async decode(bytes: Buffer, role: ArtRoleRef): Promise<Buffer | null> {
     if (bytes.length === 0) return null;
     try {
       const image = sharp(bytes, { limitInputPixels: 64_000_000, pages: 1 });
@@ -361,7 +368,7 @@ export class ArtCache {
   }
 }
 
-export function keyOf(url: string, role: ArtRole): string {
+export function keyOf(url: string, role: ArtRoleRef): string {
   return crypto.createHash('sha256').update(`${role.name}\n${url}`).digest('hex');
 }
 

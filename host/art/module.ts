@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { ART_CACHE_NAME, artRoleByName } from '../../src/ui/kit/artRoles';
 import { trimArtCache } from '../artTrim';
 import { HttpError, type Router } from '../router';
 import { SANDBOX_CSP, type HostContext } from '../server';
 import { ArtCache, isFetchableUrl, type ArtCacheOptions } from './cache';
+import { ART_CACHE_NAME, artRoleByName } from './settings';
 
 const MAX_URL = 8192;
 

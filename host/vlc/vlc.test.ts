@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { streamRequestHeaders } from '../../src/playback/streams';
 import { vlcOptions } from '../../src/playback/vlcEngine';
-import { LOCAL_PLAYLISTS, serveMedia, servePlaylists } from '../players/testMedia';
-import { captureOutput, startTestHost, until, type TestHost } from '../players/testHost';
+import { LOCAL_PLAYLISTS, serveMedia, servePlaylists } from '../players/__fixtures__/testMedia';
+import { captureOutput, startTestHost, until, type TestHost } from '../players/__fixtures__/testHost';
 import { vlcModule } from './module';
 import type { HostVlcPlayer, VlcValue } from './player';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import type { PreferenceStore } from '../platform/ports';
 import { parseJson, type JsonObject } from '../sources/json';
 import {

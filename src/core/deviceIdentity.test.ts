@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import type { DeviceChannel, DeviceInfo } from '../platform/ports';
 import {
   DEVICE_ID_KEY,

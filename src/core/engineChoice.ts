@@ -1,4 +1,4 @@
-import { PlayerEngine } from './enums';
+import { PlayerEngine } from '../base/enums';
 
 const VLC_NAMES = new Set(['vlc', 'libvlc', 'libmpv', 'mpv', 'player 1']);
 const EXO_NAMES = new Set(['exoplayer', 'exo', 'player 2', '']);

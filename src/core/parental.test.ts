@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
-import { PinMode } from './enums';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
+import { PinMode } from '../base/enums';
 import {
   askPlaylistPin,
   changePinFlow,

@@ -2,7 +2,7 @@
 // drawing (the PIN pad, short messages, the parental dialog) is behind `PinEntryPort`, which
 // the interface kit fills from its view context.
 
-import { PinMode } from './enums';
+import { PinMode } from '../base/enums';
 import type { TextKey } from './l10n';
 import { isValidPin, sanitisePin } from './pinHash';
 import { isLockableCategoryId, type ParentalSettings } from './settingsStore';

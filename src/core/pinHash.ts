@@ -1,4 +1,4 @@
-import { nativeConfigPinSalt } from './nativeConfig';
+import { nativeConfigPinSalt } from '../base/nativeConfig';
 
 const FNV_OFFSET = 0xcbf29ce484222325n;
 const FNV_PRIME = 0x100000001b3n;

@@ -1,10 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../host/nodeHttpClient';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
+import { NodeHttpClient } from '../../host/__fixtures__/nodeHttpClient';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { ServiceOrigin } from '../sources/origin';
-import { installNativeConfigLibrary } from './nativeConfig';
+import { installNativeConfigLibrary } from '../base/nativeConfig';
 import { refreshRemoteThemeFromService } from './remoteThemeService';
 import { PrefKeys, SettingsStore } from './settingsStore';
 

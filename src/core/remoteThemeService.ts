@@ -9,7 +9,7 @@ import {
   REMOTE_THEME_TIMEOUT_MS,
   type AppearanceHttp,
 } from './appearance';
-import { nativeConfigAppearancePath } from './nativeConfig';
+import { nativeConfigAppearancePath } from '../base/nativeConfig';
 import type { SettingsStore } from './settingsStore';
 
 /** The appearance fetch's GET over an HTTP client; closing it closes the client. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import type { PrefValue } from '../platform/ports';
 import { normaliseLayout, normaliseTheme } from './appearanceNames';
 import { normalizeEngineSetting, parsePlayerEngine } from './engineChoice';
-import { PlayerEngine } from './enums';
-import { installNativeConfigLibrary } from './nativeConfig';
+import { PlayerEngine } from '../base/enums';
+import { installNativeConfigLibrary } from '../base/nativeConfig';
 import { hashPin, isValidPin, sanitisePin } from './pinHash';
 import { ParentalSettings, PrefKeys, SettingsStore } from './settingsStore';
 

@@ -1,7 +1,7 @@
 import type { PreferenceStore } from '../platform/ports';
 import { normaliseLayout, normaliseTheme } from './appearanceNames';
 import { normalizeEngineSetting } from './engineChoice';
-import { Notifier } from './notifier';
+import { Notifier } from '../base/notifier';
 import { hashPin, isValidPin, sanitisePin } from './pinHash';
 
 export const DEFAULT_PARENTAL_PIN = '8164';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { Component, options, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog, installConsoleSink, installCrashSink } from './appLog';
+import { AppLog, installConsoleSink, installCrashSink } from '../base/appLog';
 import {
   configureDisplay,
   configureImageCache,

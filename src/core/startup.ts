@@ -1,5 +1,5 @@
 import { options } from 'preact';
-import { AppLog, logFatal, stackTraceOf } from './appLog';
+import { AppLog, logFatal, stackTraceOf } from '../base/appLog';
 
 /** The start-up steps, in the order `main` runs them. */
 export interface StartupSteps {

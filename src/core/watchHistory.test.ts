@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
-import { WatchStreamType } from './enums';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
+import { WatchStreamType } from '../base/enums';
 import {
   HistoryEntry,
   WATCH_HISTORY_KEY,

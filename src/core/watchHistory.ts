@@ -1,7 +1,7 @@
 // Resume positions of films and series episodes, kept as one JSON text in the preference store.
 
 import type { PreferenceStore } from '../platform/ports';
-import { WatchStreamType } from './enums';
+import { WatchStreamType } from '../base/enums';
 
 export const WATCH_HISTORY_KEY = 'vantiro.tv.watchHistory';
 export const WATCH_HISTORY_LIMIT = 300;

@@ -1,5 +1,5 @@
-import { MemoryPreferenceStore } from './memoryPrefs';
-import type { CrashSink, DeviceChannel, DeviceInfo, NativeConfigLibrary, PrefValue } from './ports';
+import { MemoryPreferenceStore } from './memoryPreferenceStore';
+import type { DeviceChannel, DeviceInfo, PrefValue } from './ports';
 
 /** A failure of the page-to-host hop itself (never a failure of the service behind it). */
 export class HostHopError extends Error {
@@ -117,7 +117,7 @@ export function hostDeviceInfo(host: HostChannel): DeviceInfo {
 }
 
 /** Crash-log appends, sent one after the other so the file keeps their order. */
-export function hostCrashSink(host: HostChannel): CrashSink {
+export function hostCrashSink(host: HostChannel): { append(text: string): void } {
   let chain: Promise<unknown> = Promise.resolve();
   return {
     append(text) {
@@ -127,7 +127,7 @@ export function hostCrashSink(host: HostChannel): CrashSink {
 }
 
 /** The configuration strings handed to the page, read as the companion library's bytes. */
-export function mirroredConfigLibrary(config: Record<string, string>): NativeConfigLibrary {
+export function mirroredConfigLibrary(config: Record<string, string>): { shieldString(n: number): Uint8Array | null } {
   const encoder = new TextEncoder();
   return {
     shieldString(n) {

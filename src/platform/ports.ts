@@ -22,13 +22,6 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-/** Wall clock. */
-export interface Clock {
-  now(): number;
-}
-
-export const systemClock: Clock = { now: () => Date.now() };
-
 /** The system's own native channel "vantiro/device". */
 export interface DeviceChannel {
   /** Invokes a method by name; a text, or null for nothing. May reject. */
@@ -38,26 +31,4 @@ export interface DeviceChannel {
 /** The platform's device-information query: the `id` of the device's build. */
 export interface DeviceInfo {
   id(): Promise<string>;
-}
-
-/** Appends text to the crash-log file, in call order. Never throws. */
-export interface CrashSink {
-  append(text: string): void;
-}
-
-/** The platform's debug output. */
-export interface ConsoleSink {
-  print(line: string): void;
-}
-
-export const browserConsole: ConsoleSink = {
-  print: (line) => console.error(line),
-};
-
-/**
- * Stand-in for the native companion library: answers the bytes of string `n`
- * (as "vt_shield_string" would, up to its zero byte) or null.
- */
-export interface NativeConfigLibrary {
-  shieldString(n: number): Uint8Array | null;
 }

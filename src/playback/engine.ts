@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import type { PlayerEngine, TrackKind } from '../core/enums';
+import type { PlayerEngine, TrackKind } from '../base/enums';
 
 /** How an engine's picture fits into the space it is given. */
 export type VideoFit = 'contain' | 'fill' | 'cover';

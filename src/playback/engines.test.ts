@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerEngine } from '../core/enums';
-import { FakeExoComponent, FakeTracksChannel } from '../platform/media/fakeExoComponent';
+import { PlayerEngine } from '../base/enums';
+import { FakeExoComponent, FakeTracksChannel } from '../platform/media/__fixtures__/fakeExoComponent';
 import { EngineBuffering, type AnyEngineEvent, type EngineSubscription } from './engine';
 import { applyEngineSettings, createEngine, listenToEngine, vlcEngine, type EngineFactoryState } from './engines';
 import { ExoEngine } from './exoEngine';

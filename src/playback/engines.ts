@@ -1,5 +1,5 @@
 // Engine creation and hand-over of the engine settings, as the application controller does them.
-import { PlayerEngine } from '../core/enums';
+import { PlayerEngine } from '../base/enums';
 import type { AnyEngineEvent, EngineSubscription, PlaybackEngine } from './engine';
 import { ExoEngine, type ExoEngineOptions } from './exoEngine';
 import { MpvEngine } from './mpvEngine';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrackKind } from '../core/enums';
-import { FakeExoComponent, FakeTracksChannel } from '../platform/media/fakeExoComponent';
+import { TrackKind } from '../base/enums';
+import { FakeExoComponent, FakeTracksChannel } from '../platform/media/__fixtures__/fakeExoComponent';
 import type { AnyEngineEvent } from './engine';
 import { ExoEngine, formatHint, playerBufferMs } from './exoEngine';
 

@@ -1,6 +1,6 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { PlayerEngine, TrackKind } from '../core/enums';
+import { PlayerEngine, TrackKind } from '../base/enums';
 import { startSpan } from '../platform/startTiming';
 import { nextDrawnFrame } from '../platform/frames';
 import type { ExoComponent, ExoPlayer, ExoTracksChannel, FormatHint } from '../platform/media/exoComponent';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../core/appLog';
-import { DiagLevel, TrackKind } from '../core/enums';
-import { FakeMediaLibrary, type FakeMpvPlayer } from '../platform/media/fakeMpvLibrary';
+import { AppLog } from '../base/appLog';
+import { DiagLevel, TrackKind } from '../base/enums';
+import { FakeMediaLibrary, type FakeMpvPlayer } from '../platform/media/__fixtures__/fakeMpvLibrary';
 import type { AnyEngineEvent } from './engine';
 import { ArgumentError, MPV_BASE_OPTIONS, MPV_FILM_OPTIONS, MpvEngine, mpvLogLevel } from './mpvEngine';
 

@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { AppLog } from '../core/appLog';
-import { DiagLevel, PlayerEngine, TrackKind } from '../core/enums';
+import { AppLog } from '../base/appLog';
+import { DiagLevel, PlayerEngine, TrackKind } from '../base/enums';
 import {
   NO_TRACK,
   type MediaLibrary,

@@ -2,9 +2,9 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog, installConsoleSink } from '../core/appLog';
-import { AspectMode, PlayerStatus, PlayerSurface } from '../core/enums';
-import { FakeExoComponent, FakeTracksChannel } from '../platform/media/fakeExoComponent';
+import { AppLog, installConsoleSink } from '../base/appLog';
+import { AspectMode, PlayerStatus, PlayerSurface } from '../base/enums';
+import { FakeExoComponent, FakeTracksChannel } from '../platform/media/__fixtures__/fakeExoComponent';
 import { MediaStack } from '../platform/media/mediaStack';
 import type { PlaybackEngine, VideoFit } from './engine';
 import { ExoEngine } from './exoEngine';

@@ -1,7 +1,7 @@
 // The one video picture and the small state views laid over it.
 import { Component, type ComponentChildren } from 'preact';
-import { logFatal } from '../core/appLog';
-import { AspectMode, PlayerStatus, type PlayerSurface } from '../core/enums';
+import { logFatal } from '../base/appLog';
+import { AspectMode, PlayerStatus, type PlayerSurface } from '../base/enums';
 import type { PlaybackEngine, VideoFit } from './engine';
 
 /** What the video view reads of the application controller. */

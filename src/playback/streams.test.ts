@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../core/enums';
+import { PlayerStatus } from '../base/enums';
 import { makeMediaItem } from '../sources/catalogue';
 import { fromPlain } from '../sources/json';
 import {

@@ -1,5 +1,5 @@
 // Stream addresses and the request headers every engine sends with them.
-import { PlayerStatus } from '../core/enums';
+import { PlayerStatus } from '../base/enums';
 import { makeMediaItem, type MediaItem } from '../sources/catalogue';
 import { parseSeriesDetail, type MediaDetail, type SeriesEpisode } from '../sources/details';
 import { objectOrEmpty, type JsonValue } from '../sources/json';

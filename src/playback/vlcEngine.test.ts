@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeVlcComponent, type FakeVlcController } from '../platform/media/fakeVlcComponent';
+import { FakeVlcComponent, type FakeVlcController } from '../platform/media/__fixtures__/fakeVlcComponent';
 import type { AnyEngineEvent } from './engine';
 import { VLC_VIEW_NOT_MOUNTED, VlcEngine, vlcOptions } from './vlcEngine';
 

@@ -1,6 +1,6 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { PlayerEngine, TrackKind } from '../core/enums';
+import { PlayerEngine, TrackKind } from '../base/enums';
 import { nextDrawnFrame } from '../platform/frames';
 import type { VlcComponent, VlcPlayerController } from '../platform/media/vlcComponent';
 import {

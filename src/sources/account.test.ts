@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { GateRoute } from '../core/enums';
+import { GateRoute } from '../base/enums';
 import { chooseActivePlaylist, deviceKeyFrom, parseAccountState, parsePlaylistRecord, playlistServerHost } from './account';
 import { parseJson, type JsonObject } from './json';
-import { useConfig } from './testSupport';
+import { useConfig } from './__fixtures__/testSupport';
 
 const obj = (json: string) => parseJson(json) as JsonObject;
 

@@ -1,6 +1,6 @@
 // Playlists registered for the device and what the service says about the device.
-import { GateRoute } from '../core/enums';
-import { nativeConfigDefaultPlaylistPassword } from '../core/nativeConfig';
+import { GateRoute } from '../base/enums';
+import { nativeConfigDefaultPlaylistPassword } from '../base/nativeConfig';
 import { firstPresent, isList, isObject, isTruthy, jsonText, textOf, type JsonObject, type JsonValue } from './json';
 
 export const DEFAULT_PLAYLIST_PIN = '8164';

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../host/nodeHttpClient';
+import { NodeHttpClient } from '../../host/__fixtures__/nodeHttpClient';
 import { startTestbed, type RunningTestbed } from '../../testbed/server';
-import { AppLog } from '../core/appLog';
-import { DiagLevel } from '../core/enums';
+import { AppLog } from '../base/appLog';
+import { DiagLevel } from '../base/enums';
 import { HostHopError } from '../platform/host';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { buildRequest, HttpTransportError, setPlainHttpClientFactory } from '../platform/http';
 import { FormatError } from './json';
 import {
@@ -18,7 +18,7 @@ import {
   serviceBase,
   ServiceOrigin,
 } from './origin';
-import { answer, ScriptedClient, useConfig } from './testSupport';
+import { answer, ScriptedClient, useConfig } from './__fixtures__/testSupport';
 
 const A = 'http://127.0.0.1:4000';
 const B = 'http://127.0.0.2:4000';

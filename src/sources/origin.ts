@@ -1,13 +1,13 @@
 // Service origins: the choice among up to three candidates, the rewrite of every request onto
 // the chosen one, failover on server and transport errors, and the request log.
-import { AppLog, redactUrlForLog } from '../core/appLog';
+import { AppLog, redactUrlForLog } from '../base/appLog';
 import {
   nativeConfigProbePath,
   nativeConfigSecondOrigin,
   nativeConfigServiceBase,
   nativeConfigThirdOrigin,
-} from '../core/nativeConfig';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
+} from '../base/nativeConfig';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import type { PreferenceStore } from '../platform/ports';
 import {
   buildRequest,

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../host/nodeHttpClient';
+import { NodeHttpClient } from '../../host/__fixtures__/nodeHttpClient';
 import { startTestbed, TESTBED_MACS, type RunningTestbed } from '../../testbed/server';
-import { GateRoute } from '../core/enums';
-import { MemoryPreferenceStore } from '../platform/memoryPrefs';
+import { GateRoute } from '../base/enums';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { setPlainHttpClientFactory, type HttpClient } from '../platform/http';
 import { inlineCatalogueRunner } from './catalogueWorkerClient';
 import { EpgAborted } from './epg';
 import { FormatError, isObject, parseJson } from './json';
 import { installOriginPreferences, selectServiceOrigin, ServiceOrigin } from './origin';
 import { ServiceClient, ServiceStatusError } from './serviceClient';
-import { answer, jsonAnswer, ScriptedClient, useConfig } from './testSupport';
+import { answer, jsonAnswer, ScriptedClient, useConfig } from './__fixtures__/testSupport';
 
 const MAC = TESTBED_MACS.home;
 const IDENTITY = { packageName: 'tv.vantiro.test', appId: 'app-7' };

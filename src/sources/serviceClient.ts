@@ -6,7 +6,7 @@ import {
   nativeConfigRadioPath,
   nativeConfigSelectPath,
   nativeConfigXtreamProxyPath,
-} from '../core/nativeConfig';
+} from '../base/nativeConfig';
 import { buildRequest, headerOf, type BodySink, type HttpClient, type HttpResponse } from '../platform/http';
 import {
   parseAccountState,

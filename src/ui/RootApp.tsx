@@ -2,18 +2,19 @@
 // screen of the start route inside the theme and language scopes.
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { argbCss, backgroundImageUrl, currentPalette, type Palette } from '../core/appearance';
-import { logFatal, stackTraceOf } from '../core/appLog';
+import { logFatal, stackTraceOf } from '../base/appLog';
 import type { AppController } from '../core/controller/appController';
-import { GateRoute } from '../core/enums';
+import { GateRoute } from '../base/enums';
 import { isRtlLanguage } from '../core/l10n';
 import { FONT_FAMILY } from '../platform/fonts';
-import { BrandTitle, ScreenFrame } from './kit/frames';
-import { LanguageScope, ThemeScope, usePalette } from './kit/scopes';
-import { AppRoot, AppShell, useAppShortcuts, useShell } from './kit/shell';
-import { ensureKitStyle } from './kit/kitStyle';
-import { laterScreens } from './laterScreens';
-import { THEME_ANIMATION_MS, THEME_COLOURS } from './kit/text';
-import { useNotifier } from './kit/useNotifier';
+import { BrandTitle, ScreenFrame } from './kit/views/frames';
+import { LanguageScope, ThemeScope, usePalette } from './kit/shell/scopes';
+import { AppRoot, useAppShortcuts, useShell } from './kit/shell/shell';
+import { AppShell } from './kit/shell/appShell';
+import { ensureKitStyle } from './kit/shell/kitStyle';
+import { laterScreens } from './screens/home/laterScreens';
+import { THEME_ANIMATION_MS, THEME_COLOURS } from './kit/shell/text';
+import { useNotifier } from './kit/shell/useNotifier';
 import { HomeScreen, startPreviewBehindSplash } from './screens/home/HomeScreen';
 
 ensureKitStyle(

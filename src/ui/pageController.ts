@@ -4,7 +4,7 @@ import { AppController } from '../core/controller/appController';
 import { resolveDeviceId } from '../core/deviceIdentity';
 import { createEngine, type EngineFactoryState, type EngineSettings } from '../playback/engines';
 import { hostDeviceChannel, hostDeviceInfo, type HostChannel } from '../platform/host';
-import { pageMediaStack } from '../platform/media/pageMedia';
+import { pageMediaStack } from '../platform/media/pageMediaStack';
 import type { PreferenceStore } from '../platform/ports';
 import { loadBundledRadios } from '../sources/catalogueWorkerClient';
 import type { MediaItem } from '../sources/catalogue';

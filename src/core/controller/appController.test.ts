@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/memoryPrefs';
-import { AppLog } from '../appLog';
-import { GateRoute, PlayerEngine, PlayerStatus, AspectMode, WatchStreamType } from '../enums';
+import { MemoryPreferenceStore } from '../../platform/memoryPreferenceStore';
+import { AppLog } from '../../base/appLog';
+import { GateRoute, PlayerEngine, PlayerStatus, AspectMode, WatchStreamType } from '../../base/enums';
 import { HistoryEntry, WATCH_HISTORY_KEY } from '../watchHistory';
 import { EpgListing, EpgProgramme } from '../../sources/epg';
 import { EpgInstant } from '../../sources/isoTime';
-import { installNativeConfigLibrary } from '../nativeConfig';
+import { installNativeConfigLibrary } from '../../base/nativeConfig';
 import { AppController, GUIDE_TICK_MS, type AppControllerDeps } from './appController';
 import { FakeEngine, FakeService, catalogueOf, deferred, mediaItem, playlistRecord } from './__fixtures__/fakes';
 

@@ -3,21 +3,21 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultConfigStrings } from '../../../host/config';
-import { NodeHttpClient } from '../../../host/nodeHttpClient';
+import { NodeHttpClient } from '../../../host/__fixtures__/nodeHttpClient';
 import { startTestbed, TESTBED_MACS, type FaultSpec, type RunningTestbed } from '../../../testbed/server';
 import { mirroredConfigLibrary } from '../../platform/host';
 import { setPlainHttpClientFactory } from '../../platform/http';
-import { MemoryPreferenceStore } from '../../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../../platform/memoryPreferenceStore';
 import { makeMediaItem, parseMediaItems, parseCategories } from '../../sources/catalogue';
 import { parseJson, type JsonValue } from '../../sources/json';
 import { ServiceOrigin } from '../../sources/origin';
-import { AppLog } from '../appLog';
+import { AppLog } from '../../base/appLog';
 import { resolveDeviceId } from '../deviceIdentity';
-import { GateRoute, PlayerStatus } from '../enums';
-import { installNativeConfigLibrary } from '../nativeConfig';
+import { GateRoute, PlayerStatus } from '../../base/enums';
+import { installNativeConfigLibrary } from '../../base/nativeConfig';
 import type { PinEntryPort } from '../parental';
 import { AppController } from './appController';
-import { pickPlaylist, type PlaylistsScreen } from './playlists';
+import { pickPlaylist, type PlaylistsScreen } from './playlistActions';
 import { FakeEngine } from './__fixtures__/fakes';
 
 let tb: RunningTestbed;

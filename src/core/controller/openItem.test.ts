@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EpgListing } from '../../sources/epg';
-import { PlayerEngine, PlayerStatus } from '../enums';
+import { PlayerEngine, PlayerStatus } from '../../base/enums';
 import { deferred, mediaItem } from './__fixtures__/fakes';
 import { disposeAll, setupPlayback } from './__fixtures__/playbackHarness';
-import type { MediaItem } from './sourcesPort';
+import type { MediaItem } from './servicePort';
 
 const BASE = 'http://127.0.0.1:47811';
 

@@ -6,10 +6,10 @@ import { firstEpisodeId, isSameActiveStream, prepareNowPlaying, setChannelList, 
 import { makeMediaItem } from '../../sources/catalogue';
 import type { EpgListing, EpgService } from '../../sources/epg';
 import { serviceBase } from '../../sources/origin';
-import type { AppLog } from '../appLog';
-import type { PlayerStatus } from '../enums';
+import type { AppLog } from '../../base/appLog';
+import type { PlayerStatus } from '../../base/enums';
 import type { SettingsStore } from '../settingsStore';
-import type { MediaItem, ServicePort } from './sourcesPort';
+import type { MediaItem, ServicePort } from './servicePort';
 
 export interface OpenItemOptions {
   channelList?: readonly MediaItem[];

@@ -8,7 +8,7 @@ import {
   EngineVideoSize,
   type AnyEngineEvent,
 } from '../../playback/engine';
-import { PlayerEngine, PlayerStatus, PlayerSurface } from '../enums';
+import { PlayerEngine, PlayerStatus, PlayerSurface } from '../../base/enums';
 import { AppController } from './appController';
 import { isScreenOnHeld } from './screenOn';
 import { deferred, mediaItem } from './__fixtures__/fakes';

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TrackKind, AspectMode, PlayerEngine } from '../enums';
+import { TrackKind, AspectMode, PlayerEngine } from '../../base/enums';
 import type { TrackInfo } from '../../playback/engine';
 import { mediaItem } from './__fixtures__/fakes';
 import { disposeAll, setupPlayback } from './__fixtures__/playbackHarness';
-import { nextSpeedStep } from './playbackControl';
-import type { MediaItem } from './sourcesPort';
+import { nextSpeedStep } from './playbackController';
+import type { MediaItem } from './servicePort';
 
 afterEach(async () => {
   await disposeAll();

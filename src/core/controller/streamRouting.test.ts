@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerEngine } from '../enums';
+import { PlayerEngine } from '../../base/enums';
 import {
   engineForStream,
   isDecoderError,

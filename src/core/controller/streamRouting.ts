@@ -1,7 +1,7 @@
 // Which engine plays an address, which one rescues a failing start, and which error texts call
 // for a rescue.
 import { lowerCasePath } from '../../playback/streams';
-import { PlayerEngine } from '../enums';
+import { PlayerEngine } from '../../base/enums';
 
 /** Containers the page's own player is never given. */
 const DEDICATED_CONTAINERS = new Set([

@@ -5,8 +5,8 @@ import { fromPlain, type JsonObject, type JsonValue } from '../../../sources/jso
 import { EngineEventHub, EnginePlaying, type PlaybackEngine, type TrackInfo } from '../../../playback/engine';
 import { AccountState, PlaylistRecord, parseAccountState, parsePlaylistRecords } from '../../../sources/account';
 import { makeMediaItem, parseCategories, parseMediaItems, type Category, type MediaItem } from '../../../sources/catalogue';
-import type { PlayerEngine } from '../../enums';
-import type { ServicePort } from '../sourcesPort';
+import type { PlayerEngine } from '../../../base/enums';
+import type { ServicePort } from '../servicePort';
 
 export function mediaItem(id: string, kind = 'live', extra: Partial<MediaItem> = {}): MediaItem {
   return makeMediaItem({ name: `Item ${id}`, ...extra, id, kind });

@@ -1,10 +1,10 @@
 // A controller over scripted engines and a scripted service, with fake timers, for the
 // playback tests.
 import { vi } from 'vitest';
-import { MemoryPreferenceStore } from '../../../platform/memoryPrefs';
-import { AppLog } from '../../appLog';
-import { PlayerEngine } from '../../enums';
-import { installNativeConfigLibrary } from '../../nativeConfig';
+import { MemoryPreferenceStore } from '../../../platform/memoryPreferenceStore';
+import { AppLog } from '../../../base/appLog';
+import { PlayerEngine } from '../../../base/enums';
+import { installNativeConfigLibrary } from '../../../base/nativeConfig';
 import { AppController } from '../appController';
 import { FakeService } from './fakes';
 import { ScriptedEngine, ScriptedMpvEngine, ScriptedVlcEngine, type OpenStep } from './scriptedEngine';

@@ -10,7 +10,7 @@ import {
   type TrackChoice,
   type TrackInfo,
 } from '../../../playback/engine';
-import { PlayerEngine } from '../../enums';
+import { PlayerEngine } from '../../../base/enums';
 
 /** What an open does: plays, stays silent, raises, reports an error, or waits for the test. */
 export type OpenStep =

@@ -4,16 +4,17 @@ import type { AccountState } from '../../../sources/account';
 import type { PlaybackEngine } from '../../../playback/engine';
 import { argbCss } from '../../../core/appearance';
 import { formatMacForDisplay } from '../../../core/deviceIdentity';
-import { uploadAddress } from '../../controllerOps';
-import { TvButton } from '../buttons';
-import { ClockChip } from '../clock';
-import { DialogFrame } from '../dialogFrame';
-import { APP_VERSION, BrandTitle, ScaleDown } from '../frames';
-import { QrCode } from '../qrCode';
-import { usePalette } from '../scopes';
-import { showAppDialog, type DialogContext, type ViewContext } from '../shell';
-import { COLOURS, useTranslate, withAlpha } from '../text';
-import { useNotifier, type Listenable } from '../useNotifier';
+import { uploadAddress } from '../../../core/controller/uploadRoute';
+import { TvButton } from '../views/buttons';
+import { ClockChip } from '../views/clock';
+import { DialogFrame } from './dialogFrame';
+import { APP_VERSION, BrandTitle, ScaleDown } from '../views/frames';
+import { QrCode } from '../views/qrCode';
+import { usePalette } from '../shell/scopes';
+import { showAppDialog } from '../shell/shell';
+import type { DialogContext, ViewContext } from '../shell/appShell';
+import { COLOURS, useTranslate, withAlpha } from '../shell/text';
+import { useNotifier, type Listenable } from '../shell/useNotifier';
 
 export const ACCOUNT_DIALOG_NAME = 'account';
 

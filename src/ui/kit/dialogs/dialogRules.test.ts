@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { codecLabelKey, formatBufferSeconds, sortLabelKey } from './settingsDialog';
 import { confirmExit } from './exitDialog';
-import { installAppPlatform, browserPlatform } from '../../appPlatform';
-import type { ViewContext } from '../shell';
+import { installAppPlatform, browserPlatform } from '../../../platform/appPlatform';
+import type { ViewContext } from '../shell/appShell';
 
 describe('settings values', () => {
   it.each([

@@ -1,10 +1,11 @@
 // The exit question, and leaving the application after it.
-import { AppLog } from '../../../core/appLog';
-import { appPlatform } from '../../appPlatform';
-import { TvButton } from '../buttons';
-import { DialogFrame } from '../dialogFrame';
-import { showAppDialog, type DialogContext, type ViewContext } from '../shell';
-import { COLOURS, useTranslate } from '../text';
+import { AppLog } from '../../../base/appLog';
+import { appPlatform } from '../../../platform/appPlatform';
+import { TvButton } from '../views/buttons';
+import { DialogFrame } from './dialogFrame';
+import { showAppDialog } from '../shell/shell';
+import type { DialogContext, ViewContext } from '../shell/appShell';
+import { COLOURS, useTranslate } from '../shell/text';
 
 export const EXIT_DIALOG_NAME = 'exit';
 

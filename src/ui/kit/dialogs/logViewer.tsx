@@ -1,15 +1,16 @@
 // The diagnostics log viewer: the live log, copy and clear.
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { AppLog, type LogEntry } from '../../../core/appLog';
-import { DiagLevel } from '../../../core/enums';
-import { appPlatform } from '../../appPlatform';
-import { CopyIcon, DeleteIcon, ReceiptIcon } from '../appIcons';
-import { TvButton } from '../buttons';
-import { DialogFrame } from '../dialogFrame';
-import { FocusGroup, showAppDialog, showToast, type DialogContext, type ViewContext } from '../shell';
-import { COLOURS, translate, useTranslate } from '../text';
-import { TvFocusable } from '../TvFocusable';
-import { useNotifier } from '../useNotifier';
+import { AppLog, type LogEntry } from '../../../base/appLog';
+import { DiagLevel } from '../../../base/enums';
+import { appPlatform } from '../../../platform/appPlatform';
+import { CopyIcon, DeleteIcon, ReceiptIcon } from '../views/appIcons';
+import { TvButton } from '../views/buttons';
+import { DialogFrame } from './dialogFrame';
+import { FocusGroup, showAppDialog, showToast } from '../shell/shell';
+import type { DialogContext, ViewContext } from '../shell/appShell';
+import { COLOURS, translate, useTranslate } from '../shell/text';
+import { TvFocusable } from '../focus/TvFocusable';
+import { useNotifier } from '../shell/useNotifier';
 
 export const LOG_DIALOG_NAME = 'logs';
 /** How far one arrow press scrolls the list. */

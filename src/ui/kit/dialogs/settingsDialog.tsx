@@ -2,17 +2,18 @@
 import type { ComponentChildren } from 'preact';
 import { argbCss, homeLayouts, themeChoices, withOpacity } from '../../../core/appearance';
 import type { AppController } from '../../../core/controller/appController';
-import { PlayerEngine } from '../../../core/enums';
-import { TvButton } from '../buttons';
-import { DialogFrame } from '../dialogFrame';
-import { APP_VERSION, BrandTitle } from '../frames';
-import { choiceFace } from '../choiceFace';
-import { changePinFlow } from '../parental';
-import { usePalette } from '../scopes';
-import { showAppDialog, type DialogContext, type ViewContext } from '../shell';
-import { COLOURS, useTranslate } from '../text';
-import { TvFocusable } from '../TvFocusable';
-import { useNotifier } from '../useNotifier';
+import { PlayerEngine } from '../../../base/enums';
+import { TvButton } from '../views/buttons';
+import { DialogFrame } from './dialogFrame';
+import { APP_VERSION, BrandTitle } from '../views/frames';
+import { choiceFace } from '../views/choiceFace';
+import { changePinFlow } from './parental';
+import { usePalette } from '../shell/scopes';
+import { showAppDialog } from '../shell/shell';
+import type { DialogContext, ViewContext } from '../shell/appShell';
+import { COLOURS, useTranslate } from '../shell/text';
+import { TvFocusable } from '../focus/TvFocusable';
+import { useNotifier } from '../shell/useNotifier';
 
 export const SETTINGS_DIALOG_NAME = 'settings';
 

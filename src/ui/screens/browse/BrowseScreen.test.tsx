@@ -2,12 +2,13 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog, installConsoleSink, installCrashSink } from '../../../core/appLog';
+import { AppLog, installConsoleSink, installCrashSink } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
 import { SettingsStore } from '../../../core/settingsStore';
-import { MemoryPreferenceStore } from '../../../platform/memoryPrefs';
+import { MemoryPreferenceStore } from '../../../platform/memoryPreferenceStore';
 import { makeMediaItem } from '../../../sources/catalogue';
-import { AppRoot, AppShell } from '../../kit/shell';
+import { AppRoot } from '../../kit/shell/shell';
+import { AppShell } from '../../kit/shell/appShell';
 import { pushBrowseScreen } from './BrowseScreen';
 
 let host: HTMLElement;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus, WatchStreamType } from '../../../core/enums';
+import { PlayerStatus, WatchStreamType } from '../../../base/enums';
 import { ParentalSettings } from '../../../core/settingsStore';
 import { makeMediaItem, type Category, type MediaItem } from '../../../sources/catalogue';
 import type { SectionKind } from '../home/layouts';

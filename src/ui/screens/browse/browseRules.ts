@@ -1,9 +1,9 @@
 // The browse screen's rules that need no view: the section's items and category column, the item
 // filter, the counts, the first choice of category, and the texts of a row.
-import { PlayerStatus, WatchStreamType } from '../../../core/enums';
+import { PlayerStatus, WatchStreamType } from '../../../base/enums';
 import type { TextKey } from '../../../core/l10n';
 import type { Category, MediaItem } from '../../../sources/catalogue';
-import { positionOfId } from '../../kit/itemIndex';
+import { positionOfId } from '../../kit/focus/itemIndex';
 import type { SectionKind } from '../home/layouts';
 import { favouritesOf, sectionIndexOf, withoutLockedCategories, type CategoryLocks } from './sectionIndex';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../../../core/enums';
+import { PlayerStatus } from '../../../base/enums';
 import { translateFor } from '../../../core/l10n';
 import { makeMediaItem, type MediaItem } from '../../../sources/catalogue';
 import { EpgListing, EpgProgramme } from '../../../sources/epgReaders';

@@ -1,5 +1,5 @@
 // The texts and values of the browse screen's live and radio panels.
-import { PlayerStatus } from '../../../core/enums';
+import { PlayerStatus } from '../../../base/enums';
 import type { TextKey } from '../../../core/l10n';
 import type { MediaItem } from '../../../sources/catalogue';
 import { formatHourMinute, type EpgListing, type EpgProgramme } from '../../../sources/epgReaders';

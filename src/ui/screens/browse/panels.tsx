@@ -1,21 +1,21 @@
 // The right-hand panel of the browse screen: the live panel (mini player, channel and guide) or
 // the radio panel (artwork, playing state, favourite).
 import type { CSSProperties } from 'preact';
-import { logFatal } from '../../../core/appLog';
+import { logFatal } from '../../../base/appLog';
 import { argbCss, focusFillColour } from '../../../core/appearance';
 import type { AppController } from '../../../core/controller/appController';
-import { ArtRole, PlayerStatus, PlayerSurface } from '../../../core/enums';
+import { ArtRole, PlayerStatus, PlayerSurface } from '../../../base/enums';
 import { translateFor } from '../../../core/l10n';
 import { isPlayerLoading, LiveBadge, LoadingSpinner, NativePlayerView, NoSignalView } from '../../../playback/playerViews';
 import type { MediaItem } from '../../../sources/catalogue';
-import { RadioIcon } from '../../kit/appIcons';
-import { ArtworkImage, isHttpUrl } from '../../kit/artwork';
-import { choiceFace } from '../../kit/choiceFace';
-import { usePalette } from '../../kit/scopes';
-import { useTranslate } from '../../kit/text';
-import { TvFocusable } from '../../kit/TvFocusable';
-import { useNotifier } from '../../kit/useNotifier';
-import { EqualizerBars } from '../../kit/visualizers';
+import { RadioIcon } from '../../kit/views/appIcons';
+import { ArtworkImage, isHttpUrl } from '../../kit/views/artwork';
+import { choiceFace } from '../../kit/views/choiceFace';
+import { usePalette } from '../../kit/shell/scopes';
+import { useTranslate } from '../../kit/shell/text';
+import { TvFocusable } from '../../kit/focus/TvFocusable';
+import { useNotifier } from '../../kit/shell/useNotifier';
+import { EqualizerBars } from '../../kit/views/visualizers';
 import { EpgProgressBar, lineClamp } from '../guide/EpgGuideDialog';
 import {
   favouriteLabel,

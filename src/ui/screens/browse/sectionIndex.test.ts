@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ParentalSettings } from '../../../core/settingsStore';
 import { makeMediaItem, type MediaItem } from '../../../sources/catalogue';
 import { IdSet } from '../../../sources/idSet';
-import { positionOfId } from '../../kit/itemIndex';
+import { positionOfId } from '../../kit/focus/itemIndex';
 import { favouritesOf, prepareSectionIndex, sectionIndexOf, withoutLockedCategories } from './sectionIndex';
 
 const REGIONS = ['', 'arab', 'europe', 'world'];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OpenItemOptions } from '../../../core/controller/openItem';
-import { ResumeChoice, WatchStreamType } from '../../../core/enums';
+import { ResumeChoice, WatchStreamType } from '../../../base/enums';
 import { HistoryEntry } from '../../../core/watchHistory';
 import { makeMediaItem, type MediaItem } from '../../../sources/catalogue';
 import type { MediaDetail, SeriesEpisode } from '../../../sources/details';

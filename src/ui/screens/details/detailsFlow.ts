@@ -1,7 +1,7 @@
 // The details page's state and its play action: loading the details, choosing the episode,
 // the resume question and the open handed to the player.
 import type { OpenItemOptions } from '../../../core/controller/openItem';
-import { ResumeChoice } from '../../../core/enums';
+import { ResumeChoice } from '../../../base/enums';
 import type { HistoryEntry } from '../../../core/watchHistory';
 import type { MediaItem } from '../../../sources/catalogue';
 import type { MediaDetail, SeriesEpisode } from '../../../sources/details';

@@ -1,5 +1,5 @@
 // Icons of the details page and its resume question.
-import { glyph } from '../../kit/icons';
+import { glyph } from '../../kit/views/icons';
 
 export const ArrowBackIcon = glyph(['M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z']);
 export const StarIcon = glyph(['M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WatchStreamType } from '../../../core/enums';
+import { WatchStreamType } from '../../../base/enums';
 import { HistoryEntry } from '../../../core/watchHistory';
 import { makeMediaItem } from '../../../sources/catalogue';
 import type { MediaDetail, SeriesEpisode, SeriesSeason } from '../../../sources/details';

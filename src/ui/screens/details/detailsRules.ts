@@ -4,7 +4,7 @@ import type { HistoryEntry } from '../../../core/watchHistory';
 import { firstPlayableEpisode } from '../../../playback/streams';
 import type { MediaItem } from '../../../sources/catalogue';
 import type { MediaDetail, SeriesEpisode, SeriesSeason } from '../../../sources/details';
-import { pickArtworkUrl } from '../../kit/artwork';
+import { pickArtworkUrl } from '../../kit/views/artwork';
 
 /** Episodes built when a season is listed; more are built as the focus comes near the last built one. */
 export const EPISODE_PAGE = 40;

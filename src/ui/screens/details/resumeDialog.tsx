@@ -1,10 +1,11 @@
 // The question whether to resume a film or an episode from its stored position.
-import { ResumeChoice } from '../../../core/enums';
-import { DialogButton } from '../../kit/buttons';
-import { DialogFrame } from '../../kit/dialogFrame';
-import { usePalette } from '../../kit/scopes';
-import { showAppDialog, type DialogContext, type ViewContext } from '../../kit/shell';
-import { useTranslate } from '../../kit/text';
+import { ResumeChoice } from '../../../base/enums';
+import { DialogButton } from '../../kit/views/buttons';
+import { DialogFrame } from '../../kit/dialogs/dialogFrame';
+import { usePalette } from '../../kit/shell/scopes';
+import { showAppDialog } from '../../kit/shell/shell';
+import type { DialogContext, ViewContext } from '../../kit/shell/appShell';
+import { useTranslate } from '../../kit/shell/text';
 import { PlayIcon, ReplayIcon } from './detailsIcons';
 import { formatResumeTime } from './detailsRules';
 

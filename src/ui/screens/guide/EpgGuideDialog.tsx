@@ -3,11 +3,12 @@ import type { CSSProperties } from 'preact';
 import { argbCss, focusFillColour } from '../../../core/appearance';
 import { formatHourMinute } from '../../../sources/epgReaders';
 import type { EpgListing, EpgProgramme } from '../../../sources/epg';
-import { GlassCard } from '../../kit/frames';
-import { usePalette } from '../../kit/scopes';
-import { showAppDialog, type DialogContext, type ViewContext } from '../../kit/shell';
-import { useTranslate } from '../../kit/text';
-import { TvFocusable } from '../../kit/TvFocusable';
+import { GlassCard } from '../../kit/views/frames';
+import { usePalette } from '../../kit/shell/scopes';
+import { showAppDialog } from '../../kit/shell/shell';
+import type { DialogContext, ViewContext } from '../../kit/shell/appShell';
+import { useTranslate } from '../../kit/shell/text';
+import { TvFocusable } from '../../kit/focus/TvFocusable';
 import { clampProgress, guideProgrammesFrom } from './guideRules';
 
 export { guideProgrammesFrom } from './guideRules';

@@ -1,5 +1,5 @@
 // The home screen's rules that need no view: layout choice, preview choice and the date line.
-import { PlayerStatus } from '../../../core/enums';
+import { PlayerStatus } from '../../../base/enums';
 import type { MediaItem } from '../../../sources/catalogue';
 
 export type HomeLayoutKind = 'bento' | 'hero' | 'strip' | 'minimal';

@@ -1,5 +1,5 @@
 // The line icons of the player's controls.
-import { glyph } from '../../kit/icons';
+import { glyph } from '../../kit/views/icons';
 
 export const BackArrowIcon = glyph(['M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z']);
 export const PlayIcon = glyph(['M8 5v14l11-7z']);

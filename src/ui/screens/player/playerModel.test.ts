@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mediaItem } from '../../../core/controller/__fixtures__/fakes';
-import type { MediaItem } from '../../../core/controller/sourcesPort';
+import type { MediaItem } from '../../../core/controller/servicePort';
 import { disposeAll, setupPlayback } from '../../../core/controller/__fixtures__/playbackHarness';
-import { PlayerSurface, TrackKind } from '../../../core/enums';
+import { PlayerSurface, TrackKind } from '../../../base/enums';
 import { EnginePlaying, type TrackInfo } from '../../../playback/engine';
-import { normaliseKey, type KeyPhase } from '../../kit/keys';
-import { AppShell } from '../../kit/shell';
+import { normaliseKey, type KeyPhase } from '../../kit/focus/keys';
+import { AppShell } from '../../kit/shell/appShell';
 import { PlayerModel, type TrackPicker } from './playerModel';
 
 afterEach(async () => {

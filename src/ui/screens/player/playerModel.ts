@@ -1,16 +1,17 @@
 // The player screen's state and operations: overlay timer, channel panel, step seeks, keys,
 // pickers and leaving. The view draws it and rebuilds on its notifications.
-import { logFatal, stackTraceOf } from '../../../core/appLog';
+import { logFatal, stackTraceOf } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
-import type { MediaItem } from '../../../core/controller/sourcesPort';
-import { PlayerSurface } from '../../../core/enums';
-import { Notifier } from '../../../core/notifier';
+import type { MediaItem } from '../../../core/controller/servicePort';
+import { PlayerSurface } from '../../../base/enums';
+import { Notifier } from '../../../base/notifier';
 import type { TrackInfo } from '../../../playback/engine';
 import { EpgListing } from '../../../sources/epg';
-import { FocusNode, nodeOf, scopeOf } from '../../kit/focus';
-import type { TvKey } from '../../kit/keys';
-import { showToast, type ViewContext } from '../../kit/shell';
-import { translate } from '../../kit/text';
+import { FocusNode, nodeOf, scopeOf } from '../../kit/focus/focus';
+import type { TvKey } from '../../kit/focus/keys';
+import { showToast } from '../../kit/shell/shell';
+import type { ViewContext } from '../../kit/shell/appShell';
+import { translate } from '../../kit/shell/text';
 import {
   OVERLAY_HIDE_MS,
   aspectNameKey,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeMediaItem } from '../../../sources/catalogue';
 import { EpgListing, EpgProgramme } from '../../../sources/epg';
 import { EpgInstant } from '../../../sources/isoTime';
-import { normaliseKey } from '../../kit/keys';
+import { normaliseKey } from '../../kit/focus/keys';
 import {
   channelNumberLabel,
   decidePlayerKey,

@@ -1,11 +1,11 @@
 // The player screen's decisions that need no view: labels, the channel panel's list and
 // cursor, the guide lines and the remote-key table.
-import { AspectMode } from '../../../core/enums';
+import { AspectMode } from '../../../base/enums';
 import type { TextKey } from '../../../core/l10n';
-import type { MediaItem } from '../../../core/controller/sourcesPort';
+import type { MediaItem } from '../../../core/controller/servicePort';
 import type { EpgListing, EpgProgramme } from '../../../sources/epg';
 import { formatHourMinute } from '../../../sources/epgReaders';
-import type { TvKey } from '../../kit/keys';
+import type { TvKey } from '../../kit/focus/keys';
 
 export const PANEL_LIMIT = 80;
 export const PANEL_ROW_PX = 67;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TrackKind } from '../../../core/enums';
+import { TrackKind } from '../../../base/enums';
 import type { TrackInfo } from '../../../playback/engine';
 import { audioCurrentId, channelLayoutLabel, languageName, pickerCurrentId, pickerEntries, pickerFocusIndex, trackLabel } from './trackLabels';
 

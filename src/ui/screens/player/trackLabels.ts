@@ -1,6 +1,6 @@
 // How audio and subtitle tracks are named for the viewer, and which entry a track picker
 // starts on.
-import { TrackKind } from '../../../core/enums';
+import { TrackKind } from '../../../base/enums';
 import type { TrackInfo } from '../../../playback/engine';
 
 const LANGUAGES: [string, string[]][] = [

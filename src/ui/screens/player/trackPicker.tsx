@@ -1,11 +1,12 @@
 // The dialog list of audio or subtitle tracks; the chosen entry closes it.
 import type { ComponentChildren } from 'preact';
-import { CHOSEN_TINT } from '../../kit/choiceFace';
-import { CheckIcon, type Icon } from '../../kit/icons';
-import { GlassCard } from '../../kit/frames';
-import { showAppDialog, type DialogContext, type ViewContext } from '../../kit/shell';
-import { COLOURS, useColours, withAlpha } from '../../kit/text';
-import { TvFocusable } from '../../kit/TvFocusable';
+import { CHOSEN_TINT } from '../../kit/views/choiceFace';
+import { CheckIcon, type Icon } from '../../kit/views/icons';
+import { GlassCard } from '../../kit/views/frames';
+import { showAppDialog } from '../../kit/shell/shell';
+import type { DialogContext, ViewContext } from '../../kit/shell/appShell';
+import { COLOURS, useColours, withAlpha } from '../../kit/shell/text';
+import { TvFocusable } from '../../kit/focus/TvFocusable';
 import type { TrackInfo } from '../../../playback/engine';
 import { RadioMark } from './playerIcons';
 import { OFF_TRACK_ID, pickerCurrentId, pickerEntries, pickerFocusIndex, trackLabel } from './trackLabels';

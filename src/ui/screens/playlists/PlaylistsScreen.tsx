@@ -1,24 +1,25 @@
 // The playlists screen: the device's playlists as cards, switching, and the menu.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppController } from '../../../core/controller/appController';
-import { pickPlaylist, refreshPlaylistsAction, type PlaylistsScreen as PlaylistsScreenPort } from '../../../core/controller/playlists';
+import { pickPlaylist, refreshPlaylistsAction, type PlaylistsScreen as PlaylistsScreenPort } from '../../../core/controller/playlistActions';
 import { formatMacForDisplay } from '../../../core/deviceIdentity';
 import type { PlaylistRecord } from '../../../sources/account';
-import { openUploadScreen } from '../../controllerOps';
-import { AddIcon, GearIcon, InfoIcon, PlaylistRemoveIcon, PowerIcon, RefreshIcon } from '../../kit/appIcons';
-import { ButtonRow, TvButton } from '../../kit/buttons';
+import { openUploadScreen } from '../../../core/controller/uploadRoute';
+import { AddIcon, GearIcon, InfoIcon, PlaylistRemoveIcon, PowerIcon, RefreshIcon } from '../../kit/views/appIcons';
+import { ButtonRow, TvButton } from '../../kit/views/buttons';
 import { openAccountDialog } from '../../kit/dialogs/accountDialog';
 import { confirmExit } from '../../kit/dialogs/exitDialog';
 import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
-import { BrandTitle, DeviceFooter, GlassCard, PlaylistAvatar, ScreenFrame } from '../../kit/frames';
-import { showLanguageDialog } from '../../kit/LanguageDialog';
-import { clampSize } from '../../kit/painters';
-import { pinEntryPort } from '../../kit/parental';
-import { useScreenSize } from '../../kit/pinPad';
-import { showToast, useViewContext, type PageContext, type ViewContext } from '../../kit/shell';
-import { COLOURS, translate, useTranslate } from '../../kit/text';
-import { TvFocusable } from '../../kit/TvFocusable';
-import { useNotifier } from '../../kit/useNotifier';
+import { BrandTitle, DeviceFooter, GlassCard, PlaylistAvatar, ScreenFrame } from '../../kit/views/frames';
+import { showLanguageDialog } from '../../kit/dialogs/languageDialog';
+import { clampSize } from '../../kit/views/painters';
+import { pinEntryPort } from '../../kit/dialogs/parental';
+import { useScreenSize } from '../../kit/dialogs/pinPad';
+import { showToast, useViewContext } from '../../kit/shell/shell';
+import type { PageContext, ViewContext } from '../../kit/shell/appShell';
+import { COLOURS, translate, useTranslate } from '../../kit/shell/text';
+import { TvFocusable } from '../../kit/focus/TvFocusable';
+import { useNotifier } from '../../kit/shell/useNotifier';
 import { responsiveGap } from '../home/homeRules';
 import { isCurrentPlaylist, playlistColumns, playlistInitials } from './playlistRules';
 

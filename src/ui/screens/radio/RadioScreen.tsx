@@ -1,19 +1,20 @@
 // The radio screen of the playing station: artwork, visualiser, status and volume, with play or
 // pause, favourite, stop and the log viewer. It keeps no state: it is drawn from the controller.
-import { logFatal, stackTraceOf } from '../../../core/appLog';
+import { logFatal, stackTraceOf } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
-import { ArtRole } from '../../../core/enums';
-import { ReceiptIcon } from '../../kit/appIcons';
-import { ArtworkImage, isHttpUrl, pickArtworkUrl } from '../../kit/artwork';
-import { TvButton } from '../../kit/buttons';
+import { ArtRole } from '../../../base/enums';
+import { ReceiptIcon } from '../../kit/views/appIcons';
+import { ArtworkImage, isHttpUrl, pickArtworkUrl } from '../../kit/views/artwork';
+import { TvButton } from '../../kit/views/buttons';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
-import { GlowFrame } from '../../kit/frames';
-import { glyph } from '../../kit/icons';
-import { pushPage, useShortcuts, type PageContext, type ViewContext } from '../../kit/shell';
-import { useTranslate } from '../../kit/text';
-import { TvFocusable } from '../../kit/TvFocusable';
-import { useNotifier } from '../../kit/useNotifier';
-import { RadioVisualizer } from '../../kit/visualizers';
+import { GlowFrame } from '../../kit/views/frames';
+import { glyph } from '../../kit/views/icons';
+import { pushPage, useShortcuts } from '../../kit/shell/shell';
+import type { PageContext, ViewContext } from '../../kit/shell/appShell';
+import { useTranslate } from '../../kit/shell/text';
+import { TvFocusable } from '../../kit/focus/TvFocusable';
+import { useNotifier } from '../../kit/shell/useNotifier';
+import { RadioVisualizer } from '../../kit/views/visualizers';
 import { playAction, radioDetailsLine, radioKeyAction, radioStatusLine, radioView, volumeLabel } from './radioRules';
 
 const AMBER = '#FFC107';

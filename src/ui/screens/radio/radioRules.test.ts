@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../../../core/enums';
+import { PlayerStatus } from '../../../base/enums';
 import { translateFor } from '../../../core/l10n';
 import { makeMediaItem } from '../../../sources/catalogue';
-import { normaliseKey } from '../../kit/keys';
+import { normaliseKey } from '../../kit/focus/keys';
 import { playAction, radioDetailsLine, radioKeyAction, radioStatusLine, radioView, volumeLabel, type RadioSource } from './radioRules';
 
 const t = (key: string) => translateFor('en', key);

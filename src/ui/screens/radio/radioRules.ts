@@ -1,9 +1,9 @@
 // What the radio screen shows and does, worked out from the controller's state.
-import { PlayerStatus } from '../../../core/enums';
+import { PlayerStatus } from '../../../base/enums';
 import type { TextKey } from '../../../core/l10n';
 import { isPlayerLoading } from '../../../playback/playerViews';
 import type { MediaItem } from '../../../sources/catalogue';
-import type { TvKey } from '../../kit/keys';
+import type { TvKey } from '../../kit/focus/keys';
 import { radioStationDetails } from '../browse/panels';
 
 type Translate = (key: TextKey) => string;

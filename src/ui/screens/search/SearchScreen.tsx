@@ -2,14 +2,15 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { argbCss, focusFillColour } from '../../../core/appearance';
 import type { AppController } from '../../../core/controller/appController';
-import { FocusNode, type KeyHandler } from '../../kit/focus';
-import { ScreenBackground } from '../../kit/frames';
-import { glyph } from '../../kit/icons';
-import { ensureKitStyle } from '../../kit/kitStyle';
-import { usePalette } from '../../kit/scopes';
-import { pushPage, useFocusManager, useViewContext, type PageContext, type ViewContext } from '../../kit/shell';
-import { COLOURS, useTranslate, withAlpha } from '../../kit/text';
-import { TvFocusable } from '../../kit/TvFocusable';
+import { FocusNode, type KeyHandler } from '../../kit/focus/focus';
+import { ScreenBackground } from '../../kit/views/frames';
+import { glyph } from '../../kit/views/icons';
+import { ensureKitStyle } from '../../kit/shell/kitStyle';
+import { usePalette } from '../../kit/shell/scopes';
+import { pushPage, useFocusManager, useViewContext } from '../../kit/shell/shell';
+import type { PageContext, ViewContext } from '../../kit/shell/appShell';
+import { COLOURS, useTranslate, withAlpha } from '../../kit/shell/text';
+import { TvFocusable } from '../../kit/focus/TvFocusable';
 import { SearchResultsPanel, type SearchPanelHandle } from './SearchResultsPanel';
 import { FIELD_FOCUS_DELAY_MS, fieldKeyAction } from './searchRules';
 

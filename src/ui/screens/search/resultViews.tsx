@@ -3,16 +3,16 @@
 import type { ComponentChildren } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { argbCss, focusFillColour } from '../../../core/appearance';
-import { ArtRole } from '../../../core/enums';
+import { ArtRole } from '../../../base/enums';
 import type { MediaItem } from '../../../sources/catalogue';
-import { LiveTvIcon } from '../../kit/appIcons';
-import { ArtworkImage, isHttpUrl } from '../../kit/artwork';
-import { LockIcon } from '../../kit/icons';
-import { MediaCard } from '../../kit/mediaCard';
-import { usePalette } from '../../kit/scopes';
-import { useScrolledView } from '../../kit/scrolledView';
-import { COLOURS, useTranslate, withAlpha } from '../../kit/text';
-import { TvFocusable } from '../../kit/TvFocusable';
+import { LiveTvIcon } from '../../kit/views/appIcons';
+import { ArtworkImage, isHttpUrl } from '../../kit/views/artwork';
+import { LockIcon } from '../../kit/views/icons';
+import { MediaCard } from '../../kit/views/mediaCard';
+import { usePalette } from '../../kit/shell/scopes';
+import { useScrolledView } from '../../kit/focus/scrolledView';
+import { COLOURS, useTranslate, withAlpha } from '../../kit/shell/text';
+import { TvFocusable } from '../../kit/focus/TvFocusable';
 import {
   blocksToBuild,
   CARD_GAP,

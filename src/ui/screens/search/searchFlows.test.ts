@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerSurface } from '../../../core/enums';
+import { PlayerSurface } from '../../../base/enums';
 import { makeMediaItem } from '../../../sources/catalogue';
 import { openDetails, openPlayer, type SearchOpenPort } from './searchFlows';
 

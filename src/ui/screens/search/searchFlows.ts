@@ -1,5 +1,5 @@
 // Opening a search result: the parental check, then the details page or the full player.
-import { PlayerSurface } from '../../../core/enums';
+import { PlayerSurface } from '../../../base/enums';
 import type { MediaItem } from '../../../sources/catalogue';
 import { surfaceBeforePlayer } from './searchRules';
 

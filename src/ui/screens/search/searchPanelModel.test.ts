@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SearchScope } from '../../../core/enums';
+import { SearchScope } from '../../../base/enums';
 import { makeMediaItem } from '../../../sources/catalogue';
 import { InlineSearchEngine, type SearchEngine, type SearchPositionsMessage, type SearchSources } from '../../../sources/search';
 import { SearchPanelModel } from './searchPanelModel';

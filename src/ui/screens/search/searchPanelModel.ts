@@ -1,5 +1,5 @@
 // The results panel's state over the search index: the typing pause, clearing, the scope.
-import { SearchScope } from '../../../core/enums';
+import { SearchScope } from '../../../base/enums';
 import { SearchResults, SearchResultsModel, type SearchEngine, type SearchSources } from '../../../sources/search';
 import { SEARCH_DEBOUNCE_MS } from './searchRules';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerSurface, SearchScope } from '../../../core/enums';
-import { normaliseKey } from '../../kit/keys';
+import { PlayerSurface, SearchScope } from '../../../base/enums';
+import { normaliseKey } from '../../kit/focus/keys';
 import { makeMediaItem } from '../../../sources/catalogue';
 import { SearchResults } from '../../../sources/search';
 import { fieldKeyAction, resultsBody, resultTarget, searchTabs, sectionHeader, summaryLine, surfaceBeforePlayer, tabText } from './searchRules';

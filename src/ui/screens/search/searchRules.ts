@@ -1,7 +1,7 @@
 // What the search screen shows for a query and its results, and what a key or a result does.
-import { PlayerSurface, SearchScope } from '../../../core/enums';
+import { PlayerSurface, SearchScope } from '../../../base/enums';
 import type { TextKey, TextParams } from '../../../core/l10n';
-import type { TvKey } from '../../kit/keys';
+import type { TvKey } from '../../kit/focus/keys';
 import type { MediaItem } from '../../../sources/catalogue';
 import { normalizeSearchText, type SearchResults } from '../../../sources/search';
 

@@ -1,0 +1,6 @@
+/** Wall clock. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };

@@ -1,0 +1,193 @@
+// The full player's channel panel: the live channels or stations of the list, built as far as they
+// are in view, with the cursor's row and the playing one marked, and the playing one's guide below.
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { AppController } from '../../../core/controller/appController';
+import type { MediaItem } from '../../../core/controller/servicePort';
+import { ArtRole } from '../../../base/enums';
+import { LiveTvIcon } from '../../kit/views/appIcons';
+import { ArtworkImage, isHttpUrl } from '../../kit/views/artwork';
+import { CHOSEN_TINT } from '../../kit/views/choiceFace';
+import { memoView } from '../../kit/views/memoView';
+import { useScrolledView } from '../../kit/focus/scrolledView';
+import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/shell/text';
+import { TvFocusable } from '../../kit/focus/TvFocusable';
+import type { PlayerModel } from './playerModel';
+import { channelNumberLabel, PANEL_ROW_PX, panelGuideText, panelRowRange } from './playerRules';
+
+const PANEL_FILL = 'rgba(11, 17, 30, 0.94)';
+
+/** The channel's logo: its artwork when it has an http(s) address, else the live-TV icon. */
+export function ChannelLogo(props: { item: MediaItem | undefined; size: number }) {
+  const { size } = props;
+  const icon = <LiveTvIcon size={size} colour={COLOURS.amber} />;
+  const url = props.item?.logoUrl ?? '';
+  if (!isHttpUrl(url)) return icon;
+  return (
+    <div style={{ width: `${size}px`, height: `${size}px`, borderRadius: '8px', overflow: 'hidden', flex: 'none' }}>
+      <ArtworkImage url={url} role={ArtRole.logo} fit="contain" width={size} height={size} fallback={icon} />
+    </div>
+  );
+}
+
+export const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+export function ChannelPanel(props: { model: PlayerModel; controller: AppController }) {
+  const { model, controller } = props;
+  const t = useTranslate();
+  const list = model.panelChannels();
+  const current = controller.currentItem;
+  const listRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    model.panelList = listRef.current;
+    return () => {
+      if (model.panelList === listRef.current) model.panelList = null;
+    };
+  }, []);
+  // Only the rows in view and around it are built, the rows beside the cursor and the playing one.
+  const view = useScrolledView(
+    listRef,
+    (prev, next) => {
+      const count = model.panelChannels().length;
+      const [a, b] = panelRowRange(prev.top, prev.height, count);
+      const [c, d] = panelRowRange(next.top, next.height, count);
+      return prev.height !== next.height || a !== c || b !== d;
+    },
+    [],
+  );
+  const [first, end] = panelRowRange(view.top, view.height > 0 ? view.height : window.innerHeight, list.length);
+  const rows: number[] = [];
+  for (let i = first; i < end; i++) rows.push(i);
+  const playingAt = current ? list.findIndex((entry) => entry.id === current.id) : -1;
+  for (const i of [model.panelCursor - 1, model.panelCursor, model.panelCursor + 1, playingAt]) {
+    if (i >= 0 && i < list.length && (i < first || i >= end) && !rows.includes(i)) rows.push(i);
+  }
+  return (
+    <div
+      data-testid="player-panel"
+      style={{
+        position: 'absolute',
+        left: '0',
+        top: '0',
+        bottom: '0',
+        width: '460px',
+        background: PANEL_FILL,
+        borderRight: `2px solid ${COLOURS.amber}`,
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        style={{
+          height: '56px',
+          flex: 'none',
+          padding: '0 22px',
+          display: 'flex',
+          alignItems: 'center',
+          borderBottom: `1px solid ${COLOURS.faint}`,
+          color: COLOURS.amber,
+          fontWeight: 800,
+          letterSpacing: '1.6px',
+          boxSizing: 'border-box',
+        }}
+      >
+        {t('channels')}
+      </div>
+      <div ref={listRef} data-testid="player-panel-list" data-count={String(list.length)} style={{ flex: '1', minHeight: '0', overflowY: 'auto', scrollbarWidth: 'none' }}>
+        <div style={{ position: 'relative', height: `${list.length * PANEL_ROW_PX}px` }}>
+          {rows.map((i) => {
+            const entry = list[i];
+            return (
+              <div key={`${entry.id}-${i}`} style={{ position: 'absolute', left: '0', right: '0', top: `${i * PANEL_ROW_PX}px` }}>
+                <PanelRow
+                  item={entry}
+                  index={i}
+                  playing={entry.id === current?.id}
+                  cursor={i === model.panelCursor}
+                  onActivate={() => void model.openPanelEntry(i)}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {current && (
+        <div
+          data-testid="player-panel-guide"
+          style={{
+            padding: '8px 18px 14px',
+            color: COLOURS.deepAmber,
+            fontSize: '13px',
+            whiteSpace: 'pre-wrap',
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            flex: 'none',
+          }}
+        >
+          {panelGuideText(current, model.currentListing(), controller.nowTitle, Date.now(), t)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const PanelRow = memoView(PanelRowView);
+
+/** A row of the panel: the cursor's row has the focused face, the playing channel's the chosen one. */
+function PanelRowView(props: { item: MediaItem; index: number; playing: boolean; cursor: boolean; onActivate: () => void }) {
+  const { item, index } = props;
+  const colours = useColours();
+  return (
+    <TvFocusable
+      radius={0}
+      zoom={false}
+      border={false}
+      label={item.name}
+      data-testid="player-panel-row"
+      data-cursor={props.cursor ? 'true' : undefined}
+      data-playing={props.playing ? 'true' : undefined}
+      data-index={String(index)}
+      onActivate={props.onActivate}
+      style={{ height: `${PANEL_ROW_PX}px` }}
+      builder={(focused) => {
+        const lit = focused || props.cursor;
+        const fill = lit ? colours.accent : props.playing ? withAlpha(colours.accent, CHOSEN_TINT) : 'transparent';
+        return (
+          <div
+            style={{
+              height: `${PANEL_ROW_PX}px`,
+              padding: '0 18px',
+              display: 'flex',
+              alignItems: 'center',
+              background: fill,
+              boxSizing: 'border-box',
+            }}
+          >
+            <ChannelLogo item={item} size={36} />
+            <div style={{ width: '12px', flex: 'none' }} />
+            <div style={{ flex: '1', minWidth: '0', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+              <div style={{ fontWeight: 700, color: lit ? colours.onAccent : COLOURS.text, ...ONE_LINE }}>{item.name}</div>
+              {item.categoryId !== '' && (
+                <div style={{ fontSize: '12px', color: lit ? withAlpha(colours.onAccent, 0.7) : COLOURS.muted, ...ONE_LINE }}>{item.categoryId}</div>
+              )}
+            </div>
+            <div
+              style={{
+                fontWeight: 800,
+                color: lit ? colours.onAccent : COLOURS.deepAmber,
+                borderRadius: '999px',
+                padding: '4px 10px',
+                background: lit ? withAlpha(colours.onAccent, 0.12) : withAlpha(colours.background, 0.4),
+                flex: 'none',
+              }}
+            >
+              {channelNumberLabel(item, index)}
+            </div>
+          </div>
+        );
+      }}
+    />
+  );
+}
