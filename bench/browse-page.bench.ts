@@ -53,17 +53,20 @@ const PROBE = `
     const wanted = window.__bench.marks ?? {};
     window.__bench.marks = null;
     const pending = new Map(Object.entries(wanted));
-    // The key's own task, from when its handlers start (not from when it was sent).
+    // The key's own task, from when its handlers start (not from when it was sent) to the message
+    // posted now, or to the frame when that comes first (the frame is not part of the key's task).
     const started = performance.now();
-    after((now) => { rec.own = now - started; });
+    let keyEnd = -1;
+    after((now) => { if (keyEnd < 0) keyEnd = now; rec.own = keyEnd - started; });
     const frame = () => requestAnimationFrame(() => {
       const at = performance.now();
+      if (keyEnd < 0) keyEnd = at;
       const found = [];
       for (const [name, selector] of pending) if (document.querySelector(selector)) found.push(name);
       for (const name of found) pending.delete(name);
       after((now) => {
         for (const name of found) rec.marks[name] = now - t0;
-        if (rec.first < 0) { rec.first = now - t0; rec.work = rec.own + (now - at); }
+        if (rec.first < 0) { rec.first = now - t0; rec.work = keyEnd - started + (now - at); }
         if (pending.size === 0) { rec.painted = now - t0; window.__bench.keys.push(rec); }
       });
       if (pending.size > 0 && performance.now() - t0 < 60000) frame();
