@@ -21,6 +21,11 @@ function packet(pid: number, opts: { start?: boolean; adaptation?: number[]; pay
   return p;
 }
 
+/** A PES header's PTS field for a 90 kHz value. */
+function ptsField(t: number): number[] {
+  return [0x21 | (Math.floor(t / 2 ** 29) & 0x0e), (t >> 22) & 0xff, ((t >> 14) & 0xfe) | 1, (t >> 7) & 0xff, ((t << 1) & 0xfe) | 1];
+}
+
 /** A PCR adaptation field for a 90 kHz value. */
 function pcrField(base: number): number[] {
   return [0x10, Math.floor(base / 33554432) & 0xff, (base >> 17) & 0xff, (base >> 9) & 0xff, (base >> 1) & 0xff, ((base & 1) << 7) | 0x7e, 0];
@@ -84,20 +89,54 @@ describe('TsPacer', () => {
     pacer.close();
   });
 
-  it('starts a client once the program lists every track it is to carry, not on a table that lists one', () => {
-    // A PMT of the sound alone (AAC on 0x101), then one of the picture and the sound.
-    const soundOnly = packet(0x20, { start: true, payload: [0, 0x02, 0xb0, 0x12, 0, 1, 0xc1, 0, 0, 0xe1, 0x01, 0xf0, 0, 0x0f, 0xe1, 0x01, 0xf0, 0, 0, 0, 0, 0] });
-    const both = packet(0x20, { start: true, payload: [0, 0x02, 0xb0, 0x17, 0, 1, 0xc3, 0, 0, 0xe1, 0x00, 0xf0, 0, 0x1b, 0xe1, 0x00, 0xf0, 0, 0x0f, 0xe1, 0x01, 0xf0, 0, 0, 0, 0, 0] });
-    const sound = packet(0x101, { start: true, payload: [0, 0, 1, 0xc0, 0, 0, 0x80, 0x80, 5, 0x21, 0, 1, 0, 1, 0xff, 0xf1] });
+  // A PMT of the sound alone (AAC on 0x101), then one of the picture and the sound.
+  const soundOnly = packet(0x20, { start: true, payload: [0, 0x02, 0xb0, 0x12, 0, 1, 0xc1, 0, 0, 0xe1, 0x01, 0xf0, 0, 0x0f, 0xe1, 0x01, 0xf0, 0, 0, 0, 0, 0] });
+  const both = packet(0x20, { start: true, payload: [0, 0x02, 0xb0, 0x17, 0, 1, 0xc3, 0, 0, 0xe1, 0x00, 0xf0, 0, 0x1b, 0xe1, 0x00, 0xf0, 0, 0x0f, 0xe1, 0x01, 0xf0, 0, 0, 0, 0, 0] });
+  /** A sound PES beginning at a time in milliseconds, with a PCR when given one. */
+  const soundAt = (ms: number, pcr?: number) =>
+    packet(0x101, { start: true, adaptation: pcr === undefined ? undefined : pcrField(pcr), payload: [0, 0, 1, 0xc0, 0, 0, 0x80, 0x80, 5, ...ptsField(ms * 90), 0xff, 0xf1] });
+  /** A key frame (an SPS) beginning at a time in milliseconds. */
+  const keyAt = (ms: number) => packet(0x100, { start: true, adaptation: pcrField(90_000), payload: [0, 0, 1, 0xe0, 0, 0, 0x80, 0x80, 5, ...ptsField(ms * 90), 0, 0, 0, 1, 0x67, 0x42] });
+
+  it('starts a client once the program lists every track, with the picture first and the sound from its time on', () => {
     const input = new PassThrough();
     const pacer = new TsPacer(input);
     pacer.expect = { video: true, audio: true };
     const c = client();
     pacer.attach(c.res);
-    input.write(Buffer.concat([PAT, soundOnly, sound, sound]));
+    // The sound's encoder is ready first: its first PES come before the picture of their time.
+    input.write(Buffer.concat([PAT, soundOnly, soundAt(0), soundAt(20), soundAt(40)]));
     expect(c.got).toEqual([]);
-    input.write(Buffer.concat([both, KEY, sound, DELTA]));
-    expect(c.got).toEqual([PAT, both, KEY, sound, DELTA]);
+    input.write(Buffer.concat([both, keyAt(30), soundAt(60), DELTA]));
+    // The page's player drops sound read before a whole first picture, so the sound follows it;
+    // what plays before the key frame's time is left out.
+    expect(c.got).toEqual([PAT, both, keyAt(30), DELTA, soundAt(20), soundAt(40), soundAt(60)]);
+    pacer.close();
+  });
+
+  it('does not hold the first picture behind the sound that came before it', async () => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    pacer.expect = { video: true, audio: true };
+    const c = client();
+    pacer.attach(c.res);
+    // The sound runs 1.5 s ahead before the picture starts (its clock at 1 s).
+    input.write(Buffer.concat([PAT, soundOnly, soundAt(0, 0), soundAt(1500, 1500 * 90), both, keyAt(1000), DELTA]));
+    expect(c.got.slice(0, 4)).toEqual([PAT, both, keyAt(1000), DELTA]);
+    pacer.close();
+  });
+
+  it('does not start a client at a key frame without a time', () => {
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    const untimed = packet(0x100, { start: true, payload: [0, 0, 1, 0xe0, 0, 0, 0x80, 0, 0, 0, 0, 0, 1, 0x67, 0x42] });
+    input.write(Buffer.concat([PAT, PMT, untimed, DELTA, DELTA]));
+    const c = client();
+    pacer.attach(c.res);
+    expect(c.got).toEqual([]);
+    input.write(Buffer.concat([KEY, DELTA]));
+    expect(c.got).toEqual([PAT, PMT, KEY, DELTA]);
     pacer.close();
   });
 

@@ -33,6 +33,16 @@ function sectionStart(p: Buffer): number {
   return payload + 1 + (p[payload] ?? 0);
 }
 
+/** The PTS (90 kHz) of a PES that begins in a packet, or -1. */
+export function pesPts(p: Buffer): number {
+  if ((p[1]! & 0x40) === 0) return -1;
+  const afc = (p[3]! >> 4) & 3;
+  const at = 4 + (afc >= 2 ? 1 + p[4]! : 0);
+  if (at + 14 > PACKET || p[at] !== 0 || p[at + 1] !== 0 || p[at + 2] !== 1 || (p[at + 7]! & 0x80) === 0) return -1;
+  const b = at + 9;
+  return ((p[b]! >> 1) & 7) * 1073741824 + (p[b + 1]! << 22) + ((p[b + 2]! >> 1) << 15) + (p[b + 3]! << 7) + (p[b + 4]! >> 1);
+}
+
 /** Whether a packet starting a video PES carries an H.264 key frame (SPS or IDR) in its first bytes. */
 export function startsKeyFrame(p: Buffer): boolean {
   if (randomAccess(p)) return true;
@@ -58,6 +68,12 @@ const EXPECT_WAIT_MS = 3000;
 /** Most packets kept of the picture group under way (about 1.5 MB). */
 const MAX_GROUP = 8000;
 
+/** How much sound before the picture goes unpaced (90 kHz). */
+const MAX_SOUND_AHEAD = 2 * 90_000;
+
+/** Most sound packets kept from before the latest key frame (several seconds of AAC). */
+const MAX_SOUND_BEFORE = 600;
+
 /**
  * Fans an MPEG-TS stream out to the page at the pace of its clock (an encoder writes faster than
  * real time). New clients get the current PAT and PMT, then data from a video key frame: the
@@ -70,6 +86,13 @@ export class TsPacer {
   /** The packets sent since the latest video key frame (from it on), and how many pictures they begin. */
   private group: Buffer[] = [];
   private groupPictures = 0;
+  /**
+   * Sound that came before the group's key frame but plays from its time on: a muxer that starts
+   * before the picture's encoder gives its first sound well ahead of the picture of the same time.
+   */
+  private groupSound: Buffer[] = [];
+  /** The latest sound packets, and the PTS of each that begins a PES (else -1). */
+  private sound: { packet: Buffer; pts: number }[] = [];
   private clients = new Set<Client>();
   private pat: Buffer | null = null;
   private pmt: Buffer | null = null;
@@ -113,6 +136,8 @@ export class TsPacer {
    */
   expect = { video: false, audio: false };
   private firstPmtAt = 0;
+  /** The first PCR of sound that came before the picture, or -1. */
+  private soundAheadFrom = -1;
 
   /** Whether any stream output has arrived (a program table was seen). */
   get receivedProgram(): boolean {
@@ -131,7 +156,7 @@ export class TsPacer {
       const packet = Buffer.from(data.subarray(i, i + PACKET));
       i += PACKET;
       this.inspect(packet);
-      this.queue.push({ packet, pcr: packetPcr(packet) });
+      this.queue.push({ packet, pcr: this.clockOf(packet) });
     }
     this.carry = Buffer.from(data.subarray(i));
     if (this.queue.length > MAX_QUEUE && !this.paused) {
@@ -141,8 +166,21 @@ export class TsPacer {
     this.pump();
   }
 
+  /**
+   * A packet's PCR to pace it by, or -1. Sound that comes before an expected picture is not paced
+   * (for up to `MAX_SOUND_AHEAD`): it only fills the kept sound, and the picture that follows it
+   * must not wait behind it.
+   */
+  private clockOf(p: Buffer): number {
+    const pcr = packetPcr(p);
+    if (pcr < 0 || !this.expect.video || this.videoPid >= 0) return pcr;
+    if (this.soundAheadFrom < 0) this.soundAheadFrom = pcr;
+    return pcr - this.soundAheadFrom < MAX_SOUND_AHEAD ? -1 : pcr;
+  }
+
+  /** Whether a packet begins a key frame a client may start at (one without a time cannot be placed). */
   private startsVideoKey(p: Buffer): boolean {
-    return this.videoPid >= 0 && pid(p) === this.videoPid && (p[1]! & 0x40) !== 0 && startsKeyFrame(p);
+    return this.videoPid >= 0 && pid(p) === this.videoPid && (p[1]! & 0x40) !== 0 && startsKeyFrame(p) && pesPts(p) >= 0;
   }
 
   /** Whether a client may start now: the program is known, with every track that is to come. */
@@ -220,18 +258,50 @@ export class TsPacer {
     if (this.startsVideoKey(p)) {
       this.group = [p];
       this.groupPictures = 1;
-    } else if (this.group.length > 0) {
-      if (this.group.length < MAX_GROUP) {
-        this.group.push(p);
-        if (pid(p) === this.videoPid && (p[1]! & 0x40) !== 0) this.groupPictures++;
-      } else {
-        this.group = [];
+      this.groupSound = this.soundFrom(pesPts(p));
+    } else {
+      if (this.audioPid >= 0 && pid(p) === this.audioPid) this.keepSound(p);
+      if (this.group.length > 0) {
+        if (this.group.length < MAX_GROUP) {
+          this.group.push(p);
+          if (pid(p) === this.videoPid && (p[1]! & 0x40) !== 0) this.groupPictures++;
+        } else {
+          this.group = [];
+        }
       }
     }
     for (const c of this.clients) {
       if (c.ready) c.res.write(p);
-      else if (this.videoPid < 0 ? this.startable : this.groupStarts) this.begin(c, this.videoPid < 0 ? [p] : this.group);
+      else if (this.videoPid < 0 ? this.startable : this.groupStarts) this.begin(c, this.videoPid < 0 ? [p] : this.startPackets());
     }
+  }
+
+  private keepSound(p: Buffer): void {
+    this.sound.push({ packet: p, pts: pesPts(p) });
+    if (this.sound.length > 2 * MAX_SOUND_BEFORE) this.sound = this.sound.slice(-MAX_SOUND_BEFORE);
+  }
+
+  /** The kept sound from the latest PES that begins at or before a time on (none for an unknown time). */
+  private soundFrom(pts: number): Buffer[] {
+    if (pts < 0) return [];
+    let from = -1;
+    for (let i = this.sound.length - 1; i >= 0; i--) {
+      const at = this.sound[i]!.pts;
+      if (at < 0) continue;
+      from = i;
+      if (at <= pts) break;
+    }
+    return from < 0 ? [] : this.sound.slice(from).map((s) => s.packet);
+  }
+
+  /**
+   * What a client starts with: the kept group's picture, then its sound from the key frame's time
+   * on (a page's player drops the sound that comes before it has read a whole first picture).
+   */
+  private startPackets(): Buffer[] {
+    const picture = this.group.filter((p) => pid(p) !== this.audioPid);
+    const sound = this.group.filter((p) => pid(p) === this.audioPid);
+    return [...picture, ...this.groupSound, ...sound];
   }
 
   /**
@@ -262,7 +332,7 @@ export class TsPacer {
     const client: Client = { res, ready: false };
     this.clients.add(client);
     res.once('close', () => this.clients.delete(client));
-    if (this.groupStarts) this.begin(client, this.group);
+    if (this.groupStarts) this.begin(client, this.startPackets());
   }
 
   /** Drops what is queued (a seek makes it stale); clients wait for the next key frame. */
@@ -270,8 +340,11 @@ export class TsPacer {
     this.queue = [];
     this.group = [];
     this.groupPictures = 0;
+    this.groupSound = [];
+    this.sound = [];
     // A new output follows: its tracks get their own while to be announced.
     this.firstPmtAt = Date.now();
+    this.soundAheadFrom = -1;
     this.anchor = null;
     for (const c of this.clients) c.ready = false;
     if (this.paused) {

@@ -58,12 +58,12 @@ let loadError: string | null = null;
 
 /**
  * The stream output's MPEG-TS muxer, set for a first picture soon (read by the kept stream output,
- * which media options do not reach): it writes in steps of 50 ms of the stream (not 200 ms) and
- * lets decoding times lead the clock by 100 ms (not 400 ms: a page's player needs no more). Its
- * gathering of 1.5 s of stream before the first packet stays: with less, a track may begin after
- * the others, which a page's player cannot follow.
+ * which media options do not reach): it writes in steps of 50 ms of the stream (not 200 ms), lets
+ * decoding times lead the clock by 100 ms (not 400 ms: a page's player needs no more) and starts
+ * after 50 ms of its first track (not 1.5 s). The sound's encoder is ready before the picture's,
+ * so the sound then starts ahead of the picture: the host's pacer lines them up for the page.
  */
-const OUTPUT_ARGS = ['--sout-ts-shaping=50', '--sout-ts-dts-delay=100'];
+const OUTPUT_ARGS = ['--sout-ts-shaping=50', '--sout-ts-dts-delay=100', '--sout-mux-caching=50'];
 
 const INSTANCE_ARGS = [
   '--quiet', '--no-xlib', '--no-video-title-show', '--no-interact', '--no-lua', '--no-osd', '--no-snapshot-preview',
