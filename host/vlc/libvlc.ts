@@ -11,6 +11,8 @@ export interface LibVlc {
   mediaRelease(media: unknown): void;
   parse(media: unknown, flags: number, timeoutMs: number): number;
   parsedStatus(media: unknown): number;
+  /** The length of a parsed input in ms, or 0 or less when it has none (a live stream). */
+  duration(media: unknown): number;
   tracks(media: unknown): MediaTrack[];
   playerNew(media: unknown): unknown;
   setMedia(player: unknown, media: unknown): void;
@@ -114,6 +116,7 @@ function bind(lib: ReturnType<typeof koffi.load>): LibVlc {
   const mediaRelease = f('void libvlc_media_release(void* m)');
   const parse = f('int libvlc_media_parse_with_options(void* m, int flags, int timeout)');
   const parsedStatus = f('int libvlc_media_get_parsed_status(void* m)');
+  const mediaDuration = f('int64_t libvlc_media_get_duration(void* m)');
   const tracksGet = f('unsigned int libvlc_media_tracks_get(void* m, _Out_ void** tracks)');
   const tracksRelease = f('void libvlc_media_tracks_release(void* tracks, unsigned int count)');
   const playerNew = f('void* libvlc_media_player_new_from_media(void* m)');
@@ -162,6 +165,7 @@ function bind(lib: ReturnType<typeof koffi.load>): LibVlc {
     mediaRelease: (m) => void mediaRelease(m),
     parse: (m, flags, timeout) => parse(m, flags, timeout) as number,
     parsedStatus: (m) => parsedStatus(m) as number,
+    duration: (m) => Number(mediaDuration(m)),
     tracks: (m) => {
       const out: unknown[] = [null];
       const count = tracksGet(m, out) as number;

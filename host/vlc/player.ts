@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { makeFifo } from '../players/fifo';
 import { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
 import type { VlcHostTracks as VlcTrackLists, VlcHostValue as VlcValue, VlcPlayingState } from '../../src/platform/media/vlcComponent';
@@ -25,6 +25,11 @@ const PAGE_VIDEO = new Set(['h264']);
 const PAGE_AUDIO = new Set(['mp4a']);
 const PROBE_TIMEOUT_MS = 4000;
 const PROBE_POLL_MS = 8;
+/**
+ * How much of a film libVLC reads before it starts decoding (its own default is 1 s): the page's
+ * player and the pacer keep their own lead, so more only delays the first picture.
+ */
+const FILM_CACHING_MS = 300;
 /**
  * The encoder of live transcoding: the fastest preset, no look-ahead or B-frames, a key frame a
  * second, and two threads (one per core of the machine costs more in waking them than it saves).
@@ -73,6 +78,8 @@ export class HostVlcPlayer {
   private started = false;
   private chain: Chain = { transcodeVideo: true, transcodeAudio: true };
   private probed: MediaTrack[] | null = null;
+  /** Whether the probe found a length (a film rather than a live stream). */
+  private probedFilm = false;
   private readonly dir: string;
   private readonly fifo: string;
   private readonly pacer: TsPacer;
@@ -109,7 +116,7 @@ export class HostVlcPlayer {
     this.audioOnly = spec.options.includes('--no-video');
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-vlc-'));
     this.fifo = path.join(this.dir, 'out.ts');
-    execFileSync('mkfifo', ['-m', '600', this.fifo]);
+    makeFifo(this.fifo);
     // Both ends held: the read side sees no end between two outputs of the player.
     const fd = fs.openSync(this.fifo, fs.constants.O_RDWR | fs.constants.O_NONBLOCK);
     this.pacer = new TsPacer(new net.Socket({ fd, readable: true, writable: false }));
@@ -159,6 +166,7 @@ export class HostVlcPlayer {
       while (Date.now() < end && !this.disposed) {
         const status = this.lib.parsedStatus(media);
         if (status === 4) {
+          this.probedFilm = this.lib.duration(media) > 0;
           const tracks = this.lib.tracks(media);
           return tracks.length ? tracks : null;
         }
@@ -200,6 +208,8 @@ export class HostVlcPlayer {
     if (this.audioOnly) extra.push(':no-sout-video');
     if (startMs > 0) extra.push(`:start-time=${(startMs / 1000).toFixed(3)}`);
     if (audioId !== null) extra.push(`:audio-track-id=${audioId}`);
+    // A live stream keeps libVLC's caching, against a network's jitter; the page's own choice holds.
+    if (this.probedFilm && !this.spec.options.some((o) => o.startsWith(':network-caching='))) extra.push(`:network-caching=${FILM_CACHING_MS}`);
     extra.push(`:sub-track-id=${spuId ?? -1}`);
     if (spuId === null || spuId < 0) extra.push(':no-sub-autodetect-file');
     const media = this.newMedia(extra);
