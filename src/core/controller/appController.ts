@@ -231,9 +231,13 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
     await this.firstLoadStep('aspect', async () => {
       this.aspect = aspectFromStored(this.settings.aspect);
     });
-    await this.firstLoadStep('engine', () =>
-      this.switchEngine(parsePlayerEngine(this.settings.playerEngine), { persist: true }),
-    );
+    await this.firstLoadStep('engine', async () => {
+      const kind = parsePlayerEngine(this.settings.playerEngine);
+      await this.switchEngine(kind, { persist: false });
+      // The choice is kept: the settings hold it at once and its write to the store goes on in
+      // order, without holding back the steps (and the preview) that wait for this one.
+      this.settings.setPlayerEngine(kind.shortName).catch((err: unknown) => this.log.warn('app', `engine choice not stored: ${errorText(err)}`));
+    });
     await this.firstLoadStep('guideTimer', async () => {
       if (this.guideTimer === undefined && !this.disposed) {
         this.guideTimer = setInterval(() => this.refreshGuideTick(), GUIDE_TICK_MS);
