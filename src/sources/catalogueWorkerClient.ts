@@ -78,8 +78,9 @@ function poolSize(): number {
 }
 
 /**
- * Replies wait here and are taken one per turn of the event loop: reading a reply builds its
- * items on the page, and several workers answering at once must not hold the loop for long.
+ * Replies wait here and are taken in turns of the event loop of at most `DRAIN_MS` each (a reply
+ * begun within it is taken whole): reading a reply builds its items on the page, and several
+ * workers answering at once must not hold the loop for long.
  */
 const replies: MessageEvent<CatalogueReplyMessage>[] = [];
 let draining = false;
@@ -94,17 +95,22 @@ function queueReply(event: MessageEvent<CatalogueReplyMessage>): void {
 
 function scheduleDrain(): void {
   if (turn) turn.port2.postMessage(0);
-  else setTimeout(drainOne, 0);
+  else setTimeout(drain, 0);
 }
 
-function drainOne(): void {
-  const event = replies.shift();
-  if (event) onReply(event);
+const DRAIN_MS = 6;
+
+function drain(): void {
+  const until = performance.now() + DRAIN_MS;
+  do {
+    const event = replies.shift();
+    if (event) onReply(event);
+  } while (replies.length > 0 && performance.now() < until);
   if (replies.length > 0) scheduleDrain();
   else draining = false;
 }
 
-if (turn) turn.port1.onmessage = drainOne;
+if (turn) turn.port1.onmessage = drain;
 
 function onReply(event: MessageEvent<CatalogueReplyMessage>): void {
   const reply = event.data;

@@ -14,9 +14,6 @@ const FIELDS = [
 
 const F = FIELDS.length;
 
-/** Fields whose texts mostly repeat from item to item: looked up, so each distinct one is sent once. */
-const REPEATING = new Set<keyof MediaItem>(['categoryId', 'kind', 'rating', 'year', 'country', 'countryCode', 'region', 'bitrate', 'codec', 'genre']);
-
 /** Marks a place in the unique texts (else it is one in `repeated`). */
 const UNIQUE = 0x80000000;
 
@@ -29,34 +26,48 @@ export interface PackedItems {
   places: Uint32Array;
 }
 
-/** Packs items for the trip to the page; `places` is meant to be transferred. */
+/**
+ * Packs items for the trip to the page; `places` is meant to be transferred. Texts that mostly
+ * repeat from item to item (kinds, categories, ratings, years, genres, the radio fields) are
+ * looked up, so each distinct one is sent once; a number equal to the id and a poster equal to
+ * the logo take the place of the text they repeat.
+ */
 export function packItems(items: readonly MediaItem[]): PackedItems {
   const repeated = [''];
   const unique: string[] = [];
   const seen = new Map<string, number>([['', 0]]);
   const places = new Uint32Array(items.length * F);
-  let k = 0;
-  for (const item of items) {
-    for (let f = 0; f < F; f++, k++) {
-      const field = FIELDS[f];
-      const text = item[field];
-      if (text === '') {
-        places[k] = 0;
-      } else if (field === 'number' && text === item.id) {
-        places[k] = places[k - 2];
-      } else if (field === 'posterUrl' && text === item.logoUrl) {
-        places[k] = places[k - 3];
-      } else if (REPEATING.has(field)) {
-        let at = seen.get(text);
-        if (at === undefined) {
-          at = repeated.push(text) - 1;
-          seen.set(text, at);
-        }
-        places[k] = at;
-      } else {
-        places[k] = (unique.push(text) - 1) | UNIQUE;
-      }
+  const rep = (text: string): number => {
+    if (text === '') return 0;
+    let at = seen.get(text);
+    if (at === undefined) {
+      at = repeated.push(text) - 1;
+      seen.set(text, at);
     }
+    return at;
+  };
+  const own = (text: string): number => (text === '' ? 0 : (unique.push(text) - 1) | UNIQUE);
+  for (let i = 0, k = 0; i < items.length; i++, k += F) {
+    const item = items[i];
+    const id = own(item.id);
+    const logo = own(item.logoUrl);
+    places[k] = id;
+    places[k + 1] = own(item.name);
+    places[k + 2] = item.number === item.id ? id : own(item.number);
+    places[k + 3] = logo;
+    places[k + 4] = rep(item.categoryId);
+    places[k + 5] = rep(item.kind);
+    places[k + 6] = item.posterUrl === item.logoUrl ? logo : own(item.posterUrl);
+    places[k + 7] = own(item.epgChannelId);
+    places[k + 8] = rep(item.rating);
+    places[k + 9] = rep(item.year);
+    places[k + 10] = own(item.streamUrl);
+    places[k + 11] = rep(item.country);
+    places[k + 12] = rep(item.countryCode);
+    places[k + 13] = rep(item.region);
+    places[k + 14] = rep(item.bitrate);
+    places[k + 15] = rep(item.codec);
+    places[k + 16] = rep(item.genre);
   }
   return { repeated: JSON.stringify(repeated), unique: JSON.stringify(unique), places };
 }

@@ -103,6 +103,25 @@ describe('AppController.load', () => {
     expect(seen.at(-1)).toBe(false);
   });
 
+  it('keeps the engine choice without waiting for its write: the load ends and the write then lands', async () => {
+    const held = deferred<void>();
+    class SlowStore extends MemoryPreferenceStore {
+      protected override persist(key: string): Promise<void> {
+        return key === 'default_player_engine' ? held.promise : Promise.resolve();
+      }
+    }
+    const store = new SlowStore({ default_player_engine: 'vlc' });
+    const { c, engines } = setup({}, { prefs: store });
+    await c.load();
+    expect([c.loadedOnce, c.isLoading]).toEqual([true, false]);
+    expect(ids(c.liveChannels)).toEqual(['p1-l0', 'p1-l1', 'p1-l2']);
+    expect(engines.at(-1)?.kind).toBe(PlayerEngine.vlc);
+    expect(c.settings.playerEngine).toBe('vlc');
+    held.resolve();
+    await vi.waitFor(() => expect(store.getString('vantiro.tv.playerEngine')).toBe('vlc'));
+    expect(store.getString('default_player_engine')).toBe('vlc');
+  });
+
   it('stores the whole catalogue and makes the start channel current', async () => {
     const { c } = setup();
     await c.load();

@@ -231,9 +231,13 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
     await this.firstLoadStep('aspect', async () => {
       this.aspect = aspectFromStored(this.settings.aspect);
     });
-    await this.firstLoadStep('engine', () =>
-      this.switchEngine(parsePlayerEngine(this.settings.playerEngine), { persist: true }),
-    );
+    await this.firstLoadStep('engine', async () => {
+      const kind = parsePlayerEngine(this.settings.playerEngine);
+      await this.switchEngine(kind, { persist: false });
+      // The choice is kept: the settings hold it at once and its write to the store goes on in
+      // order, without holding back the steps (and the preview) that wait for this one.
+      this.settings.setPlayerEngine(kind.shortName).catch((err: unknown) => this.log.warn('app', `engine choice not stored: ${errorText(err)}`));
+    });
     await this.firstLoadStep('guideTimer', async () => {
       if (this.guideTimer === undefined && !this.disposed) {
         this.guideTimer = setInterval(() => this.refreshGuideTick(), GUIDE_TICK_MS);
@@ -283,6 +287,13 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
       fetch: (received) => sc.fetchCatalogueItems(action, kind, password, username, received),
       store: (list) => store(list as MediaItem[]),
     });
+    // The radio list is asked for once the last catalogue answer is in, while that one is read.
+    let radioAnswer: Promise<MediaItem[]> | undefined;
+    const askRadios = () => {
+      radioAnswer ??= sc.fetchRadioStations();
+      radioAnswer.catch(() => undefined);
+    };
+    const seriesStep = items('get_series', 'series', (list) => (this.series = list));
     try {
       await fetchInOrder(
         [
@@ -295,7 +306,14 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
           categories('get_vod_categories', (list) => (this.movieCategories = list)),
           items('get_vod_streams', 'movie', (list) => (this.movies = list)),
           categories('get_series_categories', (list) => (this.seriesCategories = list)),
-          items('get_series', 'series', (list) => (this.series = list)),
+          {
+            ...seriesStep,
+            fetch: (received) =>
+              seriesStep.fetch(() => {
+                received();
+                askRadios();
+              }),
+          },
         ],
         resumed,
       );
@@ -306,7 +324,7 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
       this.log.warn('app', `catalogue failed: ${errorText(err)}`);
       if (forced) this.clearCatalogue();
     }
-    await timed('radios', () => this.loadRadiosGuarded(isLatest));
+    await timed('radios', () => this.loadRadiosGuarded(isLatest, radioAnswer));
     this.notifyListeners();
   }
 
@@ -315,18 +333,19 @@ export class AppController extends PlaybackController implements ChannelEpgHost 
     await this.loadRadiosGuarded(() => !this.disposed).catch(ignoreOvertaken);
   }
 
-  private async loadRadiosGuarded(isLatest: () => boolean): Promise<void> {
+  /** `asked`: the service's radio list, when it has been asked for already. */
+  private async loadRadiosGuarded(isLatest: () => boolean, asked?: Promise<MediaItem[]>): Promise<void> {
     let radios: MediaItem[];
     const bundled = () => (this.deps.loadBundledRadios ? this.deps.loadBundledRadios() : loadBundledRadios(() => readBundledRadiosText()));
+    const service = () => asked ?? this.serviceClient.fetchRadioStations();
     try {
       const packaged = await bundled();
-      const service = await this.serviceClient.fetchRadioStations();
-      radios = mergeRadioStations(packaged, service);
+      radios = mergeRadioStations(packaged, await service());
     } catch {
       try {
         radios = await bundled();
       } catch {
-        radios = await this.serviceClient.fetchRadioStations().catch(() => []);
+        radios = await service().catch(() => []);
       }
     }
     if (!isLatest()) throw new Overtaken();
