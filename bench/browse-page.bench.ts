@@ -191,7 +191,7 @@ interface Figures {
 
 const SECTIONS = ['live', 'movie', 'series', 'radio'] as const;
 const CATEGORY_CYCLE = ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp'];
-const SAMPLES = 40;
+const SAMPLES = 60;
 
 const OPEN_MARKS = {
   categories: '[data-testid="browse-screen"] [data-category]',
@@ -226,7 +226,11 @@ async function typeAndErase(page: Page, word: string, letters: KeyRecord[], resu
   }
 }
 
-async function measure(browser: Browser, preset: Preset, profileDir: string | null): Promise<Figures> {
+/**
+ * One catalogue's run. It pauses after each measured step, so that the two catalogues' steps take
+ * turns (see `sideBySide`) and each pair of figures is measured under the same load of the machine.
+ */
+async function* measure(browser: Browser, preset: Preset, profileDir: string | null): AsyncGenerator<string, Figures> {
   const stack: Stack = await startStack({ testbed: { preset } });
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
   await context.addCookies([stack.host.sessionCookie]);
@@ -247,16 +251,23 @@ async function measure(browser: Browser, preset: Preset, profileDir: string | nu
         figures.open[kind].push(await profiler.run(`open-${kind}-${run}`, () => openSection(page, kind)));
         if (run < OPENS - 1) await profiler.run(`close-${kind}-${run}`, () => closeSection(page));
       }
+      yield `open ${kind}`;
       if (kind === 'live') {
         figures.cases['live categories'] = await profiler.run('live-categories', () => moves(page, CATEGORY_CYCLE, SAMPLES));
+        yield 'live categories';
         await press(page, 'ArrowRight');
         figures.cases['live rows'] = await profiler.run('live-rows', () => moves(page, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp'], SAMPLES));
+        yield 'live rows';
         await searchAndPlayer(page, figures, profiler);
+        yield 'search and player';
       } else if (kind === 'movie' || kind === 'series') {
-        figures.cases[`${kind === 'movie' ? 'film' : 'series'} categories`] = await profiler.run(`${kind}-categories`, () => moves(page, CATEGORY_CYCLE, SAMPLES));
+        const name = kind === 'movie' ? 'film' : 'series';
+        figures.cases[`${name} categories`] = await profiler.run(`${kind}-categories`, () => moves(page, CATEGORY_CYCLE, SAMPLES));
+        yield `${name} categories`;
         await press(page, 'ArrowRight');
         const cycle = kind === 'movie' ? ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp'] : ['ArrowRight', 'ArrowLeft'];
-        figures.cases[`${kind === 'movie' ? 'film' : 'series'} grid`] = await profiler.run(`${kind}-grid`, () => moves(page, cycle, SAMPLES));
+        figures.cases[`${name} grid`] = await profiler.run(`${kind}-grid`, () => moves(page, cycle, SAMPLES));
+        yield `${name} grid`;
       }
       await profiler.run(`close-${kind}`, () => closeSection(page));
     }
@@ -270,6 +281,21 @@ async function measure(browser: Browser, preset: Preset, profileDir: string | nu
   } finally {
     await context.close();
     await stack.close();
+  }
+}
+
+/** Runs the two catalogues' steps in turns; answers their figures. */
+async function sideBySide(small: AsyncGenerator<string, Figures>, large: AsyncGenerator<string, Figures>): Promise<[Figures, Figures]> {
+  try {
+    for (;;) {
+      const a = await small.next();
+      const b = await large.next();
+      if (a.done && b.done) return [a.value, b.value];
+      if (a.done || b.done || a.value !== b.value) throw new Error(`the two runs went apart: ${String(a.value)} against ${String(b.value)}`);
+    }
+  } finally {
+    // A run stopped by a failure of the other still closes its page and stack.
+    await Promise.allSettled([small.return(undefined as never), large.return(undefined as never)]);
   }
 }
 
@@ -342,8 +368,7 @@ export default async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
   });
   try {
-    const small = await measure(browser, 'small', null);
-    const large = await measure(browser, 'bench', profileDir);
+    const [small, large] = await sideBySide(measure(browser, 'small', null), measure(browser, 'bench', profileDir));
     const out: string[] = [];
     for (const [name, samples] of Object.entries(large.cases)) {
       const base = small.cases[name] ?? [];
