@@ -92,7 +92,7 @@ async function press(page: Page, key: string, marks: Record<string, string> | nu
   return page.evaluate((n) => (window as unknown as { __bench: Probe }).__bench.keys[n], before);
 }
 
-/** The presses of a cycle of keys, `rounds` times over, after the warm-up presses. */
+/** `samples` presses of a cycle of keys, after the warm-up presses. */
 async function moves(page: Page, cycle: readonly string[], samples: number): Promise<KeyRecord[]> {
   const out: KeyRecord[] = [];
   for (let i = 0; out.length < samples; i++) {
@@ -192,6 +192,8 @@ interface Figures {
 const SECTIONS = ['live', 'movie', 'series', 'radio'] as const;
 const CATEGORY_CYCLE = ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp'];
 const SAMPLES = 60;
+/** The keys of a move case come in this many rounds, taking turns with the other catalogue's. */
+const ROUNDS = 3;
 
 const OPEN_MARKS = {
   categories: '[data-testid="browse-screen"] [data-category]',
@@ -244,6 +246,13 @@ async function* measure(browser: Browser, preset: Preset, profileDir: string | n
     await quiet(page, 2000);
 
     const figures: Figures = { open: {}, cases: {}, longestTask: 0, longestTaskIn: '' };
+    // A case's keys in rounds, each after its warm-up presses, the other catalogue's round between them.
+    async function* inRounds(name: string, cycle: readonly string[], out: KeyRecord[]): AsyncGenerator<string> {
+      for (let round = 0; round < ROUNDS; round++) {
+        out.push(...(await profiler.run(`${name}-${round}`, () => moves(page, cycle, SAMPLES / ROUNDS))));
+        yield `${name} ${round}`;
+      }
+    }
     const firstKey = await page.evaluate(() => performance.now());
     for (const kind of SECTIONS) {
       figures.open[kind] = [];
@@ -253,21 +262,16 @@ async function* measure(browser: Browser, preset: Preset, profileDir: string | n
       }
       yield `open ${kind}`;
       if (kind === 'live') {
-        figures.cases['live categories'] = await profiler.run('live-categories', () => moves(page, CATEGORY_CYCLE, SAMPLES));
-        yield 'live categories';
+        yield* inRounds('live-categories', CATEGORY_CYCLE, (figures.cases['live categories'] = []));
         await press(page, 'ArrowRight');
-        figures.cases['live rows'] = await profiler.run('live-rows', () => moves(page, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp'], SAMPLES));
-        yield 'live rows';
-        await searchAndPlayer(page, figures, profiler);
-        yield 'search and player';
+        yield* inRounds('live-rows', ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp'], (figures.cases['live rows'] = []));
+        yield* searchAndPlayer(page, figures, profiler);
       } else if (kind === 'movie' || kind === 'series') {
         const name = kind === 'movie' ? 'film' : 'series';
-        figures.cases[`${name} categories`] = await profiler.run(`${kind}-categories`, () => moves(page, CATEGORY_CYCLE, SAMPLES));
-        yield `${name} categories`;
+        yield* inRounds(`${kind}-categories`, CATEGORY_CYCLE, (figures.cases[`${name} categories`] = []));
         await press(page, 'ArrowRight');
         const cycle = kind === 'movie' ? ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp'] : ['ArrowRight', 'ArrowLeft'];
-        figures.cases[`${name} grid`] = await profiler.run(`${kind}-grid`, () => moves(page, cycle, SAMPLES));
-        yield `${name} grid`;
+        yield* inRounds(`${kind}-grid`, cycle, (figures.cases[`${name} grid`] = []));
       }
       await profiler.run(`close-${kind}`, () => closeSection(page));
     }
@@ -300,7 +304,7 @@ async function sideBySide(small: AsyncGenerator<string, Figures>, large: AsyncGe
 }
 
 /** From the live section: the search screen, then the player over the whole live list. */
-async function searchAndPlayer(page: Page, figures: Figures, profiler: Phases): Promise<void> {
+async function* searchAndPlayer(page: Page, figures: Figures, profiler: Phases): AsyncGenerator<string> {
   await profiler.run('search-open', async () => {
     await focus(page, '[data-rail="search"]');
     await page.keyboard.press('Enter');
@@ -312,13 +316,13 @@ async function searchAndPlayer(page: Page, figures: Figures, profiler: Phases): 
     await page.keyboard.press('Backspace');
     await page.locator('[data-testid="search-summary"][data-query=""]').waitFor();
   });
-  const letters: KeyRecord[] = [];
-  const results: KeyRecord[] = [];
-  await profiler.run('search-typing', async () => {
-    for (const word of ['silent', 'drama', 'news']) await typeAndErase(page, word, letters, results);
-  });
-  figures.cases['search letter'] = letters;
-  figures.cases['search results'] = results;
+  const letters: KeyRecord[] = (figures.cases['search letter'] = []);
+  const results: KeyRecord[] = (figures.cases['search results'] = []);
+  // A word at a time, taking turns with the other catalogue.
+  for (const word of ['silent', 'drama', 'news']) {
+    await profiler.run(`search-typing-${word}`, () => typeAndErase(page, word, letters, results));
+    yield `search ${word}`;
+  }
 
   // A live result opens the player with every live channel to zap through.
   await page.keyboard.type('news');
@@ -343,6 +347,7 @@ async function searchAndPlayer(page: Page, figures: Figures, profiler: Phases): 
   });
   figures.cases['channel panel open'] = opens;
   figures.cases['channel panel rows'] = panelMoves.slice(WARM_UP);
+  yield 'channel panel';
   await page.keyboard.press('Escape');
   await page.getByTestId('player-screen').waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
