@@ -92,7 +92,7 @@ async function press(page: Page, key: string, marks: Record<string, string> | nu
   return page.evaluate((n) => (window as unknown as { __bench: Probe }).__bench.keys[n], before);
 }
 
-/** The presses of a cycle of keys, `rounds` times over, after the warm-up presses. */
+/** `samples` presses of a cycle of keys, after the warm-up presses. */
 async function moves(page: Page, cycle: readonly string[], samples: number): Promise<KeyRecord[]> {
   const out: KeyRecord[] = [];
   for (let i = 0; out.length < samples; i++) {
@@ -191,7 +191,9 @@ interface Figures {
 
 const SECTIONS = ['live', 'movie', 'series', 'radio'] as const;
 const CATEGORY_CYCLE = ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp'];
-const SAMPLES = 40;
+const SAMPLES = 60;
+/** The keys of a move case come in this many rounds, taking turns with the other catalogue's. */
+const ROUNDS = 3;
 
 const OPEN_MARKS = {
   categories: '[data-testid="browse-screen"] [data-category]',
@@ -226,7 +228,11 @@ async function typeAndErase(page: Page, word: string, letters: KeyRecord[], resu
   }
 }
 
-async function measure(browser: Browser, preset: Preset, profileDir: string | null): Promise<Figures> {
+/**
+ * One catalogue's run. It pauses after each measured step, so that the two catalogues' steps take
+ * turns (see `sideBySide`) and each pair of figures is measured under the same load of the machine.
+ */
+async function* measure(browser: Browser, preset: Preset, profileDir: string | null): AsyncGenerator<string, Figures> {
   const stack: Stack = await startStack({ testbed: { preset } });
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
   await context.addCookies([stack.host.sessionCookie]);
@@ -240,6 +246,13 @@ async function measure(browser: Browser, preset: Preset, profileDir: string | nu
     await quiet(page, 2000);
 
     const figures: Figures = { open: {}, cases: {}, longestTask: 0, longestTaskIn: '' };
+    // A case's keys in rounds, each after its warm-up presses, the other catalogue's round between them.
+    async function* inRounds(name: string, cycle: readonly string[], out: KeyRecord[]): AsyncGenerator<string> {
+      for (let round = 0; round < ROUNDS; round++) {
+        out.push(...(await profiler.run(`${name}-${round}`, () => moves(page, cycle, SAMPLES / ROUNDS))));
+        yield `${name} ${round}`;
+      }
+    }
     const firstKey = await page.evaluate(() => performance.now());
     for (const kind of SECTIONS) {
       figures.open[kind] = [];
@@ -247,16 +260,18 @@ async function measure(browser: Browser, preset: Preset, profileDir: string | nu
         figures.open[kind].push(await profiler.run(`open-${kind}-${run}`, () => openSection(page, kind)));
         if (run < OPENS - 1) await profiler.run(`close-${kind}-${run}`, () => closeSection(page));
       }
+      yield `open ${kind}`;
       if (kind === 'live') {
-        figures.cases['live categories'] = await profiler.run('live-categories', () => moves(page, CATEGORY_CYCLE, SAMPLES));
+        yield* inRounds('live-categories', CATEGORY_CYCLE, (figures.cases['live categories'] = []));
         await press(page, 'ArrowRight');
-        figures.cases['live rows'] = await profiler.run('live-rows', () => moves(page, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp'], SAMPLES));
-        await searchAndPlayer(page, figures, profiler);
+        yield* inRounds('live-rows', ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp'], (figures.cases['live rows'] = []));
+        yield* searchAndPlayer(page, figures, profiler);
       } else if (kind === 'movie' || kind === 'series') {
-        figures.cases[`${kind === 'movie' ? 'film' : 'series'} categories`] = await profiler.run(`${kind}-categories`, () => moves(page, CATEGORY_CYCLE, SAMPLES));
+        const name = kind === 'movie' ? 'film' : 'series';
+        yield* inRounds(`${kind}-categories`, CATEGORY_CYCLE, (figures.cases[`${name} categories`] = []));
         await press(page, 'ArrowRight');
         const cycle = kind === 'movie' ? ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp'] : ['ArrowRight', 'ArrowLeft'];
-        figures.cases[`${kind === 'movie' ? 'film' : 'series'} grid`] = await profiler.run(`${kind}-grid`, () => moves(page, cycle, SAMPLES));
+        yield* inRounds(`${kind}-grid`, cycle, (figures.cases[`${name} grid`] = []));
       }
       await profiler.run(`close-${kind}`, () => closeSection(page));
     }
@@ -273,8 +288,23 @@ async function measure(browser: Browser, preset: Preset, profileDir: string | nu
   }
 }
 
+/** Runs the two catalogues' steps in turns; answers their figures. */
+async function sideBySide(small: AsyncGenerator<string, Figures>, large: AsyncGenerator<string, Figures>): Promise<[Figures, Figures]> {
+  try {
+    for (;;) {
+      const a = await small.next();
+      const b = await large.next();
+      if (a.done && b.done) return [a.value, b.value];
+      if (a.done || b.done || a.value !== b.value) throw new Error(`the two runs went apart: ${String(a.value)} against ${String(b.value)}`);
+    }
+  } finally {
+    // A run stopped by a failure of the other still closes its page and stack.
+    await Promise.allSettled([small.return(undefined as never), large.return(undefined as never)]);
+  }
+}
+
 /** From the live section: the search screen, then the player over the whole live list. */
-async function searchAndPlayer(page: Page, figures: Figures, profiler: Phases): Promise<void> {
+async function* searchAndPlayer(page: Page, figures: Figures, profiler: Phases): AsyncGenerator<string> {
   await profiler.run('search-open', async () => {
     await focus(page, '[data-rail="search"]');
     await page.keyboard.press('Enter');
@@ -286,13 +316,13 @@ async function searchAndPlayer(page: Page, figures: Figures, profiler: Phases): 
     await page.keyboard.press('Backspace');
     await page.locator('[data-testid="search-summary"][data-query=""]').waitFor();
   });
-  const letters: KeyRecord[] = [];
-  const results: KeyRecord[] = [];
-  await profiler.run('search-typing', async () => {
-    for (const word of ['silent', 'drama', 'news']) await typeAndErase(page, word, letters, results);
-  });
-  figures.cases['search letter'] = letters;
-  figures.cases['search results'] = results;
+  const letters: KeyRecord[] = (figures.cases['search letter'] = []);
+  const results: KeyRecord[] = (figures.cases['search results'] = []);
+  // A word at a time, taking turns with the other catalogue.
+  for (const word of ['silent', 'drama', 'news']) {
+    await profiler.run(`search-typing-${word}`, () => typeAndErase(page, word, letters, results));
+    yield `search ${word}`;
+  }
 
   // A live result opens the player with every live channel to zap through.
   await page.keyboard.type('news');
@@ -317,6 +347,7 @@ async function searchAndPlayer(page: Page, figures: Figures, profiler: Phases): 
   });
   figures.cases['channel panel open'] = opens;
   figures.cases['channel panel rows'] = panelMoves.slice(WARM_UP);
+  yield 'channel panel';
   await page.keyboard.press('Escape');
   await page.getByTestId('player-screen').waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
@@ -342,8 +373,7 @@ export default async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
   });
   try {
-    const small = await measure(browser, 'small', null);
-    const large = await measure(browser, 'bench', profileDir);
+    const [small, large] = await sideBySide(measure(browser, 'small', null), measure(browser, 'bench', profileDir));
     const out: string[] = [];
     for (const [name, samples] of Object.entries(large.cases)) {
       const base = small.cases[name] ?? [];

@@ -197,6 +197,35 @@ test.describe('remote', () => {
     await expect(page.getByTestId('browse-items')).toHaveText('No streams');
   });
 
+
+  test('back in a category whose logos have shown, its rows show them at once, with nothing fading', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    const items = page.getByTestId('browse-items');
+    const newsRows = (await itemIds(page)) as string[];
+    // Every logo has loaded, or shows the icon in its place.
+    await expect(items.locator('[data-item] [data-art-state="loading"]')).toHaveCount(0);
+    const logos = await items.locator('[data-item] .vt-art img').count();
+    expect(logos).toBeGreaterThan(0);
+    await keys(page, 'ArrowDown');
+    await expect.poll(() => itemIds(page)).not.toEqual(newsRows);
+    await keys(page, 'ArrowUp');
+    // In the frame that shows the rows again: their logos, and no fade running in the list.
+    const shown = await page.waitForFunction(
+      (first) => {
+        const list = document.querySelector('[data-testid="browse-items"]');
+        if (list?.querySelector('[data-item]')?.getAttribute('data-item') !== first) return null;
+        const fades = document.getAnimations().filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return !!target && list.contains(target);
+        });
+        return { logos: list.querySelectorAll('[data-item] .vt-art img').length, fades: fades.length };
+      },
+      newsRows[0],
+      { polling: 'raf' },
+    );
+    expect(await shown.jsonValue()).toEqual({ logos, fades: 0 });
+  });
   test('the item list scrolls with the focus down to its last row', async ({ page, stack }) => {
     await openHome(page, stack.host.url);
     await openSection(page, 'live');

@@ -217,7 +217,8 @@ ensureKitStyle(
 .vt-art-contain > img { object-fit: contain; }
 .vt-art-top > img { object-position: 50% 0%; }
 .vt-art::before { content: ""; position: absolute; inset: 0; background: ${PANEL_COLOUR}; }
-.vt-art[data-art-state="shown"]::before { opacity: 0; transition: opacity ${PLACEHOLDER_FADE_MS}ms ${EASE_OUT}; }`,
+.vt-art[data-art-state="shown"]::before { opacity: 0; transition: opacity ${PLACEHOLDER_FADE_MS}ms ${EASE_OUT}; }
+.vt-art.vt-art-at-once::before { transition: none; }`,
 );
 
 export type BoxFit = 'cover' | 'contain';
@@ -318,7 +319,9 @@ export function ArtworkImage(props: ArtworkImageProps) {
   const { layers } = shown;
   return (
     <div
-      class={`vt-art${props.fit === 'contain' ? ' vt-art-contain' : ''}${props.alignment === 'topCenter' ? ' vt-art-top' : ''}`}
+      // A view that began with a picture shown at once has no placeholder to fade out, also when it
+      // is a kept view that showed another item's placeholder until now.
+      class={`vt-art${props.fit === 'contain' ? ' vt-art-contain' : ''}${props.alignment === 'topCenter' ? ' vt-art-top' : ''}${shown.held !== '' ? ' vt-art-at-once' : ''}`}
       style={size}
       data-art-state={layers.length ? 'shown' : 'loading'}
     >
