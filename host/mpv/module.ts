@@ -3,8 +3,10 @@ import type { HostContext } from '../server';
 import { OpenTiming } from '../players/openTiming';
 import { PlayerTable } from '../players/playerTable';
 import { playerSessions } from '../players/sessions';
+import { SpareCoreSlots } from './coreSlot';
 import { loadLibMpv, type LibMpv } from './libmpv';
 import { commandAllowed, createOptionAllowed, propertyAllowed } from './options';
+import type { MpvNotice } from './notifications';
 import { HostMpvPlayer } from './player';
 
 export const MPV_API = '/api/mpv/';
@@ -22,6 +24,10 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
     const sessions = playerSessions(ctx);
     const players = new PlayerTable<HostMpvPlayer>('mpv', options.registry);
     const load = options.load ?? (() => loadLibMpv());
+    // A FIFO and an event worker wait ready for the next core.
+    const spares = new SpareCoreSlots();
+    spares.prepare();
+    ctx.onClose(() => spares.close());
 
     router.post(`${MPV_API}create`, (req) => {
       const body = objectBody(req.body);
@@ -45,7 +51,8 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       const id = players.newId();
       let player: HostMpvPlayer;
       try {
-        player = new HostMpvPlayer(lib, { options: opts, logLevel }, (notice) => session.send({ type: 'mpv', id, notice }), timing);
+        const send = (notice: MpvNotice) => session.send({ type: 'mpv', id, notice });
+        player = new HostMpvPlayer(lib, { options: opts, logLevel }, send, timing, spares.take() ?? undefined);
       } catch (err) {
         throw new HttpError(503, (err as Error).message);
       }

@@ -1,12 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
-import { EVENT_WORKER, koffiPath, type LibMpv } from './libmpv';
+import { dropCoreSlot, newCoreSlot, type CoreSlot } from './coreSlot';
+import type { LibMpv } from './libmpv';
 import { MpvNotifier, type MpvNotice, type MpvRawEvent } from './notifications';
 import { withNetworkProtocols } from './options';
 
@@ -85,29 +83,30 @@ export class HostMpvPlayer {
     config: MpvPlayerConfig,
     private readonly onNotice: (notice: MpvNotice) => void,
     readonly timing = new OpenTiming(),
+    slot: CoreSlot = newCoreSlot(lib.name),
   ) {
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-mpv-'));
-    this.fifo = path.join(this.dir, 'out.ts');
-    execFileSync('mkfifo', ['-m', '600', this.fifo]);
+    this.dir = slot.dir;
+    this.fifo = slot.fifo;
     this.notifier = new MpvNotifier((n) => {
       if (!this.disposed) this.onNotice(n);
     });
     this.handle = lib.create();
-    if (!this.handle) throw new Error('mpv_create failed');
+    if (!this.handle) {
+      dropCoreSlot(slot);
+      throw new Error('mpv_create failed');
+    }
     for (const [name, value] of withNetworkProtocols(config.options)) lib.setOption(this.handle, name, value);
     for (const [name, value] of encodingOptions(this.fifo)) lib.setOption(this.handle, name, value);
     const rc = lib.initialize(this.handle);
     if (rc < 0) {
       lib.destroy(this.handle);
-      this.cleanFiles();
+      dropCoreSlot(slot);
       throw new Error(`mpv_initialize failed: ${lib.errorString(rc)}`);
     }
     lib.requestLog(this.handle, config.logLevel);
     OBSERVED.forEach((name, i) => lib.observe(this.handle, i + 1, name));
-    this.worker = new Worker(EVENT_WORKER, {
-      eval: true,
-      workerData: { koffi: koffiPath(), lib: lib.name, handle: lib.address(this.handle).toString() },
-    });
+    this.worker = slot.worker;
+    this.worker.postMessage({ handle: lib.address(this.handle).toString() });
     this.exited = new Promise((resolve) => this.worker!.once('exit', () => resolve()));
     this.worker.on('message', (e: MpvRawEvent) => {
       if (e.type === 'shutdown') return;

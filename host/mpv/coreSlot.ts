@@ -1,0 +1,102 @@
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { EVENT_WORKER, koffiPath, LIBMPV_NAMES } from './libmpv';
+
+/** What a core needs besides itself: the FIFO its encoder writes and the worker that waits on its events. */
+export interface CoreSlot {
+  dir: string;
+  fifo: string;
+  /** Started with the library loaded; it waits for the core's handle. */
+  worker: Worker;
+}
+
+function startWorker(names: string[]): Worker {
+  return new Worker(EVENT_WORKER, { eval: true, workerData: { koffi: koffiPath(), names } });
+}
+
+function newDir(): { dir: string; fifo: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-mpv-'));
+  return { dir, fifo: path.join(dir, 'out.ts') };
+}
+
+/** A slot made on the spot. */
+export function newCoreSlot(libName: string): CoreSlot {
+  const { dir, fifo } = newDir();
+  try {
+    execFileSync('mkfifo', ['-m', '600', fifo]);
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return { dir, fifo, worker: startWorker([libName]) };
+}
+
+/** Ends a slot that no core took. */
+export function dropCoreSlot(slot: CoreSlot): void {
+  void slot.worker.terminate();
+  fs.rmSync(slot.dir, { recursive: true, force: true });
+}
+
+const REFILL_DELAY_MS = 100;
+
+/**
+ * Keeps one slot made ahead. A worker takes tens of milliseconds to start (a new script context
+ * and the library) and the FIFO a process; made while nothing opens, a new core does not wait for them.
+ */
+export class SpareCoreSlots {
+  private spare: CoreSlot | null = null;
+  private exited = new WeakSet<Worker>();
+  private making = false;
+  private closed = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Starts making a spare slot when there is none. */
+  prepare(): void {
+    if (this.spare || this.making || this.closed) return;
+    this.making = true;
+    const { dir, fifo } = newDir();
+    const worker = startWorker(LIBMPV_NAMES);
+    // Idle until taken: it never keeps the host running.
+    worker.unref();
+    // A worker that cannot load the library ends; its slot is never handed out.
+    worker.on('error', () => undefined);
+    worker.once('exit', () => this.exited.add(worker));
+    execFile('mkfifo', ['-m', '600', fifo], (err) => {
+      this.making = false;
+      const slot = { dir, fifo, worker };
+      if (err || this.closed || this.exited.has(worker)) dropCoreSlot(slot);
+      else this.spare = slot;
+    });
+  }
+
+  /**
+   * The spare slot when one is ready, or null. The next one is made a moment later: its process
+   * start would hold up the core that is opening now.
+   */
+  take(): CoreSlot | null {
+    const slot = this.spare;
+    this.spare = null;
+    this.timer ??= setTimeout(() => {
+      this.timer = null;
+      this.prepare();
+    }, REFILL_DELAY_MS);
+    this.timer.unref();
+    if (!slot) return null;
+    if (this.exited.has(slot.worker)) {
+      dropCoreSlot(slot);
+      return null;
+    }
+    slot.worker.ref();
+    return slot;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    if (this.spare) dropCoreSlot(this.spare);
+    this.spare = null;
+  }
+}
