@@ -74,9 +74,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
         if (!Array.isArray(pair) || pair.length !== 2) throw new HttpError(400, 'a write is a name and a value');
         return allowed(text(pair[0], 'a property name', 128), text(pair[1], 'a property value'));
       });
-      const results: { code: number; error: string }[] = [];
-      for (const [name, value] of writes) results.push(await player.setProperty(name, value));
-      return { results };
+      return { results: await player.setProperties(writes) };
     });
 
     router.post(`${MPV_API}get`, (req) => {

@@ -47,10 +47,15 @@ function encodingOptions(output: string): [string, string][] {
   return [
     ['o', output],
     ['of', 'mpegts'],
+    // Each picture's PES carries its length when it fits, so a reader takes it whole at once
+    // instead of when the next one begins.
+    ['ofopts', 'omit_video_pes_length=0'],
     ['ovc', 'libx264'],
     // Live transcoding: the fastest preset, no look-ahead or B-frames, a key frame a second, two
-    // threads (one per core costs more in waking them than it saves), for decoding as well.
-    ['ovcopts', 'preset=ultrafast,tune=zerolatency,g=25,bf=0,threads=2'],
+    // threads (one per core costs more in waking them than it saves), for decoding as well. The
+    // quantiser range is the one live pictures use: the encoder prepares its tables for each
+    // quantiser when it opens, and the whole range (0–69) made that a third of its opening.
+    ['ovcopts', 'preset=ultrafast,tune=zerolatency,g=25,bf=0,threads=2,qmin=15,qmax=45'],
     ['vd-lavc-threads', '2'],
     ['oac', 'aac'],
     ['oacopts', 'b=128k'],
@@ -162,6 +167,21 @@ export class HostMpvPlayer {
     const result = await this.request((id) => this.lib.setPropertyAsync(this.handle, id, name, value));
     if (name === 'speed' && result.code >= 0 && this.pacer) this.pacer.rate = Math.min(4, Math.max(0.25, Number(value) || 1));
     return result;
+  }
+
+  /**
+   * Writes properties in order, each whatever the one before gave. libmpv runs its queued requests
+   * in order, so plain writes go out together; a header write (several requests) waits for them.
+   */
+  async setProperties(writes: [string, string][]): Promise<{ code: number; error: string }[]> {
+    const results: Promise<{ code: number; error: string }>[] = [];
+    for (const [name, value] of writes) {
+      if (name === 'http-header-fields') await Promise.all(results);
+      const result = this.setProperty(name, value);
+      if (name === 'http-header-fields') await result;
+      results.push(result);
+    }
+    return Promise.all(results);
   }
 
   /**
