@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { EVENT_WORKER, koffiPath, LIBMPV_NAMES } from './libmpv';
+import { EVENT_WORKER, koffiPath } from './libmpv';
 
 /** What a core needs besides itself: the FIFO its encoder writes and the worker that waits on its events. */
 export interface CoreSlot {
@@ -13,8 +13,8 @@ export interface CoreSlot {
   worker: Worker;
 }
 
-function startWorker(names: string[]): Worker {
-  return new Worker(EVENT_WORKER, { eval: true, workerData: { koffi: koffiPath(), names } });
+function startWorker(libName: string): Worker {
+  return new Worker(EVENT_WORKER, { eval: true, workerData: { koffi: koffiPath(), lib: libName } });
 }
 
 function newDir(): { dir: string; fifo: string } {
@@ -31,7 +31,7 @@ export function newCoreSlot(libName: string): CoreSlot {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
   }
-  return { dir, fifo, worker: startWorker([libName]) };
+  return { dir, fifo, worker: startWorker(libName) };
 }
 
 /** Ends a slot that no core took. */
@@ -40,6 +40,7 @@ export function dropCoreSlot(slot: CoreSlot): void {
   fs.rmSync(slot.dir, { recursive: true, force: true });
 }
 
+/** How long after a slot is taken the next one is made: its process start would hold up the core opening now. */
 const REFILL_DELAY_MS = 100;
 
 /**
@@ -48,20 +49,19 @@ const REFILL_DELAY_MS = 100;
  */
 export class SpareCoreSlots {
   private spare: CoreSlot | null = null;
-  private exited = new WeakSet<Worker>();
+  private readonly exited = new WeakSet<Worker>();
   private making = false;
   private closed = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  /** Starts making a spare slot when there is none. */
-  prepare(): void {
+  /** Starts making a spare slot for the library loaded under this name, when there is none. */
+  prepare(libName: string): void {
     if (this.spare || this.making || this.closed) return;
     this.making = true;
     const { dir, fifo } = newDir();
-    const worker = startWorker(LIBMPV_NAMES);
+    const worker = startWorker(libName);
     // Idle until taken: it never keeps the host running.
     worker.unref();
-    // A worker that cannot load the library ends; its slot is never handed out.
     worker.on('error', () => undefined);
     worker.once('exit', () => this.exited.add(worker));
     execFile('mkfifo', ['-m', '600', fifo], (err) => {
@@ -72,18 +72,17 @@ export class SpareCoreSlots {
     });
   }
 
-  /**
-   * The spare slot when one is ready, or null. The next one is made a moment later: its process
-   * start would hold up the core that is opening now.
-   */
-  take(): CoreSlot | null {
+  /** The spare slot when one is ready, or null; the next one is made a moment later. */
+  take(libName: string): CoreSlot | null {
     const slot = this.spare;
     this.spare = null;
-    this.timer ??= setTimeout(() => {
-      this.timer = null;
-      this.prepare();
-    }, REFILL_DELAY_MS);
-    this.timer.unref();
+    if (!this.timer && !this.closed) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.prepare(libName);
+      }, REFILL_DELAY_MS);
+      this.timer.unref();
+    }
     if (!slot) return null;
     if (this.exited.has(slot.worker)) {
       dropCoreSlot(slot);
@@ -96,6 +95,7 @@ export class SpareCoreSlots {
   close(): void {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     if (this.spare) dropCoreSlot(this.spare);
     this.spare = null;
   }

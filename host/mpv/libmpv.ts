@@ -28,11 +28,8 @@ export interface LibMpv {
 let loaded: LibMpv | null = null;
 let loadError: string | null = null;
 
-/** The names libmpv is looked for under, in order. */
-export const LIBMPV_NAMES = ['libmpv.so.2', 'libmpv.so.1', 'libmpv.so'];
-
 /** Loads libmpv; throws a clear error when the library is missing. */
-export function loadLibMpv(names = LIBMPV_NAMES): LibMpv {
+export function loadLibMpv(names = ['libmpv.so.2', 'libmpv.so.1', 'libmpv.so']): LibMpv {
   if (loaded) return loaded;
   if (loadError) throw new Error(loadError);
   const errors: string[] = [];
@@ -82,19 +79,13 @@ export function koffiPath(): string {
 
 /**
  * The worker that waits on one handle's events and posts them; it destroys the handle at shutdown.
- * It loads the library first and then waits for the handle, so it can be started before the core.
+ * It loads the library (by the name the host loaded it under: a failed load in a worker ends the
+ * process) and then waits for the handle, so it can be started before the core.
  */
 export const EVENT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const koffi = require(workerData.koffi);
-let lib = null;
-for (const name of workerData.names) {
-  try {
-    lib = koffi.load(name);
-    break;
-  } catch {}
-}
-if (!lib) throw new Error('libmpv could not be loaded');
+const lib = koffi.load(workerData.lib);
 const wait = lib.func('void* mpv_wait_event(uintptr_t h, double timeout)');
 const destroy = lib.func('void mpv_terminate_destroy(uintptr_t h)');
 const errorString = lib.func('const char* mpv_error_string(int error)');

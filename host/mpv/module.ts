@@ -1,3 +1,4 @@
+import { whenMediaLibraryLoaded } from '../mpvInit';
 import { HttpError, objectBody, type Router } from '../router';
 import type { HostContext } from '../server';
 import { OpenTiming } from '../players/openTiming';
@@ -12,6 +13,7 @@ import { HostMpvPlayer } from './player';
 export const MPV_API = '/api/mpv/';
 const MAX_PLAYERS = 4;
 const MAX_WRITES = 32;
+const FIRST_SPARE_DELAY_MS = 1000;
 
 function text(value: unknown, what: string, max = 16_384): string {
   if (typeof value !== 'string' || value.length > max || value.includes('\0')) throw new HttpError(400, `${what} must be a text`);
@@ -24,10 +26,14 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
     const sessions = playerSessions(ctx);
     const players = new PlayerTable<HostMpvPlayer>('mpv', options.registry);
     const load = options.load ?? (() => loadLibMpv());
-    // A FIFO and an event worker wait ready for the next core.
+    // A FIFO and an event worker wait ready for the next core: the first ones a moment after the
+    // page has had the library opened (start-up goes first), the next ones after each create.
     const spares = new SpareCoreSlots();
-    spares.prepare();
-    ctx.onClose(() => spares.close());
+    const off = whenMediaLibraryLoaded((name) => setTimeout(() => spares.prepare(name), FIRST_SPARE_DELAY_MS).unref());
+    ctx.onClose(() => {
+      off();
+      spares.close();
+    });
 
     router.post(`${MPV_API}create`, (req) => {
       const body = objectBody(req.body);
@@ -52,7 +58,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       let player: HostMpvPlayer;
       try {
         const send = (notice: MpvNotice) => session.send({ type: 'mpv', id, notice });
-        player = new HostMpvPlayer(lib, { options: opts, logLevel }, send, timing, spares.take() ?? undefined);
+        player = new HostMpvPlayer(lib, { options: opts, logLevel }, send, timing, spares.take(lib.name) ?? undefined);
       } catch (err) {
         throw new HttpError(503, (err as Error).message);
       }
