@@ -21,6 +21,6 @@ describe('spare core slots', () => {
     expect(await until(() => (next = spares.take(LIB)) !== null, 5000)).toBe(true);
     expect(next!.fifo).not.toBe(slot!.fifo);
     dropCoreSlot(next!);
-    spares.close();
+    await spares.close();
   });
 });

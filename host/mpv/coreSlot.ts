@@ -34,14 +34,15 @@ export function newCoreSlot(libName: string): CoreSlot {
   return { dir, fifo, worker: startWorker(libName) };
 }
 
-/** Ends a slot that no core took. */
+/** Ends a slot that no core took: its worker ends once it has loaded the library. */
 export function dropCoreSlot(slot: CoreSlot): void {
-  void slot.worker.terminate();
+  slot.worker.postMessage({ handle: null });
   fs.rmSync(slot.dir, { recursive: true, force: true });
 }
 
 /** How long after a slot is taken the next one is made: its process start would hold up the core opening now. */
 const REFILL_DELAY_MS = 100;
+const CLOSE_WAIT_MS = 3000;
 
 /**
  * Keeps one slot made ahead. A worker takes tens of milliseconds to start (a new script context
@@ -50,6 +51,8 @@ const REFILL_DELAY_MS = 100;
 export class SpareCoreSlots {
   private spare: CoreSlot | null = null;
   private readonly exited = new WeakSet<Worker>();
+  /** Workers made and not handed out, until they end. */
+  private readonly idle = new Map<Worker, Promise<void>>();
   private making = false;
   private closed = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -63,7 +66,16 @@ export class SpareCoreSlots {
     // Idle until taken: it never keeps the host running.
     worker.unref();
     worker.on('error', () => undefined);
-    worker.once('exit', () => this.exited.add(worker));
+    this.idle.set(
+      worker,
+      new Promise((resolve) =>
+        worker.once('exit', () => {
+          this.exited.add(worker);
+          this.idle.delete(worker);
+          resolve();
+        }),
+      ),
+    );
     execFile('mkfifo', ['-m', '600', fifo], (err) => {
       this.making = false;
       const slot = { dir, fifo, worker };
@@ -88,15 +100,19 @@ export class SpareCoreSlots {
       dropCoreSlot(slot);
       return null;
     }
+    this.idle.delete(slot.worker);
     slot.worker.ref();
     return slot;
   }
 
-  close(): void {
+  /** Drops the spare and waits (a while at most) for the workers not handed out to end. */
+  async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.spare) dropCoreSlot(this.spare);
     this.spare = null;
+    const timeout = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref());
+    await Promise.race([Promise.all(this.idle.values()), timeout]);
   }
 }

@@ -79,8 +79,9 @@ export function koffiPath(): string {
 
 /**
  * The worker that waits on one handle's events and posts them; it destroys the handle at shutdown.
- * It loads the library (by the name the host loaded it under: a failed load in a worker ends the
- * process) and then waits for the handle, so it can be started before the core.
+ * It loads the library (by the name the host loaded it under) and then waits for the handle, so it
+ * can be started before the core. A failed load, or a terminate() during the load, ends the whole
+ * process, so it is never terminated: it is sent no handle and ends by itself.
  */
 export const EVENT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -93,7 +94,10 @@ const Ev = koffi.struct({ event_id: 'int', error: 'int', reply_userdata: 'uint64
 const Prop = koffi.struct({ name: 'const char*', format: 'int', data: 'void*' });
 const Log = koffi.struct({ prefix: 'const char*', level: 'const char*', text: 'const char*', log_level: 'int' });
 const End = koffi.struct({ reason: 'int', error: 'int' });
-parentPort.once('message', (m) => run(BigInt(m.handle)));
+// A slot that no core takes gets no handle: the worker then ends by itself.
+parentPort.once('message', (m) => {
+  if (m.handle) run(BigInt(m.handle));
+});
 function run(h) {
   for (;;) {
     const e = koffi.decode(wait(h, -1), Ev);

@@ -30,9 +30,9 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
     // page has had the library opened (start-up goes first), the next ones after each create.
     const spares = new SpareCoreSlots();
     const off = whenMediaLibraryLoaded((name) => setTimeout(() => spares.prepare(name), FIRST_SPARE_DELAY_MS).unref());
-    ctx.onClose(() => {
+    ctx.onClose(async () => {
       off();
-      spares.close();
+      await spares.close();
     });
 
     router.post(`${MPV_API}create`, (req) => {
