@@ -50,7 +50,6 @@ const CLOSE_WAIT_MS = 3000;
  */
 export class SpareCoreSlots {
   private spare: CoreSlot | null = null;
-  private readonly exited = new WeakSet<Worker>();
   /** Workers made and not handed out, until they end. */
   private readonly idle = new Map<Worker, Promise<void>>();
   private making = false;
@@ -70,7 +69,6 @@ export class SpareCoreSlots {
       worker,
       new Promise((resolve) =>
         worker.once('exit', () => {
-          this.exited.add(worker);
           this.idle.delete(worker);
           resolve();
         }),
@@ -79,7 +77,7 @@ export class SpareCoreSlots {
     execFile('mkfifo', ['-m', '600', fifo], (err) => {
       this.making = false;
       const slot = { dir, fifo, worker };
-      if (err || this.closed || this.exited.has(worker)) dropCoreSlot(slot);
+      if (err || this.closed || !this.idle.has(worker)) dropCoreSlot(slot);
       else this.spare = slot;
     });
   }
@@ -96,7 +94,7 @@ export class SpareCoreSlots {
       this.timer.unref();
     }
     if (!slot) return null;
-    if (this.exited.has(slot.worker)) {
+    if (!this.idle.has(slot.worker)) {
       dropCoreSlot(slot);
       return null;
     }
