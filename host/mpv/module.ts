@@ -1,15 +1,19 @@
+import { whenMediaLibraryLoaded } from '../mpvInit';
 import { HttpError, objectBody, type Router } from '../router';
 import type { HostContext } from '../server';
 import { OpenTiming } from '../players/openTiming';
 import { PlayerTable } from '../players/playerTable';
 import { playerSessions } from '../players/sessions';
+import { SpareCoreSlots } from './coreSlot';
 import { loadLibMpv, type LibMpv } from './libmpv';
 import { commandAllowed, createOptionAllowed, propertyAllowed } from './options';
+import type { MpvNotice } from './notifications';
 import { HostMpvPlayer } from './player';
 
 export const MPV_API = '/api/mpv/';
 const MAX_PLAYERS = 4;
 const MAX_WRITES = 32;
+const FIRST_SPARE_DELAY_MS = 1000;
 
 function text(value: unknown, what: string, max = 16_384): string {
   if (typeof value !== 'string' || value.length > max || value.includes('\0')) throw new HttpError(400, `${what} must be a text`);
@@ -22,6 +26,14 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
     const sessions = playerSessions(ctx);
     const players = new PlayerTable<HostMpvPlayer>('mpv', options.registry);
     const load = options.load ?? (() => loadLibMpv());
+    // A FIFO and an event worker wait ready for the next core: the first ones a moment after the
+    // page has had the library opened (start-up goes first), the next ones after each create.
+    const spares = new SpareCoreSlots();
+    const off = whenMediaLibraryLoaded((name) => setTimeout(() => spares.prepare(name), FIRST_SPARE_DELAY_MS).unref());
+    ctx.onClose(async () => {
+      off();
+      await spares.close();
+    });
 
     router.post(`${MPV_API}create`, (req) => {
       const body = objectBody(req.body);
@@ -45,7 +57,8 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       const id = players.newId();
       let player: HostMpvPlayer;
       try {
-        player = new HostMpvPlayer(lib, { options: opts, logLevel }, (notice) => session.send({ type: 'mpv', id, notice }), timing);
+        const send = (notice: MpvNotice) => session.send({ type: 'mpv', id, notice });
+        player = new HostMpvPlayer(lib, { options: opts, logLevel }, send, timing, spares.take(lib.name) ?? undefined);
       } catch (err) {
         throw new HttpError(503, (err as Error).message);
       }
@@ -67,9 +80,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
         if (!Array.isArray(pair) || pair.length !== 2) throw new HttpError(400, 'a write is a name and a value');
         return allowed(text(pair[0], 'a property name', 128), text(pair[1], 'a property value'));
       });
-      const results: { code: number; error: string }[] = [];
-      for (const [name, value] of writes) results.push(await player.setProperty(name, value));
-      return { results };
+      return { results: await player.setProperties(writes) };
     });
 
     router.post(`${MPV_API}get`, (req) => {

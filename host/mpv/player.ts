@@ -1,12 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
-import { EVENT_WORKER, koffiPath, type LibMpv } from './libmpv';
+import { dropCoreSlot, newCoreSlot, type CoreSlot } from './coreSlot';
+import type { LibMpv } from './libmpv';
 import { MpvNotifier, type MpvNotice, type MpvRawEvent } from './notifications';
 import { withNetworkProtocols } from './options';
 
@@ -49,10 +47,15 @@ function encodingOptions(output: string): [string, string][] {
   return [
     ['o', output],
     ['of', 'mpegts'],
+    // Each picture's PES carries its length when it fits, so a reader takes it whole at once
+    // instead of when the next one begins.
+    ['ofopts', 'omit_video_pes_length=0'],
     ['ovc', 'libx264'],
     // Live transcoding: the fastest preset, no look-ahead or B-frames, a key frame a second, two
-    // threads (one per core costs more in waking them than it saves), for decoding as well.
-    ['ovcopts', 'preset=ultrafast,tune=zerolatency,g=25,bf=0,threads=2'],
+    // threads (one per core costs more in waking them than it saves), for decoding as well. The
+    // quantiser range is the one live pictures use: the encoder prepares its tables for each
+    // quantiser when it opens, and the whole range (0–69) made that a third of its opening.
+    ['ovcopts', 'preset=ultrafast,tune=zerolatency,g=25,bf=0,threads=2,qmin=15,qmax=45'],
     ['vd-lavc-threads', '2'],
     ['oac', 'aac'],
     ['oacopts', 'b=128k'],
@@ -85,29 +88,30 @@ export class HostMpvPlayer {
     config: MpvPlayerConfig,
     private readonly onNotice: (notice: MpvNotice) => void,
     readonly timing = new OpenTiming(),
+    slot: CoreSlot = newCoreSlot(lib.name),
   ) {
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-mpv-'));
-    this.fifo = path.join(this.dir, 'out.ts');
-    execFileSync('mkfifo', ['-m', '600', this.fifo]);
+    this.dir = slot.dir;
+    this.fifo = slot.fifo;
     this.notifier = new MpvNotifier((n) => {
       if (!this.disposed) this.onNotice(n);
     });
     this.handle = lib.create();
-    if (!this.handle) throw new Error('mpv_create failed');
+    if (!this.handle) {
+      dropCoreSlot(slot);
+      throw new Error('mpv_create failed');
+    }
     for (const [name, value] of withNetworkProtocols(config.options)) lib.setOption(this.handle, name, value);
     for (const [name, value] of encodingOptions(this.fifo)) lib.setOption(this.handle, name, value);
     const rc = lib.initialize(this.handle);
     if (rc < 0) {
       lib.destroy(this.handle);
-      this.cleanFiles();
+      dropCoreSlot(slot);
       throw new Error(`mpv_initialize failed: ${lib.errorString(rc)}`);
     }
     lib.requestLog(this.handle, config.logLevel);
     OBSERVED.forEach((name, i) => lib.observe(this.handle, i + 1, name));
-    this.worker = new Worker(EVENT_WORKER, {
-      eval: true,
-      workerData: { koffi: koffiPath(), lib: lib.name, handle: lib.address(this.handle).toString() },
-    });
+    this.worker = slot.worker;
+    this.worker.postMessage({ handle: lib.address(this.handle).toString() });
     this.exited = new Promise((resolve) => this.worker!.once('exit', () => resolve()));
     this.worker.on('message', (e: MpvRawEvent) => {
       if (e.type === 'shutdown') return;
@@ -163,6 +167,21 @@ export class HostMpvPlayer {
     const result = await this.request((id) => this.lib.setPropertyAsync(this.handle, id, name, value));
     if (name === 'speed' && result.code >= 0 && this.pacer) this.pacer.rate = Math.min(4, Math.max(0.25, Number(value) || 1));
     return result;
+  }
+
+  /**
+   * Writes properties in order, each whatever the one before gave. libmpv runs its queued requests
+   * in order, so plain writes go out together; a header write (several requests) waits for them.
+   */
+  async setProperties(writes: [string, string][]): Promise<{ code: number; error: string }[]> {
+    const results: Promise<{ code: number; error: string }>[] = [];
+    for (const [name, value] of writes) {
+      if (name === 'http-header-fields') await Promise.all(results);
+      const result = this.setProperty(name, value);
+      if (name === 'http-header-fields') await result;
+      results.push(result);
+    }
+    return Promise.all(results);
   }
 
   /**

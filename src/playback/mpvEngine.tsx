@@ -232,8 +232,8 @@ export class MpvEngine implements PlaybackEngine {
     this.loadingAddress = url;
     this.live = !isVod;
     try {
-      await this.applyOptions();
-      if (isVod) await this.setProperties(MPV_FILM_OPTIONS);
+      // The base map, then for a film or episode the film map: in this order, in one trip.
+      await this.setProperties(isVod ? [...MPV_BASE_OPTIONS, ...MPV_FILM_OPTIONS] : MPV_BASE_OPTIONS);
       await this.setHeaderFields(headers);
       await this.loadFile(url);
       this.log.add(DiagLevel.info, TAG, 'loadfile replace issued hwdec=auto cache=2.5s');
