@@ -1,8 +1,8 @@
-import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { makeFifo } from '../players/fifo';
 import { EVENT_WORKER, koffiPath } from './libmpv';
 
 /** What a core needs besides itself: the FIFO its encoder writes and the worker that waits on its events. */
@@ -26,7 +26,7 @@ function newDir(): { dir: string; fifo: string } {
 export function newCoreSlot(libName: string): CoreSlot {
   const { dir, fifo } = newDir();
   try {
-    execFileSync('mkfifo', ['-m', '600', fifo]);
+    makeFifo(fifo);
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
@@ -46,20 +46,18 @@ const CLOSE_WAIT_MS = 3000;
 
 /**
  * Keeps one slot made ahead. A worker takes tens of milliseconds to start (a new script context
- * and the library) and the FIFO a process; made while nothing opens, a new core does not wait for them.
+ * and the library); made while nothing opens, a new core does not wait for them.
  */
 export class SpareCoreSlots {
   private spare: CoreSlot | null = null;
   /** Workers made and not handed out, until they end. */
   private readonly idle = new Map<Worker, Promise<void>>();
-  private making = false;
   private closed = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   /** Starts making a spare slot for the library loaded under this name, when there is none. */
   prepare(libName: string): void {
-    if (this.spare || this.making || this.closed) return;
-    this.making = true;
+    if (this.spare || this.closed) return;
     const { dir, fifo } = newDir();
     const worker = startWorker(libName);
     // Idle until taken: it never keeps the host running.
@@ -74,12 +72,13 @@ export class SpareCoreSlots {
         }),
       ),
     );
-    execFile('mkfifo', ['-m', '600', fifo], (err) => {
-      this.making = false;
-      const slot = { dir, fifo, worker };
-      if (err || this.closed || !this.idle.has(worker)) dropCoreSlot(slot);
-      else this.spare = slot;
-    });
+    const slot = { dir, fifo, worker };
+    try {
+      makeFifo(fifo);
+      this.spare = slot;
+    } catch {
+      dropCoreSlot(slot);
+    }
   }
 
   /** The spare slot when one is ready, or null; the next one is made a moment later. */
