@@ -226,6 +226,40 @@ test.describe('remote', () => {
     );
     expect(await shown.jsonValue()).toEqual({ logos, fades: 0 });
   });
+  test("a row's logo fills its rounded box, and a channel without a logo shows the section's icon at its centre", async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    const items = page.getByTestId('browse-items');
+    await expect(items.locator('[data-item] [data-art-state="loading"]')).toHaveCount(0);
+    // Through the categories until one shows both kinds of rows.
+    const boxes = () =>
+      items.locator('[data-item]').evaluateAll((rows) =>
+        rows.map((r) => {
+          const box = r.querySelector('.vt-brow-logo')!;
+          const at = box.getBoundingClientRect();
+          const style = getComputedStyle(box);
+          const inner = (box.querySelector('img') ?? box.querySelector('svg'))!;
+          const art = inner.getBoundingClientRect();
+          return {
+            box: [at.width, at.height, style.borderRadius, style.backgroundColor],
+            kind: inner.tagName.toLowerCase(),
+            // The picture's or the icon's offsets from the box's corners.
+            offsets: [art.left - at.left, art.top - at.top, at.right - art.right, at.bottom - art.bottom].map(Math.round),
+          };
+        }),
+      );
+    let shown = await boxes();
+    for (let i = 0; i < 8 && !(shown.some((b) => b.kind === 'svg') && shown.some((b) => b.kind === 'img')); i++) {
+      await keys(page, 'ArrowDown');
+      await expect(items.locator('[data-item] [data-art-state="loading"]')).toHaveCount(0);
+      shown = await boxes();
+    }
+    expect(new Set(shown.map((b) => b.kind))).toEqual(new Set(['img', 'svg']));
+    for (const b of shown) {
+      expect(b.box).toEqual([32, 32, '6px', 'rgb(0, 0, 0)']);
+      expect(b.offsets).toEqual(b.kind === 'img' ? [0, 0, 0, 0] : [7, 7, 7, 7]);
+    }
+  });
   test('the item list scrolls with the focus down to its last row', async ({ page, stack }) => {
     await openHome(page, stack.host.url);
     await openSection(page, 'live');

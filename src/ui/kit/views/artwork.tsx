@@ -246,6 +246,8 @@ export interface ArtworkImageProps {
    * address this long (ms): the rows of a list that keys move through quickly load nothing.
    */
   settle?: number;
+  /** A class of the view's own box besides its own ones (a box that needs no wrapper of its own). */
+  class?: string;
 }
 
 /**
@@ -314,14 +316,20 @@ export function ArtworkImage(props: ArtworkImageProps) {
     props.width === undefined && props.height === undefined
       ? undefined
       : { width: props.width !== undefined ? `${props.width}px` : undefined, height: props.height !== undefined ? `${props.height}px` : undefined };
-  if (!usable || failed === address) return <div class="vt-art-box" style={size}>{props.fallback}</div>;
+  const own = props.class ? ` ${props.class}` : '';
+  if (!usable || failed === address)
+    return (
+      <div class={`vt-art-box${own}`} style={size}>
+        {props.fallback}
+      </div>
+    );
   const bound = artRoleBound(props.role);
   const { layers } = shown;
   return (
     <div
       // A view that began with a picture shown at once has no placeholder to fade out, also when it
       // is a kept view that showed another item's placeholder until now.
-      class={`vt-art${props.fit === 'contain' ? ' vt-art-contain' : ''}${props.alignment === 'topCenter' ? ' vt-art-top' : ''}${shown.held !== '' ? ' vt-art-at-once' : ''}`}
+      class={`vt-art${own}${props.fit === 'contain' ? ' vt-art-contain' : ''}${props.alignment === 'topCenter' ? ' vt-art-top' : ''}${shown.held !== '' ? ' vt-art-at-once' : ''}`}
       style={size}
       data-art-state={layers.length ? 'shown' : 'loading'}
     >

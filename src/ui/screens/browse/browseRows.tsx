@@ -41,9 +41,8 @@ ensureKitStyle(
 .vt-brow-item > .vt-brow-line { margin: 0 8px; font-size: 15px; color: #FFFFFF; }
 .vt-brow.vt-lit-focused, .vt-brow.vt-lit-focused > .vt-brow-line { color: var(--vt-row-focused-text); }
 .vt-brow.vt-lit-chosen, .vt-brow.vt-lit-chosen > .vt-brow-line { color: var(--vt-row-chosen-text); }
-.vt-brow-logo { width: 32px; height: 32px; flex: none; background: #000; border-radius: 6px; overflow: hidden;
+.vt-brow > .vt-brow-logo { width: 32px; height: 32px; flex: none; background: #000; border-radius: 6px; overflow: hidden;
   display: flex; align-items: center; justify-content: center; }
-.vt-brow-icon { width: 100%; height: 100%; display: flex; align-items: center; justify-content: center; }
 .vt-brow-mark { flex: none; margin-inline-end: 8px; }
 .vt-brow-eq { height: 22px; }
 .vt-brow-tag { flex: none; font-size: 11px; font-weight: 700; padding: 2px 6px; border-radius: 4px; color: #1A1206; background: ${AMBER}; }
@@ -117,16 +116,24 @@ function CategoryRowView(props: {
   );
 }
 
+/** The logo box of a row: the channel's logo or flag, else the section's icon. */
 function RowLogoView(props: { item: MediaItem; kind: SectionKind }) {
   const FallbackIcon = props.kind === 'radio' ? RadioIcon : LiveTvIcon;
   const logo = channelLogo(props.kind, props.item, flagImageBase());
-  if (logo.kind === 'icon') return <FallbackIcon size={18} colour={AMBER} />;
-  const fallback = (
-    <div class="vt-brow-icon">
-      <FallbackIcon size={18} colour={AMBER} />
-    </div>
+  const icon = <FallbackIcon size={18} colour={AMBER} />;
+  if (logo.kind === 'icon') return <div class="vt-brow-logo">{icon}</div>;
+  return (
+    <ArtworkImage
+      anew
+      settle={LIST_REST_MS}
+      class="vt-brow-logo"
+      url={logo.url}
+      role={ArtRole.logo}
+      fit={logo.kind === 'logo' ? 'contain' : 'cover'}
+      alignment="center"
+      fallback={icon}
+    />
   );
-  return <ArtworkImage anew settle={LIST_REST_MS} url={logo.url} role={ArtRole.logo} fit={logo.kind === 'logo' ? 'contain' : 'cover'} alignment="center" fallback={fallback} />;
 }
 
 export const ItemRow = memoView(ItemRowView);
@@ -161,9 +168,7 @@ function ItemRowView(props: {
       onFocused={props.onFocused}
       builder={(focused) => (
         <div data-highlighted={focused || props.highlighted ? 'true' : undefined} class={faceClass('vt-brow vt-brow-item', focused, props.highlighted)}>
-          <div class="vt-brow-logo">
-            <RowLogoView item={item} kind={props.kind} />
-          </div>
+          <RowLogoView item={item} kind={props.kind} />
           <div class="vt-brow-line">{item.name}</div>
           {props.marked && (
             <div data-lock-mark="" class="vt-brow-mark">
