@@ -75,6 +75,8 @@ for (const kind of ['vlc', 'libmpv']) {
 
     await page.evaluate(() => window.vantiroEngines.playOrPause());
     await expect.poll(async () => (await state(page)).elementPaused, { timeout: 5000 }).toBe(true);
+    // The picture stops at once; the host's player follows the pause a moment later.
+    await expect.poll(async () => (await state(page)).playing, { timeout: 5000 }).toBe(false);
     const paused = await state(page);
     await page.waitForTimeout(800);
     expect(Math.abs((await state(page)).position - paused.position)).toBeLessThan(300);
