@@ -318,8 +318,8 @@ async function* searchAndPlayer(page: Page, figures: Figures, profiler: Phases):
   });
   const letters: KeyRecord[] = (figures.cases['search letter'] = []);
   const results: KeyRecord[] = (figures.cases['search results'] = []);
-  // A word at a time, taking turns with the other catalogue.
-  for (const word of ['silent', 'drama', 'news']) {
+  // A word at a time, taking turns with the other catalogue; enough letters for a steady median.
+  for (const word of ['silent', 'drama', 'news', 'river', 'comedy', 'travel']) {
     await profiler.run(`search-typing-${word}`, () => typeAndErase(page, word, letters, results));
     yield `search ${word}`;
   }
