@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   catalogueRatingText,
   catalogueYearText,
@@ -8,7 +8,7 @@ import {
   pickStartChannel,
   type MediaItem,
 } from './catalogue';
-import { readCategoryList, readMediaItemList } from './catalogueReader';
+import { readCategoryList, readItemsWithEngineJson, readMediaItemList } from './catalogueReader';
 import { FormatError, parseJson, type JsonObject, type JsonValue } from './json';
 
 const obj = (json: string) => parseJson(json) as JsonObject;
@@ -96,13 +96,33 @@ describe('fast list reader', () => {
     '[{"id": "x", "category_ids": [4.0], "rating": "7.0", "releasedate": "1988"}, {"stream_id": ""}]',
     ' [ { "stream_id" : 10 , "year" : "2001" } ] ',
     '[{"n\\u0061me": "escaped key", "stream_id": 1}]',
+    // Numbers written in forms the engine's JSON reader does not keep, where the text shows.
+    '[{"stream_id": 1.50, "name": "a"}, {"stream_id": 2, "num": 1e3}, {"stream_id": -0}, {"series_id": 12345678901234567}]',
+    '[{"stream_id": -123456789012345, "year": 2001.0}, {"stream_id": 3, "category_ids": [2.50]}, {"stream_id": 4, "genre": [1E2]}]',
+    '[{"stream_id": 7, "stream_id": 2.50}, {"st\\u0072eam_id": 1.5}, {"stream_id": 8, "releaseDate": 1.9e3}]',
+    // Ratings and pictures count by value: these read through the engine and must still match.
+    '[{"stream_id": 1, "rating": 7.50, "rating_5based": 3.80}, {"stream_id": 2, "rating": -0, "rating_imdb": 1e1, "cover": 2.5}]',
+    '[{"stream_id": 1, "cover": {"2": "b", "1": "a"}, "stream_icon": [1.5, {"a": 1}], "poster": "http://x/p.png"}]',
+    // Objects whose keys the engine would reorder, text that only looks like such a number, raw control characters.
+    '[{"stream_id": 1, "genre": {"2": "b", "1": "a"}}, {"stream_id": 2, "genres": [{"2": "b", "1": "a"}]}]',
+    '[{"stream_id": 2, "name": "Film: 2.5, 3e (x)"}]',
+    '[{"stream_id": 3, "name": "tab\there"}]',
+    '[{"__proto__": {"name": "x"}, "stream_id": 1}, {"stream_id": 2, "genres": ["a", ["b", 3]], "category_ids": [4, 5]}]',
   ];
 
-  it.each(fixtures)('reads %s like decoding and then reading the list', (text) => {
-    const v = parseJson(text);
-    const expected: MediaItem[] = Array.isArray(v) ? parseMediaItems(v, 'movie') : [];
-    expect(readMediaItemList(text, 'movie')).toEqual(expected);
-    expect(readCategoryList(text)).toEqual(Array.isArray(v) ? parseCategories(v) : []);
+  describe.each([
+    ['our reader', false],
+    ["the engine's reader first", true],
+  ])('with %s', (_name, engine) => {
+    beforeEach(() => readItemsWithEngineJson(engine));
+    afterEach(() => readItemsWithEngineJson(false));
+
+    it.each(fixtures)('reads %s like decoding and then reading the list', (text) => {
+      const v = parseJson(text);
+      const expected: MediaItem[] = Array.isArray(v) ? parseMediaItems(v, 'movie') : [];
+      expect(readMediaItemList(text, 'movie')).toEqual(expected);
+      expect(readCategoryList(text)).toEqual(Array.isArray(v) ? parseCategories(v) : []);
+    });
   });
 
   it.each(['[{"stream_id": 1}', '<html><body>502</body></html>', '[{"stream_id": 1}] x', '[{"a": [1, 2}]', '', '[{"a": "open]'])(

@@ -2,10 +2,12 @@
 // Reads catalogue lists off the page's event loop; long lists go back in batches, so the page
 // takes them in small steps while the rest is still being read.
 import type { MediaItem } from './catalogue';
+import { readItemsWithEngineJson } from './catalogueReader';
 import { joinBytes, performCatalogueTask, type CatalogueReplyMessage, type CatalogueRequestMessage, type CatalogueTaskResult } from './catalogueTasks';
 import { packItems, type PackedItems } from './packedItems';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+readItemsWithEngineJson(true);
 
 scope.onmessage = (event: MessageEvent<CatalogueRequestMessage>) => {
   const { id, parts } = event.data;

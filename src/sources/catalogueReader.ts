@@ -2,13 +2,14 @@
 // the item reader looks at are built; the result equals decoding and then reading the list.
 import {
   CATEGORY_KEYS,
+  ITEM_KEYS_BY_VALUE,
   MEDIA_ITEM_KEYS,
   parseCategory,
   parseMediaItem,
   type Category,
   type MediaItem,
 } from './catalogue';
-import { FormatError, JsonParser, KeyTable, type JsonReadable, type JsonValue } from './json';
+import { FormatError, fromPlain, JsonParser, KeyTable, type JsonReadable, type JsonValue } from './json';
 
 /** The values of one element under the table's keys, reused from element to element. */
 class SlotObject implements JsonReadable {
@@ -153,9 +154,114 @@ function readCategory(o: JsonReadable): Category | null {
   return c.id === '' ? null : c;
 }
 
+/**
+ * A number whose text our reader keeps, which the engine's JSON reader would turn into a figure
+ * written otherwise: decimals, exponents, a negative zero, 16 characters or more.
+ */
+const WRITTEN_NUMBER = /[:,[][ \t\n\r]*(?:-0|-?\d+[.eE]|\d{16}|-\d{15})/g;
+
+/** The key whose value starts after the ":" at `colon`, when it is written without escapes. */
+function keyBefore(text: string, colon: number): string | null {
+  let end = colon - 1;
+  while (end > 0 && isSpace(text.charCodeAt(end))) end--;
+  if (text.charCodeAt(end) !== 34) return null;
+  const start = text.lastIndexOf('"', end - 1);
+  if (start < 0 || text.charCodeAt(start - 1) === 92) return null;
+  const key = text.slice(start + 1, end);
+  return key.includes('\\') ? null : key;
+}
+
+/**
+ * Whether every number in `text` whose written form the engine's reader would lose is the value
+ * of a key read only by value. Places inside strings that look like such numbers count too,
+ * which at worst sends the text to our own reader.
+ */
+function numbersReadByValue(text: string): boolean {
+  WRITTEN_NUMBER.lastIndex = 0;
+  for (let m = WRITTEN_NUMBER.exec(text); m !== null; m = WRITTEN_NUMBER.exec(text)) {
+    if (text.charCodeAt(m.index) !== 58) return false;
+    const key = keyBefore(text, m.index);
+    if (key === null || !ITEM_KEYS_BY_VALUE.has(key)) return false;
+  }
+  return true;
+}
+
+/** Raised when an element holds what only our own reader gives as it was written. */
+const OWN_READER = new Error('read with our own reader');
+
+const holdsObject = (v: unknown): boolean => typeof v === 'object' && v !== null && (!Array.isArray(v) || v.some(holdsObject));
+
+/** An element read by the engine, seen through our value forms. */
+class PlainElement implements JsonReadable {
+  o: Record<string, unknown> = {};
+
+  get(key: string): JsonValue | undefined {
+    const v = this.o[key];
+    if (typeof v !== 'object' || v === null) return v as JsonValue | undefined;
+    // An object's keys come back in the engine's order, not the list's.
+    if (holdsObject(v) && !ITEM_KEYS_BY_VALUE.has(key)) throw OWN_READER;
+    return fromPlain(v);
+  }
+}
+
+const WHOLE: ListPiece = { first: true, last: true };
+
+let engineReads = false;
+
+/**
+ * Lets media item lists be read by the engine's own JSON reader first (see `readItemsNatively`):
+ * the page's engine reads JSON several times faster than our reader and needs no warming up,
+ * while an older engine (such as Node's) is no faster than ours.
+ */
+export function readItemsWithEngineJson(on: boolean): void {
+  engineReads = on;
+}
+
+/**
+ * Media items through the engine's JSON reader; the items equal ours. Null when the text is not a list (or piece) the
+ * engine reads, or holds something only our reader keeps as written: ours then reads it.
+ */
+function readItemsNatively(text: string, kind: string, piece: ListPiece, emit?: BatchSink<MediaItem>): MediaItem[] | null {
+  if (!numbersReadByValue(text)) return null;
+  let source = text;
+  if (!piece.last) {
+    let end = text.length - 1;
+    while (end >= 0 && isSpace(text.charCodeAt(end))) end--;
+    if (text.charCodeAt(end) !== COMMA) return null;
+    source = `${text.slice(0, end)}]`;
+  }
+  if (!piece.first) source = `[${source}`;
+  let list: unknown;
+  try {
+    list = JSON.parse(source);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const element = new PlainElement();
+  const read = readItem(kind);
+  const out: MediaItem[] = [];
+  try {
+    for (let i = 0; i < list.length; i++) {
+      const e: unknown = list[i];
+      if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
+      element.o = e as Record<string, unknown>;
+      const item = read(element);
+      if (item !== null) out.push(item);
+    }
+  } catch (err) {
+    if (err === OWN_READER) return null;
+    throw err;
+  }
+  if (!emit) return out;
+  let from = 0;
+  for (; out.length - from >= BATCH_ITEMS; from += BATCH_ITEMS) emit(out.slice(from, from + BATCH_ITEMS));
+  return out.slice(from);
+}
+
 /** A relayed list answer read as media items of one kind; not a list gives none. */
 export function readMediaItemList(text: string, kind: string, emit?: BatchSink<MediaItem>): MediaItem[] {
-  return readObjectsOfList(text, ITEM_TABLE, readItem(kind), emit);
+  return (engineReads ? readItemsNatively(text, kind, WHOLE, emit) : null) ?? readObjectsOfList(text, ITEM_TABLE, readItem(kind), emit);
 }
 
 /** A relayed list answer read as categories; not a list gives none. */
@@ -165,7 +271,7 @@ export function readCategoryList(text: string, emit?: BatchSink<Category>): Cate
 
 /** One piece of a media item list (see `readObjectsOfPiece`); null when it must be read whole. */
 export function readMediaItemPiece(text: string, kind: string, piece: ListPiece, emit?: BatchSink<MediaItem>): MediaItem[] | null {
-  return readObjectsOfPiece(text, ITEM_TABLE, readItem(kind), piece, emit);
+  return (engineReads ? readItemsNatively(text, kind, piece, emit) : null) ?? readObjectsOfPiece(text, ITEM_TABLE, readItem(kind), piece, emit);
 }
 
 /** One piece of a category list; null when it must be read whole. */
@@ -176,7 +282,7 @@ export function readCategoryPiece(text: string, piece: ListPiece, emit?: BatchSi
 const COMMA = 0x2c;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
-const isSpace = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
+const isSpace = (b: number): boolean => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
 /** Whether `bytes[i]` is a "," between "}" and "{" (with white space around it). */
 function cutsAt(bytes: Uint8Array, i: number): boolean {

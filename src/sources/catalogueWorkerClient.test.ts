@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { BATCH_ITEMS, listCutPoints, readCategoryList, readMediaItemList } from './catalogueReader';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { BATCH_ITEMS, listCutPoints, readCategoryList, readItemsWithEngineJson, readMediaItemList } from './catalogueReader';
 import { inlineReader, runListTask, StreamedListRead, type ListTaskKind, type Reader } from './catalogueWorkerClient';
-import { FormatError } from './json';
+import { parseMediaItems } from './catalogue';
+import { FormatError, parseJson, type JsonValue } from './json';
 
 const JSON_TYPE = 'application/json';
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -12,7 +13,8 @@ const TRICKY = `[
   {"stream_id": 1, "name": "a},{b", "category_id": "1"},
   {"stream_id": 2, "extra": [{"x": 1},{"y": 2}], "name": "قناة \\"2\\""}, 7, null,
   {"stream_id": 3, "title": "},{\\"stream_id\\": 99}", "rating": 7.26},
-  {"name": "no id"},{"series_id": "s4", "genre": ["a", null, " b "]} ,  {"stream_id": 5.0, "num": 1.50}
+  {"name": "no id"},{"series_id": "s4", "genre": ["a", null, " b "]} ,  {"stream_id": 5.0, "num": 1.50},
+  {"stream_id": 6, "rating": 2.80, "rating_5based": 1.4},{"stream_id": 7, "year": "2001"},{"stream_id": 8, "num": 8}
 ]`;
 
 /** Runs the task through pieces, recording which ones were read whole. */
@@ -28,10 +30,20 @@ function recording(): { run: Reader; wholeReads: number } {
 }
 
 describe('lists read in pieces', () => {
-  it.each([2, 3, 4, 6])('gives the items of a whole read when cut into %i pieces', async (readers) => {
+  it.each([
+    [2, false],
+    [3, false],
+    [4, false],
+    [6, false],
+    [2, true],
+    [3, true],
+    [6, true],
+  ])('gives the items of a whole read when cut into %i pieces (engine reader first: %s)', async (readers, engine) => {
+    readItemsWithEngineJson(engine);
+    onTestFinished(() => readItemsWithEngineJson(false));
     const rec = recording();
     const got = await runListTask({ task: 'items', kind: 'live', body: bytes(TRICKY), contentType: JSON_TYPE }, readers, rec.run, ANY_SIZE);
-    expect(got).toEqual(readMediaItemList(TRICKY, 'live'));
+    expect(got).toEqual(parseMediaItems(parseJson(TRICKY) as JsonValue[], 'live'));
     const cats = await runListTask({ task: 'categories', body: bytes(TRICKY), contentType: JSON_TYPE }, readers, inlineReader, ANY_SIZE);
     expect(cats).toEqual(readCategoryList(TRICKY));
   });
@@ -72,7 +84,9 @@ describe('lists read in pieces', () => {
     expect(rec.wholeReads).toBe(2);
   });
 
-  it('hands long lists on in batches that add up to the list', () => {
+  it.each([false, true])('hands long lists on in batches that add up to the list (engine reader first: %s)', (engine) => {
+    readItemsWithEngineJson(engine);
+    onTestFinished(() => readItemsWithEngineJson(false));
     const n = BATCH_ITEMS * 2 + 5;
     const text = `[${Array.from({ length: n }, (_, i) => `{"stream_id": ${i + 1}}`).join(',')}]`;
     const batches: number[] = [];
@@ -83,7 +97,7 @@ describe('lists read in pieces', () => {
     });
     seen.push(...rest.map((x) => x.id));
     expect(batches).toEqual([BATCH_ITEMS, BATCH_ITEMS]);
-    expect(seen).toEqual(readMediaItemList(text, 'live').map((x) => x.id));
+    expect(seen).toEqual(Array.from({ length: n }, (_, i) => String(i + 1)));
   });
 });
 
