@@ -137,9 +137,8 @@ function onReply(event: MessageEvent<CatalogueReplyMessage>): void {
 
 function joinBatches(batches: CatalogueTaskResult[]): CatalogueTaskResult {
   if (batches.length === 1) return batches[0];
-  const out: (MediaItem | Category)[] = [];
-  for (const b of batches) for (let i = 0; i < b.length; i++) out.push(b[i]);
-  return out as CatalogueTaskResult;
+  // The engine copies whole runs of elements: several times faster than pushing each one.
+  return ([] as (MediaItem | Category)[]).concat(...batches) as CatalogueTaskResult;
 }
 
 function stopWorkers(): void {
