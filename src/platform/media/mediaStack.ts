@@ -312,6 +312,8 @@ export class MediaPlayer implements ExoPlayer {
   private metadata: { resolve: () => void; reject: (err: Error) => void } | null = null;
   private volume = 1;
   private rate = 1;
+  /** The load begun as the player was made, until `initialize` takes it. */
+  private early: Promise<void> | null = null;
 
   constructor(
     private readonly stack: MediaStack,
@@ -321,6 +323,13 @@ export class MediaPlayer implements ExoPlayer {
     readonly options: ExoPlayerOptions,
   ) {
     this.current = this.read();
+    // A live MPEG-TS stream starts loading at once: its request, the element's media source and
+    // the first parsing run while the engine waits before initializing; it plays once initialized.
+    if (options.bufferMs === 0 && /^https?:/i.test(url) && sourceKindFor(url, hint) === 'mpegts') {
+      this.stack.claim(this);
+      this.early = this.load();
+      this.early.catch(() => undefined);
+    }
   }
 
   get value(): ExoPlayerValue {
@@ -341,8 +350,14 @@ export class MediaPlayer implements ExoPlayer {
 
   async initialize(): Promise<void> {
     if (this.disposed) throw new Error('player was disposed');
-    this.stack.claim(this);
-    await this.load();
+    const early = this.early;
+    this.early = null;
+    if (early && this.stack.running === this) {
+      await early;
+    } else {
+      this.stack.claim(this);
+      await this.load();
+    }
     this.initialized = true;
     this.refresh();
   }
@@ -432,6 +447,8 @@ export class MediaPlayer implements ExoPlayer {
   }
 
   private teardownSource(): void {
+    // A stopped early load is not taken: initializing loads again.
+    this.early = null;
     this.loadAbort?.abort();
     this.loadAbort = null;
     this.source?.destroy();

@@ -325,6 +325,8 @@ export const MPEGTS_LIVE_CONFIG = {
   liveBufferLatencyMaxLatency: 3.0,
   liveBufferLatencyMinRemain: 0.5,
   autoCleanupSourceBuffer: true,
+  // The request goes out as the loader starts; what arrives before the media source opens waits for it.
+  deferLoadAfterSourceOpen: false,
 };
 
 class MpegtsSource implements Source {
