@@ -100,9 +100,13 @@ export function RootApp(props: { createController: () => AppController }) {
   const controller = useMemo(() => props.createController(), []);
   const shell = useMemo(() => new AppShell(), []);
   const [gate, setGate] = useState<{ loading: boolean; route: GateRoute }>({ loading: true, route: GateRoute.home });
+  // The pages are built in the task after the load starts, so its first request is on its way
+  // while the splash is built and laid out.
+  const [built, setBuilt] = useState(false);
 
   // As the state is made: the load starts before the first frame is painted, not after it.
   useLayoutEffect(() => {
+    const timer = setTimeout(() => setBuilt(true), 0);
     let mounted = true;
     let previewStarted = false;
     const onControllerChanged = (): void => {
@@ -115,6 +119,7 @@ export function RootApp(props: { createController: () => AppController }) {
     void controller.load().catch((err: unknown) => logFatal('RootApp.load', err, stackTraceOf(err)));
     return () => {
       mounted = false;
+      clearTimeout(timer);
       controller.removeListener(onControllerChanged);
     };
   }, []);
@@ -140,7 +145,7 @@ export function RootApp(props: { createController: () => AppController }) {
     <ThemeScope palette={palette} backgroundUrl={backgroundImageUrl(settings)}>
       <LanguageScope language={settings.language}>
         <div class="vt-root" dir={rtl ? 'rtl' : 'ltr'} style={{ position: 'fixed', inset: '0', ...themeStyle(palette) }}>
-          {pages}
+          {built && pages}
         </div>
       </LanguageScope>
     </ThemeScope>
