@@ -148,7 +148,7 @@ test.describe('counts and lists over the bench catalogue', () => {
     await expect(page.getByTestId('browse-items').locator('[data-item]').first()).toHaveAttribute('data-item', newRows[0], { timeout: 90_000 });
     expect(stack.testbed.requests({ route: 'xtream', action: 'get_live_streams' }).some((r) => r.faultId === fault.id)).toBe(true);
     await expect(focused(page)).toHaveAttribute('data-item', channel);
-    await expect(page.getByTestId('browse-items').locator(`[data-item="${channel}"] [data-highlighted="true"]`)).toHaveCount(1);
+    await expect(page.getByTestId('browse-items').locator(`[data-item="${channel}"][data-highlighted="true"]`)).toHaveCount(1);
     await page.keyboard.press('ArrowDown');
     await expect(focused(page)).toHaveAttribute('data-item', newRows[newRows.indexOf(channel) + 1]);
     // The counts are the new list's.
@@ -200,6 +200,6 @@ test.describe('counts and lists over the bench catalogue', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     await expect(playing).toHaveCount(0);
-    await expect(page.getByTestId('browse-items').locator(`[data-item="${rows[at + 2]}"] [data-highlighted="true"]`)).toHaveCount(1);
+    await expect(page.getByTestId('browse-items').locator(`[data-item="${rows[at + 2]}"][data-highlighted="true"]`)).toHaveCount(1);
   });
 });

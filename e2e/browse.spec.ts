@@ -107,7 +107,7 @@ test.describe('sections', () => {
         await expect(page.getByTestId('browse-posters').getByRole('button').first()).toBeVisible();
       } else {
         // The first row is the selected item.
-        await expect(page.getByTestId('browse-items').locator('[data-item]').first().locator('[data-highlighted="true"]')).toHaveCount(1);
+        await expect(page.getByTestId('browse-items').locator('[data-item]').first()).toHaveAttribute('data-highlighted', 'true');
         expect((await itemIds(page)).length).toBeGreaterThan(3);
       }
       if (info.project.name === 'tv540') {
@@ -165,19 +165,19 @@ test.describe('remote', () => {
     await expect.poll(() => itemIds(page)).not.toEqual(newsRows);
     const sportsRows = (await itemIds(page)) as string[];
     // Right: into the row beside; down moves the highlight, which stays when the focus goes back left.
-    await expect(row(page, sportsRows[0]).locator('[data-highlighted="true"]')).toHaveCount(1);
+    await expect(row(page, sportsRows[0])).toHaveAttribute('data-highlighted', 'true');
     await keys(page, 'ArrowRight');
     await expect(focused(page)).toHaveAttribute('data-item', /.+/);
     const at = sportsRows.indexOf((await focused(page).getAttribute('data-item'))!);
     expect(at).toBeGreaterThanOrEqual(0);
     await keys(page, 'ArrowDown', 'ArrowDown');
     await expect(focused(page)).toHaveAttribute('data-item', sportsRows[at + 2]);
-    await expect(row(page, sportsRows[at + 2]).locator('[data-highlighted="true"]')).toHaveCount(1);
-    await expect(row(page, sportsRows[0]).locator('[data-highlighted="true"]')).toHaveCount(0);
+    await expect(row(page, sportsRows[at + 2])).toHaveAttribute('data-highlighted', 'true');
+    await expect(row(page, sportsRows[0])).not.toHaveAttribute('data-highlighted', 'true');
     // The panel's button takes the focus; the row stays highlighted.
     await keys(page, 'ArrowRight');
     await expect(page.getByTestId('browse-panel').locator('[data-focused="true"]')).toHaveCount(1);
-    await expect(row(page, sportsRows[at + 2]).locator('[data-highlighted="true"]')).toHaveCount(1);
+    await expect(row(page, sportsRows[at + 2])).toHaveAttribute('data-highlighted', 'true');
     // Left from a row: the category beside it gains the focus and is selected.
     await row(page, sportsRows[0]).focus();
     await keys(page, 'ArrowLeft');
@@ -345,7 +345,7 @@ test.describe('the live mini player', () => {
     await expect.poll(() => miniPlayerTime(page), { timeout: 15_000 }).toBeGreaterThan(at + 0.3);
     // Another row gains the highlight, not the video.
     await keys(page, 'ArrowDown');
-    await expect(row(page, rows[2]).locator('[data-highlighted="true"]')).toHaveCount(1);
+    await expect(row(page, rows[2])).toHaveAttribute('data-highlighted', 'true');
     await expect(row(page, rows[1])).toHaveAttribute('data-playing', 'true');
     // Back on the playing row, OK opens the full player; Back returns to the section.
     await keys(page, 'ArrowUp', 'Enter');
@@ -613,7 +613,7 @@ test.describe('focused and chosen faces', () => {
         async () => {
           await keys(page, 'ArrowRight');
           await expect(element).not.toHaveAttribute('data-focused', 'true');
-          await expect(element.locator('[data-highlighted="true"]')).toHaveCount(1);
+          await expect(element).toHaveAttribute('data-highlighted', 'true');
         },
       );
       expect(share).toBeGreaterThan(0.3);

@@ -44,6 +44,11 @@ export interface TvFocusableProps {
    * border (for the many rows of long lists; no zoom and no border then).
    */
   flat?: boolean;
+  /**
+   * With `flat`: the element is the face itself, and this gives its look by whether it has the
+   * focus: classes beside `class`, and data attributes (one element less per row of a long list).
+   */
+  faceOf?: (focused: boolean) => FlatFace;
   /** Layout of the outer element. */
   class?: string;
   style?: CSSProperties;
@@ -52,6 +57,20 @@ export interface TvFocusableProps {
   role?: AriaRole;
   /** Extra attributes for tests and styling (data-*). */
   [data: `data-${string}`]: string | undefined;
+}
+
+export interface FlatFace {
+  class: string;
+  [data: `data-${string}`]: string | undefined;
+}
+
+interface DomHandlers {
+  onPointerDown: (ev: PointerEvent) => void;
+  onPointerUp: () => void;
+  onPointerLeave: () => void;
+  onPointerCancel: () => void;
+  onClick: () => void;
+  onContextMenu: (ev: MouseEvent) => void;
 }
 
 export function TvFocusable(props: TvFocusableProps) {
@@ -144,7 +163,8 @@ export function TvFocusable(props: TvFocusableProps) {
     if (props.autofocus) focus.requestAutofocus(node);
   }, []);
 
-  // Pointer: a tap activates, a held pointer long-presses; both work when disabled too.
+  // Pointer: a tap activates, a held pointer long-presses; both work when disabled too. The
+  // element's handlers are made once: a list that renders its rows again sets none of them anew.
   const pointer = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
   useEffect(
     () => () => {
@@ -152,61 +172,71 @@ export function TvFocusable(props: TvFocusableProps) {
     },
     [],
   );
-  const endPointer = (): void => {
-    if (pointer.current.timer) clearTimeout(pointer.current.timer);
-    pointer.current.timer = null;
-    setPressed(false);
-  };
-  const onPointerDown = (ev: PointerEvent): void => {
-    if (ev.button !== 0) return;
-    endPointer();
-    setPressed(true);
-    pointer.current.fired = false;
-    if (!latest.current.onLongPress) return;
-    pointer.current.timer = setTimeout(() => {
+  const dom = useRef<DomHandlers | null>(null);
+  if (!dom.current) {
+    const endPointer = (): void => {
+      if (pointer.current.timer) clearTimeout(pointer.current.timer);
       pointer.current.timer = null;
-      pointer.current.fired = true;
-      latest.current.onLongPress?.();
-    }, POINTER_LONG_PRESS_MS);
-  };
-  const onClick = (): void => {
-    endPointer();
-    if (pointer.current.fired) {
-      pointer.current.fired = false;
-      return;
-    }
-    activate();
-  };
+      setPressed(false);
+    };
+    dom.current = {
+      onPointerDown: (ev: PointerEvent): void => {
+        if (ev.button !== 0) return;
+        endPointer();
+        setPressed(true);
+        pointer.current.fired = false;
+        if (!latest.current.onLongPress) return;
+        pointer.current.timer = setTimeout(() => {
+          pointer.current.timer = null;
+          pointer.current.fired = true;
+          latest.current.onLongPress?.();
+        }, POINTER_LONG_PRESS_MS);
+      },
+      onPointerUp: endPointer,
+      onPointerLeave: endPointer,
+      onPointerCancel: endPointer,
+      onClick: (): void => {
+        endPointer();
+        if (pointer.current.fired) {
+          pointer.current.fired = false;
+          return;
+        }
+        activate();
+      },
+      onContextMenu: (ev: MouseEvent): void => {
+        if (latest.current.onLongPress) ev.preventDefault();
+      },
+    };
+  }
 
   const clickable = !!(props.onActivate || props.onLongPress);
   const radius = props.radius > 0 ? `${props.radius}px` : undefined;
   const data: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(props)) if (k.startsWith('data-')) data[k] = v as string | undefined;
+  for (const k in props) if (k.startsWith('data-')) data[k] = props[k as `data-${string}`];
   const pressedLayer = pressed && <div aria-hidden="true" data-pressed="" class="tv-pressed" style={radius && { borderRadius: radius }} />;
+  const face = props.flat && props.faceOf ? props.faceOf(focused) : null;
+  let classes = clickable ? 'tv-focusable tv-clickable' : 'tv-focusable';
+  if (props.class) classes = `${classes} ${props.class}`;
+  if (face) {
+    classes = `${classes} ${face.class}`;
+    for (const k in face) if (k !== 'class') data[k] = face[k as `data-${string}`];
+  }
 
   return (
     <div
       {...data}
       ref={elementRef}
-      class={props.class ? `tv-focusable${clickable ? ' tv-clickable' : ''} ${props.class}` : clickable ? 'tv-focusable tv-clickable' : 'tv-focusable'}
+      class={classes}
       tabIndex={enabled ? 0 : undefined}
       role={props.role ?? (clickable ? 'button' : undefined)}
       aria-label={props.label}
       aria-disabled={enabled ? undefined : 'true'}
       data-focused={focused ? 'true' : undefined}
-      onPointerDown={onPointerDown}
-      onPointerUp={endPointer}
-      onPointerLeave={endPointer}
-      onPointerCancel={endPointer}
-      onClick={onClick}
-      onContextMenu={(ev) => props.onLongPress && ev.preventDefault()}
+      {...dom.current}
       style={props.style}
     >
       {props.flat ? (
-        <>
-          {props.builder(focused)}
-          {pressedLayer}
-        </>
+        flatChildren(props.builder(focused), pressedLayer)
       ) : (
         <div
           class="tv-focus-layer"
@@ -237,6 +267,12 @@ export function TvFocusable(props: TvFocusableProps) {
       )}
     </div>
   );
+}
+
+/** A flat element's children: the face's own ones (a list of them stays one list) and the pressed layer. */
+function flatChildren(face: ComponentChildren, pressedLayer: ComponentChildren): ComponentChildren {
+  if (!Array.isArray(face)) return [face, pressedLayer];
+  return pressedLayer ? [...(face as ComponentChildren[]), pressedLayer] : face;
 }
 
 export { LONG_PRESS_MS };

@@ -1,6 +1,6 @@
 // The visible part of a scrolled element, read again as it scrolls, takes the focus or resizes.
 import type { RefObject } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 
 export interface ScrolledView {
   top: number;
@@ -54,15 +54,27 @@ export function useScrolledView(
  * whole, is built whole at once.
  */
 export function useSettledExtent(extent: number, list: unknown, short: boolean, restMs = 0): number {
-  const [settled, setSettled] = useState<{ list: unknown } | null>(null);
-  const ready = short || (settled !== null && settled.list === list);
+  // The list that has rested since it became the current one. A list shown again after others (back
+  // in a category that rested before) is a new one again.
+  const settled = useRef<{ list: unknown } | null>(null);
+  const current = useRef(list);
+  if (current.current !== list) {
+    current.current = list;
+    settled.current = null;
+  }
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const ready = short || settled.current?.list === list;
   useEffect(() => {
     if (ready) return undefined;
+    const rested = (): void => {
+      settled.current = { list };
+      redraw(undefined);
+    };
     if (restMs > 0) {
-      const timer = setTimeout(() => setSettled({ list }), restMs);
+      const timer = setTimeout(rested, restMs);
       return () => clearTimeout(timer);
     }
-    const frame = requestAnimationFrame(() => setSettled({ list }));
+    const frame = requestAnimationFrame(rested);
     return () => cancelAnimationFrame(frame);
   }, [list, ready]);
   return ready ? extent : 0;

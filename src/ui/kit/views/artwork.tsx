@@ -50,6 +50,9 @@ interface LoadJob {
   resolve: (ok: boolean) => void;
 }
 
+/** Addresses of pictures kept made (see `ArtworkCache.addressOf`). */
+const MAX_ADDRESSES = 4096;
+
 /** Picture loads the page runs at once: the rest of the browser's six connections to the host stay free for its calls. */
 export const PAGE_PICTURE_LOADS = 4;
 
@@ -103,9 +106,19 @@ export class ArtworkCache {
     this.host.call('/api/art/trim', {}).catch(() => undefined);
   }
 
+  private addresses = new Map<string, string>();
+
   /** The address an image element loads for `url` in `role`. */
   addressOf(url: string, role: ArtRole): string {
-    return this.host.mediaUrl('/api/art', { u: url, r: role.name });
+    const key = `${role.name} ${url}`;
+    let address = this.addresses.get(key);
+    if (address === undefined) {
+      // The rows of long lists ask again on every render; a bounded set of the latest answers.
+      if (this.addresses.size >= MAX_ADDRESSES) this.addresses.clear();
+      address = this.host.mediaUrl('/api/art', { u: url, r: role.name });
+      this.addresses.set(key, address);
+    }
+    return address;
   }
 
   /** True when the picture is decoded and held in memory. */

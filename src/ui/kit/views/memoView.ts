@@ -1,5 +1,5 @@
 // Views that render again only when what they show changes.
-import { Component, h, type ComponentType, type FunctionComponent } from 'preact';
+import { Component, type ComponentType, type FunctionComponent } from 'preact';
 
 type Props = Record<string, unknown>;
 type Handler = (...args: unknown[]) => unknown;
@@ -17,16 +17,24 @@ export function memoView<P extends object>(view: FunctionComponent<P>): Componen
     override shouldComponentUpdate(next: P): boolean {
       const a = this.props as Props;
       const b = next as Props;
-      for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) {
-        if (typeof a[key] === 'function' && typeof b[key] === 'function') continue;
-        if (a[key] !== b[key]) return true;
+      let keys = 0;
+      for (const key in b) {
+        keys++;
+        const was = a[key];
+        const now = b[key];
+        if (was === now && (now !== undefined || key in a)) continue;
+        if (typeof was === 'function' && typeof now === 'function') continue;
+        return true;
       }
+      for (const key in a) if (--keys < 0 || !(key in b)) return true;
       return false;
     }
 
     override render() {
+      const props = this.props as Props;
       const shown: Props = {};
-      for (const [key, value] of Object.entries(this.props as Props)) {
+      for (const key in props) {
+        const value = props[key];
         if (typeof value !== 'function') {
           shown[key] = value;
           continue;
@@ -38,7 +46,8 @@ export function memoView<P extends object>(view: FunctionComponent<P>): Componen
         }
         shown[key] = handler;
       }
-      return h(view, shown as P);
+      // The view is drawn as this component's own render: one component less per row.
+      return view(shown as P);
     }
   }
   return MemoView as unknown as ComponentType<P>;

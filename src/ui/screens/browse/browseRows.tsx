@@ -9,7 +9,7 @@ import { ensureKitStyle } from '../../kit/shell/kitStyle';
 import { LockIcon } from '../../kit/views/icons';
 import { memoView } from '../../kit/views/memoView';
 import { COLOURS } from '../../kit/shell/text';
-import { TvFocusable } from '../../kit/focus/TvFocusable';
+import { TvFocusable, type FlatFace } from '../../kit/focus/TvFocusable';
 import { EqualizerBars } from '../../kit/views/visualizers';
 import type { SectionKind } from '../home/layouts';
 import { channelLogo, rowTag } from './browseRules';
@@ -64,10 +64,12 @@ export function rowFaceColours(accent: Argb, pill: string): Record<string, strin
   };
 }
 
-/** The class of a row's face: lit as focused, lit as the chosen one, or neither. */
-function faceClass(base: string, focused: boolean, chosen: boolean): string {
-  if (focused) return `${base} vt-lit-focused`;
-  return chosen ? `${base} vt-lit-chosen` : base;
+/** A row's face (the row's own element): lit as focused, lit as the chosen one, or neither. */
+function rowFace(base: string, focused: boolean, chosen: boolean): FlatFace {
+  return {
+    class: focused ? `${base} vt-lit-focused` : chosen ? `${base} vt-lit-chosen` : base,
+    'data-highlighted': focused || chosen ? 'true' : undefined,
+  };
 }
 
 export const CategoryRow = memoView(CategoryRowView);
@@ -99,27 +101,26 @@ function CategoryRowView(props: {
       onFocused={props.onFocused}
       onActivate={props.onActivate}
       onLongPress={props.onLongPress}
-      builder={(focused) => (
-        <div data-highlighted={focused || props.selected ? 'true' : undefined} class={faceClass('vt-brow vt-brow-cat', focused, props.selected)}>
-          <div class="vt-brow-line">{props.category.name}</div>
-          {props.marked && (
-            <div data-lock-mark="" class="vt-brow-lock">
-              <LockIcon size={14} colour={focused ? '#000' : AMBER} />
-            </div>
-          )}
-          <div data-count="" class="vt-brow-count">
-            {String(props.count)}
+      faceOf={(focused) => rowFace('vt-brow vt-brow-cat', focused, props.selected)}
+      builder={(focused) => [
+        <div class="vt-brow-line">{props.category.name}</div>,
+        props.marked && (
+          <div data-lock-mark="" class="vt-brow-lock">
+            <LockIcon size={14} colour={focused ? '#000' : AMBER} />
           </div>
-        </div>
-      )}
+        ),
+        <div data-count="" class="vt-brow-count">
+          {String(props.count)}
+        </div>,
+      ]}
     />
   );
 }
 
 /** The logo box of a row: the channel's logo or flag, else the section's icon. */
-function RowLogoView(props: { item: MediaItem; kind: SectionKind }) {
-  const FallbackIcon = props.kind === 'radio' ? RadioIcon : LiveTvIcon;
-  const logo = channelLogo(props.kind, props.item, flagImageBase());
+function rowLogo(item: MediaItem, kind: SectionKind) {
+  const FallbackIcon = kind === 'radio' ? RadioIcon : LiveTvIcon;
+  const logo = channelLogo(kind, item, flagImageBase());
   const icon = <FallbackIcon size={18} colour={AMBER} />;
   if (logo.kind === 'icon') return <div class="vt-brow-logo">{icon}</div>;
   return (
@@ -166,25 +167,24 @@ function ItemRowView(props: {
       onActivate={props.onActivate}
       onLongPress={props.onLongPress}
       onFocused={props.onFocused}
-      builder={(focused) => (
-        <div data-highlighted={focused || props.highlighted ? 'true' : undefined} class={faceClass('vt-brow vt-brow-item', focused, props.highlighted)}>
-          <RowLogoView item={item} kind={props.kind} />
-          <div class="vt-brow-line">{item.name}</div>
-          {props.marked && (
-            <div data-lock-mark="" class="vt-brow-mark">
-              <LockIcon size={16} colour={focused ? '#000' : AMBER} />
-            </div>
-          )}
-          {props.playing && (
-            <div data-equalizer="" class="vt-brow-mark vt-brow-eq">
-              <EqualizerBars active colour={focused ? BLACK : props.accent} height={22} bars={5} />
-            </div>
-          )}
-          <div data-tag="" class="vt-brow-tag">
-            {rowTag(props.kind, item, props.index)}
+      faceOf={(focused) => rowFace('vt-brow vt-brow-item', focused, props.highlighted)}
+      builder={(focused) => [
+        rowLogo(item, props.kind),
+        <div class="vt-brow-line">{item.name}</div>,
+        props.marked && (
+          <div data-lock-mark="" class="vt-brow-mark">
+            <LockIcon size={16} colour={focused ? '#000' : AMBER} />
           </div>
-        </div>
-      )}
+        ),
+        props.playing && (
+          <div data-equalizer="" class="vt-brow-mark vt-brow-eq">
+            <EqualizerBars active colour={focused ? BLACK : props.accent} height={22} bars={5} />
+          </div>
+        ),
+        <div data-tag="" class="vt-brow-tag">
+          {rowTag(props.kind, item, props.index)}
+        </div>,
+      ]}
     />
   );
 }

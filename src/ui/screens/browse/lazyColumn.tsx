@@ -1,5 +1,5 @@
 // The lists of the browse screen: fixed-height rows, only those in view and beside the focus built.
-import { Fragment, type ComponentChildren } from 'preact';
+import type { VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useKeptFocus } from '../../kit/focus/keptFocus';
 import { useSettledExtent } from '../../kit/focus/scrolledView';
@@ -23,7 +23,7 @@ export function LazyColumn(props: {
   /** The row brought into view when the list opens and whenever `resetKey` changes. */
   revealIndex: number;
   resetKey: string;
-  renderRow: (index: number) => ComponentChildren;
+  renderRow: (index: number) => VNode;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
@@ -102,10 +102,12 @@ export function LazyColumn(props: {
       style={{ position: 'relative', width: '100%', height: '100%', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}
     >
       <div style={{ position: 'relative', width: '100%', height: `${count * ROW_HEIGHT}px` }}>
-        {/* A row is kept by its place: a new list shows its items in the rows already built. */}
-        {indices.map((i) => (
-          <Fragment key={i}>{props.renderRow(i)}</Fragment>
-        ))}
+        {indices.map((i) => {
+          // A row is kept by its place: a new list shows its items in the rows already built.
+          const row = props.renderRow(i);
+          row.key = i;
+          return row;
+        })}
       </div>
     </div>
   );
