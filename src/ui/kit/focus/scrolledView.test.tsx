@@ -23,6 +23,14 @@ function Extent(props: { list: unknown; short?: boolean }) {
 const extent = () => container.querySelector('[data-extent]')?.getAttribute('data-extent');
 const show = (list: unknown, short = false) => act(() => render(<Extent list={list} short={short} />, container));
 const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+/** None until the list has rested its 150 ms, then the whole extent. */
+function restsThenExtends(): void {
+  expect(extent()).toBe('0');
+  wait(149);
+  expect(extent()).toBe('0');
+  wait(1);
+  expect(extent()).toBe('480');
+}
 
 describe('the extent a lazily built list builds beyond its view', () => {
   const first = ['a'];
@@ -30,11 +38,7 @@ describe('the extent a lazily built list builds beyond its view', () => {
 
   it('comes once the list has rested, and goes with each new list', () => {
     show(first);
-    expect(extent()).toBe('0');
-    wait(149);
-    expect(extent()).toBe('0');
-    wait(1);
-    expect(extent()).toBe('480');
+    restsThenExtends();
     show(second);
     expect(extent()).toBe('0');
     wait(150);
@@ -48,11 +52,7 @@ describe('the extent a lazily built list builds beyond its view', () => {
     show(second);
     wait(50);
     show(first);
-    expect(extent()).toBe('0');
-    wait(149);
-    expect(extent()).toBe('0');
-    wait(1);
-    expect(extent()).toBe('480');
+    restsThenExtends();
   });
 
   it('is there at once for a list the view and the extent hold whole', () => {
