@@ -303,11 +303,12 @@ describe('host transport limits', () => {
       await expect.poll(() => endlessOpen, { timeout: 3000 }).toBe(1);
       await expect.poll(() => endlessOpen, { timeout: 6000 }).toBe(0);
       // Reading again, the page finds the connection ended, not an answer going on.
-      const ended = new Promise<void>((resolve) => page.once('close', () => resolve()));
+      let closed = false;
+      page.once('close', () => (closed = true));
       page.on('data', () => undefined);
       page.on('error', () => undefined);
       page.resume();
-      await ended;
+      await expect.poll(() => closed, { timeout: 5000 }).toBe(true);
     } finally {
       page.destroy();
       await short.close();
