@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLimitedHost, type LimitedHost } from '../__fixtures__/limitedHost';
 import { loadHostSettings } from '../config';
 import { hostModules } from '../modules';
 import { startHost, type RunningHost } from '../server';
@@ -545,5 +546,45 @@ describe('artwork endpoint', () => {
     const second = await call(params);
     expect([first.headers.get('x-vantiro-art'), second.headers.get('x-vantiro-art')]).toEqual(['network', 'disk']);
     expect(Buffer.from(await second.arrayBuffer()).equals(Buffer.from(await first.arrayBuffer()))).toBe(true);
+  });
+});
+
+describe('artwork endpoint on a disk that is full', () => {
+  let limited: LimitedHost;
+  afterEach(() => limited.close());
+
+  const call = async (u: string) => {
+    const res = await fetch(`${limited.url}api/art?${new URLSearchParams({ u, r: 'logo' }).toString()}`, { headers: limited.headers });
+    return { status: res.status, source: res.headers.get('x-vantiro-art'), bytes: (await res.arrayBuffer()).byteLength };
+  };
+
+  it('answers as for a picture it cannot get while the cache cannot open, and opens it once there is room', { timeout: 30_000 }, async () => {
+    limited = await startLimitedHost(tmp, 0);
+    expect(await call(`${base}/small.png`)).toEqual({ status: 204, source: 'none', bytes: 0 });
+    limited.limit(Infinity);
+    expect(await call(`${base}/small.png`)).toMatchObject({ status: 200, source: 'network' });
+    expect(await call(`${base}/small.png`)).toMatchObject({ status: 200, source: 'disk' });
+  });
+
+  it('keeps its index while it cannot open it, and serves its pictures from it once there is room', { timeout: 30_000 }, async () => {
+    limited = await startLimitedHost(tmp, Infinity);
+    expect(await call(`${base}/small.png`)).toMatchObject({ status: 200, source: 'network' });
+    await limited.close();
+    limited = await startLimitedHost(tmp, 0);
+    expect(await call(`${base}/small.png`)).toMatchObject({ status: 204 });
+    limited.limit(Infinity);
+    expect(await call(`${base}/small.png`)).toMatchObject({ status: 200, source: 'disk' });
+    expect(served.hits['/small.png']).toBe(1);
+  });
+
+  it('keeps serving the pictures it has when the disk fills up', { timeout: 30_000 }, async () => {
+    limited = await startLimitedHost(tmp, Infinity);
+    const stored = await call(`${base}/small.png`);
+    expect(stored).toMatchObject({ status: 200, source: 'network' });
+    limited.limit(0);
+    expect(await call(`${base}/small.png`)).toEqual({ ...stored, source: 'disk' });
+    // A new picture is still shown, though it cannot be kept.
+    expect(await call(`${base}/wide.png`)).toMatchObject({ status: 200, source: 'network' });
+    expect(await call(`${base}/wide.png`)).toMatchObject({ status: 200, source: 'network' });
   });
 });

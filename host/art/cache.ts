@@ -108,8 +108,13 @@ export class ArtCache {
     fs.mkdirSync(this.dir, { recursive: true });
     fs.mkdirSync(path.dirname(options.dbPath), { recursive: true });
     this.db = openIndex(options.dbPath);
-    this.sql = this.prepare();
-    this.reconcile();
+    try {
+      this.sql = this.prepare();
+      this.reconcile();
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
   }
 
   private prepare() {
@@ -175,18 +180,18 @@ export class ArtCache {
       } else {
         const now = this.now();
         if (row.validTill > now) {
-          this.sql.touch.run(now, row.id);
+          this.note(() => this.sql.touch.run(now, row.id));
           return { data, contentType: STORED_TYPE, source: 'disk' };
         }
         const answer = await this.fetchPicture(url, row.eTag, role);
         if (answer === 'not-modified') {
           const t = this.now();
-          this.sql.renew.run(t + this.staleMs, row.eTag, t, row.id);
+          this.note(() => this.sql.renew.run(t + this.staleMs, row.eTag, t, row.id));
           return { data, contentType: STORED_TYPE, source: 'revalidated' };
         }
         // A failed refresh keeps serving the copy we have; nothing broken replaces it.
         if (!answer) {
-          this.sql.touch.run(this.now(), row.id);
+          this.note(() => this.sql.touch.run(this.now(), row.id));
           return { data, contentType: STORED_TYPE, source: 'disk' };
         }
         return this.store(url, key, answer.data, answer.eTag);
@@ -205,6 +210,18 @@ export class ArtCache {
       const data = await this.decode(answer.data, role);
       return data === null ? null : { data, eTag: answer.eTag };
     }, new URL(url).host);
+  }
+
+  /**
+   * Notes when a stored picture was used or renewed; an index that cannot take the note (a full
+   * disk) still serves the picture, whose use then counts from its earlier time.
+   */
+  private note(update: () => unknown): void {
+    try {
+      update();
+    } catch {
+      // Kept as it was.
+    }
   }
 
   /** The stored bytes of a row, or null when the file is gone or not what the index says. */
@@ -386,7 +403,16 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS cacheObject_touched ON cacheObject (touched);
 `;
 
-/** Opens the index; an unreadable database is replaced by an empty one (the files are re-fetched). */
+/** Whether SQLite found the file not to be a sound database (rather than unable to read or write it now). */
+function corrupt(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+}
+
+/**
+ * Opens the index; an unreadable database is replaced by an empty one (the files are re-fetched).
+ * One that cannot be opened now (a full or read-only folder) is kept for a later open.
+ */
 function openIndex(dbPath: string): Database.Database {
   let db: Database.Database | null = null;
   try {
@@ -395,8 +421,9 @@ function openIndex(dbPath: string): Database.Database {
     db.exec(SCHEMA);
     db.prepare('SELECT COUNT(*) FROM cacheObject').get();
     return db;
-  } catch {
+  } catch (err) {
     db?.close();
+    if (!corrupt(err)) throw err;
     for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(dbPath + suffix, { force: true });
     db = new Database(dbPath);
     db.pragma('journal_mode = WAL');
