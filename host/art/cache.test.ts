@@ -218,14 +218,56 @@ describe('artwork cache: decoding within the role bound', () => {
 });
 
 describe('artwork cache: limits', () => {
+  /** The same server on other loopback addresses: other picture hosts to the cache. */
+  let others: http.Server[] = [];
+  let hosts: string[] = [];
+  beforeAll(async () => {
+    others = Array.from({ length: 7 }, () => http.createServer(listener));
+    hosts = await Promise.all(
+      others.map(
+        (s, i) =>
+          new Promise<string>((resolve) => s.listen(0, `127.0.0.${i + 2}`, () => resolve(`http://127.0.0.${i + 2}:${(s.address() as AddressInfo).port}`))),
+      ),
+    );
+  });
+  afterAll(async () => {
+    for (const s of others) s.closeAllConnections();
+    await Promise.all(others.map((s) => new Promise((resolve) => s.close(resolve))));
+  });
+
   it('runs at most 10 downloads at once, 6 of them from one host, and finishes them all', async () => {
     const cache = makeCache();
     const other = base.replace('127.0.0.1', 'localhost');
-    const urls = [...Array.from({ length: 30 }, (_, i) => `${base}/slow/${i}`), ...Array.from({ length: 10 }, (_, i) => `${other}/slow/${i}`)];
+    const urls = [
+      ...Array.from({ length: 30 }, (_, i) => `${base}/slow/${i}`),
+      ...Array.from({ length: 10 }, (_, i) => `${other}/slow/${i}`),
+      // Hosts with no download under way take the slots that the busy ones leave.
+      ...hosts.slice(0, 4).map((h) => `${h}/slow/0`),
+    ];
     const got = await Promise.all(urls.map((url) => cache.get(url, ArtRole.logo)));
-    expect(got.filter((p) => p !== null)).toHaveLength(40);
+    expect(got.filter((p) => p !== null)).toHaveLength(44);
     expect(served.peak).toBe(10);
-    expect(served.peakByHost).toEqual({ [new URL(base).host]: 6, [new URL(other).host]: 4 });
+    expect(served.peakByHost[new URL(base).host]).toBe(6);
+    expect(Math.max(...Object.values(served.peakByHost))).toBe(6);
+  });
+
+  it('starts a picture of a new host at once while slow hosts hold downloads', { timeout: 30_000 }, async () => {
+    const cache = makeCache({ timeoutMs: 1500 });
+    const settled: string[] = [];
+    // Six hosts that never answer, two pictures each: more than the slots there are.
+    const slow = hosts.slice(0, 6).flatMap((h, i) =>
+      [0, 1].map((j) =>
+        cache.get(`${h}/stall?${i}-${j}`, ArtRole.logo).then((p) => {
+          settled.push('slow');
+          return p;
+        }),
+      ),
+    );
+    const fresh = await cache.get(`${hosts[6]}/n/1`, ArtRole.logo);
+    settled.push('new');
+    expect(fresh?.source).toBe('network');
+    expect(settled).toEqual(['new']);
+    expect((await Promise.all(slow)).every((p) => p === null)).toBe(true);
   });
 
   it('keeps fetching pictures of other hosts while one host never answers', { timeout: 30_000 }, async () => {

@@ -7,6 +7,7 @@ import { fetch } from 'undici';
 import { ART_CACHE_LIMIT, trimArtFolder } from '../artTrim';
 import { Limiter } from './limiter';
 import {
+  ART_DOWNLOAD_SLOTS_FOR_NEW_HOSTS,
   ART_MAX_BYTES,
   ART_MAX_DOWNLOADS,
   ART_MAX_DOWNLOADS_PER_HOST,
@@ -78,8 +79,9 @@ export function isFetchableUrl(text: string): boolean {
 /**
  * The artwork disk cache: pictures downloaded over http(s), decoded and scaled down within their
  * role's bound (keeping the aspect ratio), stored as files with hashed names and indexed in SQLite.
- * Downloads and their decoding share one limit, with a share per picture host; the stored files
- * are bounded in number and in bytes, and the index always lists exactly the files there are.
+ * Downloads and their decoding share one limit, with a share per picture host and slots kept for
+ * hosts not yet downloading; the stored files are bounded in number and in bytes, and the index
+ * always lists exactly the files there are.
  */
 export class ArtCache {
   readonly dir: string;
@@ -104,7 +106,11 @@ export class ArtCache {
     this.timeoutMs = options.timeoutMs ?? 20_000;
     this.maxBytes = options.maxBytes ?? 16 * 1024 * 1024;
     this.now = options.now ?? Date.now;
-    this.downloads = new Limiter(options.maxDownloads ?? ART_MAX_DOWNLOADS, options.maxDownloadsPerHost ?? ART_MAX_DOWNLOADS_PER_HOST);
+    this.downloads = new Limiter(
+      options.maxDownloads ?? ART_MAX_DOWNLOADS,
+      options.maxDownloadsPerHost ?? ART_MAX_DOWNLOADS_PER_HOST,
+      ART_DOWNLOAD_SLOTS_FOR_NEW_HOSTS,
+    );
     fs.mkdirSync(this.dir, { recursive: true });
     fs.mkdirSync(path.dirname(options.dbPath), { recursive: true });
     this.db = openIndex(options.dbPath);
