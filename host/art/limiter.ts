@@ -1,8 +1,8 @@
 /**
  * Runs at most `max` tasks at once, and at most `perKey` of them with the same key (the picture
- * host), so that one slow host cannot hold every slot; the last `spare` slots are kept for keys
- * that have no task running, so that a new host never waits behind slow ones. Waiting tasks start
- * in arrival order, except that a task whose key cannot take a slot lets later tasks go first.
+ * host), so that one slow host cannot hold every slot; the last `spare` slots go only to keys with
+ * no task running, so that slow hosts holding several slots leave room for others. Waiting tasks
+ * start in arrival order, except that a task whose key cannot take a slot lets later tasks go first.
  */
 export class Limiter {
   private running = 0;
