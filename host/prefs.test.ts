@@ -98,3 +98,21 @@ function readOnly(dir: string): () => void {
   });
   return () => spy.mockRestore();
 }
+
+describe('preference writes when the host closes', () => {
+  it('finishes the writes under way before the host has closed', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-prefs-'));
+    try {
+      const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root }), port: 0, pageDir: root };
+      const host = await startHost({ settings, modules: [coreModule], log: () => undefined });
+      // A write the page asked for a moment before the host was told to close.
+      const written = host.ctx.prefs.apply({ 'vantiro.tv.instance_id': 'a1' }, []);
+      await host.close();
+      expect(fs.readdirSync(root).filter((n) => n.startsWith('preferences.json'))).toEqual(['preferences.json']);
+      expect(JSON.parse(fs.readFileSync(path.join(root, 'preferences.json'), 'utf8'))).toEqual({ 'vantiro.tv.instance_id': 'a1' });
+      await written;
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

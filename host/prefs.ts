@@ -91,6 +91,11 @@ export class PrefFile {
     return structuredClone(this.values);
   }
 
+  /** Resolves once the writes asked for so far are done, whether they worked or not. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
   /**
    * Applies a batch of changes, `set` values and `remove` keys, after the writes before it;
    * resolves once on disk. A write that fails rejects and leaves the values as they were.
