@@ -280,6 +280,8 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
       }
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // A preference write the page asked for is finished, not cut off with the host.
+      await prefs.settled();
     },
   };
 }
