@@ -6,7 +6,7 @@ import { PlayerTable } from '../players/playerTable';
 import { playerSessions } from '../players/sessions';
 import { newCoreSlot, SpareCoreSlots } from './coreSlot';
 import { loadLibMpv, type LibMpv } from './libmpv';
-import { commandAllowed, createOptionAllowed, propertyAllowed } from './options';
+import { allowedCommand, createOptionAllowed, propertyAllowed } from './options';
 import type { MpvNotice } from './notifications';
 import { HostMpvPlayer } from './player';
 
@@ -93,8 +93,9 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       const e = players.entry(body);
       if (!Array.isArray(body.args) || body.args.length === 0 || body.args.length > 8) throw new HttpError(400, '"args" must be a list');
       const args = body.args.map((a) => text(a, 'an argument'));
-      if (!commandAllowed(args)) throw new HttpError(400, `command not allowed: ${args[0]}`);
-      return e.player.command(args);
+      const command = allowedCommand(args);
+      if (command === null) throw new HttpError(400, `command not allowed: ${args[0]}`);
+      return e.player.command(command);
     });
 
     players.routes(router, ctx, MPV_API);
