@@ -356,8 +356,8 @@ const NOT_FETCHED = /^(data|skd):/i;
  * addresses are resolved against the playlist's own final address; addresses of other schemes go
  * through `through` as well (which leads them somewhere that refuses them). Resolves with the new
  * playlist in pieces of UTF-8, or null as soon as it would pass `max` bytes; a tag line with more
- * than MAX_LINE_ADDRESSES addresses, or an address longer than MAX_PLAYLIST_ADDRESS, is a 502.
- * The limit is checked and the event loop given a turn every few milliseconds, inside long lines too.
+ * than MAX_LINE_ADDRESSES addresses, or an address longer than MAX_PLAYLIST_ADDRESS, is a 502
+ * (so that no one line is long work). Gives the event loop a turn every few milliseconds.
  */
 export async function rewritePlaylist(text: string, base: URL, through: Through, max = Infinity): Promise<Buffer[] | null> {
   const map = (uri: string): string => {
@@ -421,7 +421,6 @@ export async function rewritePlaylist(text: string, base: URL, through: Through,
         put(line.slice(last, m.index));
         put(`URI="${map(m[1])}"`);
         last = m.index + m[0].length;
-        if (due() && !(await checkpoint())) return null;
       }
       put(line.slice(last) + newline);
     } else {
