@@ -89,7 +89,7 @@ export function playerInputs(router: Router, ctx: HostContext, options: RelayOpt
   const agent = options.dispatcher ?? new Agent({ keepAliveTimeout: 10_000, connections: 32 });
   if (!options.dispatcher) ctx.onClose(() => (agent as Agent).destroy());
   const address = (upstream: string): string => {
-    let url: URL | null = null;
+    let url: URL | null;
     try {
       url = new URL(upstream);
     } catch {

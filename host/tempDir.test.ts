@@ -122,18 +122,31 @@ describe('the host\'s temporary files, with another user\'s things in the shared
     for (const name of Object.keys(left)) expect(fs.lstatSync(path.join(base, name)).uid).toBe(uid === 0 ? OTHER : uid);
   });
 
-  it('takes a temporary folder that is set when it is this user\'s own, closing it to others', async () => {
+  it.each<[string, (set: string) => void, boolean]>([
+    ['this user\'s own folder: taken, and closed to others', (set) => fs.chmodSync(set, 0o755), true],
+    ['missing: made', (set) => fs.rmdirSync(set), true],
+    ['a link to a folder: refused', (set) => {
+      fs.rmdirSync(set);
+      fs.symlinkSync(victim, set);
+    }, false],
+    ['a folder others may write to: refused', (set) => fs.chmodSync(set, 0o777), false],
+    ['someone else\'s folder: refused', (set) => theirs(set), uid !== 0],
+  ])('a set temporary folder that is %s', async (_name, prepare, taken) => {
     const set = path.join(base, 'set');
-    fs.mkdirSync(set, { mode: 0o755 });
+    fs.mkdirSync(set);
+    prepare(set);
     const dataDir = fs.mkdtempSync(path.join(victim, 'data-'));
     const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: set }), pageDir: dataDir, port: 0 };
     const host = await startHost({ settings, modules: [coreModule], log: () => undefined });
     try {
-      expect(host.ctx.settings.tmpDir).toBe(set);
-      expect(fs.statSync(set).mode & 0o777).toBe(0o700);
+      const tmp = host.ctx.settings.tmpDir;
+      expect(tmp === set).toBe(taken);
+      const st = fs.lstatSync(tmp);
+      expect([st.isDirectory(), st.uid, st.mode & 0o777]).toEqual([true, uid, 0o700]);
     } finally {
       await host.close();
     }
+    expect(fs.readFileSync(path.join(victim, 'sentinel'), 'utf8')).toBe('keep me');
   });
 
   it('removes the files a killed host left at the next start', { timeout: 60_000 }, async () => {

@@ -109,7 +109,7 @@ const NETWORK_ADDRESS = /^(https?|rtsp|rtmp):\/\/[^/?#\\]/i;
  * local files.
  */
 export function networkAddress(text: string): string | null {
-  if (!NETWORK_ADDRESS.test(text) || /[\s\0-\x1f\x7f]/.test(text)) return null;
+  if (!NETWORK_ADDRESS.test(text) || /\s/.test(text) || !printable(text, text.length)) return null;
   let url: URL;
   try {
     url = new URL(text);
