@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
@@ -50,9 +51,10 @@ export function relayModule(options: RelayOptions = {}) {
     const agent = options.dispatcher ?? new Agent({ keepAliveTimeout: 10_000, connections: 32 });
     // Endless streams never finish by themselves: closing ends them.
     if (!options.dispatcher) ctx.onClose(() => (agent as Agent).destroy());
+    const send = pooled(agent);
     const handler = (req: ApiRequest, res: ServerResponse) => {
       const target = readTarget(req.query);
-      return relay(target, (u) => relayAddress(u, target.rawHeaders), req, res, agent);
+      return relay(target, (u) => relayAddress(u, target.rawHeaders), req, res, send);
     };
     router.get(RELAY_PATH, handler, { raw: true });
   };
@@ -83,11 +85,12 @@ function originSignature(ctx: HostContext, origin: string): string {
  * its upstream origin made with the session secret: it needs no session, and leads nowhere else.
  * Returns the input address of an upstream address; registered once per host.
  */
-export function playerInputs(router: Router, ctx: HostContext, options: RelayOptions = {}): (upstream: string) => string {
+export function playerInputs(router: Router, ctx: HostContext): (upstream: string) => string {
   const known = inputRoutes.get(ctx);
   if (known) return known;
-  const agent = options.dispatcher ?? new Agent({ keepAliveTimeout: 10_000, connections: 32 });
-  if (!options.dispatcher) ctx.onClose(() => (agent as Agent).destroy());
+  const open = new Set<http.ClientRequest>();
+  ctx.onClose(() => open.forEach((req) => req.destroy()));
+  const send = plain(open);
   const address = (upstream: string): string => {
     let url: URL | null;
     try {
@@ -119,7 +122,7 @@ export function playerInputs(router: Router, ctx: HostContext, options: RelayOpt
         const value = req.raw.headers[name];
         if (typeof value === 'string' && value.length <= MAX_HEADER_VALUE) headers[name] = value;
       }
-      return relay({ url, headers }, address, req, res, agent);
+      return relay({ url, headers }, address, req, res, send);
     },
     { raw: true, ownCredential: true },
   );
@@ -175,7 +178,48 @@ interface Upstream {
   body: Readable;
 }
 
-async function fetchUpstream(target: Target, page: IncomingMessage, method: string, signal: AbortSignal, agent: Dispatcher): Promise<Upstream> {
+/** One upstream exchange: its answer's head and body. */
+type Send = (url: URL, method: 'GET' | 'HEAD', headers: Record<string, string>, signal: AbortSignal) => Promise<Omit<Upstream, 'url'>>;
+
+class HeadersTimeout extends Error {}
+
+/** Through a keep-alive pool (the page's relay). */
+function pooled(agent: Dispatcher): Send {
+  return async (url, method, headers, signal) => {
+    try {
+      const answer = await request(url, { method, headers, signal, dispatcher: agent, headersTimeout: HEADERS_TIMEOUT_MS, bodyTimeout: 0 });
+      return { status: answer.statusCode, headers: answer.headers as IncomingMessage['headers'], body: answer.body };
+    } catch (err) {
+      throw err instanceof undiciErrors.HeadersTimeoutError ? new HeadersTimeout() : err;
+    }
+  };
+}
+
+/**
+ * As a player sends: its headers and none of the host's own (not even a Connection header, which
+ * is one of the stream headers that libVLC is not given), one connection per exchange.
+ */
+function plain(open: Set<http.ClientRequest>): Send {
+  return (url, method, headers, signal) =>
+    new Promise((resolve, reject) => {
+      const req = (url.protocol === 'https:' ? https : http).request(url, { method, headers, signal });
+      req.removeHeader('connection');
+      open.add(req);
+      req.once('close', () => open.delete(req));
+      const timer = setTimeout(() => req.destroy(new HeadersTimeout()), HEADERS_TIMEOUT_MS);
+      req.once('response', (res) => {
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res });
+      });
+      req.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      req.end();
+    });
+}
+
+async function fetchUpstream(target: Target, page: IncomingMessage, method: string, signal: AbortSignal, send: Send): Promise<Upstream> {
   const headers: Record<string, string> = { ...target.headers };
   const range = page.headers.range;
   if (typeof range === 'string') headers.range = range;
@@ -183,40 +227,34 @@ async function fetchUpstream(target: Target, page: IncomingMessage, method: stri
   if (typeof ifRange === 'string' && range) headers['if-range'] = ifRange;
   let url = target.url;
   for (let hop = 0; ; hop++) {
-    let answer: Dispatcher.ResponseData;
+    let answer: Omit<Upstream, 'url'>;
     try {
-      answer = await request(url, {
-        method: method === 'HEAD' ? 'HEAD' : 'GET',
-        headers,
-        signal,
-        dispatcher: agent,
-        headersTimeout: HEADERS_TIMEOUT_MS,
-        bodyTimeout: 0,
-      });
+      answer = await send(url, method === 'HEAD' ? 'HEAD' : 'GET', headers, signal);
     } catch (err) {
       if (signal.aborted) throw new HttpError(499, 'page went away');
-      if (err instanceof undiciErrors.HeadersTimeoutError) throw new HttpError(504, 'upstream timed out');
+      if (err instanceof HeadersTimeout) throw new HttpError(504, 'upstream timed out');
       throw new HttpError(502, `upstream unreachable: ${(err as Error).message}`);
     }
     const location = answer.headers.location;
-    if ([301, 302, 303, 307, 308].includes(answer.statusCode) && typeof location === 'string') {
-      await answer.body.dump().catch(() => undefined);
+    if ([301, 302, 303, 307, 308].includes(answer.status) && typeof location === 'string') {
+      answer.body.on('error', () => undefined);
+      answer.body.destroy();
       if (hop >= MAX_REDIRECTS) throw new HttpError(508, 'too many redirects');
       url = upstreamUrl(location, url);
       continue;
     }
-    return { url, status: answer.statusCode, headers: answer.headers as IncomingMessage['headers'], body: answer.body };
+    return { url, ...answer };
   }
 }
 
-async function relay(target: Target, through: Through, req: ApiRequest, res: ServerResponse, agent: Dispatcher): Promise<void> {
+async function relay(target: Target, through: Through, req: ApiRequest, res: ServerResponse, send: Send): Promise<void> {
   const abort = new AbortController();
   // The page hanging up ends the upstream request too.
   const onClose = () => {
     if (!res.writableFinished) abort.abort();
   };
   res.on('close', onClose);
-  const up = await fetchUpstream(target, req.raw, req.method, abort.signal, agent);
+  const up = await fetchUpstream(target, req.raw, req.method, abort.signal, send);
   // Destroying the body early (HEAD, page gone) is not a failure worth an unhandled error.
   up.body.on('error', () => undefined);
 
