@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mpvModule } from '../mpv/module';
+import type { MpvNotice } from '../mpv/notifications';
 import { vlcModule } from '../vlc/module';
 import type { HostVlcPlayer, VlcValue } from '../vlc/player';
 import { openedFifo } from './__fixtures__/openedFifo';
@@ -169,6 +170,28 @@ describe('libmpv player: the addresses it loads', () => {
     'rtsp:cam/x',
   ])('refuses %j', async (address) => {
     await expect(t.call('/api/mpv/command', { id, args: ['loadfile', address, 'replace'] }), address).rejects.toThrow('400');
+  });
+
+  it.each([
+    ['a redirect to a file address of the fixture', '/to-file'],
+    ['a redirect to the fixture\'s bare path', '/to-path'],
+    ['a redirect to another http server that redirects to the fixture', '/to-other-server'],
+    ['a playlist whose segment is the fixture', '/file-segment.m3u8'],
+    ['a playlist whose segment redirects to the fixture', '/redirecting-segment.m3u8'],
+  ])('%s: an error, the fixture never opened', { timeout: 30_000 }, async (_name, route) => {
+    const fifo = openedFifo(fixture);
+    const ends = () => t.messages.filter((m) => m.type === 'mpv' && m.id === id && (m.notice as MpvNotice).kind === 'error').length;
+    const before = ends();
+    try {
+      await t.call('/api/mpv/command', { id, args: ['loadfile', base + route, 'replace'] });
+      await t.call('/api/mpv/set', { id, name: 'pause', value: 'no' });
+      expect(await until(() => ends() > before, 15_000)).toBe(true);
+      expect(fifo.opened()).toBe(false);
+      await t.call('/api/mpv/command', { id, args: ['stop'] });
+    } finally {
+      fifo.close();
+      fs.rmSync(fixture, { force: true });
+    }
   });
 
   it('loads the normalised form of an address it takes', { timeout: 30_000 }, async () => {
