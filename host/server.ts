@@ -273,10 +273,15 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
     res.end(req.method === 'HEAD' ? undefined : data);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, '127.0.0.1', () => resolve());
+    });
+  } catch (err) {
+    fs.rmSync(runDir, { recursive: true, force: true });
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   ctx.origin = `http://127.0.0.1:${port}`;
   // Cookies do not tell ports apart: the name does, so two hosts on one machine keep their own.
