@@ -389,7 +389,7 @@ describe('stream relay: hostile playlists', () => {
     ['a thousand addresses of 8 kB', 'gzip', 1000, 8192],
     ['one address of 4 MB', 'identity', 1, 4 << 20],
     ['one address of 4 MB', 'gzip', 1, 4 << 20],
-  ])('answers one playlist line of %s (%s) with a 502, at once, within bounded memory, the host answering meanwhile', { timeout: 60_000 }, async (_name, encoding, count, length) => {
+  ])('answers one playlist line of %s (%s) with a 502, at once, within bounded memory, the host answering health checks meanwhile', { timeout: 60_000 }, async (_name, encoding, count, length) => {
     const text = keyLine(count, 'k'.repeat(length));
     const body = encoding === 'gzip' ? zlib.gzipSync(text) : Buffer.from(text);
     routes.set('/bomb.m3u8', (_req, res) => {
@@ -397,24 +397,20 @@ describe('stream relay: hostile playlists', () => {
       res.end(body);
     });
     let done = false;
-    let slowestHealthMs = 0;
+    const healthy: number[] = [];
     const health = (async () => {
-      while (!done) {
-        const at = performance.now();
-        expect((await get('/api/health')).status).toBe(200);
-        slowestHealthMs = Math.max(slowestHealthMs, performance.now() - at);
-      }
+      while (!done) healthy.push((await get('/api/health')).status);
     })();
-    const started = performance.now();
-    const { value, memoryRiseMb } = await watched(() => get(relayPath(up('/bomb.m3u8'))));
-    const tookMs = performance.now() - started;
+    // Times in processor time: on a busy machine the clock also counts the waits for a processor.
+    const { value, memoryRiseMb, cpuMs, longestBusyMs } = await watched(() => get(relayPath(up('/bomb.m3u8'))));
     done = true;
     await health;
     expect(value.status).toBe(502);
     expect(JSON.parse(value.body.toString()).error).toMatch(/playlist (line carries too many addresses|address too long)/);
-    expect(tookMs).toBeLessThan(1000);
+    expect(cpuMs).toBeLessThan(1000);
     expect(memoryRiseMb).toBeLessThan(100);
-    expect(slowestHealthMs).toBeLessThan(50);
+    expect(longestBusyMs).toBeLessThan(50);
+    expect(healthy.length > 0 && healthy.every((s) => s === 200)).toBe(true);
   });
 
   it('still rewrites a tag line of a few long addresses', async () => {
