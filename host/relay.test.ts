@@ -294,6 +294,10 @@ describe('stream relay: HLS playlists', () => {
       '#EXTINF:2.0,',
       'https://cdn.example/seg001.ts',
       '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://key"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="file:///etc/passwd"',
+      '#EXTINF:2.0,',
+      'file:///dev/zero',
       '# a comment with URI="x"',
     ].join('\n');
     const through = (u: string) => `R(${u})`;
@@ -307,6 +311,11 @@ describe('stream relay: HLS playlists', () => {
       '#EXTINF:2.0,',
       'R(https://cdn.example/seg001.ts)',
       '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://key"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"',
+      // Other schemes go the relay's way too, which refuses them.
+      '#EXT-X-KEY:METHOD=AES-128,URI="R(file:///etc/passwd)"',
+      '#EXTINF:2.0,',
+      'R(file:///dev/zero)',
       '# a comment with URI="x"',
     ]);
     const top = await rewritten(master, 'http://s.example/v/master.m3u8', through);
