@@ -37,7 +37,7 @@ export type BatchSink<T> = (batch: T[]) => void;
  */
 function readElement<T>(p: JsonParser, slots: SlotObject, read: (o: JsonReadable) => T | null, out: T[], emit?: BatchSink<T>): T[] {
   if (p.peek() !== 123) {
-    p.skip(1);
+    p.skip();
     return out;
   }
   readSlots(p, slots);
@@ -135,8 +135,8 @@ function readSlots(p: JsonParser, o: SlotObject): void {
     const slot = p.keySlot(o.table);
     p.ws();
     p.expect(58, '":"');
-    if (slot >= 0) values[slot] = p.value(2);
-    else p.skip(2);
+    if (slot >= 0) values[slot] = p.value();
+    else p.skip();
     if (!p.nextMember(125, 'expected "," or "}"')) return;
   }
 }
@@ -189,7 +189,17 @@ function numbersReadByValue(text: string): boolean {
 /** Raised when an element holds what only our own reader gives as it was written. */
 const OWN_READER = new Error('read with our own reader');
 
-const holdsObject = (v: unknown): boolean => typeof v === 'object' && v !== null && (!Array.isArray(v) || v.some(holdsObject));
+/** Whether the value is an object or a list holding one at any depth (looked through without recursion). */
+function holdsObject(v: unknown): boolean {
+  const todo: unknown[] = [v];
+  while (todo.length > 0) {
+    const x = todo.pop();
+    if (typeof x !== 'object' || x === null) continue;
+    if (!Array.isArray(x)) return true;
+    for (let i = 0; i < x.length; i++) todo.push(x[i]);
+  }
+  return false;
+}
 
 /** An element read by the engine, seen through our value forms. */
 class PlainElement implements JsonReadable {
