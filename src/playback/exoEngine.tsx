@@ -473,13 +473,16 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
       player.play().catch(() => undefined);
     }
 
-    const buffering = !(v.isPlaying || v.position > 0) && (v.isBuffering || !v.isInitialized);
+    // A stream that has started and then waits for data it has not got (not paused, not over).
+    const starved = this.wantPlay && v.isInitialized && !v.isPlaying && v.isBuffering && !v.isCompleted && v.position > 0;
+    const buffering = starved || (!(v.isPlaying || v.position > 0) && (v.isBuffering || !v.isInitialized));
     if (buffering !== this.lastBuffering) {
       this.lastBuffering = buffering;
       this.hub.emit(new EngineBuffering(buffering));
     }
 
-    const playing = v.isPlaying || (this.wantPlay && v.isInitialized && v.position > 0);
+    // A moving position counts as playing, but not past a failure or while data runs dry.
+    const playing = v.isPlaying || (this.wantPlay && v.isInitialized && v.position > 0 && !starved && error === '');
     if (playing !== this.lastPlaying) {
       this.lastPlaying = playing;
       if (playing && this.lastBuffering) {

@@ -22,6 +22,21 @@ export interface PlayerStack {
 
 const HAVE_FUTURE_DATA = 3;
 
+/**
+ * A started stream whose picture waits for data that does not come fails after this long, as a
+ * network player's read time-out does; the engine's rules then reconnect or fall back.
+ */
+export const READ_TIMEOUT_MS = 8_000;
+const WATCH_MS = 500;
+
+/** What moves while data arrives or the picture plays: the position and the buffered ranges. */
+function progressMark(el: HTMLVideoElement): string {
+  let mark = String(el.currentTime);
+  const ranges = el.buffered;
+  for (let i = 0; i < ranges.length; i++) mark += `|${ranges.start(i)}-${ranges.end(i)}`;
+  return mark;
+}
+
 function sameValue(a: ExoPlayerValue, b: ExoPlayerValue): boolean {
   return (
     a.errorDescription === b.errorDescription &&
@@ -53,6 +68,10 @@ export class MediaPlayer implements ExoPlayer {
   private rate = 1;
   /** The load begun as the player was made, until `initialize` takes it. */
   private early: Promise<void> | null = null;
+  /** Looks for data running dry while a stream is loaded. */
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private mark = '';
+  private markAt = 0;
 
   constructor(
     private readonly stack: PlayerStack,
@@ -131,6 +150,7 @@ export class MediaPlayer implements ExoPlayer {
     if (abort.signal.aborted || this.el !== el) throw new Error('load was replaced');
     const source = createSource(kind, { url: this.url, relay, bufferMs: this.options.bufferMs, onError: (text) => this.fail(text) });
     this.source = source;
+    this.startWatch();
     await source.attach(el);
     if (this.error) throw new Error(this.error);
     if (el.readyState >= 1) this.metadataKnown();
@@ -188,6 +208,7 @@ export class MediaPlayer implements ExoPlayer {
   private teardownSource(): void {
     // A stopped early load is not taken: initializing loads again.
     this.early = null;
+    this.stopWatch();
     this.loadAbort?.abort();
     this.loadAbort = null;
     this.source?.destroy();
@@ -215,6 +236,42 @@ export class MediaPlayer implements ExoPlayer {
         // The element loader reports its own failures; under a stream loader the element's are reported here.
         if (el.error && this.source && this.source.kind !== 'progressive') this.fail(mediaErrorText(el));
         break;
+      case 'ended':
+        // A live stream has no end: its answer ending is a failure of the stream.
+        if (this.options.bufferMs === 0 && this.initialized && this.source) this.fail('Source error: the live stream ended');
+        break;
+    }
+    this.refresh();
+  }
+
+  private startWatch(): void {
+    this.stopWatch();
+    this.mark = '';
+    this.markAt = performance.now();
+    this.watch = setInterval(() => this.checkData(), WATCH_MS);
+  }
+
+  private stopWatch(): void {
+    if (this.watch !== null) clearInterval(this.watch);
+    this.watch = null;
+  }
+
+  /** Fails a started stream that has waited for data for the read time-out; keeps the value current meanwhile. */
+  private checkData(): void {
+    const el = this.el;
+    if (!el || !this.attached) {
+      this.stopWatch();
+      return;
+    }
+    const now = performance.now();
+    const mark = progressMark(el);
+    const starved = this.initialized && this.error === null && !el.paused && !el.ended && el.readyState < HAVE_FUTURE_DATA;
+    if (!starved || mark !== this.mark) {
+      this.mark = mark;
+      this.markAt = now;
+    } else if (now - this.markAt >= READ_TIMEOUT_MS) {
+      this.fail(`Source error: no data from the stream for ${READ_TIMEOUT_MS / 1000} s`);
+      return;
     }
     this.refresh();
   }
