@@ -28,6 +28,11 @@ interface Served {
   /** Slow answers under way, and the most at once, by the Host they were asked of. */
   activeByHost: Record<string, number>;
   peakByHost: Record<string, number>;
+  /**
+   * When set, a slow answer waits until this many are under way together (or a second has gone), so the
+   * most at once is what the cache allows, however slowly a busy machine sends its requests.
+   */
+  holdUntil?: number;
   etag: string;
 }
 
@@ -39,6 +44,8 @@ let jpeg300x1200: Buffer;
 let png100x50: Buffer;
 /** A picture of noise that takes a while to decode, made by the test that needs it. */
 let noise: Buffer | null = null;
+/** Slow answers held for `holdUntil`. */
+const held: (() => void)[] = [];
 const served: Served = { hits: {}, ifNoneMatch: [], active: 0, peak: 0, activeByHost: {}, peakByHost: {}, etag: '"v1"' };
 
 async function picture(width: number, height: number, format: 'png' | 'jpeg'): Promise<Buffer> {
@@ -80,11 +87,21 @@ beforeAll(async () => {
       served.peak = Math.max(served.peak, served.active);
       served.activeByHost[host] = (served.activeByHost[host] ?? 0) + 1;
       served.peakByHost[host] = Math.max(served.peakByHost[host] ?? 0, served.activeByHost[host]);
-      setTimeout(() => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
         served.active--;
         served.activeByHost[host]--;
         send('image/png', png100x50);
-      }, 60);
+      };
+      if (served.holdUntil === undefined) {
+        setTimeout(finish, 60);
+        return;
+      }
+      held.push(finish);
+      setTimeout(finish, 1000);
+      if (served.active >= served.holdUntil) held.splice(0).forEach((f) => setTimeout(f, 20));
       return;
     }
     if (name === '/missing') {
@@ -141,6 +158,8 @@ beforeEach(() => {
   served.etag = '"v1"';
   served.peak = 0;
   served.peakByHost = {};
+  served.holdUntil = undefined;
+  held.length = 0;
   clock = Date.UTC(2026, 5, 1);
 });
 
@@ -244,6 +263,7 @@ describe('artwork cache: limits', () => {
       // Hosts with no download under way take the slots that the busy ones leave.
       ...hosts.slice(0, 4).map((h) => `${h}/slow/0`),
     ];
+    served.holdUntil = 10;
     const got = await Promise.all(urls.map((url) => cache.get(url, ArtRole.logo)));
     expect(got.filter((p) => p !== null)).toHaveLength(44);
     expect(served.peak).toBe(10);
