@@ -421,6 +421,8 @@ export class PlayerModel extends Notifier {
   // ---- keys ----
 
   handleKey(key: TvKey): boolean {
+    // Any key the screen sees while the overlay shows keeps it up, as the user moves along its buttons.
+    if (key.phase !== 'up' && this.overlayVisible && !this.panelOpen) this.restartOverlayTimer();
     const stage = this.stageFocus.element;
     const active = stage?.ownerDocument.activeElement ?? null;
     const activeNode = nodeOf(active);
