@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, test } from './harness';
 import { faceDifference } from './faces';
 import { catalogue, dialog, expectPreviewPlaying, menuButton, openHome } from './homeSupport';
@@ -46,6 +47,24 @@ async function playFirstChannel(page: Page, hostUrl: string): Promise<string[]> 
   await keys(page, 'Enter');
   await expect(row(page, rows[0])).toHaveAttribute('data-playing', 'true');
   return rows;
+}
+
+/**
+ * The mini player shows a moving picture: its video plays on, and the box is no black one (the
+ * testbed's channel is colour bars).
+ */
+async function expectMiniPlayerPicture(page: Page): Promise<void> {
+  await expect.poll(() => miniPlayerTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
+  const at = await miniPlayerTime(page);
+  await expect.poll(() => miniPlayerTime(page), { timeout: 15_000 }).toBeGreaterThan(at + 0.3);
+  await expect
+    .poll(async () => {
+      const { data, info } = await sharp(await page.getByTestId('live-video').screenshot()).raw().toBuffer({ resolveWithObject: true });
+      let lit = 0;
+      for (let i = 0; i < data.length; i += info.channels) if (data[i] + data[i + 1] + data[i + 2] > 150) lit++;
+      return lit / (info.width * info.height);
+    })
+    .toBeGreaterThan(0.5);
 }
 
 /** The position of the mini player's video element (-1 when there is none). */
@@ -328,9 +347,10 @@ test.describe('the live mini player', () => {
     await expectPreviewPlaying(page);
     await openSection(page, 'live');
     const rows = (await itemIds(page)) as string[];
-    // Entering the section stops the preview: the mini player starts empty.
+    // Entering the section stops the preview: the mini player starts empty, without the LIVE badge.
     await expect.poll(() => miniPlayerTime(page)).toBeLessThanOrEqual(0);
     await expect(page.locator('[data-item][data-playing="true"]')).toHaveCount(0);
+    await expect(page.getByTestId('live-badge')).toHaveCount(0);
     await row(page, rows[0]).focus();
     await keys(page, 'ArrowDown');
     await expect(focused(page)).toHaveAttribute('data-item', rows[1]);
@@ -353,13 +373,42 @@ test.describe('the live mini player', () => {
     await keys(page, 'Escape');
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     await expect(screen(page)).toBeVisible();
-    // Leaving the full player stopped playback: no row carries the playing marks any more.
-    await expect(page.locator('[data-item][data-playing="true"]')).toHaveCount(0);
-    await expect(row(page, rows[1]).locator('[data-equalizer]')).toHaveCount(0);
+    // The channel goes on in the mini player: its picture, the LIVE badge, the playing marks.
+    await expectMiniPlayerPicture(page);
+    await expect(page.getByTestId('live-badge')).toHaveCount(1);
+    await expect(row(page, rows[1])).toHaveAttribute('data-playing', 'true');
     // Back home: the live channel goes on in the preview.
     await keys(page, 'Escape');
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expectPreviewPlaying(page);
+  });
+
+  test('a channel reached by zapping in the full player goes on in the mini player; the row opened stays highlighted', async ({ page, stack }) => {
+    test.slow();
+    const rows = await playFirstChannel(page, stack.host.url);
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    // Down opens the channel panel on the next channel; OK plays it.
+    await keys(page, 'ArrowDown');
+    await expect(page.getByTestId('player-panel').locator('[data-cursor="true"]')).toHaveAttribute('data-index', '1');
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('player-panel')).toHaveCount(0);
+    await expect(page.getByTestId('player-title')).toHaveText((await row(page, rows[1]).getAttribute('aria-label'))!);
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await expect(row(page, rows[1])).toHaveAttribute('data-playing', 'true');
+    await expect(row(page, rows[0])).not.toHaveAttribute('data-playing', 'true');
+    await expect(row(page, rows[0])).toHaveAttribute('data-highlighted', 'true');
+    await expect(focused(page)).toHaveAttribute('data-item', rows[0]);
+    await expect(page.getByTestId('live-badge')).toHaveCount(1);
+    await expectMiniPlayerPicture(page);
+    // OK on the playing row opens the full player on the same stream, not opened again.
+    const before = stack.testbed.requests({ route: 'live' }).length;
+    await keys(page, 'ArrowDown', 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    await expect(page.getByTestId('player-title')).toHaveText((await row(page, rows[1]).getAttribute('aria-label'))!);
+    await page.waitForTimeout(1_000);
+    expect(stack.testbed.requests({ route: 'live' }).slice(before).map((r) => r.path.split('/').pop())).not.toContain(`${rows[1]}.ts`);
   });
 
   test('Back from the full player and at once Back from the section: the picture comes home', async ({ page, stack }) => {
@@ -385,6 +434,7 @@ test.describe('search from the rail', () => {
     await expect(page.getByTestId('search-screen')).toHaveCount(0);
     await expect(screen(page)).toBeVisible();
     await expect(page.locator('[data-item][data-playing="true"]')).toHaveCount(0);
+    await expect(page.getByTestId('live-badge')).toHaveCount(0);
   });
 });
 

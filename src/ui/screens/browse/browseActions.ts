@@ -105,7 +105,8 @@ export function browseActions(deps: BrowseActionDeps) {
     try {
       await controller.switchSurface(PlayerSurface.player);
       if (shown()) {
-        await pushPlayerScreen(ctx, controller, () => controller.openItem(item, { channelList: currentItems() }));
+        // The channel reached in the player goes on in the mini player afterwards.
+        await pushPlayerScreen(ctx, controller, () => controller.openItem(item, { channelList: currentItems() }), { keepPlaying: true });
       }
     } catch (err) {
       logFatal('BrowseScreen.openPlayer', err, stackTraceOf(err));

@@ -4,7 +4,7 @@ import type { TextKey } from '../../../core/l10n';
 import type { MediaItem } from '../../../sources/catalogue';
 import { formatHourMinute, type EpgListing, type EpgProgramme } from '../../../sources/epgReaders';
 import { clampProgress } from '../guide/guideRules';
-import { channelNumberText, indexOfItem } from './browseRules';
+import { channelNumberText, indexOfItem, rowPlaying } from './browseRules';
 
 type Translate = (key: TextKey) => string;
 
@@ -36,6 +36,11 @@ export function liveGuideOf(source: LiveGuideSource, item: MediaItem | null, now
   const current = listing?.currentProgramme(now) ?? null;
   const next = listing ? listing.nextProgramme(current, now) : null;
   return { listing, current, next, nowTitle: current?.title ?? '', nextTitle: next?.title ?? '' };
+}
+
+/** The mini player's LIVE badge: only over the stream of its own channel while it runs. */
+export function miniPlayerLive(current: MediaItem | undefined, status: PlayerStatus, miniPlayerItem: MediaItem | null): boolean {
+  return miniPlayerItem !== null && rowPlaying('live', miniPlayerItem, current, status, miniPlayerItem);
 }
 
 export function liveNumberLine(t: Translate, item: MediaItem | null, items: readonly MediaItem[], miniPlayerFailed: boolean): string {

@@ -25,6 +25,7 @@ import {
   liveNowLine,
   liveNumberLine,
   liveProgress,
+  miniPlayerLive,
   radioDetailsLine,
   radioStatusLine,
 } from './panelRules';
@@ -93,9 +94,11 @@ export function LivePanel(props: BrowsePanelProps) {
         <NativePlayerView controller={controller} surface={PlayerSurface.browse} active={props.miniPlayerActive} radius={0} fitOverride="contain" />
         {loading && <LoadingSpinner size={42} />}
         {miniPlayerItem !== null && failed && <NoSignalView compact text={translateFor(controller.settings.language, 'stream_unavailable')} />}
-        <div style={{ position: 'absolute', left: '10px', top: '10px' }}>
-          <LiveBadge text="LIVE" />
-        </div>
+        {miniPlayerLive(controller.currentItem, controller.status, miniPlayerItem) && (
+          <div data-testid="live-badge" style={{ position: 'absolute', left: '10px', top: '10px' }}>
+            <LiveBadge text="LIVE" />
+          </div>
+        )}
       </div>
       <div style={{ flex: '1 1 0', minHeight: 0, padding: '8px 10px', boxSizing: 'border-box', display: 'flex' }}>
         <div

@@ -44,6 +44,8 @@ export interface PlayerScreenProps {
   page: PageContext;
   /** Opens the item to play, once the screen's first frame is drawn. */
   onStart?: () => Promise<void>;
+  /** Leaving the screen leaves playback running. */
+  keepPlaying?: boolean;
 }
 
 const OVERLAY_FILL = 'rgba(11, 15, 25, 0.88)';
@@ -63,6 +65,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       openGuide: (title, listing) => openEpgGuide(title, page, listing),
       openLogs: () => openLogViewer(page),
       confirmAccess: (item) => confirmParentalAccess(pinEntryPort(page, controller.settings), controller.settings, item),
+      keepPlaying: props.keepPlaying,
     });
   }, []);
   useNotifier(controller);
@@ -118,8 +121,13 @@ export function PlayerScreen(props: PlayerScreenProps) {
 }
 
 /** Pushes the player screen; resolves when it has closed. */
-export function pushPlayerScreen(ctx: ViewContext, controller: AppController, onStart?: () => Promise<void>): Promise<unknown> {
-  return pushPage(ctx, (page) => <PlayerScreen controller={controller} page={page} onStart={onStart} />);
+export function pushPlayerScreen(
+  ctx: ViewContext,
+  controller: AppController,
+  onStart?: () => Promise<void>,
+  options: { keepPlaying?: boolean } = {},
+): Promise<unknown> {
+  return pushPage(ctx, (page) => <PlayerScreen controller={controller} page={page} onStart={onStart} keepPlaying={options.keepPlaying} />);
 }
 
 // ---- parts ----

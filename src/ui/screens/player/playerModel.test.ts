@@ -16,7 +16,7 @@ afterEach(async () => {
 const MIN = 60_000;
 const key = (name: string, phase: KeyPhase = 'down') => normaliseKey({ key: name, code: name }, phase);
 
-function setup({ picks = [] as (TrackInfo | null)[], allow = (_item: MediaItem): boolean => true } = {}) {
+function setup({ picks = [] as (TrackInfo | null)[], allow = (_item: MediaItem): boolean => true, keepPlaying = false } = {}) {
   const h = setupPlayback();
   h.c.loadChannelEpg = async () => undefined;
   const shell = new AppShell();
@@ -38,6 +38,7 @@ function setup({ picks = [] as (TrackInfo | null)[], allow = (_item: MediaItem):
     openGuide: async () => undefined,
     openLogs: async () => undefined,
     confirmAccess: async (item) => allow(item),
+    keepPlaying,
   });
   const stops = () => h.engine().calls.filter((c) => c === 'stop').length;
   return { ...h, model, view, shell, pops, picked, stops };
@@ -217,6 +218,17 @@ describe('leaving', () => {
     s.model.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect([s.pops, s.stops()]).toEqual([['pop'], 1]);
+  });
+
+  it('a screen opened to keep playback running leaves it running, by Back and by the back button', async () => {
+    for (const leave of [(m: PlayerModel) => m.onBack(), (m: PlayerModel) => m.goBack()]) {
+      const s = setup({ keepPlaying: true });
+      await s.c.openItem(mediaItem('a', 'live', { streamUrl: 'http://127.0.0.1:9/a.ts' }), { channelList: [mediaItem('a', 'live')] });
+      leave(s.model);
+      s.model.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([s.stops(), s.c.currentItem?.id]).toEqual([0, 'a']);
+    }
   });
 });
 

@@ -63,6 +63,8 @@ export interface PlayerModelDeps {
   openLogs(): Promise<void>;
   /** Asks for the parental PIN before a locked entry of the panel opens; true when it may open. */
   confirmAccess?(item: MediaItem): Promise<boolean>;
+  /** Leaving the screen leaves playback running (a mini player takes the picture back). */
+  keepPlaying?: boolean;
   now?: () => number;
 }
 
@@ -136,11 +138,11 @@ export class PlayerModel extends Notifier {
     void this.controller.releaseScreenOn();
   }
 
-  /** Stops playback, at most once per screen. */
+  /** Stops playback, at most once per screen (unless the screen was opened to keep it running). */
   async closeOnce(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.controller.stopPlayback();
+    if (!this.deps.keepPlaying) await this.controller.stopPlayback();
   }
 
   /** The back button and the episodes button. */
