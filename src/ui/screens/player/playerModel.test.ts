@@ -16,7 +16,12 @@ afterEach(async () => {
 const MIN = 60_000;
 const key = (name: string, phase: KeyPhase = 'down') => normaliseKey({ key: name, code: name }, phase);
 
-function setup({ picks = [] as (TrackInfo | null)[], allow = (_item: MediaItem): boolean => true, keepPlaying = false } = {}) {
+function setup({
+  picks = [] as (TrackInfo | null)[],
+  allow = (_item: MediaItem): boolean => true,
+  keepPlaying = false,
+  nextFrame = (): Promise<void> => Promise.resolve(),
+} = {}) {
   const h = setupPlayback();
   h.c.loadChannelEpg = async () => undefined;
   const shell = new AppShell();
@@ -30,7 +35,7 @@ function setup({ picks = [] as (TrackInfo | null)[], allow = (_item: MediaItem):
       pops.push('pop');
       view.mounted = false;
     },
-    nextFrame: () => Promise.resolve(),
+    nextFrame,
     pickTrack: async (o) => {
       picked.push(o);
       return picks.shift() ?? null;
@@ -64,6 +69,24 @@ describe('start and overlay', () => {
     s.view.mounted = false;
     await s.model.startPlayback(onStart);
     expect(onStart).toHaveBeenCalledTimes(1);
+  });
+
+  it('a channel opened from the panel before the first frame is drawn is not replaced by the start', async () => {
+    const frames: (() => void)[] = [];
+    const s = setup({ nextFrame: () => new Promise<void>((resolve) => frames.push(resolve)) });
+    const list = [mediaItem('a', 'live', { streamUrl: 'http://127.0.0.1:9/a.ts' }), mediaItem('b', 'live', { streamUrl: 'http://127.0.0.1:9/b.ts' })];
+    s.c.channelList = list;
+    s.model.init();
+    const onStart = vi.fn(() => s.c.openItem(list[0], { channelList: list }));
+    const started = s.model.startPlayback(onStart);
+    s.model.openChannelPanelAt(1);
+    void s.model.openPanelEntry(1);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const drawn of frames) drawn();
+    await started;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onStart).not.toHaveBeenCalled();
+    expect(s.c.currentItem?.id).toBe('b');
   });
 
   it('hides after 4 s even when paused, but not while the panel is open or a seek is pending', async () => {

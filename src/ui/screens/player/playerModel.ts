@@ -84,6 +84,8 @@ export class PlayerModel extends Notifier {
   readonly playPauseFocus = new FocusNode();
 
   private disposed = false;
+  /** An entry of the channel panel has been opened. */
+  private zapped = false;
   private readonly controller: AppController;
 
   constructor(private readonly deps: PlayerModelDeps) {
@@ -118,7 +120,8 @@ export class PlayerModel extends Notifier {
   async startPlayback(onStart: (() => Promise<void>) | undefined): Promise<void> {
     if (!onStart) return;
     await this.deps.nextFrame();
-    if (!this.shown || this.closed) return;
+    // A channel opened from the panel before the first frame was drawn is the one to play.
+    if (!this.shown || this.closed || this.zapped) return;
     try {
       await onStart();
     } catch (err) {
@@ -247,6 +250,7 @@ export class PlayerModel extends Notifier {
     const list = this.panelChannels();
     if (index < 0 || index >= list.length) return;
     this.closeChannelPanel();
+    this.zapped = true;
     const entry = list[index];
     if (this.deps.confirmAccess && !(await this.deps.confirmAccess(entry))) return;
     if (!this.shown) return;
