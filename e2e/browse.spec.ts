@@ -183,26 +183,32 @@ test.describe('remote', () => {
     await expect(page.locator('.vt-account-card')).toContainText('Sports');
     await expect.poll(() => itemIds(page)).not.toEqual(newsRows);
     const sportsRows = (await itemIds(page)) as string[];
-    // Right: into the row beside; down moves the highlight, which stays when the focus goes back left.
+    // Right: into the chosen row, the first, not the one beside the category; down moves the
+    // highlight, which stays when the focus goes back left.
     await expect(row(page, sportsRows[0])).toHaveAttribute('data-highlighted', 'true');
     await keys(page, 'ArrowRight');
-    await expect(focused(page)).toHaveAttribute('data-item', /.+/);
-    const at = sportsRows.indexOf((await focused(page).getAttribute('data-item'))!);
-    expect(at).toBeGreaterThanOrEqual(0);
+    await expect(focused(page)).toHaveAttribute('data-item', sportsRows[0]);
     await keys(page, 'ArrowDown', 'ArrowDown');
-    await expect(focused(page)).toHaveAttribute('data-item', sportsRows[at + 2]);
-    await expect(row(page, sportsRows[at + 2])).toHaveAttribute('data-highlighted', 'true');
+    await expect(focused(page)).toHaveAttribute('data-item', sportsRows[2]);
+    await expect(row(page, sportsRows[2])).toHaveAttribute('data-highlighted', 'true');
     await expect(row(page, sportsRows[0])).not.toHaveAttribute('data-highlighted', 'true');
+    // Left from a row lower down, beside another category: the chosen category takes the focus and
+    // the list stays; Right comes back to the chosen row.
+    await keys(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    const low = sportsRows[5];
+    await expect(focused(page)).toHaveAttribute('data-item', low);
+    await keys(page, 'ArrowLeft');
+    await expect(category(page, '2')).toHaveAttribute('data-focused', 'true');
+    await expect(category(page, '2')).toHaveAttribute('data-selected', 'true');
+    expect(await itemIds(page)).toEqual(sportsRows);
+    await expect(page.locator('.vt-account-card')).toContainText('Sports');
+    await keys(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-item', low);
+    await expect(row(page, low)).toHaveAttribute('data-highlighted', 'true');
     // The panel's button takes the focus; the row stays highlighted.
     await keys(page, 'ArrowRight');
     await expect(page.getByTestId('browse-panel').locator('[data-focused="true"]')).toHaveCount(1);
-    await expect(row(page, sportsRows[at + 2])).toHaveAttribute('data-highlighted', 'true');
-    // Left from a row: the category beside it gains the focus and is selected.
-    await row(page, sportsRows[0]).focus();
-    await keys(page, 'ArrowLeft');
-    await expect(focused(page)).toHaveAttribute('data-category', /.+/);
-    const beside = (await focused(page).getAttribute('data-category'))!;
-    await expect(category(page, beside)).toHaveAttribute('data-selected', 'true');
+    await expect(row(page, low)).toHaveAttribute('data-highlighted', 'true');
     // Up to the special entries: favourites and recent channels are empty.
     await category(page, '2').focus();
     await keys(page, 'ArrowUp');
@@ -327,10 +333,38 @@ test.describe('remote', () => {
   test('films: posters take the focus, OK opens the details page, Back returns to the poster', async ({ page, stack }) => {
     await openHome(page, stack.host.url);
     await openSection(page, 'movie');
-    await keys(page, 'ArrowRight', 'ArrowRight');
+    const chosen = (await page.locator('[data-category][data-selected="true"]').getAttribute('data-category'))!;
+    // Left to the rail's top button, beside the favourites; Right comes back to the chosen category.
+    await keys(page, 'ArrowLeft');
+    for (let i = 0; i < 8 && (await focused(page).getAttribute('data-rail')) !== 'home'; i++) await keys(page, 'ArrowUp');
+    await expect(focused(page)).toHaveAttribute('data-rail', 'home');
+    await keys(page, 'ArrowRight');
+    await expect(category(page, chosen)).toHaveAttribute('data-focused', 'true');
+    await expect(category(page, chosen)).toHaveAttribute('data-selected', 'true');
+    // Right: the chosen poster (the first); down two rows, then Left from the first column: the
+    // chosen category again, its posters as they were; Right: the poster left.
+    const posters = page.getByTestId('browse-posters');
+    const first = (await posters.locator('[data-card-id]').first().getAttribute('data-card-id'))!;
+    await keys(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-card-id', first);
+    await keys(page, 'ArrowDown', 'ArrowDown');
+    const low = (await focused(page).getAttribute('data-card-id'))!;
+    expect(low).not.toBe(first);
+    const shownCards = await posters.locator('[data-card-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card-id')));
+    await keys(page, 'ArrowLeft');
+    await expect(category(page, chosen)).toHaveAttribute('data-focused', 'true');
+    await expect(category(page, chosen)).toHaveAttribute('data-selected', 'true');
+    expect(await posters.locator('[data-card-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card-id')))).toEqual(shownCards);
+    await keys(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-card-id', low);
+    // Along the row, Left and Right stay among the posters.
+    await keys(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-card-id', /.+/);
+    await expect(focused(page)).not.toHaveAttribute('data-card-id', low);
+    await keys(page, 'ArrowLeft');
+    await expect(focused(page)).toHaveAttribute('data-card-id', low);
     const poster = focused(page);
     await expect(poster).toBeVisible();
-    const posters = page.getByTestId('browse-posters');
     await expect(posters.locator('[data-focused="true"]')).toHaveCount(1);
     await keys(page, 'Enter');
     await expect(page.getByTestId('details-screen')).toHaveCount(1);
