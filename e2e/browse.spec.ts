@@ -541,6 +541,36 @@ test.describe('radio', () => {
     await expect(page.getByTestId('radio-screen')).toHaveCount(0);
     await expect(screen(page)).toBeVisible();
   });
+
+  test('the list follows the station changed to on the radio screen, down to the last one', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'radio');
+    await keys(page, 'ArrowRight');
+    const stations = (await itemIds(page)) as string[];
+    await expect(focused(page)).toHaveAttribute('data-item', stations[0]);
+    const count = Number(await category(page, 'all').locator('[data-count]').textContent());
+    // Up on the first station: the last one, far down the list; Down there: the first again; Down: the second.
+    for (const [key, at] of [['ArrowUp', count - 1], ['ArrowDown', 0], ['ArrowDown', 1]] as const) {
+      const from = (await focused(page).getAttribute('aria-label'))!;
+      await keys(page, 'Enter');
+      const radio = page.getByTestId('radio-screen');
+      await expect(radio.getByTestId('radio-name')).toHaveText(from);
+      await keys(page, key);
+      await expect(radio.getByTestId('radio-name')).not.toHaveText(from);
+      const name = (await radio.getByTestId('radio-name').textContent())!;
+      await keys(page, 'Escape');
+      await expect(radio).toHaveCount(0);
+      // The station that plays is the focused, highlighted row, in view; the panel tells of it, on air.
+      await expect(focused(page)).toHaveAttribute('aria-label', name);
+      await expect(focused(page)).toHaveAttribute('data-row-index', String(at));
+      await expect(focused(page)).toHaveAttribute('data-playing', 'true');
+      await expect(focused(page)).toBeInViewport({ ratio: 1 });
+      await expect(page.locator('[data-item][data-highlighted="true"]')).toHaveCount(1);
+      const panel = page.getByTestId('radio-panel');
+      await expect(panel.getByTestId('radio-name')).toHaveText(name);
+      await expect(panel.getByTestId('radio-state')).toHaveText('On air');
+    }
+  });
 });
 
 test.describe('opening once', () => {

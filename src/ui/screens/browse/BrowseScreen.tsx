@@ -323,6 +323,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
                     extent={ITEM_EXTENT}
                     revealIndex={indexOfItem(items, state.selectedItem)}
                     resetKey={state.selectedCategoryId}
+                    focusRequest={state.focusRow}
                     renderRow={itemRow}
                   />
                 )}
