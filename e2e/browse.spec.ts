@@ -19,15 +19,18 @@ async function keys(page: Page, ...names: string[]): Promise<void> {
 async function openSection(page: Page, kind: string): Promise<void> {
   const tile = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest('.vt-home-body [data-tile]')?.getAttribute('data-tile') ?? null);
   await expect.poll(tile).not.toBeNull();
-  // Live and films side by side, series and radio below live; the menu under them.
+  // Live and films side by side, series and radio below live; the menu under them. Right to left,
+  // the tiles stand the other way round.
   const upper = (t: string | null) => t === 'live' || t === 'movie';
+  const rtl = await page.evaluate(() => getComputedStyle(document.querySelector('.vt-root')!).direction === 'rtl');
+  const [toRight, toLeft] = rtl ? ['ArrowLeft', 'ArrowRight'] : ['ArrowRight', 'ArrowLeft'];
   for (let i = 0; i < 8; i++) {
     const at = await tile();
     if (at === kind) break;
     let key: string;
     if (at === null) key = 'ArrowUp';
-    else if (upper(kind) === upper(at)) key = kind === 'movie' || kind === 'radio' ? 'ArrowRight' : 'ArrowLeft';
-    else if (upper(at)) key = at === 'movie' ? 'ArrowLeft' : 'ArrowDown';
+    else if (upper(kind) === upper(at)) key = kind === 'movie' || kind === 'radio' ? toRight : toLeft;
+    else if (upper(at)) key = at === 'movie' ? toLeft : 'ArrowDown';
     else key = 'ArrowUp';
     await page.keyboard.press(key);
   }
@@ -796,4 +799,77 @@ test.describe('right to left', () => {
     await keys(page, 'ArrowRight');
     await expect(pad.locator('[data-pin-key="2"]')).toHaveAttribute('data-focused', 'true');
   });
+
+  test("English names keep their punctuation at their own end; the programme bar fills from the right; the player's back button is at the top right", async ({
+    page,
+    stack,
+  }) => {
+    test.slow();
+    // Every name of this catalogue ends with "!".
+    stack.testbed.setCatalogue({ label: 'Test!' });
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    const selected = page.locator('[data-category][data-selected="true"]');
+    await expect(selected).toHaveAttribute('aria-label', /Test!$/);
+    await readsToItsEnd(selected.locator('.vt-brow-line'));
+    const rows = (await itemIds(page)) as string[];
+    await readsToItsEnd(row(page, rows[0]).locator('.vt-brow-line'));
+    // The list lies left of the column.
+    await keys(page, 'ArrowLeft');
+    await expect(focused(page)).toHaveAttribute('data-item', rows[0]);
+    await readsToItsEnd(page.getByTestId('live-name'));
+    // The programme bar of the live panel: its fill starts at the right end of its track.
+    const bar = page.getByTestId('live-panel').locator('[data-epg-progress]');
+    await expect.poll(async () => Number(await bar.getAttribute('data-epg-progress')), { timeout: 15_000 }).toBeGreaterThan(0.02);
+    const [track, fill] = await bar.evaluate((b) => [b.getBoundingClientRect().toJSON(), b.firstElementChild!.getBoundingClientRect().toJSON()] as DOMRect[]);
+    expect(fill.right).toBeCloseTo(track.right, 0);
+    expect(fill.left).toBeGreaterThan(track.left + 1);
+    // OK plays the row in the mini player, OK again opens the full player.
+    await keys(page, 'Enter');
+    await expect(row(page, rows[0])).toHaveAttribute('data-playing', 'true');
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    const back = (await page.getByTestId('player-back').boundingBox())!;
+    expect(back.x + back.width).toBeCloseTo(page.viewportSize()!.width - 16, 0);
+    expect(back.y).toBeCloseTo(16, 0);
+    await readsToItsEnd(page.getByTestId('player-title'));
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.locator('[data-tile="live"]')).toHaveAttribute('data-focused', 'true');
+    // A series' plot ends with its full stop at the right.
+    await openSection(page, 'series');
+    await keys(page, 'ArrowLeft');
+    await expect(page.getByTestId('browse-posters').locator('[data-focused="true"]')).toHaveCount(1);
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('details-plot')).toHaveText(/^[A-Z].*Test!.*\.$/, { timeout: 15_000 });
+    await readsToItsEnd(page.getByTestId('details-plot'));
+  });
 });
+
+/**
+ * The element's text, which begins with a Latin letter, reads left to right up to its last
+ * character: that one stands right of the one before it, and right of the first.
+ */
+async function readsToItsEnd(locator: ReturnType<Page['locator']>): Promise<void> {
+  const order = await locator.evaluate((el) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const chars: { node: Text; at: number }[] = [];
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      for (let i = 0; i < n.data.length; i++) if (n.data[i].trim() !== '') chars.push({ node: n, at: i });
+    }
+    const x = (c: { node: Text; at: number }) => {
+      const range = document.createRange();
+      range.setStart(c.node, c.at);
+      range.setEnd(c.node, c.at + 1);
+      const rects = range.getClientRects();
+      return rects.length > 0 ? rects[rects.length - 1].left : NaN;
+    };
+    const last = chars[chars.length - 1];
+    const before = chars[chars.length - 2];
+    return { text: el.textContent, first: x(chars[0]), before: x(before), last: x(last) };
+  });
+  expect(order.last, order.text ?? '').toBeGreaterThan(order.before);
+  expect(order.last, order.text ?? '').toBeGreaterThan(order.first);
+}

@@ -54,10 +54,14 @@ export function liveNowLine(t: Translate, item: MediaItem | null, nowTitle: stri
   return nowTitle !== '' ? nowTitle : t('no_program_info');
 }
 
-/** "NEXT  20:15  Title", with runs of blanks cut to two. */
-export function liveNextLine(t: Translate, next: EpgProgramme | null, nextTitle: string): string {
+/**
+ * "NEXT  20:15" and the title of the next line ("NEXT  20:15  Title"), each with runs of blanks
+ * cut to two; the title apart, shown in a text direction of its own.
+ */
+export function liveNextParts(t: Translate, next: EpgProgramme | null, nextTitle: string): { lead: string; title: string } {
   const at = next ? formatHourMinute(next.start) : '';
-  return `${t('next')}  ${at}  ${nextTitle}`.replace(/ {2,}/g, '  ').trim();
+  const cut = (text: string) => text.replace(/ {2,}/g, '  ').trim();
+  return { lead: cut(`${t('next')}  ${at}`), title: cut(nextTitle) };
 }
 
 export function liveProgress(current: EpgProgramme | null, now = Date.now()): number {

@@ -111,7 +111,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       {model.panelOpen && <ChannelPanel model={model} controller={controller} />}
       {/* The open panel takes the whole height: the overlay comes back when it closes. */}
       {model.overlayVisible && !model.panelOpen && (
-        <div style={{ position: 'absolute', left: '16px', top: '16px' }}>
+        <div style={{ position: 'absolute', insetInlineStart: '16px', top: '16px' }}>
           <BackButton onActivate={() => model.goBack()} label={t('back')} />
         </div>
       )}
@@ -187,11 +187,11 @@ function Overlay(props: { model: PlayerModel; controller: AppController; item: M
         <div style={{ width: '16px', flex: 'none' }} />
         <div style={{ flex: '1', minWidth: '0', display: 'flex', flexDirection: 'column' }}>
           <div data-testid="player-title" style={{ color: COLOURS.text, fontSize: '26px', fontWeight: 800, lineHeight: 1.2, ...ONE_LINE }}>
-            {item?.name ?? t('channel')}
+            <bdi>{item?.name ?? t('channel')}</bdi>
           </div>
           {subLine !== '' && (
             <div data-testid="player-subline" style={{ color: COLOURS.deepAmber, fontWeight: 700, fontSize: '14px', ...ONE_LINE }}>
-              {subLine}
+              <bdi>{subLine}</bdi>
             </div>
           )}
         </div>
@@ -209,7 +209,7 @@ function Overlay(props: { model: PlayerModel; controller: AppController; item: M
             whiteSpace: 'nowrap',
           }}
         >
-          {controller.streamInfoLine()}
+          <bdi>{controller.streamInfoLine()}</bdi>
         </div>
       </div>
       <div style={{ height: '8px' }} />
@@ -227,7 +227,9 @@ function ProgrammeBlock(props: { model: PlayerModel; controller: AppController }
   return (
     <div data-testid="player-programme" style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: '10px' }} />
-      <div style={{ color: COLOURS.text, fontSize: '16px', textAlign: 'left', ...ONE_LINE }}>{b.title ?? t('no_program_info')}</div>
+      <div style={{ color: COLOURS.text, fontSize: '16px', textAlign: 'left', ...ONE_LINE }}>
+        <bdi>{b.title ?? t('no_program_info')}</bdi>
+      </div>
       <div style={{ height: '8px' }} />
       <EpgProgressBar value={b.progress} height={6} trackColour={COLOURS.panel} />
       <div style={{ height: '6px' }} />
@@ -235,7 +237,14 @@ function ProgrammeBlock(props: { model: PlayerModel; controller: AppController }
         <div style={{ color: COLOURS.deepAmber, fontWeight: 700, whiteSpace: 'nowrap' }}>{b.timeRange ?? t('streaming')}</div>
         <div style={{ width: '12px' }} />
         <div data-testid="player-next" style={{ flex: '1', minWidth: '0', color: COLOURS.muted, textAlign: 'right', ...ONE_LINE, whiteSpace: 'pre' }}>
-          {b.next ? `${t('next')}  ${b.next.start}  ${b.next.title}` : '—'}
+          {b.next ? (
+            <>
+              {`${t('next')}  ${b.next.start}  `}
+              <bdi>{b.next.title}</bdi>
+            </>
+          ) : (
+            '—'
+          )}
         </div>
         <div style={{ width: '12px' }} />
         <div data-testid="player-volume" style={{ color: COLOURS.deepAmber, fontWeight: 700 }}>{`${Math.round(controller.volume)}%`}</div>

@@ -133,7 +133,7 @@ export function ChannelPanel(props: { model: PlayerModel; controller: AppControl
             flex: 'none',
           }}
         >
-          {panelGuideText(current, model.currentListing(), controller.nowTitle, Date.now(), t)}
+          <bdi>{panelGuideText(current, model.currentListing(), controller.nowTitle, Date.now(), t)}</bdi>
         </div>
       )}
     </div>
@@ -175,10 +175,12 @@ function PanelRowView(props: { item: MediaItem; index: number; playing: boolean;
             <ChannelLogo item={item} size={36} />
             <div style={{ width: '12px', flex: 'none' }} />
             <div style={{ flex: '1', minWidth: '0', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-              <div style={{ fontWeight: 700, color: lit ? colours.onAccent : COLOURS.text, ...ONE_LINE }}>{item.name}</div>
+              <div style={{ fontWeight: 700, color: lit ? colours.onAccent : COLOURS.text, ...ONE_LINE }}>
+                <bdi>{item.name}</bdi>
+              </div>
               {props.category !== '' && (
                 <div data-testid="player-panel-category" style={{ fontSize: '12px', color: lit ? withAlpha(colours.onAccent, 0.7) : COLOURS.muted, ...ONE_LINE }}>
-                  {props.category}
+                  <bdi>{props.category}</bdi>
                 </div>
               )}
             </div>
