@@ -545,6 +545,21 @@ test.describe('radio', () => {
     await expect(screen(page)).toBeVisible();
   });
 
+  test('a station without a bitrate: the stream line names the engine and the format, no empty part', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'radio');
+    await keys(page, 'ArrowRight');
+    const count = Number(await category(page, 'all').locator('[data-count]').textContent());
+    for (let i = 0; i < count && !((await focused(page).getAttribute('aria-label')) ?? '').startsWith('World Beats'); i++) await keys(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('aria-label', /^World Beats/);
+    await keys(page, 'Enter');
+    const radio = page.getByTestId('radio-screen');
+    await expect(radio).toHaveAttribute('data-playing', 'true', { timeout: 30_000 });
+    await expect(radio.getByTestId('radio-status')).toHaveText('Live  ·  ExoPlayer · MP3');
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('radio-panel').getByTestId('radio-status')).toHaveText('ExoPlayer · MP3');
+  });
+
   test('the list follows the station changed to on the radio screen, down to the last one', async ({ page, stack }) => {
     await openHome(page, stack.host.url);
     await openSection(page, 'radio');
