@@ -414,6 +414,22 @@ test.describe('the full-screen player at both sizes', () => {
     expect(row.y + row.height).toBeLessThanOrEqual(foot.y + 0.5);
   });
 
+  test("a short message shows above the overlay's buttons, which stay uncovered", async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await page.evaluate((u) => window.vantiroPlayer.openFilm(u), stack.testbed.url('/media/film.mp4'));
+    await expectPlaying(page);
+    if (await overlay(page).isVisible()) await page.keyboard.press('ArrowUp');
+    else await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 10 && (await button(page, 'aspect').getAttribute('data-focused')) !== 'true'; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(toast(page)).toHaveText('Aspect: Fill / Stretch');
+    const bar = (await toast(page).boundingBox())!;
+    const panel = (await overlay(page).boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(panel.y + 0.5);
+    await expectShown(page, 'player-btn-aspect');
+  });
+
   test('every button of the overlay is on the screen, the focused one with its label', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
     await page.evaluate((u) => window.vantiroPlayer.openFilm(u, 'series'), stack.testbed.url('/media/film.mp4'));

@@ -13,7 +13,7 @@ import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { pinEntryPort } from '../../kit/dialogs/parental';
 import type { FocusNode } from '../../kit/focus/focus';
 import type { Icon } from '../../kit/views/icons';
-import { pushPage, useBackHandler } from '../../kit/shell/shell';
+import { pushPage, useBackHandler, useToastAbove } from '../../kit/shell/shell';
 import type { PageContext, ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
@@ -164,10 +164,14 @@ function BackButton(props: { onActivate: () => void; label: string }) {
 function Overlay(props: { model: PlayerModel; controller: AppController; item: MediaItem | undefined }) {
   const { model, controller, item } = props;
   const t = useTranslate();
+  // Short messages (speed, aspect, tracks) show above the controls, not over their buttons.
+  const box = useRef<HTMLDivElement>(null);
+  useToastAbove(box);
   const live = isLiveKind(item);
   const subLine = live ? `N° ${channelNumberLabel(item, controller.channelIndex)}` : detailsLine(item);
   return (
     <div
+      ref={box}
       data-testid="player-overlay"
       style={{
         position: 'absolute',
