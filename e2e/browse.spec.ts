@@ -371,6 +371,14 @@ test.describe('remote', () => {
     await expect(posters.locator('[data-focused="true"]')).toHaveCount(1);
     await keys(page, 'Enter');
     await expect(page.getByTestId('details-screen')).toHaveCount(1);
+    // The details poster keeps a poster's shape, whole on the screen, its picture filling it.
+    const shape = page.getByTestId('details-poster');
+    await expect(shape.locator('img')).toHaveCount(1, { timeout: 15_000 });
+    const box = (await shape.boundingBox())!;
+    expect(box.height / box.width).toBeCloseTo(1.5, 1);
+    expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+    const picture = (await shape.locator('img').boundingBox())!;
+    expect([picture.width, picture.height]).toEqual([box.width, box.height]);
     await keys(page, 'Escape');
     await expect(page.getByTestId('details-screen')).toHaveCount(0);
     await expect(posters.locator('[data-focused="true"]')).toHaveCount(1);

@@ -165,7 +165,11 @@ export function DetailsScreen(props: { controller: AppController; item: MediaIte
         />
         {gap(8)}
         <div style={{ flex: '1 1 0', minHeight: 0, display: 'flex', alignItems: 'stretch' }}>
-          <div data-testid="details-poster" style={{ width: `${posterWidth}px`, flex: 'none' }}>
+          {/* A poster's own shape, 2:3, at the top of the row (no higher than the row). */}
+          <div
+            data-testid="details-poster"
+            style={{ width: `${posterWidth}px`, height: `${posterWidth * 1.5}px`, maxHeight: '100%', alignSelf: 'flex-start', flex: 'none' }}
+          >
             <PosterImage url={texts.poster} />
           </div>
           {gap(28, true)}
