@@ -669,7 +669,8 @@ test.describe('the live panel and its guide', () => {
     slowGuides(stack);
     await openHome(page, stack.host.url);
     await openSection(page, 'live');
-    await keys(page, 'ArrowRight', 'ArrowRight');
+    // Into the list, five rows down (beyond the guides warmed around the first), then to the button.
+    await keys(page, 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight');
     await expect(page.getByTestId('live-guide-button')).toHaveAttribute('data-focused', 'true');
     await expect(page.getByTestId('live-now')).toHaveText(NO_INFO);
     await keys(page, 'Enter');
