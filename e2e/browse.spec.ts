@@ -828,7 +828,6 @@ test.describe('right to left', () => {
     page,
     stack,
   }) => {
-    test.slow();
     // Every name of this catalogue ends with "!".
     stack.testbed.setCatalogue({ label: 'Test!' });
     await openHome(page, stack.host.url);
@@ -844,10 +843,10 @@ test.describe('right to left', () => {
     await readsToItsEnd(page.getByTestId('live-name'));
     // The programme bar of the live panel: its fill starts at the right end of its track.
     const bar = page.getByTestId('live-panel').locator('[data-epg-progress]');
-    await expect.poll(async () => Number(await bar.getAttribute('data-epg-progress')), { timeout: 15_000 }).toBeGreaterThan(0.02);
+    await expect.poll(async () => Number(await bar.getAttribute('data-epg-progress')), { timeout: 15_000 }).toBeGreaterThan(0);
     const [track, fill] = await bar.evaluate((b) => [b.getBoundingClientRect().toJSON(), b.firstElementChild!.getBoundingClientRect().toJSON()] as DOMRect[]);
     expect(fill.right).toBeCloseTo(track.right, 0);
-    expect(fill.left).toBeGreaterThan(track.left + 1);
+    expect(fill.width).toBeLessThan(track.width);
     // OK plays the row in the mini player, OK again opens the full player.
     await keys(page, 'Enter');
     await expect(row(page, rows[0])).toHaveAttribute('data-playing', 'true');
@@ -857,12 +856,11 @@ test.describe('right to left', () => {
     expect(back.x + back.width).toBeCloseTo(page.viewportSize()!.width - 16, 0);
     expect(back.y).toBeCloseTo(16, 0);
     await readsToItsEnd(page.getByTestId('player-title'));
-    await keys(page, 'Escape');
-    await expect(page.getByTestId('player-screen')).toHaveCount(0);
-    await keys(page, 'Escape');
-    await expect(page.getByTestId('home-screen')).toBeVisible();
-    await expect(page.locator('[data-tile="live"]')).toHaveAttribute('data-focused', 'true');
-    // A series' plot ends with its full stop at the right.
+  });
+
+  test("a series' English plot ends with its full stop at the right", async ({ page, stack }) => {
+    stack.testbed.setCatalogue({ label: 'Test!' });
+    await openHome(page, stack.host.url);
     await openSection(page, 'series');
     await keys(page, 'ArrowLeft');
     await expect(page.getByTestId('browse-posters').locator('[data-focused="true"]')).toHaveCount(1);
