@@ -62,6 +62,8 @@ export class MediaPlayer implements ExoPlayer {
   private error: string | null = null;
   private waiting = true;
   private attached = false;
+  /** Play was asked for and not taken back by a pause or an idle. */
+  private playWanted = false;
   private loadAbort: AbortController | null = null;
   private metadata: { resolve: () => void; reject: (err: Error) => void } | null = null;
   private volume = 1;
@@ -152,6 +154,9 @@ export class MediaPlayer implements ExoPlayer {
     this.source = source;
     this.startWatch();
     await source.attach(el);
+    // Attaching gives the element its new media, which drops a play asked for meanwhile (a swap
+    // asks at once): it is asked again.
+    if (this.playWanted && this.source === source && this.el === el) this.startElement(el);
     if (this.error) throw new Error(this.error);
     if (el.readyState >= 1) this.metadataKnown();
     await known;
@@ -189,6 +194,7 @@ export class MediaPlayer implements ExoPlayer {
 
   /** Stops the running media without releasing the player. */
   idle(): void {
+    this.playWanted = false;
     this.teardownSource();
     this.attached = false;
     this.waiting = false;
@@ -315,8 +321,15 @@ export class MediaPlayer implements ExoPlayer {
   async play(): Promise<void> {
     const el = this.el;
     if (!el || !this.attached) return;
-    // Like a native player's play, this asks for playback and returns; whether it starts shows in
-    // the values. Waiting for the element's promise would hang on a source that never loads.
+    this.playWanted = true;
+    this.startElement(el);
+  }
+
+  /**
+   * Like a native player's play, this asks for playback and returns; whether it starts shows in
+   * the values. Waiting for the element's promise would hang on a source that never loads.
+   */
+  private startElement(el: HTMLVideoElement): void {
     el.play().catch((err: unknown) => {
       const name = (err as Error).name;
       // A pause or a new load interrupting the start is no failure; a source error reports itself.
@@ -325,6 +338,7 @@ export class MediaPlayer implements ExoPlayer {
   }
 
   async pause(): Promise<void> {
+    this.playWanted = false;
     this.el?.pause();
     this.refresh();
   }

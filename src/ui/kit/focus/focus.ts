@@ -286,15 +286,19 @@ export class FocusManager {
 
   /** Moves the focus inside the top scope; from nothing it enters at the edge. */
   moveFocus(dir: Direction): boolean {
+    return this.targetInDirection(dir)?.requestFocus() ?? false;
+  }
+
+  /** The node that an arrow in `dir` moves the focus to inside the top scope, if any. */
+  targetInDirection(dir: Direction): FocusNode | null {
     const scope = this.activeScope;
-    if (!scope) return false;
+    if (!scope) return null;
     const candidates = scope.candidates();
     const current = scope.focusedNode();
     const others = current ? candidates.filter((n) => n !== current) : candidates;
     const boxes = others.map((n) => boxOf(n.element!));
     const i = current?.element ? findInDirection(boxOf(current.element), dir, boxes) : edgeBox(dir, boxes);
-    if (i < 0) return false;
-    return others[i].requestFocus();
+    return i < 0 ? null : others[i];
   }
 
   /**
