@@ -432,6 +432,27 @@ test.describe('radio screen', () => {
     await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(after.position + 300);
   });
 
+  test('a station whose stream runs dry still says "Live", and Pause pauses it', async ({ page, stack }) => {
+    // Three seconds of sound, then the server sends nothing more.
+    stack.testbed.addFault({ route: 'radioStream', stall: 'body', afterBytes: 48_000 });
+    await openFixture(page, stack.host.url);
+    await page.evaluate(() => void window.screensFixture.showRadio());
+    const screen = page.getByTestId('radio-screen');
+    await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+    const waiting = () => page.evaluate(() => [...document.querySelectorAll('audio, video')].some((e) => (e as HTMLMediaElement).currentTime > 0 && (e as HTMLMediaElement).readyState < 3));
+    await expect.poll(waiting, { timeout: 20_000 }).toBe(true);
+    await expect(page.getByTestId('radio-status')).toContainText('Live  ·  ');
+    await expect(playPause(page)).toHaveText('Pause');
+    await expect(playPause(page)).toHaveAttribute('data-focused', 'true');
+    await press(page, 'Enter');
+    await expect(screen).toHaveAttribute('data-paused', 'true');
+    await expect(playPause(page)).toHaveText('Play');
+    await expect(page.getByTestId('radio-status')).toHaveText('Paused');
+    await press(page, 'Enter');
+    await expect(screen).toHaveAttribute('data-paused', 'false');
+    await expect(playPause(page)).toHaveText('Pause');
+  });
+
   test('a station that fails shows the loading state, never "Live", then the error', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
     stack.testbed.addFault({ route: 'radioStream', status: 404 });
