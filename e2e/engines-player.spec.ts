@@ -105,3 +105,27 @@ test.describe('subtitles of a film on VLC', () => {
     expect((await state(page)).status).toBe('playing');
   });
 });
+
+test.describe('a live channel whose data stops on ExoPlayer', () => {
+  test.beforeEach(({ page: _page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'engines', 'played once, at 960x540');
+    test.setTimeout(120_000);
+  });
+
+  test('shows the spinner while it waits, then falls back to VLC, which plays it', async ({ page, stack }) => {
+    await page.goto(new URL('e2e/player-fixture.html?engines=host', stack.host.url).href);
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes', { timeout: 20_000 });
+    // The first answer of the channel stops after a few seconds of picture; VLC's own request gets a whole one.
+    stack.testbed.addFault({ route: 'live', stall: 'body', afterBytes: 700_000, times: 1 });
+    await page.evaluate(() => (window as unknown as { vantiroPlayer: { openLive(i: number): void } }).vantiroPlayer.openLive(0));
+    await expect.poll(async () => (await state(page)).status, { timeout: 20_000 }).toBe('playing');
+    expect((await state(page)).engine).toBe('exo');
+    await expect(page.getByTestId('player-loading')).toBeVisible({ timeout: 15_000 });
+    expect((await state(page)).status).toBe('buffering');
+    await expect.poll(async () => (await state(page)).engine, { timeout: 20_000 }).toBe('vlc');
+    await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+    const at = (await state(page)).position;
+    await expect.poll(async () => (await state(page)).position - at, { timeout: 15_000 }).toBeGreaterThan(1000);
+    await expect(page.getByTestId('player-loading')).toHaveCount(0);
+  });
+});

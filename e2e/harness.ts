@@ -10,11 +10,16 @@ import { startTestbed, type RunningTestbed, type TestbedOptions } from '../testb
 
 export interface Stack {
   testbed: RunningTestbed;
+  /** The running host (a new one after `restartHost`). */
   host: RunningHost;
   dataDir: string;
   tmpDir: string;
   /** Ends the host and testbed (the fixture also does it after the test). */
   close(): Promise<void>;
+  /** Ends the host; `restartHost` starts it again, as a device does after a crash. */
+  stopHost(): Promise<void>;
+  /** A new launch of the host on the same address and data, with a new session. */
+  restartHost(): Promise<RunningHost>;
 }
 
 export interface StackOptions {
@@ -50,18 +55,31 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...PAGE_DIRS,
     config: { ...defaultConfigStrings(testbed.port), ...options.settings?.config },
   };
-  const host = await startHost({ settings, modules: options.modules ?? hostModules, log: () => undefined });
-  return {
+  const launch = (port: number) => startHost({ settings: { ...settings, port }, modules: options.modules ?? hostModules, log: () => undefined });
+  let running: RunningHost | null = await launch(0);
+  const stack: Stack = {
     testbed,
-    host,
+    host: running,
     dataDir,
     tmpDir,
     close: async () => {
-      await host.close();
+      await stack.stopHost();
       await testbed.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
+    stopHost: async () => {
+      const host = running;
+      running = null;
+      await host?.close();
+    },
+    restartHost: async () => {
+      await stack.stopHost();
+      running = await launch(stack.host.port);
+      stack.host = running;
+      return running;
+    },
   };
+  return stack;
 }
 
 /**

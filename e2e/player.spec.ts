@@ -395,5 +395,29 @@ test.describe('the full-screen player on a broken stream', () => {
     await page.getByTestId('player-tap').click({ position: { x: 480, y: 100 } });
     await expect(overlay(page)).toBeVisible();
   });
+
+  // The first answer of the channel breaks off after a few seconds of picture; the next one is whole.
+  const breaks: [string, { stall: 'body' } | { end: true }, string][] = [
+    ['stops sending data', { stall: 'body' }, 'buffering'],
+    ['ends its answer', { end: true }, 'reconnecting'],
+  ];
+  for (const [name, fault, waiting] of breaks) {
+    test(`a live channel that ${name} mid-stream shows the spinner, then reconnects and plays again`, async ({ page, stack }) => {
+      await openFixture(page, stack.host.url);
+      stack.testbed.addFault({ route: 'live', ...fault, afterBytes: 700_000, times: 1 });
+      await page.evaluate(() => window.vantiroPlayer.openLive(0));
+      await expectPlaying(page);
+      await expect(page.getByTestId('player-loading')).toHaveCount(0);
+      const path = new URL((await state(page)).currentUrl!).pathname;
+      expect(stack.testbed.requests({ path })).toHaveLength(1);
+      // The picture stops where the data ran out: the spinner shows while the stream is retried.
+      await expect(page.getByTestId('player-loading')).toBeVisible({ timeout: 15_000 });
+      expect((await state(page)).status).toBe(waiting);
+      await expect.poll(() => stack.testbed.requests({ path }).length, { timeout: 20_000 }).toBe(2);
+      await expectPlaying(page);
+      await expect(page.getByTestId('player-loading')).toHaveCount(0);
+      expect((await state(page)).engine).toBe('exo');
+    });
+  }
 });
 

@@ -434,7 +434,7 @@ test.describe('radio screen', () => {
     await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(after.position + 300);
   });
 
-  test('a station whose stream runs dry still says "Live", and Pause pauses it', async ({ page, stack }) => {
+  test('a station whose stream runs dry is paused by Pause and resumed by Play', async ({ page, stack }) => {
     // Three seconds of sound, then the server sends nothing more.
     stack.testbed.addFault({ route: 'radioStream', stall: 'body', afterBytes: 48_000 });
     await openFixture(page, stack.host.url);
@@ -443,7 +443,6 @@ test.describe('radio screen', () => {
     await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
     const waiting = () => page.evaluate(() => [...document.querySelectorAll('audio, video')].some((e) => (e as HTMLMediaElement).currentTime > 0 && (e as HTMLMediaElement).readyState < 3));
     await expect.poll(waiting, { timeout: 20_000 }).toBe(true);
-    await expect(page.getByTestId('radio-status')).toContainText('Live  ·  ');
     await expect(playPause(page)).toHaveText('Pause');
     await expect(playPause(page)).toHaveAttribute('data-focused', 'true');
     await press(page, 'Enter');

@@ -1,7 +1,5 @@
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { findChromium, launchWithSession, PAGE_JS_FLAGS } from './chromium';
+import { execFileSync } from 'node:child_process';
+import { findChromium, launchPageBrowser, PAGE_JS_FLAGS, type PageBrowser } from './chromium';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
 import { startHost } from './server';
@@ -20,7 +18,7 @@ function screenSize(): string | null {
 async function run(): Promise<void> {
   const args = new Set(process.argv.slice(2));
   const settings = loadHostSettings();
-  let browser: ChildProcess | null = null;
+  let browser: PageBrowser | null = null;
   let stopping = false;
   const host = await startHost({
     settings,
@@ -31,7 +29,8 @@ async function run(): Promise<void> {
   async function shutdown(code: number): Promise<void> {
     if (stopping) return;
     stopping = true;
-    if (browser && browser.exitCode === null) browser.kill('SIGTERM');
+    // The browser's profile, with its cookie store, is gone before the host is.
+    await browser?.close();
     await host.close();
     process.exit(code);
   }
@@ -52,13 +51,11 @@ async function run(): Promise<void> {
     offerAddress('Chromium was not found');
     return;
   }
-  const profile = fs.mkdtempSync(path.join(settings.tmpDir, 'vantiro-browser-'));
   const flags = [
     '--kiosk',
     '--start-fullscreen',
     '--window-position=0,0',
     '--app=about:blank',
-    `--user-data-dir=${profile}`,
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
@@ -71,20 +68,12 @@ async function run(): Promise<void> {
   if (size) flags.push(`--window-size=${size}`);
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   try {
-    browser = await launchWithSession(chromium, flags, host.url, host.sessionCookie);
+    browser = await launchPageBrowser(chromium, flags, host.url, host.sessionCookie, host.ctx.runDir);
   } catch (err) {
-    fs.rmSync(profile, { recursive: true, force: true });
     offerAddress(`Chromium could not be launched (${(err as Error).message})`);
     return;
   }
-  browser.on('exit', () => {
-    try {
-      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    } catch {
-      // A helper process of the browser still held it; it stays in the temporary folder.
-    }
-    void shutdown(0);
-  });
+  void browser.ended.then(() => shutdown(0));
 }
 
 run().catch((err: unknown) => {

@@ -7,6 +7,7 @@ import { fetch } from 'undici';
 import { ART_CACHE_LIMIT, trimArtFolder } from '../artTrim';
 import { Limiter } from './limiter';
 import {
+  ART_DOWNLOAD_SLOTS_FOR_NEW_HOSTS,
   ART_MAX_BYTES,
   ART_MAX_DOWNLOADS,
   ART_MAX_DOWNLOADS_PER_HOST,
@@ -78,8 +79,9 @@ export function isFetchableUrl(text: string): boolean {
 /**
  * The artwork disk cache: pictures downloaded over http(s), decoded and scaled down within their
  * role's bound (keeping the aspect ratio), stored as files with hashed names and indexed in SQLite.
- * Downloads and their decoding share one limit, with a share per picture host; the stored files
- * are bounded in number and in bytes, and the index always lists exactly the files there are.
+ * Downloads and their decoding share one limit, with a share per picture host and slots kept for
+ * hosts not yet downloading; the stored files are bounded in number and in bytes, and the index
+ * always lists exactly the files there are.
  */
 export class ArtCache {
   readonly dir: string;
@@ -104,12 +106,21 @@ export class ArtCache {
     this.timeoutMs = options.timeoutMs ?? 20_000;
     this.maxBytes = options.maxBytes ?? 16 * 1024 * 1024;
     this.now = options.now ?? Date.now;
-    this.downloads = new Limiter(options.maxDownloads ?? ART_MAX_DOWNLOADS, options.maxDownloadsPerHost ?? ART_MAX_DOWNLOADS_PER_HOST);
+    this.downloads = new Limiter(
+      options.maxDownloads ?? ART_MAX_DOWNLOADS,
+      options.maxDownloadsPerHost ?? ART_MAX_DOWNLOADS_PER_HOST,
+      ART_DOWNLOAD_SLOTS_FOR_NEW_HOSTS,
+    );
     fs.mkdirSync(this.dir, { recursive: true });
     fs.mkdirSync(path.dirname(options.dbPath), { recursive: true });
     this.db = openIndex(options.dbPath);
-    this.sql = this.prepare();
-    this.reconcile();
+    try {
+      this.sql = this.prepare();
+      this.reconcile();
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
   }
 
   private prepare() {
@@ -175,18 +186,18 @@ export class ArtCache {
       } else {
         const now = this.now();
         if (row.validTill > now) {
-          this.sql.touch.run(now, row.id);
+          this.note(() => this.sql.touch.run(now, row.id));
           return { data, contentType: STORED_TYPE, source: 'disk' };
         }
         const answer = await this.fetchPicture(url, row.eTag, role);
         if (answer === 'not-modified') {
           const t = this.now();
-          this.sql.renew.run(t + this.staleMs, row.eTag, t, row.id);
+          this.note(() => this.sql.renew.run(t + this.staleMs, row.eTag, t, row.id));
           return { data, contentType: STORED_TYPE, source: 'revalidated' };
         }
         // A failed refresh keeps serving the copy we have; nothing broken replaces it.
         if (!answer) {
-          this.sql.touch.run(this.now(), row.id);
+          this.note(() => this.sql.touch.run(this.now(), row.id));
           return { data, contentType: STORED_TYPE, source: 'disk' };
         }
         return this.store(url, key, answer.data, answer.eTag);
@@ -205,6 +216,18 @@ export class ArtCache {
       const data = await this.decode(answer.data, role);
       return data === null ? null : { data, eTag: answer.eTag };
     }, new URL(url).host);
+  }
+
+  /**
+   * Notes when a stored picture was used or renewed; an index that cannot take the note (a full
+   * disk) still serves the picture, whose use then counts from its earlier time.
+   */
+  private note(update: () => unknown): void {
+    try {
+      update();
+    } catch {
+      // Kept as it was.
+    }
   }
 
   /** The stored bytes of a row, or null when the file is gone or not what the index says. */
@@ -386,7 +409,16 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS cacheObject_touched ON cacheObject (touched);
 `;
 
-/** Opens the index; an unreadable database is replaced by an empty one (the files are re-fetched). */
+/** Whether SQLite found the file not to be a sound database (rather than unable to read or write it now). */
+function corrupt(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+}
+
+/**
+ * Opens the index; an unreadable database is replaced by an empty one (the files are re-fetched).
+ * One that cannot be opened now (a full or read-only folder) is kept for a later open.
+ */
 function openIndex(dbPath: string): Database.Database {
   let db: Database.Database | null = null;
   try {
@@ -395,8 +427,9 @@ function openIndex(dbPath: string): Database.Database {
     db.exec(SCHEMA);
     db.prepare('SELECT COUNT(*) FROM cacheObject').get();
     return db;
-  } catch {
+  } catch (err) {
     db?.close();
+    if (!corrupt(err)) throw err;
     for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(dbPath + suffix, { force: true });
     db = new Database(dbPath);
     db.pragma('journal_mode = WAL');

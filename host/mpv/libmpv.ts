@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import koffi from 'koffi';
+import { useSystemPath } from '../players/systemPath';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -32,6 +33,7 @@ let loadError: string | null = null;
 export function loadLibMpv(names = ['libmpv.so.2', 'libmpv.so.1', 'libmpv.so']): LibMpv {
   if (loaded) return loaded;
   if (loadError) throw new Error(loadError);
+  useSystemPath();
   const errors: string[] = [];
   for (const name of names) {
     try {

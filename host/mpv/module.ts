@@ -4,9 +4,9 @@ import type { HostContext } from '../server';
 import { OpenTiming } from '../players/openTiming';
 import { PlayerTable } from '../players/playerTable';
 import { playerSessions } from '../players/sessions';
-import { SpareCoreSlots } from './coreSlot';
+import { newCoreSlot, SpareCoreSlots } from './coreSlot';
 import { loadLibMpv, type LibMpv } from './libmpv';
-import { commandAllowed, createOptionAllowed, propertyAllowed } from './options';
+import { allowedCommand, createOptionAllowed, propertyAllowed } from './options';
 import type { MpvNotice } from './notifications';
 import { HostMpvPlayer } from './player';
 
@@ -28,7 +28,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
     const load = options.load ?? (() => loadLibMpv());
     // A FIFO and an event worker wait ready for the next core: the first ones a moment after the
     // page has had the library opened (start-up goes first), the next ones after each create.
-    const spares = new SpareCoreSlots();
+    const spares = new SpareCoreSlots(ctx.runDir);
     const off = whenMediaLibraryLoaded((name) => setTimeout(() => spares.prepare(name), FIRST_SPARE_DELAY_MS).unref());
     ctx.onClose(async () => {
       off();
@@ -58,7 +58,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       let player: HostMpvPlayer;
       try {
         const send = (notice: MpvNotice) => session.send({ type: 'mpv', id, notice });
-        player = new HostMpvPlayer(lib, { options: opts, logLevel }, send, timing, spares.take(lib.name) ?? undefined);
+        player = new HostMpvPlayer(lib, { options: opts, logLevel }, send, timing, spares.take(lib.name) ?? newCoreSlot(lib.name, ctx.runDir));
       } catch (err) {
         throw new HttpError(503, (err as Error).message);
       }
@@ -93,8 +93,9 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       const e = players.entry(body);
       if (!Array.isArray(body.args) || body.args.length === 0 || body.args.length > 8) throw new HttpError(400, '"args" must be a list');
       const args = body.args.map((a) => text(a, 'an argument'));
-      if (!commandAllowed(args)) throw new HttpError(400, `command not allowed: ${args[0]}`);
-      return e.player.command(args);
+      const command = allowedCommand(args);
+      if (command === null) throw new HttpError(400, `command not allowed: ${args[0]}`);
+      return e.player.command(command);
     });
 
     players.routes(router, ctx, MPV_API);

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import type { Worker } from 'node:worker_threads';
-import { OpenTiming } from '../players/openTiming';
+import type { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
-import { dropCoreSlot, newCoreSlot, type CoreSlot } from './coreSlot';
+import { dropCoreSlot, type CoreSlot } from './coreSlot';
 import type { LibMpv } from './libmpv';
 import { MpvNotifier, type MpvNotice, type MpvRawEvent } from './notifications';
 import { withNetworkProtocols } from './options';
@@ -87,8 +87,8 @@ export class HostMpvPlayer {
     private readonly lib: LibMpv,
     config: MpvPlayerConfig,
     private readonly onNotice: (notice: MpvNotice) => void,
-    readonly timing = new OpenTiming(),
-    slot: CoreSlot = newCoreSlot(lib.name),
+    readonly timing: OpenTiming,
+    slot: CoreSlot,
   ) {
     this.dir = slot.dir;
     this.fifo = slot.fifo;

@@ -1,7 +1,8 @@
+import http, { type ServerResponse } from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
-import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { packetPcr, startsKeyFrame, TsPacer } from './tsPacer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLIENT_MAX_HELD_BYTES, packetPcr, startsKeyFrame, TsPacer } from './tsPacer';
 
 function packet(pid: number, opts: { start?: boolean; adaptation?: number[]; payload?: number[] } = {}): Buffer {
   const p = Buffer.alloc(188, 0xff);
@@ -49,6 +50,7 @@ function client(): { res: ServerResponse; got: Buffer[] } {
     },
     end: () => undefined,
     once: () => res,
+    writableLength: 0,
   } as unknown as ServerResponse;
   return { res, got };
 }
@@ -163,5 +165,94 @@ describe('TsPacer', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(c.got).toHaveLength(7);
     pacer.close();
+  });
+});
+
+describe('TsPacer with page clients that fall behind', () => {
+  let server: http.Server;
+  let port: number;
+  let input: PassThrough;
+  let pacer: TsPacer;
+  /** The host's side of the one client's connection. */
+  let served: Promise<http.ServerResponse>;
+  let feeder: ReturnType<typeof setInterval> | null = null;
+  let fed = 0;
+
+  beforeEach(async () => {
+    input = new PassThrough();
+    pacer = new TsPacer(input);
+    served = new Promise((resolve) => {
+      server = http.createServer((_req, res) => {
+        pacer.attach(res);
+        resolve(res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    // A live stream of 20 Mbit/s (an HD channel): its tables, a key frame, then picture data.
+    fed = 0;
+    input.write(Buffer.concat([PAT, PMT, KEY, DELTA]));
+    const slice = Buffer.concat(Array.from({ length: 133 }, () => packet(0x100)));
+    feeder = setInterval(() => {
+      input.write(slice);
+      fed += slice.length;
+    }, 10);
+  });
+
+  afterEach(async () => {
+    if (feeder) clearInterval(feeder);
+    pacer.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** A page client whose socket takes nothing until it is resumed. */
+  async function stalledClient(): Promise<{ socket: net.Socket; res: http.ServerResponse }> {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.pause();
+    socket.write(`GET /stream HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`);
+    return { socket, res: await served };
+  }
+
+  it('holds no more than its bound for a client that stops reading, then cuts it off', { timeout: 20_000 }, async () => {
+    const { socket, res } = await stalledClient();
+    let held = 0;
+    let cut = false;
+    res.once('close', () => (cut = true));
+    const sample = setInterval(() => (held = Math.max(held, res.writableLength)), 5);
+    try {
+      // About 12 MB of stream: far more than the connection itself buffers.
+      await expect.poll(() => cut || fed > 12 * 2 ** 20, { timeout: 15_000, interval: 20 }).toBe(true);
+    } finally {
+      clearInterval(sample);
+    }
+    expect(held).toBeGreaterThan(CLIENT_MAX_HELD_BYTES / 2);
+    expect(held).toBeLessThanOrEqual(CLIENT_MAX_HELD_BYTES + 188);
+    expect(cut).toBe(true);
+    expect(pacer.clientCount).toBe(0);
+    // The page's side finds its connection ended once it reads again.
+    let ended = false;
+    socket.on('data', () => undefined).on('error', () => undefined).once('close', () => (ended = true));
+    socket.resume();
+    await expect.poll(() => ended, { timeout: 5000 }).toBe(true);
+  });
+
+  it('keeps a client that stops for a moment and catches up, with every byte in order', { timeout: 20_000 }, async () => {
+    let bytes = 0;
+    const page = await new Promise<http.IncomingMessage>((resolve) => http.get(`http://127.0.0.1:${port}/stream`, resolve));
+    // More than a second of stream waits for it meanwhile.
+    page.pause();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    page.on('data', (b: Buffer) => (bytes += b.length));
+    page.resume();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    clearInterval(feeder!);
+    feeder = null;
+    const res = await served;
+    await expect.poll(() => res.writableLength, { timeout: 5000 }).toBe(0);
+    expect(pacer.clientCount).toBe(1);
+    // The tables, the key frame and the picture after it, then every packet of picture data fed.
+    await expect.poll(() => bytes, { timeout: 5000 }).toBe((4 * 188) + fed);
+    page.destroy();
   });
 });

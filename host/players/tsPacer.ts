@@ -5,6 +5,12 @@ const PACKET = 188;
 const LEAD_MS = 800;
 const MAX_QUEUE = 1500;
 
+/**
+ * Most bytes held for one client that does not take them (a page that stopped reading): past it the
+ * client is cut off, and its player connects again at the newest key frame.
+ */
+export const CLIENT_MAX_HELD_BYTES = 4 * 1024 * 1024;
+
 interface Client {
   res: ServerResponse;
   ready: boolean;
@@ -271,9 +277,21 @@ export class TsPacer {
       }
     }
     for (const c of this.clients) {
-      if (c.ready) c.res.write(p);
+      if (c.ready) this.write(c, p);
       else if (this.videoPid < 0 ? this.startable : this.groupStarts) this.begin(c, this.videoPid < 0 ? [p] : this.startPackets());
     }
+  }
+
+  /**
+   * Writes to a client, and cuts it off once it holds more than it may. Skipping it ahead instead
+   * would leave a gap in its time line that a page's player fills with silence, the sound then late
+   * by the gap; a new connection starts clean at the newest key frame.
+   */
+  private write(c: Client, data: Buffer): void {
+    c.res.write(data);
+    if (c.res.writableLength <= CLIENT_MAX_HELD_BYTES) return;
+    this.clients.delete(c);
+    c.res.destroy();
   }
 
   private keepSound(p: Buffer): void {
@@ -316,7 +334,7 @@ export class TsPacer {
   private begin(c: Client, missed: Buffer[]): void {
     c.ready = true;
     const head = [this.pat, this.pmt].filter((b): b is Buffer => b !== null);
-    c.res.write(Buffer.concat([...head, ...missed]));
+    this.write(c, Buffer.concat([...head, ...missed]));
     this.onFirstPacket?.();
     this.onFirstPacket = null;
   }

@@ -1,4 +1,5 @@
 import koffi from 'koffi';
+import { useSystemPath } from '../players/systemPath';
 
 type Fn = (...args: unknown[]) => unknown;
 type AsyncFn = Fn & { async: (...args: unknown[]) => void };
@@ -80,6 +81,7 @@ function fourcc(n: number): string {
 export function loadLibVlc(names = ['libvlc.so.5', 'libvlc.so']): LibVlc {
   if (loaded) return loaded;
   if (loadError) throw new Error(loadError);
+  useSystemPath();
   const errors: string[] = [];
   for (const name of names) {
     try {

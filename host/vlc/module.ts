@@ -1,3 +1,4 @@
+import { playerInputs } from '../relay';
 import { HttpError, objectBody, stringField, type Router } from '../router';
 import type { HostContext } from '../server';
 import { OpenTiming } from '../players/openTiming';
@@ -11,7 +12,8 @@ export const VLC_API = '/api/vlc/';
 const MAX_PLAYERS = 8;
 const MAX_OPTIONS = 64;
 
-function playableAddress(text: string): string {
+/** The stream address as libVLC gets it: an http(s) stream through the host's input relay. */
+function playableAddress(text: string, input: (upstream: string) => string): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -21,7 +23,10 @@ function playableAddress(text: string): string {
   if (!['http:', 'https:', 'rtsp:', 'rtmp:'].includes(url.protocol)) {
     throw new HttpError(400, 'stream address scheme not allowed');
   }
-  return url.toString();
+  if (!url.hostname) throw new HttpError(400, 'stream address has no host');
+  // libVLC would follow an http server's redirects into any of its inputs (local files, devices):
+  // the host follows them instead, to http(s) only, and passes libVLC what it fetched.
+  return url.protocol === 'http:' || url.protocol === 'https:' ? input(url.href) : url.href;
 }
 
 function optionList(value: unknown): string[] {
@@ -39,11 +44,12 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
     const sessions = playerSessions(ctx);
     const players = new PlayerTable<HostVlcPlayer>('vlc', options.registry);
     const load = options.load ?? (() => loadLibVlc());
+    const input = playerInputs(router, ctx);
 
     router.post(`${VLC_API}create`, (req) => {
       const body = objectBody(req.body);
       const session = sessions.get(body.session);
-      const url = playableAddress(stringField(body, 'url', 16_384));
+      const url = playableAddress(stringField(body, 'url', 16_384), input);
       const opts = optionList(body.options);
       const hwMode: VlcHwMode = body.hwMode === 'disabled' ? 'disabled' : 'automatic';
       if (players.size >= MAX_PLAYERS) throw new HttpError(429, 'too many players');
@@ -55,7 +61,7 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
         throw new HttpError(503, (err as Error).message);
       }
       const id = players.newId();
-      const player = new HostVlcPlayer(lib, { url, options: opts, hwMode }, (value) => session.send({ type: 'vlc', id, value }), timing);
+      const player = new HostVlcPlayer(lib, { url, options: opts, hwMode, outputDir: ctx.runDir }, (value) => session.send({ type: 'vlc', id, value }), timing);
       players.add(id, player, session);
       return { id, stream: `${VLC_API}stream/${id}` };
     });

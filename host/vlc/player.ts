@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { makeFifo } from '../players/fifo';
 import { OpenTiming } from '../players/openTiming';
@@ -16,6 +15,8 @@ export interface VlcPlayerSpec {
   /** Option strings passed with the media as given. */
   options: string[];
   hwMode: VlcHwMode;
+  /** Folder the player's output FIFO is made in (the host's run folder). */
+  outputDir: string;
 }
 
 export type { VlcPlayingState, VlcHostValue as VlcValue, VlcHostTracks as VlcTrackLists } from '../../src/platform/media/vlcComponent';
@@ -114,7 +115,7 @@ export class HostVlcPlayer {
     readonly timing = new OpenTiming(),
   ) {
     this.audioOnly = spec.options.includes('--no-video');
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-vlc-'));
+    this.dir = fs.mkdtempSync(path.join(spec.outputDir, 'vantiro-vlc-'));
     this.fifo = path.join(this.dir, 'out.ts');
     makeFifo(this.fifo);
     // Both ends held: the read side sees no end between two outputs of the player.

@@ -123,7 +123,10 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
     return this.player?.value;
   }
 
-  /** Playing as the viewer sees it: a started stream that refills its buffer still plays. */
+  /**
+   * Playing as the viewer asked: a started stream that refills its buffer (reported as buffering)
+   * is still one to pause, and the play or pause control says so.
+   */
   private plays(v: ExoPlayerValue): boolean {
     return v.isPlaying || (this.wantPlay && v.isInitialized && v.position > 0);
   }
@@ -482,13 +485,16 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
       player.play().catch(() => undefined);
     }
 
-    const buffering = !(v.isPlaying || v.position > 0) && (v.isBuffering || !v.isInitialized);
+    // A stream that has started and then waits for data it has not got (not paused, not over).
+    const starved = this.wantPlay && v.isInitialized && !v.isPlaying && v.isBuffering && !v.isCompleted && v.position > 0;
+    const buffering = starved || (!(v.isPlaying || v.position > 0) && (v.isBuffering || !v.isInitialized));
     if (buffering !== this.lastBuffering) {
       this.lastBuffering = buffering;
       this.hub.emit(new EngineBuffering(buffering));
     }
 
-    const playing = this.plays(v);
+    // A moving position counts as playing, but not past a failure or while data runs dry.
+    const playing = v.isPlaying || (this.wantPlay && v.isInitialized && v.position > 0 && !starved && error === '');
     if (playing !== this.lastPlaying) {
       this.lastPlaying = playing;
       if (playing && this.lastBuffering) {

@@ -265,6 +265,8 @@ export function AppRoot(props: {
   colours?: KitColours;
   /** Off in tests that feed keys to the focus manager directly. */
   installKeys?: boolean;
+  /** Shown over the pages and dialogs, under the short messages. */
+  cover?: ComponentChildren;
 }) {
   const { shell } = props;
   // Without props the scopes around the root (LanguageScope, ThemeScope) decide.
@@ -294,6 +296,7 @@ export function AppRoot(props: {
             r.kind === 'page' ? <PageView key={r.id} shell={shell} entry={r} /> : <DialogView key={r.id} shell={shell} entry={r} />,
           )}
         </div>
+        {props.cover}
         {shell.toast && <ToastBar key={shell.toast.id} toast={shell.toast} />}
       </div>
       </ColoursContext.Provider>
