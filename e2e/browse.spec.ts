@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, test } from './harness';
+import { expect, openingsEnded, pageEntered, test } from './harness';
 import { faceDifference } from './faces';
 import { catalogue, dialog, expectPreviewPlaying, menuButton, openHome } from './homeSupport';
 
@@ -39,6 +39,7 @@ async function openSection(page: Page, kind: string): Promise<void> {
   await expect(screen(page)).toHaveAttribute('data-section', kind);
   // The selected category takes the focus once the page is in place.
   await expect(page.locator('[data-category][data-selected="true"]')).toHaveAttribute('data-focused', 'true');
+  await pageEntered(page);
 }
 
 /** From home into the live section, where OK plays its first row in the mini player; answers the rows. */
@@ -617,9 +618,10 @@ test.describe('opening once', () => {
     await expect(focused(page)).toHaveAttribute('data-item', /.+/);
     await holdOk(page);
     await expect(page.getByTestId('radio-screen')).toHaveCount(1);
-    await page.waitForTimeout(800);
-    await expect(page.getByTestId('radio-screen')).toHaveCount(1);
+    // Back closes it; once no opening is under way, no other one came.
     await keys(page, 'Escape');
+    await expect(page.getByTestId('radio-screen')).toHaveCount(0);
+    await openingsEnded(page);
     await expect(page.getByTestId('radio-screen')).toHaveCount(0);
     await expect(screen(page)).toBeVisible();
   });
@@ -631,27 +633,38 @@ test.describe('opening once', () => {
     await expect(page.getByTestId('browse-posters').locator('[data-focused="true"]')).toHaveCount(1);
     await keys(page, 'Enter', 'Enter');
     await expect(page.getByTestId('details-screen')).toHaveCount(1);
-    await page.waitForTimeout(800);
-    await expect(page.getByTestId('details-screen')).toHaveCount(1);
-    // Whatever the second OK did there, the page comes back to its play button.
-    for (let i = 0; i < 3 && (await page.getByTestId('player-screen').count()) > 0; i++) {
-      await keys(page, 'Escape');
-      await page.waitForTimeout(400);
-    }
+    // Back closes it; once no opening is under way, the second OK had opened nothing: no page, no player.
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('details-screen')).toHaveCount(0);
+    await openingsEnded(page);
+    await expect(page.getByTestId('details-screen')).toHaveCount(0);
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+
+    await expect(page.getByTestId('browse-posters').locator('[data-focused="true"]')).toHaveCount(1);
+    await keys(page, 'Enter');
     await expect(page.getByTestId('details-play')).toHaveAttribute('data-focused', 'true');
+    await pageEntered(page);
     await holdOk(page, 25);
     await expect(page.getByTestId('player-screen')).toHaveCount(1);
-    await page.waitForTimeout(800);
-    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    // Back closes the player, then the details page; then no other player is there.
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await expect(page.getByTestId('details-play')).toHaveAttribute('data-focused', 'true');
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('details-screen')).toHaveCount(0);
+    await openingsEnded(page);
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await expect(page.getByTestId('details-screen')).toHaveCount(0);
   });
 
   test('OK three times on a channel: the mini player, then one full player', async ({ page, stack }) => {
     await playFirstChannel(page, stack.host.url);
     await keys(page, 'Enter', 'Enter');
     await expect(page.getByTestId('player-screen')).toHaveCount(1);
-    await page.waitForTimeout(800);
-    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    // Back closes it; once no opening is under way, no other one came.
     await keys(page, 'Escape');
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await openingsEnded(page);
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     await expect(screen(page)).toBeVisible();
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { defaultConfigStrings, loadHostSettings, type HostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
 import { startHost, type HostModule, type RunningHost } from '../host/server';
@@ -104,5 +104,18 @@ export const test = base.extend<{ stack: Stack; stackOptions: StackOptions }>({
     await stack.close();
   },
 });
+
+/**
+ * Waits until no opening action of the page (a screen's OK that opens a page or dialog) is under way:
+ * whatever the keys opened is on screen by then, so what is not there never comes.
+ */
+export async function openingsEnded(page: Page): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('data-opening', '0');
+}
+
+/** Waits until the page on top has come in (its fade-in has ended), as a viewer sees it before pressing OK there. */
+export async function pageEntered(page: Page): Promise<void> {
+  await expect(page.locator('.tv-page').last()).toHaveAttribute('data-entered', 'true');
+}
 
 export { expect };

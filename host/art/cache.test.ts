@@ -29,10 +29,11 @@ interface Served {
   activeByHost: Record<string, number>;
   peakByHost: Record<string, number>;
   /**
-   * When set, a slow answer waits until this many are under way together (or a second has gone), so the
-   * most at once is what the cache allows, however slowly a busy machine sends its requests.
+   * Slow answers wait until this many downloads are under way at once (or two seconds have passed),
+   * so that on a loaded machine the first ones do not end before the last of the batch has begun.
    */
-  holdUntil?: number;
+  holdUntil: number;
+  held: (() => void)[];
   etag: string;
 }
 
@@ -44,9 +45,12 @@ let jpeg300x1200: Buffer;
 let png100x50: Buffer;
 /** A picture of noise that takes a while to decode, made by the test that needs it. */
 let noise: Buffer | null = null;
-/** Slow answers held for `holdUntil`. */
-const held: (() => void)[] = [];
-const served: Served = { hits: {}, ifNoneMatch: [], active: 0, peak: 0, activeByHost: {}, peakByHost: {}, etag: '"v1"' };
+const served: Served = { hits: {}, ifNoneMatch: [], active: 0, peak: 0, activeByHost: {}, peakByHost: {}, holdUntil: 0, held: [], etag: '"v1"' };
+
+function releaseHeld(): void {
+  served.holdUntil = 0;
+  for (const answer of served.held.splice(0)) answer();
+}
 
 async function picture(width: number, height: number, format: 'png' | 'jpeg'): Promise<Buffer> {
   const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } });
@@ -87,21 +91,16 @@ beforeAll(async () => {
       served.peak = Math.max(served.peak, served.active);
       served.activeByHost[host] = (served.activeByHost[host] ?? 0) + 1;
       served.peakByHost[host] = Math.max(served.peakByHost[host] ?? 0, served.activeByHost[host]);
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        served.active--;
-        served.activeByHost[host]--;
-        send('image/png', png100x50);
-      };
-      if (served.holdUntil === undefined) {
-        setTimeout(finish, 60);
-        return;
-      }
-      held.push(finish);
-      setTimeout(finish, 1000);
-      if (served.active >= served.holdUntil) held.splice(0).forEach((f) => setTimeout(f, 20));
+      const answer = () =>
+        setTimeout(() => {
+          served.active--;
+          served.activeByHost[host]--;
+          send('image/png', png100x50);
+        }, 60);
+      if (served.holdUntil === 0) return void answer();
+      served.held.push(answer);
+      if (served.active >= served.holdUntil) releaseHeld();
+      else if (served.held.length === 1) setTimeout(releaseHeld, 2000);
       return;
     }
     if (name === '/missing') {
@@ -158,8 +157,7 @@ beforeEach(() => {
   served.etag = '"v1"';
   served.peak = 0;
   served.peakByHost = {};
-  served.holdUntil = undefined;
-  held.length = 0;
+  releaseHeld();
   clock = Date.UTC(2026, 5, 1);
 });
 
@@ -256,6 +254,7 @@ describe('artwork cache: limits', () => {
 
   it('runs at most 10 downloads at once, 6 of them from one host, and finishes them all', async () => {
     const cache = makeCache();
+    served.holdUntil = 10;
     const other = base.replace('127.0.0.1', 'localhost');
     const urls = [
       ...Array.from({ length: 30 }, (_, i) => `${base}/slow/${i}`),
@@ -263,7 +262,6 @@ describe('artwork cache: limits', () => {
       // Hosts with no download under way take the slots that the busy ones leave.
       ...hosts.slice(0, 4).map((h) => `${h}/slow/0`),
     ];
-    served.holdUntil = 10;
     const got = await Promise.all(urls.map((url) => cache.get(url, ArtRole.logo)));
     expect(got.filter((p) => p !== null)).toHaveLength(44);
     expect(served.peak).toBe(10);

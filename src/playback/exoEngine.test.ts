@@ -288,6 +288,19 @@ describe('ExoEngine: value check', () => {
     expect(events).toEqual(['buffering:false', 'playing:true']);
   });
 
+  it('still plays a started stream that refills its buffer: its flag says so and play or pause pauses it', async () => {
+    await engine.open(LIVE, false, HEADERS, false);
+    const p = component.last;
+    p.update({ isPlaying: true, position: 1800 });
+    p.update({ isPlaying: false, isBuffering: true });
+    expect(engine.isPlaying()).toBe(true);
+    await engine.playOrPause();
+    expect(p.calls.at(-1)).toBe('pause');
+    expect(engine.isPlaying()).toBe(false);
+    await engine.playOrPause();
+    expect(p.calls.at(-1)).toBe('play');
+  });
+
   it('reports each distinct error text once and skips the rest of that check', async () => {
     await engine.open(LIVE, false, HEADERS, false);
     const p = component.last;

@@ -129,10 +129,16 @@ function PageView(props: { shell: AppShell; entry: PageEntry; children?: Compone
   useLayoutEffect(() => {
     shell.attachPage(entry, ref.current);
     shell.applyInert();
+    const element = ref.current;
+    if (entry !== shell.root) entry.scope.entering = true;
     if (!entry.closing) shell.focus.pushScope(entry.scope);
     if (entry !== shell.root) {
-      void animateTo(ref.current, [{ opacity: 0 }, { opacity: 1 }], PAGE_FADE_MS).then(() => entry.ctx.markEntered());
-    }
+      void animateTo(element, [{ opacity: 0 }, { opacity: 1 }], PAGE_FADE_MS).then(() => {
+        entry.scope.entering = false;
+        element?.setAttribute('data-entered', 'true');
+        entry.ctx.markEntered();
+      });
+    } else element?.setAttribute('data-entered', 'true');
     return () => {
       shell.focus.removeScope(entry.scope);
       shell.attachPage(entry, null);
