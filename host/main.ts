@@ -1,6 +1,7 @@
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { findChromium, launchWithSession, PAGE_JS_FLAGS } from './chromium';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
@@ -19,7 +20,8 @@ function screenSize(): string | null {
 
 async function run(): Promise<void> {
   const args = new Set(process.argv.slice(2));
-  const settings = loadHostSettings();
+  // The built page lies beside the host, whether it runs as built (dist-host/) or from its sources (host/).
+  const settings = loadHostSettings(process.env, fileURLToPath(new URL('../dist', import.meta.url)));
   let browser: ChildProcess | null = null;
   let stopping = false;
   const host = await startHost({
