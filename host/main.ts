@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, launchWithSession, PAGE_JS_FLAGS } from './chromium';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
+import { returnLargeBlocks } from './nativeMemory';
 import { startHost } from './server';
 
 /** The X screen's size as "W,H", so the window fills it even without a window manager. */
@@ -19,6 +20,7 @@ function screenSize(): string | null {
 }
 
 async function run(): Promise<void> {
+  returnLargeBlocks();
   const args = new Set(process.argv.slice(2));
   // The built page lies beside the host, whether it runs as built (dist-host/) or from its sources (host/).
   const settings = loadHostSettings(process.env, fileURLToPath(new URL('../dist', import.meta.url)));
