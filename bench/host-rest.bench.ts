@@ -163,7 +163,7 @@ const mb = (bytes: number) => bytes / (1024 * 1024);
 
 export default async function main(): Promise<void> {
   if (!fs.existsSync(path.resolve('dist/index.html'))) throw new Error('build the page first (npx vite build)');
-  if (!fs.existsSync(BUILT_HOST)) throw new Error('build the host first (scripts/build-host.mjs)');
+  if (!fs.existsSync(BUILT_HOST)) throw new Error('build the host first (npx vite build)');
   const testbed = await startTestbed({ preset: 'small', hosts: ['127.0.0.1'] });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? '/usr/bin/chromium',
