@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import koffi from 'koffi';
 import { useSystemPath } from '../players/systemPath';
 
@@ -73,56 +72,3 @@ function bind(lib: ReturnType<typeof koffi.load>, name: string): LibMpv {
     destroy: (h) => void destroy(h),
   };
 }
-
-/** Where koffi lives, for the event worker. */
-export function koffiPath(): string {
-  return createRequire(import.meta.url).resolve('koffi');
-}
-
-/**
- * The worker that waits on one handle's events and posts them; it destroys the handle at shutdown.
- * It loads the library (by the name the host loaded it under) and then waits for the handle, so it
- * can be started before the core. A failed load, or a terminate() during the load, ends the whole
- * process, so it is never terminated: it is sent no handle and ends by itself.
- */
-export const EVENT_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const koffi = require(workerData.koffi);
-const lib = koffi.load(workerData.lib);
-const wait = lib.func('void* mpv_wait_event(uintptr_t h, double timeout)');
-const destroy = lib.func('void mpv_terminate_destroy(uintptr_t h)');
-const errorString = lib.func('const char* mpv_error_string(int error)');
-const Ev = koffi.struct({ event_id: 'int', error: 'int', reply_userdata: 'uint64_t', data: 'void*' });
-const Prop = koffi.struct({ name: 'const char*', format: 'int', data: 'void*' });
-const Log = koffi.struct({ prefix: 'const char*', level: 'const char*', text: 'const char*', log_level: 'int' });
-const End = koffi.struct({ reason: 'int', error: 'int' });
-// A slot that no core takes gets no handle: the worker then ends by itself.
-parentPort.once('message', (m) => {
-  if (m.handle) run(BigInt(m.handle));
-});
-function run(h) {
-  for (;;) {
-    const e = koffi.decode(wait(h, -1), Ev);
-    if (e.event_id === 0) continue;
-    if (e.event_id === 1) break;
-    if (e.event_id === 22 && e.data) {
-      const p = koffi.decode(e.data, Prop);
-      let value = null;
-      if (p.format === 1 && p.data) value = koffi.decode(p.data, 'const char*');
-      parentPort.postMessage({ type: 'property', name: p.name, value });
-    } else if (e.event_id === 2 && e.data) {
-      const l = koffi.decode(e.data, Log);
-      parentPort.postMessage({ type: 'log', prefix: l.prefix || '', level: l.level || '', text: (l.text || '').replace(/\\n$/, '') });
-    } else if (e.event_id === 4 || e.event_id === 5) {
-      parentPort.postMessage({ type: 'reply', id: Number(e.reply_userdata), error: e.error < 0 ? errorString(e.error) : '', code: e.error });
-    } else if (e.event_id === 7 && e.data) {
-      const end = koffi.decode(e.data, End);
-      parentPort.postMessage({ type: 'end-file', reason: end.reason, error: end.error < 0 ? errorString(end.error) : '' });
-    } else {
-      parentPort.postMessage({ type: 'event', id: e.event_id });
-    }
-  }
-  destroy(h);
-  parentPort.postMessage({ type: 'shutdown' });
-}
-`;

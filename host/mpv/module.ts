@@ -1,4 +1,3 @@
-import { whenMediaLibraryLoaded } from '../mpvInit';
 import { HttpError, objectBody, type Router } from '../router';
 import type { HostContext } from '../server';
 import { OpenTiming } from '../players/openTiming';
@@ -13,7 +12,6 @@ import { HostMpvPlayer } from './player';
 export const MPV_API = '/api/mpv/';
 const MAX_PLAYERS = 4;
 const MAX_WRITES = 32;
-const FIRST_SPARE_DELAY_MS = 1000;
 
 function text(value: unknown, what: string, max = 16_384): string {
   if (typeof value !== 'string' || value.length > max || value.includes('\0')) throw new HttpError(400, `${what} must be a text`);
@@ -26,14 +24,10 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
     const sessions = playerSessions(ctx);
     const players = new PlayerTable<HostMpvPlayer>('mpv', options.registry);
     const load = options.load ?? (() => loadLibMpv());
-    // A FIFO and an event worker wait ready for the next core: the first ones a moment after the
-    // page has had the library opened (start-up goes first), the next ones after each create.
+    // A FIFO and an event worker wait ready for the next core once one was made: libmpv is the
+    // rescue engine, so a host that never plays through it holds neither (nor the library).
     const spares = new SpareCoreSlots(ctx.runDir);
-    const off = whenMediaLibraryLoaded((name) => setTimeout(() => spares.prepare(name), FIRST_SPARE_DELAY_MS).unref());
-    ctx.onClose(async () => {
-      off();
-      await spares.close();
-    });
+    ctx.onClose(() => spares.close());
 
     router.post(`${MPV_API}create`, (req) => {
       const body = objectBody(req.body);
