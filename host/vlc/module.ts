@@ -34,13 +34,13 @@ function optionList(value: unknown): string[] {
 }
 
 /** The VLC player component's host half: libVLC players per page session. */
-export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string, HostVlcPlayer> } = {}) {
+export function vlcModule(options: { load?: () => LibVlc | Promise<LibVlc>; registry?: Map<string, HostVlcPlayer> } = {}) {
   return (router: Router, ctx: HostContext): void => {
     const sessions = playerSessions(ctx);
     const players = new PlayerTable<HostVlcPlayer>('vlc', options.registry);
     const load = options.load ?? (() => loadLibVlc());
 
-    router.post(`${VLC_API}create`, (req) => {
+    router.post(`${VLC_API}create`, async (req) => {
       const body = objectBody(req.body);
       const session = sessions.get(body.session);
       const url = playableAddress(stringField(body, 'url', 16_384));
@@ -50,7 +50,7 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
       const timing = new OpenTiming();
       let lib: LibVlc;
       try {
-        lib = load();
+        lib = await load();
       } catch (err) {
         throw new HttpError(503, (err as Error).message);
       }

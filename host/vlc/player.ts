@@ -7,6 +7,7 @@ import { makeFifo } from '../players/fifo';
 import { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
 import type { VlcHostTracks as VlcTrackLists, VlcHostValue as VlcValue, VlcPlayingState } from '../../src/platform/media/vlcComponent';
+import { NativeCallTimeout } from '../players/nativeCalls';
 import { VlcState, type LibVlc, type MediaTrack } from './libvlc';
 
 export type VlcHwMode = 'automatic' | 'disabled';
@@ -218,7 +219,16 @@ export class HostVlcPlayer {
       if (!this.player) return;
       this.lib.setMedia(this.player, media);
     } else {
-      this.player = this.lib.playerNew(media);
+      const player = await this.lib.playerNew(media).catch((err: unknown) => {
+        this.lib.mediaRelease(media);
+        throw err;
+      });
+      if (this.disposed) {
+        this.lib.mediaRelease(media);
+        if (player) void this.lib.playerRelease(player).catch(() => undefined);
+        return;
+      }
+      this.player = player;
     }
     if (this.media) this.lib.mediaRelease(this.media);
     this.media = media;
@@ -516,8 +526,13 @@ export class HostVlcPlayer {
     this.pacer.drain();
     if (player) {
       this.stopping++;
-      await this.lib.stop(player).catch(() => undefined);
-      await this.lib.playerRelease(player).catch(() => undefined);
+      // A stop that does not end by its deadline leaves the player to be released when it does.
+      const release = () => this.lib.playerRelease(player).catch(() => undefined);
+      const ended = await this.lib.stop(player, () => void release()).then(
+        () => true,
+        (err: unknown) => !(err instanceof NativeCallTimeout),
+      );
+      if (ended) await release();
     }
     if (media) this.lib.mediaRelease(media);
     this.pacer.close();
