@@ -1,3 +1,4 @@
+import './mallocArenas';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
