@@ -202,19 +202,50 @@ export class HostMpvPlayer {
     if (this.disposed) return Promise.resolve({ code: -1, error: 'player disposed' });
     const id = this.nextRequest++;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => this.hung(), this.deadlines.replyMs);
+      let timer: ReturnType<typeof setTimeout> | null = null;
       this.pending.set(id, (result) => {
-        clearTimeout(timer);
+        if (timer) clearTimeout(timer);
         resolve(result);
       });
-      this.calls.call<number>(what, this.lib.fns[fn], [this.handle, id, ...args(id)], this.deadlines.callMs).then(
+      this.calls.call<number>(what, this.lib.fns[fn], [this.handle, id, ...args(id)], this.deadlines.callMs, () => this.callBack()).then(
         (rc) => {
-          if (rc >= 0 || !this.pending.has(id)) return;
+          if (!this.pending.has(id)) return;
+          if (rc >= 0) {
+            // Queued: its reply is due.
+            timer = setTimeout(() => this.hung(), this.deadlines.replyMs);
+            return;
+          }
           this.pending.get(id)!({ code: rc, error: this.lib.errorString(rc) });
           this.pending.delete(id);
         },
-        () => this.hung(),
+        (err: unknown) => {
+          if (err instanceof NativeCallTimeout && err.out) this.callsOut++;
+          this.hung();
+        },
       );
+    });
+  }
+
+  /** Calls given up that are still inside libmpv: the core is not ended under them. */
+  private callsOut = 0;
+
+  /** A call given up came back: the core of a disposed player can end now. */
+  private callBack(): void {
+    this.callsOut--;
+    if (this.disposed && this.callsOut === 0) this.quit();
+  }
+
+  private quitAsked = false;
+
+  /**
+   * Asks the core to end once the calls before have answered; its worker then destroys it and
+   * ends. Not while a call given up is still inside the core: that call's return ends it.
+   */
+  private quit(): void {
+    void this.calls.next(async () => {
+      if (this.callsOut > 0 || this.quitAsked) return;
+      this.quitAsked = true;
+      await nativeCalls.call('mpv_command_async', this.lib.fns.commandAsync, [this.handle, 0, ['quit', null]], this.deadlines.callMs).catch(() => undefined);
     });
   }
 
@@ -297,13 +328,17 @@ export class HostMpvPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.calls.call('mpv_command_async', this.lib.fns.commandAsync, [this.handle, 0, ['quit', null]], this.deadlines.callMs).catch(() => undefined);
+    const stuck = this.callsOut > 0;
+    this.quit();
     for (const done of this.pending.values()) done({ code: -1, error: 'player disposed' });
     this.pending.clear();
     // The encoder may be waiting to write: keep reading until the core has ended.
     this.pacer?.drain();
-    const timeout = new Promise<void>((resolve) => setTimeout(resolve, 8000).unref());
-    await Promise.race([this.exited, timeout]);
+    // A core with a call stuck inside ends once that call comes back; its output goes now.
+    if (!stuck) {
+      const timeout = new Promise<void>((resolve) => setTimeout(resolve, 8000).unref());
+      await Promise.race([this.exited, timeout]);
+    }
     this.pacer?.close();
     this.worker = null;
     this.cleanFiles();

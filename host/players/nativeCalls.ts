@@ -3,7 +3,11 @@ export type PoolableFn = ((...args: unknown[]) => unknown) & { async: (...args: 
 
 /** A native call that did not answer by its deadline (or was refused because others did not). */
 export class NativeCallTimeout extends Error {
-  constructor(what: string) {
+  /** `out`: the call is still running on the pool (false: it was refused and never started). */
+  constructor(
+    what: string,
+    readonly out: boolean,
+  ) {
     super(`${what} did not answer`);
     this.name = 'NativeCallTimeout';
   }
@@ -14,7 +18,7 @@ export class NativeCallTimeout extends Error {
  * the event loop never waits on a media library. A call past its deadline is given up: it still
  * holds its pool thread (the pool also serves files and DNS), so once `maxStuck` calls are stuck,
  * new ones are refused at once instead of queuing behind them. A stuck call that answers after
- * all frees its place, and its result goes to `late` (to release what it made).
+ * all frees its place, and `late` is called with its result (to release what it made).
  */
 export class NativeCalls {
   private stuckNow = 0;
@@ -27,18 +31,18 @@ export class NativeCalls {
   }
 
   call<T>(what: string, fn: PoolableFn, args: unknown[], deadlineMs: number, late?: (value: T) => void): Promise<T> {
-    if (this.stuckNow >= this.maxStuck) return Promise.reject(new NativeCallTimeout(`${what} (the media library)`));
+    if (this.stuckNow >= this.maxStuck) return Promise.reject(new NativeCallTimeout(`${what} (the media library)`, false));
     return new Promise<T>((resolve, reject) => {
       let over = false;
       const timer = setTimeout(() => {
         over = true;
         this.stuckNow++;
-        reject(new NativeCallTimeout(what));
+        reject(new NativeCallTimeout(what, true));
       }, deadlineMs);
       fn.async(...args, (err: unknown, value: T) => {
         if (over) {
           this.stuckNow--;
-          if (!err) late?.(value);
+          late?.(value);
           return;
         }
         clearTimeout(timer);
@@ -62,7 +66,12 @@ export class SerialCalls {
   constructor(private readonly gate: NativeCalls = nativeCalls) {}
 
   call<T>(what: string, fn: PoolableFn, args: unknown[], deadlineMs: number, late?: (value: T) => void): Promise<T> {
-    const run = this.tail.then(() => this.gate.call<T>(what, fn, args, deadlineMs, late));
+    return this.next(() => this.gate.call<T>(what, fn, args, deadlineMs, late));
+  }
+
+  /** Runs a task once the calls asked for before it have answered or been given up. */
+  next<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
     // A call that fails does not hold up the next one; one that hangs does until its deadline.
     this.tail = run.catch(() => undefined);
     return run;
