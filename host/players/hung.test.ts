@@ -8,6 +8,10 @@ import { mpvModule } from '../mpv/module';
 import type { MpvNotice } from '../mpv/notifications';
 import { MPV_HUNG_ERROR, type HostMpvPlayer } from '../mpv/player';
 import { initMediaLibrary } from '../mpvInit';
+import koffi from 'koffi';
+import { bindLibVlc } from '../vlc/libvlc';
+import { vlcModule } from '../vlc/module';
+import { VLC_HUNG_ERROR, type HostVlcPlayer, type VlcValue } from '../vlc/player';
 import { serveMedia } from './__fixtures__/testMedia';
 import { startTestHost, until, type TestHost } from './__fixtures__/testHost';
 import { NativeCalls, NativeCallTimeout, type PoolableFn } from './nativeCalls';
@@ -138,6 +142,52 @@ describe('a libmpv core that stops answering', () => {
       expect(await until(() => threads() <= before, 10_000)).toBe(true);
     } finally {
       hang.release();
+      await t.close();
+    }
+  });
+});
+
+describe('a libVLC player whose stop never ends', () => {
+  it('the host stays responsive, the seek that stopped it fails at the deadline, the player goes', { timeout: 30_000 }, async () => {
+    const held: { hang: ReturnType<typeof hanging> | null } = { hang: null };
+    const lib = await bindLibVlc(koffi.load('libvlc.so.5'), {
+      deadlineMs: 1500,
+      wrap: (name, fn) => (name === 'libvlc_media_player_stop' ? (held.hang = hanging(fn, () => true)) : fn),
+    });
+    const registry = new Map<string, HostVlcPlayer>();
+    const t = await startTestHost([vlcModule({ load: () => lib, registry })]);
+    try {
+      const before = threads();
+      const { id } = await t.call<{ id: string }>('/api/vlc/create', { session: t.session, url: media.base + 'film.mp4', options: [], hwMode: 'disabled' });
+      await t.call('/api/vlc/start', { id });
+      const values = () => t.messages.filter((m) => m.type === 'vlc' && m.id === id).map((m) => m.value as VlcValue);
+      expect(await until(() => values().at(-1)?.isPlaying === true, 10_000)).toBe(true);
+      const folder = path.basename(path.dirname(registry.get(id)!.outputPath));
+      expect(playerFolders()).toEqual([folder]);
+      const loop = monitorEventLoopDelay({ resolution: 10 });
+      loop.enable();
+      // A film's seek restarts the player: its stop hangs.
+      const seek = t.call('/api/vlc/control', { id, op: 'seek', value: 10_000 }).then(
+        () => '',
+        (err: Error) => err.message,
+      );
+      const waits: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        waits.push(await healthMs(t));
+      }
+      expect(Math.max(...waits)).toBeLessThan(500);
+      expect(await seek).toBe('503: libvlc_media_player_stop did not answer');
+      loop.disable();
+      expect(loop.max / 1e6).toBeLessThan(200);
+      expect(values().at(-1)).toMatchObject({ playingState: 'error', errorDescription: VLC_HUNG_ERROR });
+      expect(await until(() => registry.size === 0 && playerFolders().length === 0, 5000)).toBe(true);
+      await expect(t.call('/api/vlc/tracks', { id })).rejects.toThrow('404');
+      // The stop ends after all: the player is released, with its threads.
+      held.hang?.release();
+      expect(await until(() => threads() <= before, 10_000)).toBe(true);
+    } finally {
+      held.hang?.release();
       await t.close();
     }
   });

@@ -104,7 +104,7 @@ export function loadLibVlc(names = ['libvlc.so.5', 'libvlc.so']): Promise<LibVlc
       errors.push(`${name}: ${(err as Error).message}`);
       continue;
     }
-    const made = bind(lib);
+    const made = bindLibVlc(lib);
     loaded = made;
     made.catch(() => {
       if (loaded === made) loaded = null;
@@ -115,7 +115,16 @@ export function loadLibVlc(names = ['libvlc.so.5', 'libvlc.so']): Promise<LibVlc
   return Promise.reject(new Error(loadError));
 }
 
-async function bind(lib: ReturnType<typeof koffi.load>): Promise<LibVlc> {
+/** How a binding is made: the deadline of its blocking calls, and (for tests) a wrapper of each native function by name. */
+export interface VlcBindOptions {
+  deadlineMs?: number;
+  wrap?: (name: string, fn: AsyncFn) => AsyncFn;
+}
+
+/** Binds a loaded libVLC and makes an instance of it; the host's own is `loadLibVlc`'s. */
+export async function bindLibVlc(lib: ReturnType<typeof koffi.load>, options: VlcBindOptions = {}): Promise<LibVlc> {
+  const deadline = options.deadlineMs ?? VLC_CALL_DEADLINE_MS;
+  const wrap = options.wrap ?? ((_name: string, fn: AsyncFn) => fn);
   const TrackDesc = koffi.struct({ i_id: 'int', psz_name: 'char*', p_next: 'void*' });
   const MediaTrackT = koffi.struct({
     i_codec: 'uint32_t',
@@ -131,11 +140,11 @@ async function bind(lib: ReturnType<typeof koffi.load>): Promise<LibVlc> {
   });
   const VideoTrackT = koffi.struct({ i_height: 'unsigned int', i_width: 'unsigned int' });
 
-  const f = (sig: string) => lib.func(sig) as Fn;
+  const f = (sig: string) => wrap(/(\w+)\(/.exec(sig)![1]!, lib.func(sig) as AsyncFn) as Fn;
   const newInstance = f('void* libvlc_new(int argc, const char** argv)') as AsyncFn;
   const mediaNew = f('void* libvlc_media_new_location(void* inst, const char* mrl)');
   const addOption = f('void libvlc_media_add_option(void* m, const char* opt)');
-  const mediaRelease = f('void libvlc_media_release(void* m)');
+  const mediaRelease = f('void libvlc_media_release(void* m)') as AsyncFn;
   const parse = f('int libvlc_media_parse_with_options(void* m, int flags, int timeout)');
   const parsedStatus = f('int libvlc_media_get_parsed_status(void* m)');
   const mediaDuration = f('int64_t libvlc_media_get_duration(void* m)');
@@ -162,7 +171,7 @@ async function bind(lib: ReturnType<typeof koffi.load>): Promise<LibVlc> {
   const setSpuTrack = f('int libvlc_video_set_spu(void* mp, int id)');
   const descRelease = f('void libvlc_track_description_list_release(void* list)');
 
-  const instance = await nativeCalls.call<unknown>('libvlc_new', newInstance, [INSTANCE_ARGS.length, INSTANCE_ARGS], VLC_CALL_DEADLINE_MS);
+  const instance = await nativeCalls.call<unknown>('libvlc_new', newInstance, [INSTANCE_ARGS.length, INSTANCE_ARGS], deadline);
   if (!instance) throw new Error('libvlc_new failed');
 
   const readDescriptions = (head: unknown): TrackDescription[] => {
@@ -183,7 +192,8 @@ async function bind(lib: ReturnType<typeof koffi.load>): Promise<LibVlc> {
     instance,
     mediaNew: (mrl) => mediaNew(instance, mrl),
     addOption: (m, o) => void addOption(m, o),
-    mediaRelease: (m) => void mediaRelease(m),
+    // A media still being parsed waits for its parse to stop.
+    mediaRelease: (m) => void nativeCalls.call('libvlc_media_release', mediaRelease, [m], 60_000).catch(() => undefined),
     parse: (m, flags, timeout) => parse(m, flags, timeout) as number,
     parsedStatus: (m) => parsedStatus(m) as number,
     duration: (m) => Number(mediaDuration(m)),
@@ -215,12 +225,12 @@ async function bind(lib: ReturnType<typeof koffi.load>): Promise<LibVlc> {
       }
       return list;
     },
-    playerNew: (m) => nativeCalls.call<unknown>('libvlc_media_player_new_from_media', playerNew, [m], VLC_CALL_DEADLINE_MS, (mp) => mp && release(mp)),
+    playerNew: (m) => nativeCalls.call<unknown>('libvlc_media_player_new_from_media', playerNew, [m], deadline, (mp) => mp && release(mp)),
     setMedia: (mp, m) => void setMedia(mp, m),
     play: (mp) => play(mp) as number,
     setPause: (mp, p) => void setPause(mp, p ? 1 : 0),
-    stop: (mp, late) => nativeCalls.call<void>('libvlc_media_player_stop', stop, [mp], VLC_CALL_DEADLINE_MS, late),
-    playerRelease: (mp) => nativeCalls.call<void>('libvlc_media_player_release', playerRelease, [mp], VLC_CALL_DEADLINE_MS),
+    stop: (mp, late) => nativeCalls.call<void>('libvlc_media_player_stop', stop, [mp], deadline, late),
+    playerRelease: (mp) => nativeCalls.call<void>('libvlc_media_player_release', playerRelease, [mp], deadline),
     state: (mp) => state(mp) as number,
     time: (mp) => Number(time(mp)),
     setTime: (mp, ms) => void setTime(mp, Math.max(0, Math.round(ms))),

@@ -5,7 +5,18 @@ import { PlayerTable } from '../players/playerTable';
 import { playerSessions } from '../players/sessions';
 import { loadLibVlc, type LibVlc } from './libvlc';
 import { vlcOptionAllowed } from './options';
+import { NativeCallTimeout } from '../players/nativeCalls';
 import { HostVlcPlayer, type VlcHwMode } from './player';
+
+/** A libVLC call that did not answer is the library's fault, not the host's. */
+async function answering<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof NativeCallTimeout) throw new HttpError(503, err.message);
+    throw err;
+  }
+}
 
 export const VLC_API = '/api/vlc/';
 const MAX_PLAYERS = 8;
@@ -57,16 +68,20 @@ export function vlcModule(options: { load?: () => LibVlc | Promise<LibVlc>; regi
       const id = players.newId();
       const player = new HostVlcPlayer(lib, { url, options: opts, hwMode }, (value) => session.send({ type: 'vlc', id, value }), timing);
       players.add(id, player, session);
+      player.onHung = () => {
+        const e = players.players.get(id);
+        if (e) void players.release(e);
+      };
       return { id, stream: `${VLC_API}stream/${id}` };
     });
 
     router.post(`${VLC_API}start`, async (req) => {
       const e = players.entry(objectBody(req.body));
-      await e.player.start();
+      await answering(() => e.player.start());
       return { value: e.player.value(), stream: `${VLC_API}stream/${e.id}` };
     });
 
-    router.post(`${VLC_API}control`, async (req) => {
+    router.post(`${VLC_API}control`, (req) => answering(async () => {
       const body = objectBody(req.body);
       const e = players.entry(body);
       const op = stringField(body, 'op', 32);
@@ -105,7 +120,7 @@ export function vlcModule(options: { load?: () => LibVlc | Promise<LibVlc>; regi
           throw new HttpError(400, 'unknown player operation');
       }
       return { ok, value: e.player.value() };
-    });
+    }));
 
     router.post(`${VLC_API}tracks`, (req) => players.entry(objectBody(req.body)).player.tracks());
 

@@ -71,8 +71,15 @@ export function chainFor(tracks: MediaTrack[] | null, audioOnly: boolean, subtit
   };
 }
 
+/** What the page is told of a player that stopped answering (it is disposed). */
+export const VLC_HUNG_ERROR = 'VLC did not answer';
+
 /** One libVLC media player whose picture and sound leave as a loopback MPEG-TS stream. */
 export class HostVlcPlayer {
+  /** Called once when the player stops answering; the owner disposes of it. */
+  onHung: (() => void) | null = null;
+  /** A stop given up is still inside libVLC. */
+  private stopOut = false;
   private player: unknown = null;
   private media: unknown = null;
   private disposed = false;
@@ -251,15 +258,43 @@ export class HostVlcPlayer {
     this.stopping++;
     this.pacer.discarding = true;
     this.pacer.flush();
+    let out = false;
     try {
-      await this.lib.stop(player);
+      await this.lib.stop(player, () => this.stopCameBack(player));
+    } catch (err) {
+      out = err instanceof NativeCallTimeout && err.out;
+      if (out) this.giveUp();
+      throw err;
     } finally {
-      this.stopping--;
-      if (this.stopping === 0) {
-        this.pacer.discarding = false;
-        this.pacer.flush();
+      // A stop still inside libVLC keeps the player out of use for good.
+      if (!out) {
+        this.stopping--;
+        if (this.stopping === 0) {
+          this.pacer.discarding = false;
+          this.pacer.flush();
+        }
       }
     }
+  }
+
+  /**
+   * A stop that did not end by its deadline: libVLC holds the player's lock, so nothing may ask it
+   * anything. The page is told and the owner disposes of the player.
+   */
+  private giveUp(): void {
+    this.stopOut = true;
+    const base: VlcValue = { playingState: 'error', isPlaying: false, isBuffering: false, isInitialized: this.started, errorDescription: '', position: 0, duration: 0, width: 0, height: 0, volume: this.volume, rate: this.rate, output: this.output };
+    this.onValue({ ...(this.lastValue ?? base), playingState: 'error', isPlaying: false, isBuffering: false, errorDescription: VLC_HUNG_ERROR });
+    const owner = this.onHung;
+    this.onHung = null;
+    if (owner) owner();
+    else void this.dispose();
+  }
+
+  /** The stop given up ended after all: the player of a disposed one is released now. */
+  private stopCameBack(player: unknown): void {
+    this.stopOut = false;
+    if (this.disposed) void this.lib.playerRelease(player).catch(() => undefined);
   }
 
   /** Whether libVLC may be asked about the player now. */
@@ -524,7 +559,8 @@ export class HostVlcPlayer {
     this.media = null;
     // Keep reading while libVLC stops, so that a waiting write cannot hold it.
     this.pacer.drain();
-    if (player) {
+    // A player whose stop is still inside libVLC is released when that stop ends.
+    if (player && !this.stopOut) {
       this.stopping++;
       // A stop that does not end by its deadline leaves the player to be released when it does.
       const release = () => this.lib.playerRelease(player).catch(() => undefined);
