@@ -83,7 +83,7 @@ function descendants(root: number, marker: string): number[] {
   });
 }
 
-/** The files and folders under `dir` (the artwork cache aside). */
+/** The files and folders under `dir` (caches aside). */
 function listFiles(dir: string, out: string[] = []): string[] {
   let entries: fs.Dirent[] = [];
   try {
@@ -92,8 +92,8 @@ function listFiles(dir: string, out: string[] = []): string[] {
     // Removed meanwhile.
   }
   for (const entry of entries) {
-    // The artwork cache is bounded and meant to stay.
-    if (entry.name === ART_CACHE_NAME) continue;
+    // The artwork cache is bounded and meant to stay; tsx's compile cache is the launcher's.
+    if (entry.name.startsWith(ART_CACHE_NAME) || entry.name.startsWith('tsx-')) continue;
     const full = path.join(dir, entry.name);
     out.push(full);
     if (entry.isDirectory()) listFiles(full, out);
