@@ -110,14 +110,12 @@ class SoakHost {
     readonly tmpDir: string,
   ) {}
 
-  static async start(testbed: RunningTestbed, root: string, prefs: Record<string, unknown>): Promise<SoakHost> {
+  static async start(testbed: RunningTestbed, root: string, prefs: Record<string, unknown>, launch: Record<string, string>): Promise<SoakHost> {
     const dataDir = path.join(root, 'data');
     const tmpDir = path.join(root, 'tmp');
     fs.mkdirSync(dataDir, { recursive: true });
     fs.mkdirSync(tmpDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify(prefs));
-    // The environment the application's start gives its host.
-    const launch = await import('../host/launchEnv').then((m) => m.HOST_PROCESS_ENV as Record<string, string>, () => ({}));
     const child = fork(path.resolve('bench/soakHost.ts'), [], {
       execArgv: ['--import', 'tsx'],
       env: { ...process.env, ...launch, VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir, TMPDIR: tmpDir, VANTIRO_SOAK_TESTBED_PORT: String(testbed.port) },
@@ -285,9 +283,9 @@ interface RunFigures {
   cycles: number;
 }
 
-async function soak(engine: Engine, testbed: RunningTestbed, browser: Browser): Promise<RunFigures> {
+async function soak(engine: Engine, testbed: RunningTestbed, browser: Browser, launch: Record<string, string>): Promise<RunFigures> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-soak-'));
-  const host = await SoakHost.start(testbed, root, engine === 'vlc' ? { default_player_engine: 'vlc' } : {});
+  const host = await SoakHost.start(testbed, root, engine === 'vlc' ? { default_player_engine: 'vlc' } : {}, launch);
   const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
   try {
     await context.addCookies([host.cookie]);
@@ -363,13 +361,16 @@ export default async function main(): Promise<void> {
   for (const page of ['e2e/player-fixture.html', 'e2e/engines-fixture.html']) {
     if (!fs.existsSync(path.join(PAGE_DIRS.testPageDir, page))) throw new Error('build the page first (npx vite build)');
   }
+  // The environment the application's start gives its host, and the host the browser it launches.
+  const launch = await import('../host/launchEnv').then((m) => ({ ...m.HOST_PROCESS_ENV }) as Record<string, string>, () => ({}));
   const testbed = await startTestbed({ hosts: ['127.0.0.1'] });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? '/usr/bin/chromium',
+    env: { ...process.env, ...launch } as Record<string, string>,
     args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
   });
   try {
-    for (const engine of ['vlc', 'libmpv'] as const) printAndReport(engine, await soak(engine, testbed, browser));
+    for (const engine of ['vlc', 'libmpv'] as const) printAndReport(engine, await soak(engine, testbed, browser, launch));
   } finally {
     await browser.close();
     await testbed.close();

@@ -136,7 +136,7 @@ export class HostMpvPlayer {
       gaveUp = true;
       dropCoreSlot(slot);
       // A core whose call hangs is destroyed when that call comes back, not under it.
-      if (handle && !(err instanceof NativeCallTimeout)) destroyCore(lib, handle);
+      if (handle && !(err instanceof NativeCallTimeout && err.out)) destroyCore(lib, handle);
       throw err;
     }
     return new HostMpvPlayer(lib, calls, handle, onNotice, timing, slot, deadlines);
