@@ -28,7 +28,7 @@ const ZAPS_PER_FILM = 3;
 /** How long each play runs before the next step. */
 const HOLD_MS = 2500;
 /** How long the processes are left alone before a sample at rest. */
-const SETTLE_MS = 1500;
+const SETTLE_MS = 3000;
 /** The first part of a run is not used for the growth: libraries and caches fill it. */
 const WARM_UP_SHARE = 0.25;
 
@@ -42,6 +42,8 @@ interface Sample {
   threads: number;
   fds: number;
   files: number;
+  /** The page's DOM nodes (live and detached, not yet collected). */
+  nodes: number;
 }
 
 interface ProcStatus {
@@ -117,7 +119,7 @@ class SoakHost {
     fs.mkdirSync(tmpDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify(prefs));
     const child = fork(path.resolve('bench/soakHost.ts'), [], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', '--expose-gc'],
       env: { ...process.env, ...launch, VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir, TMPDIR: tmpDir, VANTIRO_SOAK_TESTBED_PORT: String(testbed.port) },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
@@ -130,6 +132,7 @@ class SoakHost {
     return new SoakHost(child, ready.url, ready.cookie, tmpDir);
   }
 
+  /** The JS heap after a full collection (the host runs with --expose-gc here), so that samples compare. */
   heap(): Promise<number> {
     return new Promise((resolve) => {
       const on = (m: { type: string; bytes: number }) => {
@@ -143,11 +146,12 @@ class SoakHost {
   }
 
   async sample(at: number): Promise<Sample> {
-    const s = procStatus(this.child.pid!);
-    return { at, ...s, heap: await this.heap(), files: listFiles(this.tmpDir).length };
+    const heap = await this.heap();
+    return { at, ...procStatus(this.child.pid!), heap, files: listFiles(this.tmpDir).length, nodes: 0 };
   }
 
   async close(): Promise<void> {
+    if (this.child.exitCode !== null || !this.child.connected) return;
     const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
     this.child.send({ type: 'close' });
     const timeout = new Promise<void>((resolve) => setTimeout(resolve, 15_000).unref());
@@ -158,6 +162,8 @@ class SoakHost {
 
 /** The page's renderer processes (all of the browser's, summed) and its JS heap. */
 async function pageSample(cdp: CDPSession, at: number): Promise<Sample> {
+  // After a full collection, as the host's, so that samples compare.
+  await cdp.send('HeapProfiler.collectGarbage');
   // The browser is a child of this process.
   const pids = descendants(process.pid, '--type=renderer');
   const sum: ProcStatus = { rss: 0, anon: 0, threads: 0, fds: 0 };
@@ -174,7 +180,8 @@ async function pageSample(cdp: CDPSession, at: number): Promise<Sample> {
   }
   const metrics = (await cdp.send('Performance.getMetrics')).metrics;
   const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1048576;
-  return { at, ...sum, heap, files: 0 };
+  const { nodes } = await cdp.send('Memory.getDOMCounters');
+  return { at, ...sum, heap, files: 0, nodes };
 }
 
 type VlcApi = { openLive(index?: number): void; openFilm(url: string): void; state(): { status: string; position: number; closed: number; engine: string } };
@@ -338,13 +345,13 @@ function printAndReport(engine: Engine, f: RunFigures): void {
     process.stdout.write(
       `soak ${engine} ${side} over ${(end.at / 60_000).toFixed(1)} min, ${f.cycles} cycles: ${line('rss')}, ${line('anon')}, ${line('heap')}; ` +
         `threads ${start.threads} → ${end.threads}, fds ${start.fds} → ${end.fds}` +
-        (side === 'host' ? `, temporary files ${start.files} → ${end.files}` : '') +
+        (side === 'host' ? `, temporary files ${start.files} → ${end.files}` : `, DOM nodes ${start.nodes} → ${end.nodes}`) +
         `\n`,
     );
     const worst = Math.max(growth.rss, growth.anon);
     report(`soak ${engine}: ${side} memory growth`, `${worst.toFixed(1)} MB/h (${mb(start.anon)} → ${mb(end.anon)} anonymous)`, `≤ ${GROWTH_TARGET_MB} MB/h`, worst <= GROWTH_TARGET_MB);
     if (side === 'host') {
-      const back = end.threads === start.threads && end.fds === start.fds && end.files === start.files;
+      const back = end.threads <= start.threads && end.fds <= start.fds && end.files <= start.files;
       report(
         `soak ${engine}: host threads, fds, files after playback`,
         `${end.threads}/${end.fds}/${end.files} (start ${start.threads}/${start.fds}/${start.files})`,

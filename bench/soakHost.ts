@@ -1,6 +1,7 @@
 // The host of the soak benchmark, in a process of its own so that its memory is measured alone:
 // the application's modules over the test pages, the media library loaded as the page has it
-// loaded at start. It says where it listens on its IPC channel and answers "heap" there.
+// loaded at start. It says where it listens on its IPC channel and answers "heap" there (after a
+// full collection, so that samples compare).
 import { defaultConfigStrings, loadHostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
 import { initMediaLibrary } from '../host/mpvInit';
@@ -13,7 +14,10 @@ async function main(): Promise<void> {
   const host = await startHost({ settings, modules: hostModules, log: () => undefined });
   initMediaLibrary();
   process.on('message', (m: { type?: string }) => {
-    if (m.type === 'heap') process.send?.({ type: 'heap', bytes: process.memoryUsage().heapUsed });
+    if (m.type === 'heap') {
+      (globalThis as { gc?: () => void }).gc?.();
+      process.send?.({ type: 'heap', bytes: process.memoryUsage().heapUsed });
+    }
     if (m.type === 'close') void host.close().then(() => process.exit(0));
   });
   process.send?.({ type: 'ready', url: host.url, cookie: host.sessionCookie });
