@@ -41,6 +41,7 @@ interface Sample {
   heap: number;
   threads: number;
   fds: number;
+  sockets: number;
   files: number;
   /** The page's DOM nodes (live and detached, not yet collected). */
   nodes: number;
@@ -50,13 +51,26 @@ interface ProcStatus {
   rss: number;
   anon: number;
   threads: number;
+  /** Descriptors other than sockets: files, FIFOs, pipes, event descriptors. */
   fds: number;
+  /** Sockets, apart: the browser keeps connections to the host open as it sees fit. */
+  sockets: number;
 }
 
 function procStatus(pid: number): ProcStatus {
   const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, anon: kb('RssAnon') / 1024, threads: kb('Threads'), fds: fs.readdirSync(`/proc/${pid}/fd`).length };
+  let fds = 0;
+  let sockets = 0;
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) sockets++;
+      else fds++;
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  return { rss: kb('VmRSS') / 1024, anon: kb('RssAnon') / 1024, threads: kb('Threads'), fds, sockets };
 }
 
 /** The processes under `root` whose command line holds `marker`. */
@@ -166,7 +180,7 @@ async function pageSample(cdp: CDPSession, at: number): Promise<Sample> {
   await cdp.send('HeapProfiler.collectGarbage');
   // The browser is a child of this process.
   const pids = descendants(process.pid, '--type=renderer');
-  const sum: ProcStatus = { rss: 0, anon: 0, threads: 0, fds: 0 };
+  const sum: ProcStatus = { rss: 0, anon: 0, threads: 0, fds: 0, sockets: 0 };
   for (const pid of pids) {
     try {
       const s = procStatus(pid);
@@ -174,6 +188,7 @@ async function pageSample(cdp: CDPSession, at: number): Promise<Sample> {
       sum.anon += s.anon;
       sum.threads += s.threads;
       sum.fds += s.fds;
+      sum.sockets += s.sockets;
     } catch {
       // A renderer that ended.
     }
@@ -344,7 +359,7 @@ function printAndReport(engine: Engine, f: RunFigures): void {
     const line = (key: 'rss' | 'anon' | 'heap') => `${key} ${mb(start[key])} → ${mb(end[key])} (${growth[key] >= 0 ? '+' : ''}${growth[key].toFixed(1)} MB/h)`;
     process.stdout.write(
       `soak ${engine} ${side} over ${(end.at / 60_000).toFixed(1)} min, ${f.cycles} cycles: ${line('rss')}, ${line('anon')}, ${line('heap')}; ` +
-        `threads ${start.threads} → ${end.threads}, fds ${start.fds} → ${end.fds}` +
+        `threads ${start.threads} → ${end.threads}, fds ${start.fds} → ${end.fds} (sockets ${start.sockets} → ${end.sockets})` +
         (side === 'host' ? `, temporary files ${start.files} → ${end.files}` : `, DOM nodes ${start.nodes} → ${end.nodes}`) +
         `\n`,
     );
