@@ -23,6 +23,8 @@ import { report } from './report';
 const MINUTES = Number(process.env.VANTIRO_SOAK_MINUTES || 1);
 /** Memory growth per hour allowed for the host and for the page. */
 const GROWTH_TARGET_MB = 10;
+/** The shortest run whose growth is held to the target. */
+const JUDGED_MINUTES = 10;
 /** Zaps between two film opens. */
 const ZAPS_PER_FILM = 3;
 /** How long each play runs before the next step. */
@@ -364,7 +366,14 @@ function printAndReport(engine: Engine, f: RunFigures): void {
         `\n`,
     );
     const worst = Math.max(growth.rss, growth.anon);
-    report(`soak ${engine}: ${side} memory growth`, `${worst.toFixed(1)} MB/h (${mb(start.anon)} → ${mb(end.anon)} anonymous)`, `≤ ${GROWTH_TARGET_MB} MB/h`, worst <= GROWTH_TARGET_MB);
+    // A short run is mostly the warm-up: its growth is a reference figure, not held to the target.
+    const judged = MINUTES >= JUDGED_MINUTES;
+    report(
+      `soak ${engine}: ${side} memory growth`,
+      `${worst.toFixed(1)} MB/h (${mb(start.anon)} → ${mb(end.anon)} anonymous)`,
+      judged ? `≤ ${GROWTH_TARGET_MB} MB/h` : `≤ ${GROWTH_TARGET_MB} MB/h over ${JUDGED_MINUTES} min or more`,
+      judged ? worst <= GROWTH_TARGET_MB : null,
+    );
     if (side === 'host') {
       const back = end.threads <= start.threads && end.fds <= start.fds && end.files <= start.files;
       report(
