@@ -1,3 +1,4 @@
+import './mallocArenas';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { findChromium, launchPageBrowser, PAGE_JS_FLAGS, type PageBrowser } from './chromium';

@@ -23,9 +23,9 @@ describe('libmpv initialisation', () => {
     expect(initMediaLibrary().ok).toBe(true);
     expect(libmpvMapped()).toBe(false);
     const lib = loadLibMpv();
-    const handle = lib.create();
+    const handle = lib.fns.create();
     expect(handle).toBeTruthy();
     expect(libmpvMapped()).toBe(true);
-    lib.destroy(handle);
+    lib.fns.destroy(handle);
   });
 });

@@ -7,7 +7,7 @@ import { newCoreSlot, SpareCoreSlots } from './coreSlot';
 import { loadLibMpv, type LibMpv } from './libmpv';
 import { allowedCommand, createOptionAllowed, propertyAllowed } from './options';
 import type { MpvNotice } from './notifications';
-import { HostMpvPlayer } from './player';
+import { HostMpvPlayer, MPV_DEADLINES, type MpvDeadlines } from './player';
 
 export const MPV_API = '/api/mpv/';
 const MAX_PLAYERS = 4;
@@ -19,8 +19,10 @@ function text(value: unknown, what: string, max = 16_384): string {
 }
 
 /** The media library's host half: libmpv cores per page session. */
-export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string, HostMpvPlayer> } = {}) {
+export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string, HostMpvPlayer>; deadlines?: MpvDeadlines } = {}) {
   return (router: Router, ctx: HostContext): void => {
+    /** Cores being started, counted with the players. */
+    let starting = 0;
     const sessions = playerSessions(ctx);
     const players = new PlayerTable<HostMpvPlayer>('mpv', options.registry);
     const load = options.load ?? (() => loadLibMpv());
@@ -29,7 +31,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
     const spares = new SpareCoreSlots(ctx.runDir);
     ctx.onClose(() => spares.close());
 
-    router.post(`${MPV_API}create`, (req) => {
+    router.post(`${MPV_API}create`, async (req) => {
       const body = objectBody(req.body);
       const session = sessions.get(body.session);
       if (!Array.isArray(body.options) || body.options.length > 64) throw new HttpError(400, '"options" must be a list');
@@ -40,7 +42,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
         return [name, value];
       });
       const logLevel = typeof body.logLevel === 'string' && /^[a-z]{1,8}$/.test(body.logLevel) ? body.logLevel : 'v';
-      if (players.size >= MAX_PLAYERS) throw new HttpError(429, 'too many players');
+      if (players.size + starting >= MAX_PLAYERS) throw new HttpError(429, 'too many players');
       const timing = new OpenTiming();
       let lib: LibMpv;
       try {
@@ -50,13 +52,24 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       }
       const id = players.newId();
       let player: HostMpvPlayer;
+      starting++;
       try {
         const send = (notice: MpvNotice) => session.send({ type: 'mpv', id, notice });
-        player = new HostMpvPlayer(lib, { options: opts, logLevel }, send, timing, spares.take(lib.name) ?? newCoreSlot(lib.name, ctx.runDir));
+        player = await HostMpvPlayer.create(lib, { options: opts, logLevel }, send, timing, spares.take(lib.name) ?? newCoreSlot(lib.name, ctx.runDir), options.deadlines ?? MPV_DEADLINES);
       } catch (err) {
         throw new HttpError(503, (err as Error).message);
+      } finally {
+        starting--;
+      }
+      if (session.closed) {
+        await player.dispose();
+        throw new HttpError(400, 'no open player session');
       }
       players.add(id, player, session);
+      player.onHung = () => {
+        const e = players.players.get(id);
+        if (e) void players.release(e);
+      };
       return { id, stream: `${MPV_API}stream/${id}` };
     });
 

@@ -6,6 +6,7 @@ import { makeFifo } from '../players/fifo';
 import { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
 import type { VlcHostTracks as VlcTrackLists, VlcHostValue as VlcValue, VlcPlayingState } from '../../src/platform/media/vlcComponent';
+import { NativeCallTimeout } from '../players/nativeCalls';
 import { VlcState, type LibVlc, type MediaTrack } from './libvlc';
 
 export type VlcHwMode = 'automatic' | 'disabled';
@@ -71,8 +72,15 @@ export function chainFor(tracks: MediaTrack[] | null, audioOnly: boolean, subtit
   };
 }
 
+/** What the page is told of a player that stopped answering (it is disposed). */
+export const VLC_HUNG_ERROR = 'VLC did not answer';
+
 /** One libVLC media player whose picture and sound leave as a loopback MPEG-TS stream. */
 export class HostVlcPlayer {
+  /** Called once when the player stops answering; the owner disposes of it. */
+  onHung: (() => void) | null = null;
+  /** A stop given up is still inside libVLC. */
+  private stopOut = false;
   private player: unknown = null;
   private media: unknown = null;
   private disposed = false;
@@ -219,7 +227,16 @@ export class HostVlcPlayer {
       if (!this.player) return;
       this.lib.setMedia(this.player, media);
     } else {
-      this.player = this.lib.playerNew(media);
+      const player = await this.lib.playerNew(media).catch((err: unknown) => {
+        this.lib.mediaRelease(media);
+        throw err;
+      });
+      if (this.disposed) {
+        this.lib.mediaRelease(media);
+        if (player) void this.lib.playerRelease(player).catch(() => undefined);
+        return;
+      }
+      this.player = player;
     }
     if (this.media) this.lib.mediaRelease(this.media);
     this.media = media;
@@ -242,15 +259,43 @@ export class HostVlcPlayer {
     this.stopping++;
     this.pacer.discarding = true;
     this.pacer.flush();
+    let out = false;
     try {
-      await this.lib.stop(player);
+      await this.lib.stop(player, () => this.stopCameBack(player));
+    } catch (err) {
+      out = err instanceof NativeCallTimeout && err.out;
+      if (out) this.giveUp();
+      throw err;
     } finally {
-      this.stopping--;
-      if (this.stopping === 0) {
-        this.pacer.discarding = false;
-        this.pacer.flush();
+      // A stop still inside libVLC keeps the player out of use for good.
+      if (!out) {
+        this.stopping--;
+        if (this.stopping === 0) {
+          this.pacer.discarding = false;
+          this.pacer.flush();
+        }
       }
     }
+  }
+
+  /**
+   * A stop that did not end by its deadline: libVLC holds the player's lock, so nothing may ask it
+   * anything. The page is told and the owner disposes of the player.
+   */
+  private giveUp(): void {
+    this.stopOut = true;
+    const base: VlcValue = { playingState: 'error', isPlaying: false, isBuffering: false, isInitialized: this.started, errorDescription: '', position: 0, duration: 0, width: 0, height: 0, volume: this.volume, rate: this.rate, output: this.output };
+    this.onValue({ ...(this.lastValue ?? base), playingState: 'error', isPlaying: false, isBuffering: false, errorDescription: VLC_HUNG_ERROR });
+    const owner = this.onHung;
+    this.onHung = null;
+    if (owner) owner();
+    else void this.dispose();
+  }
+
+  /** The stop given up ended after all: the player of a disposed one is released now. */
+  private stopCameBack(player: unknown): void {
+    this.stopOut = false;
+    if (this.disposed) void this.lib.playerRelease(player).catch(() => undefined);
   }
 
   /** Whether libVLC may be asked about the player now. */
@@ -515,10 +560,16 @@ export class HostVlcPlayer {
     this.media = null;
     // Keep reading while libVLC stops, so that a waiting write cannot hold it.
     this.pacer.drain();
-    if (player) {
+    // A player whose stop is still inside libVLC is released when that stop ends.
+    if (player && !this.stopOut) {
       this.stopping++;
-      await this.lib.stop(player).catch(() => undefined);
-      await this.lib.playerRelease(player).catch(() => undefined);
+      // A stop that does not end by its deadline leaves the player to be released when it does.
+      const release = () => this.lib.playerRelease(player).catch(() => undefined);
+      const ended = await this.lib.stop(player, () => void release()).then(
+        () => true,
+        (err: unknown) => !(err instanceof NativeCallTimeout),
+      );
+      if (ended) await release();
     }
     if (media) this.lib.mediaRelease(media);
     this.pacer.close();
