@@ -87,13 +87,16 @@ describe('a libmpv core that stops answering', () => {
     ['loadfile', 'commandAsync' as const, (args: unknown[]) => Array.isArray(args[2]) && args[2][0] === 'loadfile'],
   ])('%s never answers: the host stays responsive, the call fails at its deadline, the core goes', { timeout: 30_000 }, async (_name, which, when) => {
     const hang = hanging(real.fns[which], when);
-    const lib: LibMpv = { ...real, fns: { ...real.fns, [which]: hang } };
+    let lib: LibMpv = real;
     const registry = new Map<string, HostMpvPlayer>();
     const t = await startTestHost([mpvModule({ load: () => lib, registry, deadlines: DEADLINES })]);
     try {
-      // The host at rest: the library loaded, a core's folder and worker made ahead.
+      // The host after a first core: the library loaded, the next core's folder and worker made ahead.
       initMediaLibrary();
+      const first = await t.call<{ id: string }>('/api/mpv/create', { session: t.session, options: [], logLevel: 'v' });
+      await t.call('/api/mpv/dispose', { id: first.id });
       expect(await until(() => playerFolders().length === 1, 5000)).toBe(true);
+      lib = { ...real, fns: { ...real.fns, [which]: hang } };
       const [coreFolder] = playerFolders();
       await new Promise((r) => setTimeout(r, 500));
       const before = threads();
