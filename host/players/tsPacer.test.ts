@@ -165,3 +165,60 @@ describe('TsPacer', () => {
     pacer.close();
   });
 });
+
+describe('TsPacer held by a pause', () => {
+  /** A picture of the H.264 PID at a time in seconds, its PCR the same. */
+  const pictureAt = (seconds: number, key = false) =>
+    packet(0x100, { start: true, adaptation: pcrField(Math.round(90_000 + seconds * 90_000)), payload: [...PES_HEAD, 0, 0, 0, 1, key ? 0x67 : 0x41, 0x9a] });
+
+  it('says it has media only once a picture or sound came, not for tables alone', () => {
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    input.write(Buffer.concat([PAT, PMT, PAT, PMT]));
+    expect(pacer.receivedMedia).toBe(false);
+    input.write(KEY);
+    expect(pacer.receivedMedia).toBe(true);
+    pacer.close();
+  });
+
+  it('stops the clock and what it sends while paused, and goes on from there', async () => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    const c = client();
+    pacer.attach(c.res);
+    input.write(Buffer.concat([PAT, PMT, pictureAt(0, true), pictureAt(0.04), ...[1, 2, 3, 4].map((s) => pictureAt(s))]));
+    await vi.advanceTimersByTimeAsync(1000);
+    const sent = c.got.length;
+    expect(pacer.outputMs).toBeCloseTo(1000, -2);
+    pacer.hold();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([c.got.length, Math.round(pacer.outputMs / 100)]).toEqual([sent, 10]);
+    pacer.release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pacer.outputMs).toBeCloseTo(2000, -2);
+    expect(c.got.length).toBe(sent + 1);
+    pacer.close();
+  });
+
+  it('sends a new output’s start while paused, so that its first picture shows, and plays from that picture', async () => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    const c = client();
+    pacer.attach(c.res);
+    pacer.hold();
+    // A seek: the next output begins while paused.
+    pacer.flush();
+    const start = [pictureAt(0, true), ...Array.from({ length: 24 }, (_, i) => pictureAt((i + 1) * 0.04)), pictureAt(2), pictureAt(3)];
+    input.write(Buffer.concat([PAT, PMT, ...start]));
+    await vi.advanceTimersByTimeAsync(3000);
+    // As far as pacing would send at once (the lead), no further; the clock stands at the first picture.
+    expect(c.got.slice(2)).toEqual(start.slice(0, 21));
+    expect(pacer.outputMs).toBe(0);
+    pacer.release();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(pacer.outputMs).toBeCloseTo(500, -2);
+    pacer.close();
+  });
+});
