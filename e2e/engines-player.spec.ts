@@ -135,46 +135,49 @@ async function shownSeconds(page: Page): Promise<number> {
 type Sample = { at: number; position: number };
 type Sampled = { vantiroSamples?: Sample[]; vantiroSampling?: number };
 
-/** The engine's positions, every 100 ms, from now until `stopSampling`. */
-async function startSampling(page: Page): Promise<void> {
-  await page.evaluate(() => {
+/**
+ * Runs a change while the engine's position is read every 100 ms, until playing has gone on a
+ * second and a half past where it began; then the position must have gone on from where it was:
+ * never back by a second or more, nor ahead of the clock by a second or more.
+ */
+async function expectPositionKept(page: Page, change: () => Promise<void>): Promise<void> {
+  const from = await page.evaluate(() => {
     const w = window as unknown as Player & Sampled;
     const samples: Sample[] = [];
     w.vantiroSamples = samples;
     const take = () => samples.push({ at: performance.now(), position: w.vantiroPlayer.state().position });
     take();
     w.vantiroSampling = window.setInterval(take, 100);
+    return samples[0]!.position;
   });
-}
-
-async function stopSampling(page: Page): Promise<Sample[]> {
-  return page.evaluate(() => {
+  await change();
+  await expect.poll(async () => (await state(page)).position, { timeout: 15_000 }).toBeGreaterThan(from + 1500);
+  const samples = await page.evaluate(() => {
     const w = window as unknown as Sampled;
     window.clearInterval(w.vantiroSampling);
     return w.vantiroSamples ?? [];
   });
+  const first = samples[0]!;
+  const off = samples.filter((s) => s.position < first.position - 1000 || s.position > first.position + (s.at - first.at) + 1000);
+  expect(off.map((s) => `${Math.round(s.at - first.at)} ms: ${s.position}`), `from ${first.position}`).toEqual([]);
 }
 
 /**
- * The position went on from where it was: it never fell back by a second or more, nor ran ahead
- * of the clock by a second or more, and at the end it had moved on.
+ * From the stage, by remote: the overlay's subtitles button, then its picker. Up focuses the bar
+ * (bringing the overlay back if it went) and Down the next control, each starting the overlay's
+ * time-out again; the presses along the row follow at once, well within it.
  */
-function expectKeptPosition(samples: Sample[]): void {
-  const first = samples[0]!;
-  const last = samples.at(-1)!;
-  const off = samples.filter((s) => s.position < first.position - 1000 || s.position > first.position + (s.at - first.at) + 1000);
-  expect(off.map((s) => `${Math.round(s.at - first.at)} ms: ${s.position}`), `from ${first.position}`).toEqual([]);
-  expect(last.position).toBeGreaterThan(first.position + 1000);
-}
-
-/** From the stage, by remote: the overlay's subtitles button, then its picker. */
 async function openSubtitlePicker(page: Page): Promise<void> {
-  if (!(await button(page, 'subtitles').isVisible()) || (await button(page, 'subtitles').getAttribute('data-focused')) !== 'true') {
-    await page.keyboard.press('ArrowUp');
-    await expect(page.getByTestId('player-progress-bar')).toHaveAttribute('data-focused', 'true');
-    await page.keyboard.press('ArrowDown');
-    for (let i = 0; i < 6 && (await button(page, 'subtitles').getAttribute('data-focused')) !== 'true'; i++) await page.keyboard.press('ArrowRight');
-  }
+  await page.keyboard.press('ArrowUp');
+  await expect(page.getByTestId('player-progress-bar')).toHaveAttribute('data-focused', 'true');
+  await page.keyboard.press('ArrowDown');
+  const row = page.getByTestId('player-buttons');
+  await expect(row.locator('[data-focused="true"]')).toHaveCount(1);
+  const steps = await row.evaluate((el) => {
+    const buttons = [...el.querySelectorAll('[data-testid^="player-btn-"]')];
+    return buttons.findIndex((b) => b.getAttribute('data-testid') === 'player-btn-subtitles') - buttons.findIndex((b) => b.getAttribute('data-focused') === 'true');
+  });
+  for (let i = 0; i < steps; i++) await page.keyboard.press('ArrowRight');
   await expect(button(page, 'subtitles')).toHaveAttribute('data-focused', 'true');
   await page.keyboard.press('Enter');
   await expect(picker(page)).toBeVisible();
@@ -258,13 +261,13 @@ test.describe('subtitles of a film on VLC', () => {
     await expect(english).toBeFocused();
     const label = (await english.getAttribute('aria-label')) ?? '';
     expect(label).toContain('English');
-    await startSampling(page);
-    await page.keyboard.press('Enter');
-    await expect(picker(page)).toHaveCount(0);
-    await expect(page.locator('.tv-toast')).toHaveText(`Subtitles: ${label}`);
-    await expect.poll(() => subtitlePixels(page), { timeout: 20_000 }).toBeGreaterThan(400);
     // The change keeps the place in the film, and playing goes on.
-    expectKeptPosition(await stopSampling(page));
+    await expectPositionKept(page, async () => {
+      await page.keyboard.press('Enter');
+      await expect(picker(page)).toHaveCount(0);
+      await expect(page.locator('.tv-toast')).toHaveText(`Subtitles: ${label}`);
+      await expect.poll(() => subtitlePixels(page), { timeout: 20_000 }).toBeGreaterThan(400);
+    });
 
     // The current entry, focused when the picker opens, looks otherwise once the focus moves on.
     await openSubtitlePicker(page);
@@ -280,11 +283,11 @@ test.describe('subtitles of a film on VLC', () => {
       },
     );
     expect(share).toBeGreaterThan(0.3);
-    await startSampling(page);
-    await page.keyboard.press('Enter');
-    await expect(page.locator('.tv-toast')).toHaveText('Subtitles: Off');
-    await expect.poll(() => subtitlePixels(page), { timeout: 20_000 }).toBeLessThan(50);
-    expectKeptPosition(await stopSampling(page));
+    await expectPositionKept(page, async () => {
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.tv-toast')).toHaveText('Subtitles: Off');
+      await expect.poll(() => subtitlePixels(page), { timeout: 20_000 }).toBeLessThan(50);
+    });
     expect((await state(page)).status).toBe('playing');
   });
 });

@@ -181,6 +181,23 @@ describe('TsPacer held by a pause', () => {
     pacer.close();
   });
 
+  // The clock starts half a second short of the 33-bit wrap; a sound PCR from just past it may come first.
+  it.each([
+    ['with the picture first', false],
+    ['with a sound PCR from past the wrap first', true],
+  ])('counts the time of an output on past the wrap of its clock, %s', async (_name, soundFirst) => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    const pcrAt = (seconds: number) => (2 ** 33 - 45_000 + Math.round(seconds * 90_000)) % 2 ** 33;
+    const at = (seconds: number) => packet(0x100, { start: true, adaptation: pcrField(pcrAt(seconds)), payload: [...PES_HEAD, 0, 0, 0, 1, 0x41, 0x9a] });
+    const sound = packet(0x101, { adaptation: pcrField(pcrAt(0.52)) });
+    input.write(Buffer.concat([PAT, PMT, ...(soundFirst ? [sound] : []), ...[0, 0.2, 0.4, 0.6, 0.8, 1, 1.2, 1.4, 1.6, 1.8, 2].map(at)]));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(pacer.outputMs).toBeCloseTo(1500, -2);
+    pacer.close();
+  });
+
   it('stops the clock and what it sends while paused, and goes on from there', async () => {
     vi.useFakeTimers();
     const input = new PassThrough();
@@ -198,6 +215,22 @@ describe('TsPacer held by a pause', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(pacer.outputMs).toBeCloseTo(2000, -2);
     expect(c.got.length).toBe(sent + 1);
+    pacer.close();
+  });
+
+  it('gives a page that connects late to an output begun while paused all of its start, across its key frames', async () => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    pacer.hold();
+    pacer.flush();
+    // A key frame every fifth picture.
+    const start = Array.from({ length: 26 }, (_, i) => pictureAt(i * 0.04, i % 5 === 0));
+    input.write(Buffer.concat([PAT, PMT, ...start]));
+    await vi.advanceTimersByTimeAsync(100);
+    const c = client();
+    pacer.attach(c.res);
+    expect(c.got.slice(2)).toEqual(start.slice(0, 21));
     pacer.close();
   });
 

@@ -2,6 +2,8 @@ import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 
 const PACKET = 188;
+/** Half the range of the 33-bit PCR base (90 kHz). */
+const PCR_HALF = 2 ** 32;
 const LEAD_MS = 800;
 const MAX_QUEUE = 1500;
 /** Packets kept while paused before the writer is made to wait (it stops on its own soon). */
@@ -67,6 +69,9 @@ const AUDIO_TYPES = new Set([0x03, 0x04, 0x0f, 0x11, 0x81, 0x87]);
 /** How long clients wait for an expected track to be announced. */
 const EXPECT_WAIT_MS = 3000;
 
+/** Pictures an output's start needs for a page's player to show its first while paused (about half a second). */
+const SHOWN_PICTURES = 12;
+
 /** Most packets kept of the picture group under way (about 1.5 MB). */
 const MAX_GROUP = 8000;
 
@@ -109,12 +114,20 @@ export class TsPacer {
   private rateValue = 1;
   /** When the viewer paused (nothing paced goes out and the clock stands), or null. */
   private heldAt: number | null = null;
+  /** The current output began while paused: its start goes out all the same (see `hold`). */
+  private heldStart = false;
   /** The viewer's clock: where in the output the pictures going out now are, from a wall time on. */
   private view: { wall: number; pcr: number } | null = null;
   /** The output's first PCR that went out, and the latest that came in (-1 before any). */
   private firstPcr = -1;
   private lastPcr = -1;
   private sentPcr = -1;
+  /**
+   * What is added to the PCRs of the current output for the wraps it went past (from a start of
+   * one whole range, as its PIDs may begin on both sides of a wrap), and the latest PCR so counted.
+   */
+  private wrapOffset = 2 * PCR_HALF;
+  private seenPcr = -1;
   private mediaSeen = false;
 
   /** The playback speed; the clock starts again from the next PCR. */
@@ -162,6 +175,7 @@ export class TsPacer {
   hold(): void {
     if (this.heldAt !== null) return;
     this.heldAt = Date.now();
+    this.heldStart = this.firstPcr < 0;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     // The writer may be waiting on us: let it write on, so that it can see to its own pause.
@@ -174,6 +188,7 @@ export class TsPacer {
     const now = Date.now();
     const held = now - this.heldAt;
     this.heldAt = null;
+    this.heldStart = false;
     if (this.anchor) this.anchor = { wall: this.anchor.wall + held, pcr: this.anchor.pcr };
     if (this.view) this.view = { wall: this.view.wall + held, pcr: this.view.pcr };
     // An output that began while paused plays from its first picture (the one on show).
@@ -190,7 +205,9 @@ export class TsPacer {
    * back until the next is whole, and shows one only once it has some of the sound as well.
    */
   get shownFirst(): boolean {
-    return this.startable && this.firstPcr >= 0 && this.sentPcr - this.firstPcr >= LEAD_MS * 90;
+    if (!this.startable || this.firstPcr < 0 || this.sentPcr - this.firstPcr < LEAD_MS * 90) return false;
+    // The sound may lead the picture in an output's first moments: the pictures count too.
+    return this.videoPid < 0 || this.groupPictures >= SHOWN_PICTURES;
   }
 
   constructor(private readonly input: Readable) {
@@ -251,12 +268,30 @@ export class TsPacer {
   }
 
   /**
+   * A PCR counted on past the 33-bit wrap (an output may begin just short of it), so that time
+   * only moves forwards within an output; -1 stays -1.
+   */
+  private unwrapped(pcr: number): number {
+    if (pcr < 0) return pcr;
+    let at = pcr + this.wrapOffset;
+    if (this.seenPcr >= 0 && at < this.seenPcr - PCR_HALF) {
+      this.wrapOffset += 2 * PCR_HALF;
+      at += 2 * PCR_HALF;
+    } else if (this.seenPcr >= 0 && at > this.seenPcr + PCR_HALF) {
+      this.wrapOffset -= 2 * PCR_HALF;
+      at -= 2 * PCR_HALF;
+    }
+    this.seenPcr = at;
+    return at;
+  }
+
+  /**
    * A packet's PCR to pace it by, or -1. Sound that comes before an expected picture is not paced
    * (for up to `MAX_SOUND_AHEAD`): it only fills the kept sound, and the picture that follows it
    * must not wait behind it.
    */
   private clockOf(p: Buffer): number {
-    const pcr = packetPcr(p);
+    const pcr = this.unwrapped(packetPcr(p));
     if (pcr < 0 || !this.expect.video || this.videoPid >= 0) return pcr;
     if (this.soundAheadFrom < 0) this.soundAheadFrom = pcr;
     return pcr - this.soundAheadFrom < MAX_SOUND_AHEAD ? -1 : pcr;
@@ -314,8 +349,8 @@ export class TsPacer {
     while (this.queue.length) {
       const head = this.queue[0]!;
       if (this.heldAt !== null) {
-        // Paused: only a new output's first picture goes, unpaced.
-        if (this.shownFirst) break;
+        // Paused: only the start of an output that began so goes, unpaced.
+        if (!this.heldStart || this.shownFirst) break;
       } else if (head.pcr >= 0) {
         if (!this.anchor || head.pcr < this.anchor.pcr) this.anchor = { wall: now, pcr: head.pcr };
         let due = this.anchor.wall + (head.pcr - this.anchor.pcr) / 90 / this.rateValue;
@@ -347,7 +382,9 @@ export class TsPacer {
   }
 
   private send(p: Buffer): void {
-    if (this.startsVideoKey(p)) {
+    // An output begun while paused keeps its whole start as the group: a page that connects late
+    // gets all of it, not just the pictures since a key frame in it.
+    if (this.startsVideoKey(p) && !(this.heldStart && this.group.length > 0)) {
       this.group = [p];
       this.groupPictures = 1;
       this.groupSound = this.soundFrom(pesPts(p));
@@ -359,6 +396,7 @@ export class TsPacer {
           if (pid(p) === this.videoPid && (p[1]! & 0x40) !== 0) this.groupPictures++;
         } else {
           this.group = [];
+          this.groupPictures = 0;
         }
       }
     }
@@ -442,6 +480,9 @@ export class TsPacer {
     this.firstPcr = -1;
     this.lastPcr = -1;
     this.sentPcr = -1;
+    this.wrapOffset = 2 * PCR_HALF;
+    this.seenPcr = -1;
+    this.heldStart = this.heldAt !== null;
     for (const c of this.clients) c.ready = false;
     if (this.paused) {
       this.paused = false;

@@ -208,7 +208,6 @@ export class HostVlcPlayer {
     const extra = [
       `:sout=${soutChain(this.chain, this.fifo, burn)}`,
       ':no-sout-all',
-      ':sout-keep',
     ];
     if (!burn) extra.push(':no-sout-spu');
     if (this.audioOnly) extra.push(':no-sout-video');
