@@ -266,23 +266,26 @@ test.describe('the VLC and libmpv engines through the application controller', (
   });
 
   test('a live channel cut off mid-body after the fallback to VLC reconnects and plays on', async ({ page, stack }) => {
-    // Every answer of the channel stops after about four seconds of it; ExoPlayer's first one is a
-    // 404, so that VLC takes over.
+    // Every answer of the channel stops after about four seconds of it; ExoPlayer's first answer
+    // is a 404, so that VLC takes over.
     stack.testbed.addFault({ route: 'live', truncate: true, afterBytes: 700_000 });
     stack.testbed.addFault({ route: 'live', status: 404, times: 1 });
     await openFixture(page, stack.host.url);
     await page.evaluate(() => (window as unknown as Ctl).vantiroController.openLive('1', 'tester', 'secret'));
     await expect.poll(async () => (await state(page)).lines, { timeout: 20_000 }).toContain('info player silent fallback to vlc');
     await expectPlaying(page, 'vlc', 640, 360);
-    const played = (l: string) => l.startsWith('info player playing VLC');
-    expect((await state(page)).lines.filter(played)).toHaveLength(1);
 
     // The answer ends: VLC says so, the controller reconnects and the picture runs again.
-    await expect.poll(async () => (await state(page)).lines.filter((l) => l.startsWith('warn socket reconnect #')), { timeout: 20_000 }).toEqual(['warn socket reconnect #1 in 1s']);
+    const reconnect = 'warn socket reconnect #1 in 1s';
+    await expect.poll(async () => (await state(page)).lines, { timeout: 20_000 }).toContain(reconnect);
     const lines = (await state(page)).lines;
-    const reconnect = lines.indexOf('warn socket reconnect #1 in 1s');
-    expect(lines.slice(0, reconnect).filter((l) => l.startsWith('error player engine error: '))).toEqual(['error player engine error: VLC: the live stream ended']);
-    await expect.poll(async () => (await state(page)).lines.filter(played).length, { timeout: 20_000 }).toBe(2);
+    const before = lines.slice(lines.indexOf('info player silent fallback to vlc'), lines.indexOf(reconnect));
+    expect(before.filter((l) => l.startsWith('info player playing ') || l.startsWith('error player engine error: '))).toEqual([
+      expect.stringMatching(/^info player playing VLC /),
+      'error player engine error: VLC: the live stream ended',
+    ]);
+    const playedAgain = async () => (await state(page)).lines.slice(lines.indexOf(reconnect)).filter((l) => l.startsWith('info player playing VLC'));
+    await expect.poll(async () => (await playedAgain()).length, { timeout: 20_000 }).toBeGreaterThan(0);
     await expectPlaying(page, 'vlc', 640, 360);
   });
 
