@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import koffi from 'koffi';
 
 type MakeFifo = (path: string, mode: number) => number;
@@ -22,17 +21,4 @@ export function makeFifo(path: string): void {
     return;
   }
   if (mkfifo(path, 0o600) !== 0) throw new Error(`could not make the output FIFO ${path}`);
-}
-
-/** Reads and drops whatever waits in a FIFO opened without blocking (what a stopped writer left). */
-export function dropWaiting(fd: number): void {
-  const chunk = Buffer.allocUnsafe(64 * 1024);
-  for (;;) {
-    try {
-      if (fs.readSync(fd, chunk, 0, chunk.length, null) <= 0) return;
-    } catch {
-      // EAGAIN: nothing more waits
-      return;
-    }
-  }
 }

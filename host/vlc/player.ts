@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { dropWaiting, makeFifo } from '../players/fifo';
+import { makeFifo } from '../players/fifo';
 import { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
 import type { VlcHostTracks as VlcTrackLists, VlcHostValue as VlcValue, VlcPlayingState } from '../../src/platform/media/vlcComponent';
@@ -84,7 +84,6 @@ export class HostVlcPlayer {
   private probedFilm = false;
   private readonly dir: string;
   private readonly fifo: string;
-  private readonly fifoFd: number;
   private readonly pacer: TsPacer;
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastAdvance = 0;
@@ -124,7 +123,6 @@ export class HostVlcPlayer {
     makeFifo(this.fifo);
     // Both ends held: the read side sees no end between two outputs of the player.
     const fd = fs.openSync(this.fifo, fs.constants.O_RDWR | fs.constants.O_NONBLOCK);
-    this.fifoFd = fd;
     this.pacer = new TsPacer(new net.Socket({ fd, readable: true, writable: false }));
     this.pacer.onFirstPacket = () => timing.mark('first packet out');
     timing.mark('library open');
@@ -208,6 +206,7 @@ export class HostVlcPlayer {
     const extra = [
       `:sout=${soutChain(this.chain, this.fifo, burn)}`,
       ':no-sout-all',
+      ':sout-keep',
     ];
     if (!burn) extra.push(':no-sout-spu');
     if (this.audioOnly) extra.push(':no-sout-video');
@@ -270,11 +269,6 @@ export class HostVlcPlayer {
     try {
       await this.lib.stop(player);
     } finally {
-      // What the stopped output left in the FIFO, or in the reader, must not start the next one.
-      this.pacer.flush();
-      if (!this.disposed) dropWaiting(this.fifoFd);
-      await new Promise((r) => setImmediate(r));
-      if (!this.disposed) dropWaiting(this.fifoFd);
       this.stopping--;
       if (this.stopping === 0) {
         this.pacer.discarding = false;
