@@ -181,6 +181,8 @@ test.describe('a page that draws no frames (hidden, say)', () => {
     });
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('browse-screen')).toHaveAttribute('data-section', 'live');
+    // Built while the picture moves, the section is shown (and takes the keys) once it has.
+    await expect(page.getByTestId('browse-screen')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('browse-screen')).toHaveCount(0);
     await expect(page.locator('[data-testid="home-preview"] [data-player-view="home"]')).toHaveCount(1);

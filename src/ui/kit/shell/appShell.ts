@@ -19,6 +19,8 @@ export interface PageContext<T = unknown> extends ViewContext {
   close(value?: T): void;
   /** Resolves when the entrance animation has finished. */
   readonly entered: Promise<void>;
+  /** Resolves when the page is shown (at once, unless it was pushed to be shown later). */
+  readonly shown: Promise<void>;
   /** No page is above this one. */
   readonly isTop: boolean;
 }
@@ -42,6 +44,17 @@ export interface PageEntry {
   scope: FocusScope;
   element: HTMLElement | null;
   closing: boolean;
+  /** Built but not shown yet (see `PushOptions.shownAfter`): hidden, out of the focus order. */
+  prepared: boolean;
+}
+
+export interface PushOptions {
+  /**
+   * The page is built at once but shown only when this resolves true (it closes unseen when it
+   * resolves false): the page's first render is done while the caller waits for something else.
+   * Until then the page lies hidden under the others and the keys stay where they are.
+   */
+  shownAfter?: Promise<boolean>;
 }
 
 export interface DialogEntry {
@@ -68,6 +81,8 @@ class PageImpl implements PageContext<unknown> {
   hasEntered = false;
   readonly entered: Promise<void>;
   markEntered!: () => void;
+  readonly shown: Promise<void>;
+  markShown!: () => void;
   /** What views on this page learn of its being hidden under another page. */
   readonly cover: PageCover;
 
@@ -82,6 +97,7 @@ class PageImpl implements PageContext<unknown> {
         resolve();
       };
     });
+    this.shown = new Promise((resolve) => (this.markShown = resolve));
     this.cover = {
       get covered() {
         return shell.isCovered(entry());
@@ -160,8 +176,10 @@ export class AppShell extends Notifier implements ViewContext {
       scope: new FocusScope(LAYER_PAGE, () => undefined, 'page'),
       element: null,
       closing: false,
+      prepared: false,
     };
     root.ctx = new PageImpl(this, () => root, null);
+    root.ctx.markShown();
     root.ctx.markEntered();
     this.root = root;
   }
@@ -174,9 +192,12 @@ export class AppShell extends Notifier implements ViewContext {
     return this.routes.filter((r): r is DialogEntry => r.kind === 'dialog');
   }
 
-  /** The route that gets the keys: the newest open one, else the root page. */
+  /** The route that gets the keys: the newest open one shown, else the root page. */
   get top(): RouteEntry {
-    for (let i = this.routes.length - 1; i >= 0; i--) if (!this.routes[i].closing) return this.routes[i];
+    for (let i = this.routes.length - 1; i >= 0; i--) {
+      const r = this.routes[i];
+      if (!r.closing && !(r.kind === 'page' && r.prepared)) return r;
+    }
     return this.root;
   }
 
@@ -187,7 +208,7 @@ export class AppShell extends Notifier implements ViewContext {
   }
 
   /** Pushes a page; resolves with the value it closes with (undefined after Back). */
-  pushPage<T>(render: (page: PageContext<T>) => ComponentChildren): Promise<T | undefined> {
+  pushPage<T>(render: (page: PageContext<T>) => ComponentChildren, options: PushOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: PageEntry = {
         kind: 'page',
@@ -197,6 +218,7 @@ export class AppShell extends Notifier implements ViewContext {
         scope: new FocusScope(LAYER_PAGE, () => entry.ctx.close(undefined), 'page'),
         element: null,
         closing: false,
+        prepared: options.shownAfter !== undefined,
       };
       entry.ctx = new PageImpl(this, () => entry, (value) => {
         entry.closing = true;
@@ -206,11 +228,43 @@ export class AppShell extends Notifier implements ViewContext {
         resolve(value as T | undefined);
         this.notifyListeners();
         for (const l of [...this.closedListeners]) l({ id: entry.id, value });
-        void animateTo(entry.element, [{ opacity: 1 }, { opacity: 0 }], PAGE_FADE_MS).then(() => this.remove(entry));
+        if (entry.prepared) this.remove(entry);
+        else void animateTo(entry.element, [{ opacity: 1 }, { opacity: 0 }], PAGE_FADE_MS).then(() => this.remove(entry));
       });
       this.routes.push(entry);
+      if (!entry.prepared) entry.ctx.markShown();
       this.notifyListeners();
+      options.shownAfter?.then(
+        (show) => (show ? this.showPage(entry) : entry.ctx.close(undefined)),
+        () => entry.ctx.close(undefined),
+      );
     });
+  }
+
+  /** Shows a page pushed to be shown later: it takes the keys and fades in. */
+  private showPage(entry: PageEntry): void {
+    if (!entry.prepared || entry.closing) return;
+    entry.prepared = false;
+    entry.ctx.markShown();
+    // The view takes it from here once it is on the page (`enterPage`).
+    if (entry.element) {
+      // Shown before the views draw again, so that the focus can go into it now.
+      entry.element.style.visibility = '';
+      entry.element.removeAttribute('data-page-state');
+      this.enterPage(entry);
+      // What the page's views asked to focus while it was hidden gets the focus now.
+      this.focus.restore();
+    }
+    this.notifyListeners();
+  }
+
+  /** @internal a shown page's view is on the page: it takes the focus order and fades in. */
+  enterPage(entry: PageEntry): void {
+    this.applyInert();
+    if (!entry.closing) this.focus.pushScope(entry.scope);
+    if (entry !== this.root) {
+      void animateTo(entry.element, [{ opacity: 0 }, { opacity: 1 }], PAGE_FADE_MS).then(() => entry.ctx.markEntered());
+    }
   }
 
   /** A page is hidden while a page above it, not closing, has come in fully. */
@@ -282,10 +336,14 @@ export class AppShell extends Notifier implements ViewContext {
     this.notifyListeners();
   }
 
-  /** Makes every route but the top one inert (covered pages, the page under a dialog, closing ones). */
+  /**
+   * Makes every route but the top one inert (covered pages, the page under a dialog, closing
+   * ones). A page built to be shown later is hidden instead, so that what its views ask to focus
+   * is kept for when it is shown.
+   */
   applyInert(): void {
     const top = this.top;
-    for (const r of [this.root, ...this.routes]) setInert(r.element, r !== top);
+    for (const r of [this.root, ...this.routes]) setInert(r.element, r !== top && !(r.kind === 'page' && r.prepared));
   }
 
   /** @internal bound by the views */

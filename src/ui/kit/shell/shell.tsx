@@ -6,12 +6,12 @@ import { animateTo, EASE } from './animate';
 import {
   AppShell,
   DIALOG_FADE_MS,
-  PAGE_FADE_MS,
   TOAST_MS,
   type DialogContext,
   type DialogEntry,
   type PageContext,
   type PageEntry,
+  type PushOptions,
   type ToastEntry,
   type ViewContext,
 } from './appShell';
@@ -125,18 +125,21 @@ function PageView(props: { shell: AppShell; entry: PageEntry; children?: Compone
   const body = useMemo(() => props.children ?? <PageBody entry={entry} />, [props.children]);
   useLayoutEffect(() => {
     shell.attachPage(entry, ref.current);
-    shell.applyInert();
-    if (!entry.closing) shell.focus.pushScope(entry.scope);
-    if (entry !== shell.root) {
-      void animateTo(ref.current, [{ opacity: 0 }, { opacity: 1 }], PAGE_FADE_MS).then(() => entry.ctx.markEntered());
-    }
+    // A page pushed to be shown later is built hidden; the shell enters it when it is shown.
+    if (entry.prepared) shell.applyInert();
+    else shell.enterPage(entry);
     return () => {
       shell.focus.removeScope(entry.scope);
       shell.attachPage(entry, null);
     };
   }, []);
   return (
-    <div ref={ref} class="tv-page" style={{ position: 'absolute', inset: '0', overflow: 'hidden' }}>
+    <div
+      ref={ref}
+      class="tv-page"
+      data-page-state={entry.prepared ? 'prepared' : undefined}
+      style={{ position: 'absolute', inset: '0', overflow: 'hidden', visibility: entry.prepared ? 'hidden' : undefined }}
+    >
       <ScopeContext.Provider value={entry.scope}>
         <PageCtx.Provider value={entry.ctx}>
           <PageCoverContext.Provider value={entry.ctx.cover}>{body}</PageCoverContext.Provider>
@@ -311,6 +314,6 @@ export function showToast(context: ViewContext, text: string, durationMs = TOAST
 }
 
 /** Pushes a page; resolves with the value it closes with. */
-export function pushPage<T = unknown>(context: ViewContext, render: (page: PageContext<T>) => ComponentChildren): Promise<T | undefined> {
-  return context.shell.pushPage<T>(render);
+export function pushPage<T = unknown>(context: ViewContext, render: (page: PageContext<T>) => ComponentChildren, options?: PushOptions): Promise<T | undefined> {
+  return context.shell.pushPage<T>(render, options);
 }
