@@ -24,7 +24,9 @@ import { formatSummary, summariseTrace, TRACE_CATEGORIES } from './traceSummary'
 const MEDIAN_RATIO_TARGET = 1.5;
 const P95_RATIO_TARGET = 2;
 const WORK_TARGET_MS = 50;
-const OPEN_TARGET_MS = 300;
+const OPEN_TARGET_MS = 130;
+/** From the end of the surface's settle to the first painted page, at full speed. */
+const AFTER_SETTLE_TARGET_MS = 20;
 /** TV box: key to painted frame, median (two frames) and p95; opening a section; any one task. */
 const TV_MEDIAN_MS = 33;
 const TV_P95_MS = 50;
@@ -46,6 +48,8 @@ interface KeyRecord {
   work: number;
   /** Key-down to the painted frame of each awaited mark. */
   marks: Record<string, number>;
+  /** The key-down's page time. */
+  at: number;
 }
 
 // Runs in the page before its own scripts. Every key-down is timed to the painted frame that
@@ -61,7 +65,7 @@ const PROBE = `
   const after = (fn) => { const ch = new MessageChannel(); ch.port1.onmessage = () => fn(performance.now()); ch.port2.postMessage(0); };
   addEventListener('keydown', (ev) => {
     const t0 = ev.timeStamp;
-    const rec = { key: ev.key, first: -1, painted: -1, work: 0, marks: {}, own: 0 };
+    const rec = { key: ev.key, at: t0, first: -1, painted: -1, work: 0, marks: {}, own: 0 };
     const wanted = window.__bench.marks ?? {};
     window.__bench.marks = null;
     const pending = new Map(Object.entries(wanted));
@@ -209,7 +213,7 @@ function topSelfTime(profile: CpuProfile, n: number): string {
 // ---- the runs ----
 
 interface Figures {
-  open: Record<string, KeyRecord[]>;
+  open: Record<string, OpenRecord[]>;
   cases: Record<string, KeyRecord[]>;
   longestTask: number;
   /** The step in which the longest task ran. */
@@ -222,17 +226,25 @@ const SAMPLES = 60;
 /** The keys of a move case come in this many rounds, taking turns with the other catalogue's. */
 const ROUNDS = 3;
 
+// A page built while the surface settles counts once it is shown.
+const SHOWN_BROWSE = '.tv-page:not([data-page-state="prepared"]) [data-testid="browse-screen"]';
 const OPEN_MARKS = {
-  categories: '[data-testid="browse-screen"] [data-category]',
-  items: '[data-testid="browse-screen"] :is([data-item], [data-card-id], .vt-browse-empty, .vt-grid-empty)',
+  categories: `${SHOWN_BROWSE} [data-category]`,
+  items: `${SHOWN_BROWSE} :is([data-item], [data-card-id], .vt-browse-empty, .vt-grid-empty)`,
 };
 
-async function openSection(page: Page, kind: string): Promise<KeyRecord> {
+interface OpenRecord extends KeyRecord {
+  /** From the end of the surface's settle to the first painted page. */
+  afterSettle: number;
+}
+
+async function openSection(page: Page, kind: string): Promise<OpenRecord> {
   await focus(page, `[data-tile="${kind}"]`);
   const rec = await press(page, 'Enter', OPEN_MARKS);
   await page.locator('[data-category][data-selected="true"][data-focused="true"]').waitFor({ timeout: 60_000 });
+  const settled = await page.evaluate(() => performance.getEntriesByName('vantiro:surface settled').pop()?.startTime ?? Number.NaN);
   await quiet(page, 1200);
-  return rec;
+  return { ...rec, afterSettle: rec.at + rec.marks.categories - settled };
 }
 
 async function closeSection(page: Page): Promise<void> {
@@ -439,6 +451,12 @@ function fullSpeed(large: Figures, small: Figures): string[] {
         `target ≤ ${OPEN_TARGET_MS} ms: ${verdict(first <= OPEN_TARGET_MS)}`,
     );
     report(`browse page open ${kind}: first painted page`, `${f0(first)} ms`, `≤ ${OPEN_TARGET_MS} ms`, first <= OPEN_TARGET_MS);
+    const afterSettle = quantile(runs.map((r) => r.afterSettle), 0.5);
+    out.push(
+      `browse page open ${kind}: painted ${f0(afterSettle)} ms after the surface settled (runs ${runs.map((r) => f0(r.afterSettle)).join(', ')}); ` +
+        `target ≤ ${AFTER_SETTLE_TARGET_MS} ms: ${verdict(afterSettle <= AFTER_SETTLE_TARGET_MS)}`,
+    );
+    report(`browse page open ${kind}: painted after the surface settled`, `${f0(afterSettle)} ms`, `≤ ${AFTER_SETTLE_TARGET_MS} ms`, afterSettle <= AFTER_SETTLE_TARGET_MS);
   }
   out.push(
     `browse page main thread: longest task ${f0(large.longestTask)} ms over the whole run (in ${large.longestTaskIn || 'none'}) ` +
