@@ -21,6 +21,13 @@ export interface PageContext<T = unknown> extends ViewContext {
   readonly entered: Promise<void>;
   /** Resolves when the page is shown (at once, unless it was pushed to be shown later). */
   readonly shown: Promise<void>;
+  /** The page was pushed to be shown later and is not shown yet. */
+  readonly prepared: boolean;
+  /**
+   * A hidden page waits for `build` before it is shown: the views of a page built ahead build
+   * their heavy parts in later tasks, and the page shows them whole.
+   */
+  holdShow(build: Promise<void>): void;
   /** No page is above this one. */
   readonly isTop: boolean;
 }
@@ -83,6 +90,8 @@ class PageImpl implements PageContext<unknown> {
   markEntered!: () => void;
   readonly shown: Promise<void>;
   markShown!: () => void;
+  /** Builds the page waits for before it is shown. */
+  readonly builds = new Set<Promise<void>>();
   /** What views on this page learn of its being hidden under another page. */
   readonly cover: PageCover;
 
@@ -112,6 +121,21 @@ class PageImpl implements PageContext<unknown> {
 
   get isTop(): boolean {
     return this.shell.top === this.entry();
+  }
+
+  get prepared(): boolean {
+    return this.entry().prepared;
+  }
+
+  holdShow(build: Promise<void>): void {
+    if (!this.prepared) return;
+    this.builds.add(build);
+    void build.finally(() => this.builds.delete(build));
+  }
+
+  /** Resolves once no build holds the page any more. */
+  async builtWhole(): Promise<void> {
+    while (this.builds.size > 0) await Promise.all([...this.builds]).catch(() => undefined);
   }
 
   /** Bound, so that it can be handed on as it is. */
@@ -235,7 +259,11 @@ export class AppShell extends Notifier implements ViewContext {
       if (!entry.prepared) entry.ctx.markShown();
       this.notifyListeners();
       options.shownAfter?.then(
-        (show) => (show ? this.showPage(entry) : entry.ctx.close(undefined)),
+        async (show) => {
+          if (!show) return entry.ctx.close(undefined);
+          await entry.ctx.builtWhole();
+          this.showPage(entry);
+        },
         () => entry.ctx.close(undefined),
       );
     });
@@ -267,13 +295,16 @@ export class AppShell extends Notifier implements ViewContext {
     }
   }
 
-  /** A page is hidden while a page above it, not closing, has come in fully. */
+  /**
+   * A page is hidden while a page above it, not closing, has come in fully, and counts as hidden
+   * while a page above it is being built to come in: its views wait with their rebuilds.
+   */
   isCovered(entry: PageEntry): boolean {
     const at = entry === this.root ? -1 : this.routes.indexOf(entry);
     if (at < 0 && entry !== this.root) return false;
     for (let i = at + 1; i < this.routes.length; i++) {
       const r = this.routes[i];
-      if (r.kind === 'page' && !r.closing && r.ctx.hasEntered) return true;
+      if (r.kind === 'page' && !r.closing && (r.ctx.hasEntered || r.prepared)) return true;
     }
     return false;
   }

@@ -1,7 +1,7 @@
 // The application shell's views: the root, the page and dialog views over the shell's stacks, the
 // toast bar, and the hooks views use to reach the shell, their page and its keys.
 import { createContext, type ComponentChildren, type HTMLAttributes } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { animateTo, EASE } from './animate';
 import {
   AppShell,
@@ -39,6 +39,33 @@ export function useFocusManager(): FocusManager {
 /** The nearest page's context (null inside a dialog). */
 export function usePage(): PageContext | null {
   return useContext(PageCtx);
+}
+
+/**
+ * False in the first render of a view on a page that is built ahead of being shown (see
+ * `PushOptions.shownAfter`), true from a task later: a view builds its heavy parts then, so that
+ * the page is built in several tasks; the page is shown once they are built. Always true on a
+ * page that is shown.
+ */
+export function useBuiltLater(): boolean {
+  const page = useContext(PageCtx);
+  const [later, setLater] = useState(() => !page?.prepared);
+  useEffect(() => {
+    if (later || !page) return undefined;
+    let done = (): void => undefined;
+    page.holdShow(new Promise<void>((resolve) => (done = resolve)));
+    const turn = new MessageChannel();
+    turn.port1.onmessage = () => {
+      setLater(true);
+      done();
+    };
+    turn.port2.postMessage(0);
+    return () => {
+      turn.port1.close();
+      done();
+    };
+  }, []);
+  return later;
 }
 
 /** A context for the calling view: `mounted` turns false when it unmounts. */
