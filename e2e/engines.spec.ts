@@ -21,6 +21,7 @@ interface State {
 
 type Api = {
   open(kind: string, url: string, isVod?: boolean): Promise<void>;
+  playElement(url: string): void;
   seek(ms: number): Promise<void>;
   playOrPause(): Promise<void>;
   setSpeed(speed: number): Promise<void>;
@@ -106,3 +107,20 @@ for (const kind of ['vlc', 'libmpv']) {
     });
   }
 }
+
+// The host cuts off a page that stops reading its player's stream; the view's element connects
+// again, so playback goes on at the newest key frame instead of ending in an error.
+test('the host players\' element takes up a live stream whose connection is cut under way', async ({ page, stack }) => {
+  test.setTimeout(60_000);
+  await openFixture(page, stack.host.url);
+  const channel = '/live/demo/demo-pass/1.ts';
+  stack.testbed.addFault({ route: 'live', truncate: true, afterBytes: 300_000, times: 1 });
+  await page.evaluate((url) => window.vantiroEngines.playElement(url), stack.testbed.url(channel));
+  await expect.poll(() => stack.testbed.requests({ path: channel }).length, { timeout: 20_000 }).toBe(2);
+  const taken = await state(page);
+  await expect.poll(async () => (await state(page)).elementTime, { timeout: 15_000 }).toBeGreaterThan(taken.elementTime + 2);
+  const later = await state(page);
+  expect(later.events).toEqual([]);
+  expect(later.elementPaused).toBe(false);
+  await page.evaluate(() => window.vantiroEngines.dispose());
+});

@@ -6,8 +6,10 @@ import { ExoEngine } from '../src/playback/exoEngine';
 import { MpvEngine } from '../src/playback/mpvEngine';
 import { VlcEngine } from '../src/playback/vlcEngine';
 import { HostChannel } from '../src/platform/host';
+import { HostStreamElement } from '../src/platform/media/hostPlayers';
 import { HostMediaLibrary } from '../src/platform/media/mpvLibrary';
 import { pageMediaStack } from '../src/platform/media/pageMediaStack';
+import { RELAY_PATH, relayParams } from '../src/platform/media/relayAddress';
 import { HostVlcComponent } from '../src/platform/media/vlcComponent';
 
 const host = HostChannel.fromDocument();
@@ -16,6 +18,8 @@ const stack = pageMediaStack(host);
 let engine: PlaybackEngine | null = null;
 let openError = '';
 const events: string[] = [];
+/** The host players' own element, playing a stream by itself (no engine). */
+let element: HostStreamElement | null = null;
 
 function draw(): void {
   render(engine ? <div style={{ position: 'absolute', inset: 0 }}>{engine.buildView('contain')}</div> : null, stage);
@@ -60,7 +64,16 @@ const api = {
   dispose: async () => {
     await engine?.dispose();
     engine = null;
+    element?.destroy();
+    element = null;
     draw();
+  },
+  /** Plays an MPEG-TS address through the relay in the element the host players' views use. */
+  playElement(url: string): void {
+    events.length = 0;
+    element?.destroy();
+    element = new HostStreamElement(stage, (text) => events.push(`error:${text}`));
+    element.load(host.mediaUrl(RELAY_PATH, relayParams(url, {})));
   },
   state() {
     const v = stack.element && stage.contains(stack.element) ? stack.element : video();

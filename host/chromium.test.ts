@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findChromium, launchWithSession } from './chromium';
+import { findChromium, launchPageBrowser, launchWithSession, type PageBrowser } from './chromium';
 import { loadHostSettings } from './config';
 import { objectBody } from './router';
 import { startHost, type HostModule, type RunningHost } from './server';
@@ -50,5 +50,31 @@ describe.skipIf(!chromium)('browser launched through its debugging pipe', () => 
     if (process.getuid?.() === 0) flags.push('--no-sandbox');
     browser = await launchWithSession(chromium!, flags, host.url, host.sessionCookie);
     await expect.poll(() => seen, { timeout: 20_000 }).toEqual(['']);
+  });
+
+  it.each<[string, (b: PageBrowser) => Promise<void>]>([
+    ['the host closes it', (b) => b.close()],
+    [
+      'it ends by itself',
+      async (b) => {
+        b.process.kill('SIGTERM');
+        await b.ended;
+      },
+    ],
+  ])('removes the profile, with its cookie store, once the browser has ended: %s', { timeout: 40_000 }, async (_name, end) => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-launch-'));
+    const pageDir = path.join(root, 'page');
+    fs.mkdirSync(pageDir);
+    fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
+    const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root }), pageDir, port: 0 };
+    host = await startHost({ settings, modules: [], log: () => undefined });
+    const flags = ['--headless=new', '--disable-gpu', '--no-first-run'];
+    if (process.getuid?.() === 0) flags.push('--no-sandbox');
+    const page = await launchPageBrowser(chromium!, flags, host.url, host.sessionCookie, host.ctx.runDir);
+    browser = page.process;
+    expect(path.dirname(page.profile)).toBe(host.ctx.runDir);
+    expect(fs.readdirSync(page.profile).length).toBeGreaterThan(0);
+    await end(page);
+    expect(fs.existsSync(page.profile)).toBe(false);
   });
 });

@@ -118,10 +118,60 @@ export async function launchWithSession(executable: string, flags: string[], url
   try {
     await Promise.race([open(), timeout]);
   } catch (err) {
-    browser.kill('SIGTERM');
+    await endBrowser(browser);
     throw err;
   } finally {
     clearTimeout(timer);
   }
   return browser;
+}
+
+const END_WAIT_MS = 5000;
+
+/** Ends a browser: asked first, killed when it has not ended a while later. Resolves once it has. */
+export async function endBrowser(browser: ChildProcess): Promise<void> {
+  if (browser.exitCode !== null || browser.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+  browser.kill('SIGTERM');
+  const timer = setTimeout(() => browser.kill('SIGKILL'), END_WAIT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** The page's browser, with a profile (its cookie store among it) that lasts as long as it runs. */
+export interface PageBrowser {
+  process: ChildProcess;
+  profile: string;
+  /** Resolves once the browser has ended and its profile is gone. */
+  ended: Promise<void>;
+  /** Ends the browser; resolves once its profile is gone. */
+  close(): Promise<void>;
+}
+
+async function removeProfile(profile: string): Promise<void> {
+  // Helper processes of the browser may still be closing their files for a moment.
+  await fs.promises.rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => undefined);
+}
+
+/** Launches the page's browser (as `launchWithSession`) with a new profile in `dir`, removed when the browser ends. */
+export async function launchPageBrowser(executable: string, flags: string[], url: string, cookie: BrowserCookie, dir: string): Promise<PageBrowser> {
+  const profile = fs.mkdtempSync(path.join(dir, 'browser-'));
+  let browser: ChildProcess;
+  try {
+    browser = await launchWithSession(executable, [...flags, `--user-data-dir=${profile}`], url, cookie);
+  } catch (err) {
+    await removeProfile(profile);
+    throw err;
+  }
+  const exited = browser.exitCode !== null || browser.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+  const ended = exited.then(() => removeProfile(profile));
+  return {
+    process: browser,
+    profile,
+    ended,
+    close: async () => {
+      await endBrowser(browser);
+      await ended;
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { defaultTmpDir } from './tempDir';
 
 /** Port the testbed listens on unless told otherwise; the default configuration points at it. */
 export const DEFAULT_TESTBED_PORT = 47811;
@@ -47,7 +48,10 @@ export const PAGE_CONFIG_NUMBERS = [1, 2, 3, 4, 7, 8, 9, 10, 11, 12, 13, 14, 15]
 export interface HostSettings {
   /** Folder of the preference file and the host's settings file. */
   dataDir: string;
-  /** The platform's temporary directory (crash log, artwork cache). */
+  /**
+   * The host's temporary folder (crash log, artwork cache, player outputs): a folder only its user
+   * can enter, checked and made so when the host starts.
+   */
   tmpDir: string;
   /** Port to bind on 127.0.0.1; 0 picks a free one. */
   port: number;
@@ -111,7 +115,7 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, pageDir =
   }
   return {
     dataDir,
-    tmpDir: env.VANTIRO_TMP_DIR || os.tmpdir(),
+    tmpDir: defaultTmpDir(env),
     port: intOr(env.VANTIRO_PORT, typeof file.port === 'number' ? file.port : 0),
     pageDir: env.VANTIRO_PAGE_DIR || pageDir,
     config,

@@ -54,7 +54,12 @@ export function coreModule(router: Router, ctx: HostContext): void {
 
   router.post('/api/crash', (req) => {
     const text = stringField(objectBody(req.body), 'text');
-    appendCrashLog(crashLogPath(ctx.settings.tmpDir), text);
+    try {
+      appendCrashLog(crashLogPath(ctx.settings.tmpDir), text);
+    } catch (err) {
+      ctx.log(`crash record not kept: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+      throw new HttpError(500, 'the crash log could not be written');
+    }
     return { ok: true };
   });
 

@@ -11,7 +11,8 @@ const CUT = '\n… (record cut)\n\n';
 /**
  * Appends UTF-8 text to the crash log, creating it when missing, flushed before close. A record
  * longer than CRASH_RECORD_MAX_BYTES is cut; when the file would pass CRASH_LOG_MAX_BYTES it
- * becomes "<file>.1" (replacing the older one) and the record starts a new file.
+ * becomes "<file>.1" (replacing the older one) and the record starts a new file. A record is kept
+ * whole or not at all: when the disk takes only part of it, the part is taken back and this throws.
  */
 export function appendCrashLog(file: string, text: string): void {
   let data = Buffer.from(text, 'utf8');
@@ -31,8 +32,23 @@ export function appendCrashLog(file: string, text: string): void {
   if (size > 0 && size + data.length > CRASH_LOG_MAX_BYTES) fs.renameSync(file, `${file}.1`);
   const fd = fs.openSync(file, 'a', 0o600);
   try {
-    fs.writeSync(fd, data);
-    fs.fsyncSync(fd);
+    const start = fs.fstatSync(fd).size;
+    try {
+      // A write may take less than it is given (a disk that fills): the rest follows, or the error says why.
+      for (let at = 0; at < data.length; ) {
+        const n = fs.writeSync(fd, data, at);
+        if (n <= 0) throw Object.assign(new Error('no space for the crash record'), { code: 'ENOSPC' });
+        at += n;
+      }
+      fs.fsyncSync(fd);
+    } catch (err) {
+      try {
+        fs.ftruncateSync(fd, start);
+      } catch {
+        // The part stays; the error below still reaches the caller.
+      }
+      throw err;
+    }
   } finally {
     fs.closeSync(fd);
   }

@@ -1,9 +1,10 @@
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { findChromium, launchWithSession, PAGE_JS_FLAGS } from './chromium';
+import './mallocArenas';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { findChromium, launchPageBrowser, PAGE_JS_FLAGS, type PageBrowser } from './chromium';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
+import { returnLargeBlocks } from './nativeMemory';
 import { startHost } from './server';
 
 /** The X screen's size as "W,H", so the window fills it even without a window manager. */
@@ -18,9 +19,11 @@ function screenSize(): string | null {
 }
 
 async function run(): Promise<void> {
+  returnLargeBlocks();
   const args = new Set(process.argv.slice(2));
-  const settings = loadHostSettings();
-  let browser: ChildProcess | null = null;
+  // The built page lies beside the host, whether it runs as built (dist-host/) or from its sources (host/).
+  const settings = loadHostSettings(process.env, fileURLToPath(new URL('../dist', import.meta.url)));
+  let browser: PageBrowser | null = null;
   let stopping = false;
   const host = await startHost({
     settings,
@@ -31,7 +34,8 @@ async function run(): Promise<void> {
   async function shutdown(code: number): Promise<void> {
     if (stopping) return;
     stopping = true;
-    if (browser && browser.exitCode === null) browser.kill('SIGTERM');
+    // The browser's profile, with its cookie store, is gone before the host is.
+    await browser?.close();
     await host.close();
     process.exit(code);
   }
@@ -52,13 +56,11 @@ async function run(): Promise<void> {
     offerAddress('Chromium was not found');
     return;
   }
-  const profile = fs.mkdtempSync(path.join(settings.tmpDir, 'vantiro-browser-'));
   const flags = [
     '--kiosk',
     '--start-fullscreen',
     '--window-position=0,0',
     '--app=about:blank',
-    `--user-data-dir=${profile}`,
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
@@ -71,20 +73,12 @@ async function run(): Promise<void> {
   if (size) flags.push(`--window-size=${size}`);
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   try {
-    browser = await launchWithSession(chromium, flags, host.url, host.sessionCookie);
+    browser = await launchPageBrowser(chromium, flags, host.url, host.sessionCookie, host.ctx.runDir);
   } catch (err) {
-    fs.rmSync(profile, { recursive: true, force: true });
     offerAddress(`Chromium could not be launched (${(err as Error).message})`);
     return;
   }
-  browser.on('exit', () => {
-    try {
-      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    } catch {
-      // A helper process of the browser still held it; it stays in the temporary folder.
-    }
-    void shutdown(0);
-  });
+  void browser.ended.then(() => shutdown(0));
 }
 
 run().catch((err: unknown) => {

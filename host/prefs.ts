@@ -65,16 +65,35 @@ export class PrefFile {
     }
   }
 
-  /** Temporary files of writes that a crash or a kill cut short. */
+  /**
+   * Temporary files of writes that a crash or a kill cut short. What cannot be removed (a read-only
+   * folder) stays: it never stops the start.
+   */
   private removeLeftovers(): void {
     const base = path.basename(this.file);
-    for (const name of fs.readdirSync(path.dirname(this.file))) {
-      if (name.startsWith(`${base}.`) && name.endsWith('.tmp')) fs.rmSync(path.join(path.dirname(this.file), name), { force: true, recursive: true });
+    let names: string[];
+    try {
+      names = fs.readdirSync(path.dirname(this.file));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(`${base}.`) || !name.endsWith('.tmp')) continue;
+      try {
+        fs.rmSync(path.join(path.dirname(this.file), name), { force: true, recursive: true });
+      } catch {
+        // Tried again at the next start.
+      }
     }
   }
 
   all(): Record<string, PrefValue> {
     return structuredClone(this.values);
+  }
+
+  /** Resolves once the writes asked for so far are done, whether they worked or not. */
+  settled(): Promise<void> {
+    return this.chain;
   }
 
   /**
@@ -102,19 +121,20 @@ function parseObject(text: string): Record<string, unknown> | null {
   }
 }
 
+/** Writes a file whole or not at all: a write that fails at any step (a full disk) leaves nothing behind. */
 export async function writeAtomic(file: string, text: string): Promise<void> {
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   const handle = await fs.promises.open(tmp, 'w', 0o600);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.promises.rename(tmp, file);
   } catch (err) {
-    await fs.promises.rm(tmp, { force: true });
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadHostSettings } from './config';
+import { coreModule } from './coreModule';
 import * as pageRelay from '../src/platform/media/relayAddress';
 import * as hostRelay from './relay';
 import { IcyStripper, relayModule, rewritePlaylist } from './relay';
@@ -57,7 +58,7 @@ beforeAll(async () => {
   fs.mkdirSync(pageDir);
   const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: path.join(root, 'data'), VANTIRO_TMP_DIR: root }), pageDir, port: 0 };
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  host = await startHost({ settings, modules: [relayModule()], log: () => undefined });
+  host = await startHost({ settings, modules: [coreModule, relayModule()], log: () => undefined });
 });
 
 afterAll(async () => {
@@ -293,6 +294,10 @@ describe('stream relay: HLS playlists', () => {
       '#EXTINF:2.0,',
       'https://cdn.example/seg001.ts',
       '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://key"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="file:///etc/passwd"',
+      '#EXTINF:2.0,',
+      'file:///dev/zero',
       '# a comment with URI="x"',
     ].join('\n');
     const through = (u: string) => `R(${u})`;
@@ -306,6 +311,11 @@ describe('stream relay: HLS playlists', () => {
       '#EXTINF:2.0,',
       'R(https://cdn.example/seg001.ts)',
       '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://key"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"',
+      // Other schemes go the relay's way too, which refuses them.
+      '#EXT-X-KEY:METHOD=AES-128,URI="R(file:///etc/passwd)"',
+      '#EXTINF:2.0,',
+      'R(file:///dev/zero)',
       '# a comment with URI="x"',
     ]);
     const top = await rewritten(master, 'http://s.example/v/master.m3u8', through);
@@ -371,11 +381,57 @@ describe('stream relay: hostile playlists', () => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', ...extra });
       res.end(body());
     });
-    const { value, longestStallMs, memoryRiseMb } = await watched(() => get(relayPath(up('/big.m3u8'))));
+    const { value, longestBusyMs, memoryRiseMb } = await watched(() => get(relayPath(up('/big.m3u8'))));
     expect(value.status).toBe(502);
     expect(JSON.parse(value.body.toString()).error).toMatch(/playlist too large/);
     expect(memoryRiseMb).toBeLessThan(256);
-    expect(longestStallMs).toBeLessThan(250);
+    expect(longestBusyMs).toBeLessThan(250);
+  });
+
+  /** A media playlist whose key line carries `count` URI attributes of `address`. */
+  const keyLine = (count: number, address: string) => `#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,${`URI="${address}"`.repeat(count)},IV=0x1\n#EXTINF:2,\nseg0.ts\n`;
+
+  it.each([
+    ['1,390,000 empty addresses', 'identity', 1_390_000, 0],
+    ['1,390,000 empty addresses', 'gzip', 1_390_000, 0],
+    ['a thousand addresses of 8 kB', 'identity', 1000, 8192],
+    ['a thousand addresses of 8 kB', 'gzip', 1000, 8192],
+    ['one address of 4 MB', 'identity', 1, 4 << 20],
+    ['one address of 4 MB', 'gzip', 1, 4 << 20],
+  ])('answers one playlist line of %s (%s) with a 502, at once, within bounded memory, the host answering health checks meanwhile', { timeout: 60_000 }, async (_name, encoding, count, length) => {
+    const text = keyLine(count, 'k'.repeat(length));
+    const body = encoding === 'gzip' ? zlib.gzipSync(text) : Buffer.from(text);
+    routes.set('/bomb.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', ...(encoding === 'gzip' ? { 'content-encoding': 'gzip' } : {}) });
+      res.end(body);
+    });
+    let done = false;
+    const healthy: number[] = [];
+    const health = (async () => {
+      while (!done) healthy.push((await get('/api/health')).status);
+    })();
+    // Times in processor time: on a busy machine the clock also counts the waits for a processor.
+    const { value, memoryRiseMb, cpuMs, longestBusyMs } = await watched(() => get(relayPath(up('/bomb.m3u8'))));
+    done = true;
+    await health;
+    expect(value.status).toBe(502);
+    expect(JSON.parse(value.body.toString()).error).toMatch(/playlist (line carries too many addresses|address too long)/);
+    expect(cpuMs).toBeLessThan(1000);
+    expect(memoryRiseMb).toBeLessThan(100);
+    expect(longestBusyMs).toBeLessThan(50);
+    expect(healthy.length > 0 && healthy.every((s) => s === 200)).toBe(true);
+  });
+
+  it('still rewrites a tag line of a few long addresses', async () => {
+    const address = 'k'.repeat(60_000);
+    routes.set('/keys.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(keyLine(16, address));
+    });
+    const reply = await get(relayPath(up('/keys.m3u8')));
+    expect(reply.status).toBe(200);
+    const uris = [...reply.body.toString().split('\n')[1].matchAll(/URI="([^"]*)"/g)].map((m) => new URLSearchParams(m[1].split('?')[1]).get('u'));
+    expect(uris).toEqual(Array.from({ length: 16 }, () => up(`/${address}`)));
   });
 
   it('rewrites a long playlist in full, gzip or not', { timeout: 30_000 }, async () => {
@@ -385,14 +441,14 @@ describe('stream relay: hostile playlists', () => {
         res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', ...(encoding === 'gzip' ? { 'content-encoding': 'gzip' } : {}) });
         res.end(encoding === 'gzip' ? zlib.gzipSync(text) : text);
       });
-      const { value, longestStallMs } = await watched(() => get(relayPath(up('/long.m3u8'))));
+      const { value, longestBusyMs } = await watched(() => get(relayPath(up('/long.m3u8'))));
       expect(value.status).toBe(200);
       expect(value.headers['content-encoding']).toBeUndefined();
       const lines = value.body.toString().split('\n');
       const segments = lines.filter((l) => l.startsWith('/api/relay/stream?'));
       expect(segments).toHaveLength(20_000);
       expect(new URLSearchParams(segments[19_999].split('?')[1]).get('u')).toBe(up('/seg19999.ts'));
-      expect(longestStallMs).toBeLessThan(250);
+      expect(longestBusyMs).toBeLessThan(250);
     }
   });
 });

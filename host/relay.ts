@@ -1,4 +1,6 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import crypto from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
@@ -14,6 +16,11 @@ export const RELAYED_HEADER_NAMES: readonly string[] = ['user-agent', 'accept', 
 /** Query keys of a relay address: upstream address and stream headers (a JSON object). */
 export const RELAY_URL_KEY = 'u';
 export const RELAY_HEADERS_KEY = 'h';
+/**
+ * Path of the players' inputs: "<signature>/<scheme>/<authority>" of an upstream origin, then the
+ * upstream path and query as they are (so that relative addresses resolve within the same origin).
+ */
+export const PLAYER_INPUT_PATH = '/api/relay/input/';
 
 const MAX_REDIRECTS = 5;
 /** Largest playlist taken, as sent and once decoded. */
@@ -44,7 +51,11 @@ export function relayModule(options: RelayOptions = {}) {
     const agent = options.dispatcher ?? new Agent({ keepAliveTimeout: 10_000, connections: 32 });
     // Endless streams never finish by themselves: closing ends them.
     if (!options.dispatcher) ctx.onClose(() => (agent as Agent).destroy());
-    const handler = (req: ApiRequest, res: ServerResponse) => relay(req, res, ctx, agent);
+    const send = pooled(agent);
+    const handler = (req: ApiRequest, res: ServerResponse) => {
+      const target = readTarget(req.query);
+      return relay(target, (u) => relayAddress(u, target.rawHeaders), req, res, send);
+    };
     router.get(RELAY_PATH, handler, { raw: true });
   };
 }
@@ -54,10 +65,72 @@ export const streamRelayModule = relayModule();
 interface Target {
   url: URL;
   headers: Record<string, string>;
-  rawHeaders: string;
 }
 
-function readTarget(query: URLSearchParams): Target {
+/** The address form of the answer's own addresses (playlist entries): a relay address of each. */
+type Through = (absolute: string) => string;
+
+const inputRoutes = new WeakMap<HostContext, (upstream: string) => string>();
+const SIGNATURE = /^[A-Za-z0-9_-]{32}$/;
+
+function originSignature(ctx: HostContext, origin: string): string {
+  return crypto.createHmac('sha256', ctx.token).update(`player input\n${origin}`).digest('base64url').slice(0, 32);
+}
+
+/**
+ * The players' inputs: a player (libVLC) is given a host address for its stream, never the
+ * upstream address itself, so that whatever the upstream answers, the player opens only what the
+ * host fetched over http(s). The host follows the redirects (to http and https only) and rewrites
+ * playlists so that their entries come through here too. An input address carries a signature of
+ * its upstream origin made with the session secret: it needs no session, and leads nowhere else.
+ * Returns the input address of an upstream address; registered once per host.
+ */
+export function playerInputs(router: Router, ctx: HostContext): (upstream: string) => string {
+  const known = inputRoutes.get(ctx);
+  if (known) return known;
+  const open = new Set<http.ClientRequest>();
+  ctx.onClose(() => open.forEach((req) => req.destroy()));
+  const send = plain(open);
+  const address = (upstream: string): string => {
+    let url: URL | null;
+    try {
+      url = new URL(upstream);
+    } catch {
+      url = null;
+    }
+    // Anything else leads to an address the host refuses.
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return `${ctx.origin}${PLAYER_INPUT_PATH}refused`;
+    const scheme = url.protocol.slice(0, -1);
+    const user = url.username || url.password ? `${url.username}${url.password ? `:${url.password}` : ''}@` : '';
+    const authority = `${user}${url.host}`;
+    return `${ctx.origin}${PLAYER_INPUT_PATH}${originSignature(ctx, `${scheme}://${authority}`)}/${scheme}/${authority}${url.pathname}${url.search}`;
+  };
+  router.prefix(
+    'GET',
+    PLAYER_INPUT_PATH,
+    (req, res) => {
+      const m = /^([^/]*)\/(https?)\/([^/]+)(\/.*)?$/.exec(req.path.slice(PLAYER_INPUT_PATH.length));
+      if (!m || !SIGNATURE.test(m[1])) throw new HttpError(403, 'not an input address of this host');
+      const [, signature, scheme, authority, rest = '/'] = m;
+      const expected = originSignature(ctx, `${scheme}://${authority}`);
+      if (!crypto.timingSafeEqual(Buffer.from(signature), Buffer.from(expected))) throw new HttpError(403, 'not an input address of this host');
+      const search = new URL(req.raw.url ?? '/', 'http://host.invalid').search;
+      const url = upstreamUrl(`${scheme}://${authority}${rest}${search}`);
+      // The player's own request headers (its user agent and referrer options) go upstream.
+      const headers: Record<string, string> = {};
+      for (const name of RELAYED_HEADER_NAMES) {
+        const value = req.raw.headers[name];
+        if (typeof value === 'string' && value.length <= MAX_HEADER_VALUE) headers[name] = value;
+      }
+      return relay({ url, headers }, address, req, res, send);
+    },
+    { raw: true, ownCredential: true },
+  );
+  inputRoutes.set(ctx, address);
+  return address;
+}
+
+function readTarget(query: URLSearchParams): Target & { rawHeaders: string } {
   const text = query.get(RELAY_URL_KEY);
   if (!text) throw new HttpError(400, 'missing stream address');
   const url = upstreamUrl(text);
@@ -105,7 +178,48 @@ interface Upstream {
   body: Readable;
 }
 
-async function fetchUpstream(target: Target, page: IncomingMessage, method: string, signal: AbortSignal, agent: Dispatcher): Promise<Upstream> {
+/** One upstream exchange: its answer's head and body. */
+type Send = (url: URL, method: 'GET' | 'HEAD', headers: Record<string, string>, signal: AbortSignal) => Promise<Omit<Upstream, 'url'>>;
+
+class HeadersTimeout extends Error {}
+
+/** Through a keep-alive pool (the page's relay). */
+function pooled(agent: Dispatcher): Send {
+  return async (url, method, headers, signal) => {
+    try {
+      const answer = await request(url, { method, headers, signal, dispatcher: agent, headersTimeout: HEADERS_TIMEOUT_MS, bodyTimeout: 0 });
+      return { status: answer.statusCode, headers: answer.headers as IncomingMessage['headers'], body: answer.body };
+    } catch (err) {
+      throw err instanceof undiciErrors.HeadersTimeoutError ? new HeadersTimeout() : err;
+    }
+  };
+}
+
+/**
+ * As a player sends: its headers and none of the host's own (not even a Connection header, which
+ * is one of the stream headers that libVLC is not given), one connection per exchange.
+ */
+function plain(open: Set<http.ClientRequest>): Send {
+  return (url, method, headers, signal) =>
+    new Promise((resolve, reject) => {
+      const req = (url.protocol === 'https:' ? https : http).request(url, { method, headers, signal });
+      req.removeHeader('connection');
+      open.add(req);
+      req.once('close', () => open.delete(req));
+      const timer = setTimeout(() => req.destroy(new HeadersTimeout()), HEADERS_TIMEOUT_MS);
+      req.once('response', (res) => {
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res });
+      });
+      req.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      req.end();
+    });
+}
+
+async function fetchUpstream(target: Target, page: IncomingMessage, method: string, signal: AbortSignal, send: Send): Promise<Upstream> {
   const headers: Record<string, string> = { ...target.headers };
   const range = page.headers.range;
   if (typeof range === 'string') headers.range = range;
@@ -113,41 +227,34 @@ async function fetchUpstream(target: Target, page: IncomingMessage, method: stri
   if (typeof ifRange === 'string' && range) headers['if-range'] = ifRange;
   let url = target.url;
   for (let hop = 0; ; hop++) {
-    let answer: Dispatcher.ResponseData;
+    let answer: Omit<Upstream, 'url'>;
     try {
-      answer = await request(url, {
-        method: method === 'HEAD' ? 'HEAD' : 'GET',
-        headers,
-        signal,
-        dispatcher: agent,
-        headersTimeout: HEADERS_TIMEOUT_MS,
-        bodyTimeout: 0,
-      });
+      answer = await send(url, method === 'HEAD' ? 'HEAD' : 'GET', headers, signal);
     } catch (err) {
       if (signal.aborted) throw new HttpError(499, 'page went away');
-      if (err instanceof undiciErrors.HeadersTimeoutError) throw new HttpError(504, 'upstream timed out');
+      if (err instanceof HeadersTimeout) throw new HttpError(504, 'upstream timed out');
       throw new HttpError(502, `upstream unreachable: ${(err as Error).message}`);
     }
     const location = answer.headers.location;
-    if ([301, 302, 303, 307, 308].includes(answer.statusCode) && typeof location === 'string') {
-      await answer.body.dump().catch(() => undefined);
+    if ([301, 302, 303, 307, 308].includes(answer.status) && typeof location === 'string') {
+      answer.body.on('error', () => undefined);
+      answer.body.destroy();
       if (hop >= MAX_REDIRECTS) throw new HttpError(508, 'too many redirects');
       url = upstreamUrl(location, url);
       continue;
     }
-    return { url, status: answer.statusCode, headers: answer.headers as IncomingMessage['headers'], body: answer.body };
+    return { url, ...answer };
   }
 }
 
-async function relay(req: ApiRequest, res: ServerResponse, ctx: HostContext, agent: Dispatcher): Promise<void> {
-  const target = readTarget(req.query);
+async function relay(target: Target, through: Through, req: ApiRequest, res: ServerResponse, send: Send): Promise<void> {
   const abort = new AbortController();
   // The page hanging up ends the upstream request too.
   const onClose = () => {
     if (!res.writableFinished) abort.abort();
   };
   res.on('close', onClose);
-  const up = await fetchUpstream(target, req.raw, req.method, abort.signal, agent);
+  const up = await fetchUpstream(target, req.raw, req.method, abort.signal, send);
   // Destroying the body early (HEAD, page gone) is not a failure worth an unhandled error.
   up.body.on('error', () => undefined);
 
@@ -177,7 +284,7 @@ async function relay(req: ApiRequest, res: ServerResponse, ctx: HostContext, age
   if (looksLikePlaylist) {
     const raw = await readPlaylist(restOf(firstChunk, iterator), encoding, () => up.body.destroy());
     if (raw.subarray(0, 64).toString('utf8').replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U')) {
-      const parts = await rewritePlaylist(raw.toString('utf8'), up.url, (u) => relayAddress(u, target.rawHeaders), MAX_REWRITTEN_BYTES);
+      const parts = await rewritePlaylist(raw.toString('utf8'), up.url, through, MAX_REWRITTEN_BYTES);
       if (parts === null) throw new HttpError(502, 'playlist too large once rewritten');
       if (abort.signal.aborted) return;
       delete headers['content-encoding'];
@@ -273,37 +380,43 @@ export function relayAddress(upstream: string, rawHeaders: string): string {
   return `${RELAY_PATH}?${q.toString()}`;
 }
 
+/** Most addresses one tag line carries: a tag has one URI attribute. */
+export const MAX_LINE_ADDRESSES = 16;
+/** Longest address taken from a playlist. */
+export const MAX_PLAYLIST_ADDRESS = 64 * 1024;
+const URI_ATTRIBUTE = /URI="([^"]*)"/g;
+/** Entries that are no address to fetch: inline data, and key identifiers of a DRM system. */
+const NOT_FETCHED = /^(data|skd):/i;
+
 /**
  * Rewrites every address of an HLS playlist (master or media) through `through`: variant and
  * segment lines, and the URI attributes of tags (keys, init sections, renditions, …). Relative
- * addresses are resolved against the playlist's own final address. Resolves with the new playlist
- * in pieces of UTF-8, or null as soon as it would pass `max` bytes; gives the event loop a turn
- * every few milliseconds.
+ * addresses are resolved against the playlist's own final address; addresses of other schemes go
+ * through `through` as well (which leads them somewhere that refuses them). Resolves with the new
+ * playlist in pieces of UTF-8, or null as soon as it would pass `max` bytes; a tag line with more
+ * than MAX_LINE_ADDRESSES addresses, or an address longer than MAX_PLAYLIST_ADDRESS, is a 502
+ * (so that no one line is long work). Gives the event loop a turn every few milliseconds.
  */
-export async function rewritePlaylist(text: string, base: URL, through: (absolute: string) => string, max = Infinity): Promise<Buffer[] | null> {
+export async function rewritePlaylist(text: string, base: URL, through: Through, max = Infinity): Promise<Buffer[] | null> {
   const map = (uri: string): string => {
-    let resolved: URL;
+    if (uri.length > MAX_PLAYLIST_ADDRESS) throw new HttpError(502, 'playlist address too long');
+    if (NOT_FETCHED.test(uri)) return uri;
+    let resolved: string;
     try {
-      resolved = new URL(uri, base);
+      resolved = new URL(uri, base).href;
     } catch {
-      return uri;
+      resolved = uri;
     }
-    if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:') return uri;
-    return through(resolved.href);
-  };
-  const rewrite = (line: string): string => {
-    const trimmed = line.trim();
-    if (trimmed === '') return line;
-    if (trimmed.startsWith('#')) {
-      if (!trimmed.startsWith('#EXT')) return line;
-      return line.replace(/URI="([^"]*)"/g, (_all, uri: string) => `URI="${map(uri)}"`);
-    }
-    return map(trimmed);
+    return through(resolved);
   };
   const parts: Buffer[] = [];
   let size = 0;
   let piece: string[] = [];
   let pieceLength = 0;
+  const put = (out: string) => {
+    piece.push(out);
+    pieceLength += out.length;
+  };
   const flush = () => {
     const bytes = Buffer.from(piece.join(''), 'utf8');
     parts.push(bytes);
@@ -312,23 +425,46 @@ export async function rewritePlaylist(text: string, base: URL, through: (absolut
     pieceLength = 0;
   };
   let turn = performance.now();
+  let steps = 0;
+  // Checked after every full piece, and every few hundred steps (the clock is not read at every line).
+  const due = () => pieceLength >= 1 << 16 || (++steps & 0xff) === 0;
+  /** Flushes a full piece; false once past the limit. Gives the loop a turn when it is due. */
+  const checkpoint = async (): Promise<boolean> => {
+    if (pieceLength >= 1 << 16) {
+      flush();
+      if (size > max) return false;
+    }
+    if (performance.now() - turn > TURN_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      turn = performance.now();
+    }
+    return true;
+  };
   for (let at = 0; at <= text.length; ) {
     let end = text.indexOf('\n', at);
     if (end < 0) end = text.length;
     let line = text.slice(at, end);
     if (line.endsWith('\r')) line = line.slice(0, -1);
-    const out = rewrite(line) + (end < text.length ? '\n' : '');
-    piece.push(out);
-    pieceLength += out.length;
+    const newline = end < text.length ? '\n' : '';
     at = end + 1;
-    if (pieceLength >= 1 << 16) {
-      flush();
-      if (size > max) return null;
-      if (performance.now() - turn > TURN_MS) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        turn = performance.now();
+    const trimmed = line.trim();
+    if (trimmed === '' || (trimmed.startsWith('#') && !trimmed.startsWith('#EXT'))) {
+      put(line + newline);
+    } else if (trimmed.startsWith('#')) {
+      let last = 0;
+      let count = 0;
+      URI_ATTRIBUTE.lastIndex = 0;
+      for (let m = URI_ATTRIBUTE.exec(line); m !== null; m = URI_ATTRIBUTE.exec(line)) {
+        if (++count > MAX_LINE_ADDRESSES) throw new HttpError(502, 'playlist line carries too many addresses');
+        put(line.slice(last, m.index));
+        put(`URI="${map(m[1])}"`);
+        last = m.index + m[0].length;
       }
+      put(line.slice(last) + newline);
+    } else {
+      put(map(trimmed) + newline);
     }
+    if (due() && !(await checkpoint())) return null;
   }
   flush();
   return size > max ? null : parts;

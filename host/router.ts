@@ -27,6 +27,11 @@ export interface RouteOptions {
   maxBody?: number;
   /** The handler writes the response itself. */
   raw?: boolean;
+  /**
+   * Callers need not hold the session: the handler checks a credential of its own (a player's
+   * signed input address). Host, Origin and site are checked all the same.
+   */
+  ownCredential?: boolean;
 }
 
 interface Route {

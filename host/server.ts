@@ -6,6 +6,7 @@ import path from 'node:path';
 import { HttpError, Router, type RouteOptions } from './router';
 import type { HostSettings } from './config';
 import { PrefFile } from './prefs';
+import { hostTmpDir, makeRunDir, sweepRunDirs } from './tempDir';
 
 /** Header by which in-process clients (tests, benchmarks) present the session; the browser uses the cookie. */
 export const TOKEN_HEADER = 'x-vantiro-token';
@@ -14,6 +15,8 @@ const PACKAGED_RADIO_LIST = '/assets/data/radios.json';
 /** Path of the one-time addresses that hand the session to a browser. */
 export const SESSION_PATH = '/session/';
 const DEFAULT_MAX_BODY = 1 << 20;
+/** Shortest time between two log lines about refused one-time addresses. */
+const REFUSED_CODE_LOG_MS = 60_000;
 
 /**
  * The page's policy: its own scripts, workers and media only, nothing from elsewhere, no framing.
@@ -38,7 +41,13 @@ export const PAGE_CSP = [
 export const SANDBOX_CSP = "sandbox; default-src 'none'";
 
 export interface HostContext {
+  /** The settings, with the temporary folder the host really uses. */
   settings: HostSettings;
+  /**
+   * This run's own folder inside the temporary folder, for passing files (player outputs, the
+   * browser profile): removed on close, and by the next start when the host was killed.
+   */
+  runDir: string;
   prefs: PrefFile;
   token: string;
   /** "http://127.0.0.1:<port>" once listening. */
@@ -104,19 +113,31 @@ export interface StartOptions {
 }
 
 export async function startHost(options: StartOptions): Promise<RunningHost> {
-  const { settings } = options;
   const token = crypto.randomBytes(32).toString('base64url');
   const oneTimeCodes = new Set<string>();
   let cookieName = '';
+  let refusedCodeLoggedAt = -Infinity;
+  const log = options.log ?? ((line: string) => process.stderr.write(`[host] ${line}\n`));
+  try {
+    // Whatever the host writes is its user's alone.
+    process.umask(0o077);
+  } catch {
+    // not settable here (a worker thread): the folders below are private all the same
+  }
+  const tmpDir = hostTmpDir(options.settings.tmpDir, log);
+  const settings: HostSettings = { ...options.settings, tmpDir };
+  sweepRunDirs(tmpDir);
+  const runDir = makeRunDir(tmpDir);
   const prefs = new PrefFile(settings.dataDir);
   prefs.load();
-  const log = options.log ?? ((line: string) => process.stderr.write(`[host] ${line}\n`));
   if (prefs.keptAside) log(`preference file was unreadable; kept as ${path.basename(prefs.keptAside)}, defaults apply`);
 
-  const closers: (() => void | Promise<void>)[] = [];
+  // The run folder goes last, after the modules that keep files in it have closed.
+  const closers: (() => void | Promise<void>)[] = [() => fs.rmSync(runDir, { recursive: true, force: true })];
   const upgrades = new Map<string, UpgradeHandler>();
   const ctx: HostContext = {
     settings,
+    runDir,
     prefs,
     token,
     origin: '',
@@ -168,7 +189,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
     const route = router.match(req.method ?? 'GET', url.pathname);
     if (route === null) throw new HttpError(404, 'no such endpoint');
     if (route === 'method') throw new HttpError(405, 'method not allowed');
-    if (!hasSession(req)) throw new HttpError(401, 'no session');
+    if (!route.options.ownCredential && !hasSession(req)) throw new HttpError(401, 'no session');
     const body = await readBody(req, route.options);
     const result = await route.handler({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, body, raw: req }, res);
     if (!route.options.raw) sendJson(res, 200, result ?? { ok: true });
@@ -178,15 +199,19 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   function hasSession(req: IncomingMessage): boolean {
     const header = req.headers[TOKEN_HEADER];
     if (typeof header === 'string' && safeEqual(header, token)) return true;
-    const cookie = readCookie(req.headers.cookie, cookieName);
-    return cookie !== null && safeEqual(cookie, token);
+    // Any cookie of the name counts: a page on another port of this machine may set one before ours.
+    return readCookies(req.headers.cookie, cookieName).some((value) => safeEqual(value, token));
   }
 
   /** A one-time address: the first visit gets the session cookie and goes on to the page, any later one nothing. */
   function openSession(code: string, req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== 'GET') throw new HttpError(405, 'method not allowed');
     if (!oneTimeCodes.delete(code)) {
-      log('a used or unknown one-time address was opened');
+      const now = Date.now();
+      if (now - refusedCodeLoggedAt >= REFUSED_CODE_LOG_MS) {
+        refusedCodeLoggedAt = now;
+        log('a used or unknown one-time address was opened');
+      }
       throw new HttpError(403, 'this address was already used');
     }
     res.writeHead(303, {
@@ -248,10 +273,15 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
     res.end(req.method === 'HEAD' ? undefined : data);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, '127.0.0.1', () => resolve());
+    });
+  } catch (err) {
+    fs.rmSync(runDir, { recursive: true, force: true });
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   ctx.origin = `http://127.0.0.1:${port}`;
   // Cookies do not tell ports apart: the name does, so two hosts on one machine keep their own.
@@ -280,16 +310,20 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
       }
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // A preference write the page asked for is finished, not cut off with the host.
+      await prefs.settled();
     },
   };
 }
 
-function readCookie(header: string | undefined, name: string): string | null {
+/** The values of every cookie of this name in a Cookie header. */
+function readCookies(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? '').split(';')) {
     const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+    if (at > 0 && part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim());
   }
-  return null;
+  return values;
 }
 
 function safeEqual(a: string, b: string): boolean {

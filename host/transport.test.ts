@@ -27,6 +27,8 @@ let upstreamUrl: string;
 let tcpReset: net.Server;
 let resetUrl: string;
 let lastSeen: Seen | null = null;
+/** Answers of /endless still being sent. */
+let endlessOpen = 0;
 let root: string;
 let host: RunningHost;
 
@@ -70,6 +72,19 @@ beforeAll(async () => {
           res.writeHead(200, { 'content-length': '1000000' });
           const timer = setInterval(() => res.write('x'), 100);
           res.on('close', () => clearInterval(timer));
+          return;
+        }
+        case '/endless': {
+          // As much as the reader takes, for ever.
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          endlessOpen++;
+          const chunk = Buffer.alloc(64 * 1024, 0x63);
+          const more = () => {
+            while (res.write(chunk));
+          };
+          res.on('drain', more);
+          res.on('close', () => endlessOpen--);
+          more();
           return;
         }
         default:
@@ -267,6 +282,35 @@ describe('host transport limits', () => {
       expect((err as HttpTransportError).kind).toBe('timeout');
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
+      await short.close();
+      fs.rmSync(root2, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a streamed call at the host\'s longest call time while the page neither reads nor closes', { timeout: 30_000 }, async () => {
+    const root2 = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-transport-'));
+    const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: root2, VANTIRO_TMP_DIR: root2 }), pageDir: root2 };
+    const short = await startHost({ settings, modules: [transportModuleWith({ maxCallMs: 1000 })], log: () => undefined });
+    const page = net.connect(short.port, '127.0.0.1');
+    try {
+      const body = JSON.stringify({ method: 'GET', url: `${upstreamUrl}/endless`, headers: [], stream: true });
+      page.write(
+        `POST /api/http HTTP/1.1\r\nhost: 127.0.0.1:${short.port}\r\nx-vantiro-token: ${short.token}\r\n` +
+          `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      // The page stops reading at once and never closes.
+      page.pause();
+      await expect.poll(() => endlessOpen, { timeout: 3000 }).toBe(1);
+      await expect.poll(() => endlessOpen, { timeout: 6000 }).toBe(0);
+      // Reading again, the page finds the connection ended, not an answer going on.
+      let closed = false;
+      page.once('close', () => (closed = true));
+      page.on('data', () => undefined);
+      page.on('error', () => undefined);
+      page.resume();
+      await expect.poll(() => closed, { timeout: 5000 }).toBe(true);
+    } finally {
+      page.destroy();
       await short.close();
       fs.rmSync(root2, { recursive: true, force: true });
     }

@@ -30,10 +30,13 @@ export interface UpstreamRequest {
   stream?: boolean;
 }
 
-/** Takes an answer as it arrives instead of collecting it; a chunk may make the sender wait. */
+/**
+ * Takes an answer as it arrives instead of collecting it; a chunk may make the sender wait, until
+ * `ended` aborts (the call's time is up or it was given up).
+ */
 export interface UpstreamSink {
   head(status: number, headers: [string, string][]): void;
-  chunk(chunk: Buffer): void | Promise<void>;
+  chunk(chunk: Buffer, ended: AbortSignal): void | Promise<void>;
 }
 
 export interface UpstreamAnswer {
@@ -221,7 +224,8 @@ export async function sendUpstream(
         throw new UpstreamError('client', 'answer too large');
       }
       if (sink) {
-        await sink.chunk(chunk);
+        await sink.chunk(chunk, controller.signal);
+        if (controller.signal.aborted) throw controller.signal.reason;
         continue;
       }
       if (size > held) {
@@ -291,15 +295,21 @@ export function readTransportCall(body: unknown): UpstreamRequest {
   };
 }
 
-function drained(res: ServerResponse): Promise<void> {
+/** Whether the page took what was sent (or went) before the call ended. */
+function drained(res: ServerResponse, ended: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
+    const done = (taken: boolean) => {
+      res.off('drain', onDrain);
+      res.off('close', onDrain);
+      ended.removeEventListener('abort', onEnd);
+      resolve(taken);
     };
-    res.on('drain', done);
-    res.on('close', done);
+    const onDrain = () => done(true);
+    const onEnd = () => done(false);
+    if (ended.aborted) return resolve(false);
+    res.on('drain', onDrain);
+    res.on('close', onDrain);
+    ended.addEventListener('abort', onEnd, { once: true });
   });
 }
 
@@ -325,22 +335,28 @@ async function writeStream(res: ServerResponse, request: UpstreamRequest, aborte
     return Buffer.concat([u32(text.length), text]);
   };
   let headSent = false;
+  // The call ended while the page was not reading: what is still buffered goes with the connection.
+  let stuck = false;
   try {
     await sendUpstream(request, transportDispatcher(), limits, {
       head(status, headers) {
         res.write(json({ status, headers } satisfies TransportMeta));
         headSent = true;
       },
-      async chunk(chunk) {
+      async chunk(chunk, ended) {
         if (aborted.aborted) throw new UpstreamError('client', 'request aborted');
         res.write(u32(chunk.length));
         // Waits while the page has not taken what was sent: an answer is never held whole here.
-        if (!res.write(chunk)) await drained(res);
+        if (!res.write(chunk) && !(await drained(res, ended))) stuck = true;
       },
     });
     if (!aborted.aborted) res.end(u32(0));
   } catch (err) {
     if (aborted.aborted) return;
+    if (stuck) {
+      res.destroy();
+      return;
+    }
     const e = err instanceof UpstreamError ? err : classifyUpstreamError(err, false);
     const meta: TransportMeta = { error: { kind: e.kind, message: e.message } };
     res.end(headSent ? Buffer.concat([u32(STREAM_FAILED), json(meta)]) : json(meta));

@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLimitedHost, type LimitedHost } from '../__fixtures__/limitedHost';
 import { loadHostSettings } from '../config';
 import { hostModules } from '../modules';
 import { startHost, type RunningHost } from '../server';
@@ -27,6 +28,12 @@ interface Served {
   /** Slow answers under way, and the most at once, by the Host they were asked of. */
   activeByHost: Record<string, number>;
   peakByHost: Record<string, number>;
+  /**
+   * Slow answers wait until this many downloads are under way at once (or two seconds have passed),
+   * so that on a loaded machine the first ones do not end before the last of the batch has begun.
+   */
+  holdUntil: number;
+  held: (() => void)[];
   etag: string;
 }
 
@@ -38,7 +45,12 @@ let jpeg300x1200: Buffer;
 let png100x50: Buffer;
 /** A picture of noise that takes a while to decode, made by the test that needs it. */
 let noise: Buffer | null = null;
-const served: Served = { hits: {}, ifNoneMatch: [], active: 0, peak: 0, activeByHost: {}, peakByHost: {}, etag: '"v1"' };
+const served: Served = { hits: {}, ifNoneMatch: [], active: 0, peak: 0, activeByHost: {}, peakByHost: {}, holdUntil: 0, held: [], etag: '"v1"' };
+
+function releaseHeld(): void {
+  served.holdUntil = 0;
+  for (const answer of served.held.splice(0)) answer();
+}
 
 async function picture(width: number, height: number, format: 'png' | 'jpeg'): Promise<Buffer> {
   const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } });
@@ -79,11 +91,16 @@ beforeAll(async () => {
       served.peak = Math.max(served.peak, served.active);
       served.activeByHost[host] = (served.activeByHost[host] ?? 0) + 1;
       served.peakByHost[host] = Math.max(served.peakByHost[host] ?? 0, served.activeByHost[host]);
-      setTimeout(() => {
-        served.active--;
-        served.activeByHost[host]--;
-        send('image/png', png100x50);
-      }, 60);
+      const answer = () =>
+        setTimeout(() => {
+          served.active--;
+          served.activeByHost[host]--;
+          send('image/png', png100x50);
+        }, 60);
+      if (served.holdUntil === 0) return void answer();
+      served.held.push(answer);
+      if (served.active >= served.holdUntil) releaseHeld();
+      else if (served.held.length === 1) setTimeout(releaseHeld, 2000);
       return;
     }
     if (name === '/missing') {
@@ -140,6 +157,7 @@ beforeEach(() => {
   served.etag = '"v1"';
   served.peak = 0;
   served.peakByHost = {};
+  releaseHeld();
   clock = Date.UTC(2026, 5, 1);
 });
 
@@ -217,14 +235,57 @@ describe('artwork cache: decoding within the role bound', () => {
 });
 
 describe('artwork cache: limits', () => {
+  /** The same server on other loopback addresses: other picture hosts to the cache. */
+  let others: http.Server[] = [];
+  let hosts: string[] = [];
+  beforeAll(async () => {
+    others = Array.from({ length: 7 }, () => http.createServer(listener));
+    hosts = await Promise.all(
+      others.map(
+        (s, i) =>
+          new Promise<string>((resolve) => s.listen(0, `127.0.0.${i + 2}`, () => resolve(`http://127.0.0.${i + 2}:${(s.address() as AddressInfo).port}`))),
+      ),
+    );
+  });
+  afterAll(async () => {
+    for (const s of others) s.closeAllConnections();
+    await Promise.all(others.map((s) => new Promise((resolve) => s.close(resolve))));
+  });
+
   it('runs at most 10 downloads at once, 6 of them from one host, and finishes them all', async () => {
     const cache = makeCache();
+    served.holdUntil = 10;
     const other = base.replace('127.0.0.1', 'localhost');
-    const urls = [...Array.from({ length: 30 }, (_, i) => `${base}/slow/${i}`), ...Array.from({ length: 10 }, (_, i) => `${other}/slow/${i}`)];
+    const urls = [
+      ...Array.from({ length: 30 }, (_, i) => `${base}/slow/${i}`),
+      ...Array.from({ length: 10 }, (_, i) => `${other}/slow/${i}`),
+      // Hosts with no download under way take the slots that the busy ones leave.
+      ...hosts.slice(0, 4).map((h) => `${h}/slow/0`),
+    ];
     const got = await Promise.all(urls.map((url) => cache.get(url, ArtRole.logo)));
-    expect(got.filter((p) => p !== null)).toHaveLength(40);
+    expect(got.filter((p) => p !== null)).toHaveLength(44);
     expect(served.peak).toBe(10);
-    expect(served.peakByHost).toEqual({ [new URL(base).host]: 6, [new URL(other).host]: 4 });
+    expect(served.peakByHost[new URL(base).host]).toBe(6);
+    expect(Math.max(...Object.values(served.peakByHost))).toBe(6);
+  });
+
+  it('starts a picture of a new host at once while slow hosts hold downloads', { timeout: 30_000 }, async () => {
+    const cache = makeCache({ timeoutMs: 1500 });
+    const settled: string[] = [];
+    // Six hosts that never answer, two pictures each: more than the slots there are.
+    const slow = hosts.slice(0, 6).flatMap((h, i) =>
+      [0, 1].map((j) =>
+        cache.get(`${h}/stall?${i}-${j}`, ArtRole.logo).then((p) => {
+          settled.push('slow');
+          return p;
+        }),
+      ),
+    );
+    const fresh = await cache.get(`${hosts[6]}/n/1`, ArtRole.logo);
+    settled.push('new');
+    expect(fresh?.source).toBe('network');
+    expect(settled).toEqual(['new']);
+    expect((await Promise.all(slow)).every((p) => p === null)).toBe(true);
   });
 
   it('keeps fetching pictures of other hosts while one host never answers', { timeout: 30_000 }, async () => {
@@ -545,5 +606,45 @@ describe('artwork endpoint', () => {
     const second = await call(params);
     expect([first.headers.get('x-vantiro-art'), second.headers.get('x-vantiro-art')]).toEqual(['network', 'disk']);
     expect(Buffer.from(await second.arrayBuffer()).equals(Buffer.from(await first.arrayBuffer()))).toBe(true);
+  });
+});
+
+describe('artwork endpoint on a disk that is full', () => {
+  let limited: LimitedHost;
+  afterEach(() => limited.close());
+
+  const call = async (u: string) => {
+    const res = await fetch(`${limited.url}api/art?${new URLSearchParams({ u, r: 'logo' }).toString()}`, { headers: limited.headers });
+    return { status: res.status, source: res.headers.get('x-vantiro-art'), bytes: (await res.arrayBuffer()).byteLength };
+  };
+
+  it('answers as for a picture it cannot get while the cache cannot open, and opens it once there is room', { timeout: 30_000 }, async () => {
+    limited = await startLimitedHost(tmp, 0);
+    expect(await call(`${base}/small.png`)).toEqual({ status: 204, source: 'none', bytes: 0 });
+    limited.limit(Infinity);
+    expect(await call(`${base}/small.png`)).toMatchObject({ status: 200, source: 'network' });
+    expect(await call(`${base}/small.png`)).toMatchObject({ status: 200, source: 'disk' });
+  });
+
+  it('keeps its index while it cannot open it, and serves its pictures from it once there is room', { timeout: 30_000 }, async () => {
+    limited = await startLimitedHost(tmp, Infinity);
+    expect(await call(`${base}/small.png`)).toMatchObject({ status: 200, source: 'network' });
+    await limited.close();
+    limited = await startLimitedHost(tmp, 0);
+    expect(await call(`${base}/small.png`)).toMatchObject({ status: 204 });
+    limited.limit(Infinity);
+    expect(await call(`${base}/small.png`)).toMatchObject({ status: 200, source: 'disk' });
+    expect(served.hits['/small.png']).toBe(1);
+  });
+
+  it('keeps serving the pictures it has when the disk fills up', { timeout: 30_000 }, async () => {
+    limited = await startLimitedHost(tmp, Infinity);
+    const stored = await call(`${base}/small.png`);
+    expect(stored).toMatchObject({ status: 200, source: 'network' });
+    limited.limit(0);
+    expect(await call(`${base}/small.png`)).toEqual({ ...stored, source: 'disk' });
+    // A new picture is still shown, though it cannot be kept.
+    expect(await call(`${base}/wide.png`)).toMatchObject({ status: 200, source: 'network' });
+    expect(await call(`${base}/wide.png`)).toMatchObject({ status: 200, source: 'network' });
   });
 });

@@ -1,12 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import sharp from 'sharp';
+import type Database from 'better-sqlite3';
+import type Sharp from 'sharp';
 import { fetch } from 'undici';
 import { ART_CACHE_LIMIT, trimArtFolder } from '../artTrim';
 import { Limiter } from './limiter';
 import {
+  ART_DOWNLOAD_SLOTS_FOR_NEW_HOSTS,
   ART_MAX_BYTES,
   ART_MAX_DOWNLOADS,
   ART_MAX_DOWNLOADS_PER_HOST,
@@ -65,6 +67,23 @@ const MAX_REDIRECTS = 5;
 // Raster formats a picture may arrive in; vector and document formats are not pictures here.
 const RASTER = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
 
+let natives: { Database: typeof Database; sharp: typeof Sharp } | null = null;
+
+/**
+ * SQLite and the image library, loaded when the first cache opens: a host that shows no artwork
+ * neither waits for them at start nor holds them. The image library keeps no cache of its
+ * operations: each picture is decoded once and stored, so it would only hold their pixels.
+ */
+function artNatives(): { Database: typeof Database; sharp: typeof Sharp } {
+  if (!natives) {
+    const load = createRequire(import.meta.url);
+    const sharp = load('sharp') as typeof Sharp;
+    sharp.cache(false);
+    natives = { Database: load('better-sqlite3') as typeof Database, sharp };
+  }
+  return natives;
+}
+
 /** True for absolute http and https addresses. */
 export function isFetchableUrl(text: string): boolean {
   try {
@@ -78,8 +97,9 @@ export function isFetchableUrl(text: string): boolean {
 /**
  * The artwork disk cache: pictures downloaded over http(s), decoded and scaled down within their
  * role's bound (keeping the aspect ratio), stored as files with hashed names and indexed in SQLite.
- * Downloads and their decoding share one limit, with a share per picture host; the stored files
- * are bounded in number and in bytes, and the index always lists exactly the files there are.
+ * Downloads and their decoding share one limit, with a share per picture host and slots kept for
+ * hosts not yet downloading; the stored files are bounded in number and in bytes, and the index
+ * always lists exactly the files there are.
  */
 export class ArtCache {
   readonly dir: string;
@@ -104,12 +124,21 @@ export class ArtCache {
     this.timeoutMs = options.timeoutMs ?? 20_000;
     this.maxBytes = options.maxBytes ?? 16 * 1024 * 1024;
     this.now = options.now ?? Date.now;
-    this.downloads = new Limiter(options.maxDownloads ?? ART_MAX_DOWNLOADS, options.maxDownloadsPerHost ?? ART_MAX_DOWNLOADS_PER_HOST);
+    this.downloads = new Limiter(
+      options.maxDownloads ?? ART_MAX_DOWNLOADS,
+      options.maxDownloadsPerHost ?? ART_MAX_DOWNLOADS_PER_HOST,
+      ART_DOWNLOAD_SLOTS_FOR_NEW_HOSTS,
+    );
     fs.mkdirSync(this.dir, { recursive: true });
     fs.mkdirSync(path.dirname(options.dbPath), { recursive: true });
     this.db = openIndex(options.dbPath);
-    this.sql = this.prepare();
-    this.reconcile();
+    try {
+      this.sql = this.prepare();
+      this.reconcile();
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
   }
 
   private prepare() {
@@ -175,18 +204,18 @@ export class ArtCache {
       } else {
         const now = this.now();
         if (row.validTill > now) {
-          this.sql.touch.run(now, row.id);
+          this.note(() => this.sql.touch.run(now, row.id));
           return { data, contentType: STORED_TYPE, source: 'disk' };
         }
         const answer = await this.fetchPicture(url, row.eTag, role);
         if (answer === 'not-modified') {
           const t = this.now();
-          this.sql.renew.run(t + this.staleMs, row.eTag, t, row.id);
+          this.note(() => this.sql.renew.run(t + this.staleMs, row.eTag, t, row.id));
           return { data, contentType: STORED_TYPE, source: 'revalidated' };
         }
         // A failed refresh keeps serving the copy we have; nothing broken replaces it.
         if (!answer) {
-          this.sql.touch.run(this.now(), row.id);
+          this.note(() => this.sql.touch.run(this.now(), row.id));
           return { data, contentType: STORED_TYPE, source: 'disk' };
         }
         return this.store(url, key, answer.data, answer.eTag);
@@ -205,6 +234,18 @@ export class ArtCache {
       const data = await this.decode(answer.data, role);
       return data === null ? null : { data, eTag: answer.eTag };
     }, new URL(url).host);
+  }
+
+  /**
+   * Notes when a stored picture was used or renewed; an index that cannot take the note (a full
+   * disk) still serves the picture, whose use then counts from its earlier time.
+   */
+  private note(update: () => unknown): void {
+    try {
+      update();
+    } catch {
+      // Kept as it was.
+    }
   }
 
   /** The stored bytes of a row, or null when the file is gone or not what the index says. */
@@ -353,7 +394,7 @@ export class ArtCache {
   private async decode(bytes: Buffer, role: ArtRoleRef): Promise<Buffer | null> {
     if (bytes.length === 0) return null;
     try {
-      const image = sharp(bytes, { limitInputPixels: 64_000_000, pages: 1 });
+      const image = artNatives().sharp(bytes, { limitInputPixels: 64_000_000, pages: 1 });
       const meta = await image.metadata();
       if (!meta.format || !RASTER.has(meta.format)) return null;
       const { width, height } = artRoleBound(role);
@@ -386,19 +427,30 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS cacheObject_touched ON cacheObject (touched);
 `;
 
-/** Opens the index; an unreadable database is replaced by an empty one (the files are re-fetched). */
+/** Whether SQLite found the file not to be a sound database (rather than unable to read or write it now). */
+function corrupt(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+}
+
+/**
+ * Opens the index; an unreadable database is replaced by an empty one (the files are re-fetched).
+ * One that cannot be opened now (a full or read-only folder) is kept for a later open.
+ */
 function openIndex(dbPath: string): Database.Database {
+  const Sqlite = artNatives().Database;
   let db: Database.Database | null = null;
   try {
-    db = new Database(dbPath);
+    db = new Sqlite(dbPath);
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
     db.prepare('SELECT COUNT(*) FROM cacheObject').get();
     return db;
-  } catch {
+  } catch (err) {
     db?.close();
+    if (!corrupt(err)) throw err;
     for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(dbPath + suffix, { force: true });
-    db = new Database(dbPath);
+    db = new Sqlite(dbPath);
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
     return db;

@@ -1,7 +1,8 @@
 /**
  * Runs at most `max` tasks at once, and at most `perKey` of them with the same key (the picture
- * host), so that one slow host cannot hold every slot. Waiting tasks start in arrival order, except
- * that a task whose key is at its limit lets later tasks of other keys go first.
+ * host), so that one slow host cannot hold every slot; the last `spare` slots go only to keys with
+ * no task running, so that slow hosts holding several slots leave room for others. Waiting tasks
+ * start in arrival order, except that a task whose key cannot take a slot lets later tasks go first.
  */
 export class Limiter {
   private running = 0;
@@ -13,6 +14,7 @@ export class Limiter {
   constructor(
     readonly max: number,
     readonly perKey = max,
+    readonly spare = 0,
   ) {}
 
   async run<T>(task: () => Promise<T>, key = ''): Promise<T> {
@@ -37,7 +39,9 @@ export class Limiter {
   }
 
   private free(key: string): boolean {
-    return this.running < this.max && (this.runningByKey.get(key) ?? 0) < this.perKey;
+    const ofKey = this.runningByKey.get(key) ?? 0;
+    if (this.running >= this.max || ofKey >= this.perKey) return false;
+    return ofKey === 0 || this.running < this.max - this.spare;
   }
 
   private take(key: string): void {

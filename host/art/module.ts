@@ -17,7 +17,19 @@ export function artCachePaths(tmpDir: string): Pick<ArtCacheOptions, 'dir' | 'db
  */
 export function artModule(router: Router, ctx: HostContext, options: Partial<ArtCacheOptions> = {}): void {
   let cache: ArtCache | null = null;
-  const open = (): ArtCache => (cache ??= new ArtCache({ ...artCachePaths(ctx.settings.tmpDir), ...options }));
+  let failing = false;
+  /** The cache, or null while its folder cannot take it (full, read-only): opened again on a later call. */
+  const open = (): ArtCache | null => {
+    if (cache) return cache;
+    try {
+      cache = new ArtCache({ ...artCachePaths(ctx.settings.tmpDir), ...options });
+      failing = false;
+    } catch (err) {
+      if (!failing) ctx.log(`artwork cache cannot open: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+      failing = true;
+    }
+    return cache;
+  };
   ctx.onClose(() => cache?.close());
 
   // The start-up trim of the folder; an open cache trims through its index, so both stay in line.
@@ -33,7 +45,7 @@ export function artModule(router: Router, ctx: HostContext, options: Partial<Art
       const role = artRoleByName(req.query.get('r') ?? '');
       if (!role) throw new HttpError(400, 'unknown role');
       if (url.length > MAX_URL || !isFetchableUrl(url)) throw new HttpError(400, 'not an http(s) address');
-      const picture = await open().get(url, role);
+      const picture = (await open()?.get(url, role)) ?? null;
       if (picture === null) {
         res.writeHead(204, { 'cache-control': 'no-store', 'x-vantiro-art': 'none' });
         res.end();

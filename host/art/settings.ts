@@ -12,6 +12,11 @@ export const ART_MAX_OBJECTS = 2000;
 export const ART_MAX_DOWNLOADS = 10;
 /** Downloads from one picture host at once, so that a slow host leaves the others room. */
 export const ART_MAX_DOWNLOADS_PER_HOST = 6;
+/**
+ * Download slots that only a host with no download under way may take: a host's further downloads
+ * start while more slots than these are free, so that slow hosts leave room for new ones.
+ */
+export const ART_DOWNLOAD_SLOTS_FOR_NEW_HOSTS = 4;
 /** Bytes of stored pictures; the least recently used leave beyond it. */
 export const ART_MAX_BYTES = 200 * 1024 * 1024;
 

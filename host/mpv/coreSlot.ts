@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { makeFifo } from '../players/fifo';
-import { EVENT_WORKER, koffiPath } from './libmpv';
+import { startHostWorker } from '../workerFile';
 
 /** What a core needs besides itself: the FIFO its encoder writes and the worker that waits on its events. */
 export interface CoreSlot {
@@ -13,18 +12,19 @@ export interface CoreSlot {
   worker: Worker;
 }
 
+/** The worker that waits on a core's events (./events.worker.ts), loading the library under this name. */
 function startWorker(libName: string): Worker {
-  return new Worker(EVENT_WORKER, { eval: true, workerData: { koffi: koffiPath(), lib: libName } });
+  return startHostWorker('mpv/events.worker', { workerData: { lib: libName } });
 }
 
-function newDir(): { dir: string; fifo: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-mpv-'));
+function newDir(parent: string): { dir: string; fifo: string } {
+  const dir = fs.mkdtempSync(path.join(parent, 'vantiro-mpv-'));
   return { dir, fifo: path.join(dir, 'out.ts') };
 }
 
-/** A slot made on the spot. */
-export function newCoreSlot(libName: string): CoreSlot {
-  const { dir, fifo } = newDir();
+/** A slot made on the spot, its FIFO in a new folder inside `parent`. */
+export function newCoreSlot(libName: string, parent: string): CoreSlot {
+  const { dir, fifo } = newDir(parent);
   try {
     makeFifo(fifo);
   } catch (err) {
@@ -55,10 +55,13 @@ export class SpareCoreSlots {
   private closed = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
+  /** `parent`: where the slots' folders are made (the host's run folder). */
+  constructor(private readonly parent: string) {}
+
   /** Starts making a spare slot for the library loaded under this name, when there is none. */
   prepare(libName: string): void {
     if (this.spare || this.closed) return;
-    const { dir, fifo } = newDir();
+    const { dir, fifo } = newDir(this.parent);
     const worker = startWorker(libName);
     // Idle until taken: it never keeps the host running.
     worker.unref();

@@ -100,30 +100,43 @@ export function propertyAllowed(name: string, value: string): boolean {
   return allowed(PROPERTIES, name, value);
 }
 
-/** Only network addresses are loaded: a page never makes the core read local files. */
-export function networkAddress(text: string): boolean {
+/** The schemes a core may load, each written "scheme://" and a host: libmpv reads any other form as a local path. */
+const NETWORK_ADDRESS = /^(https?|rtsp|rtmp):\/\/[^/?#\\]/i;
+
+/**
+ * The normalised form of a network address, or null: only "scheme://host…" of http, https, rtsp
+ * and rtmp, without blanks or control characters, with a host. A page never makes the core read
+ * local files.
+ */
+export function networkAddress(text: string): string | null {
+  if (!NETWORK_ADDRESS.test(text) || /\s/.test(text) || !printable(text, text.length)) return null;
+  let url: URL;
   try {
-    return ['http:', 'https:', 'rtsp:', 'rtmp:'].includes(new URL(text).protocol);
+    url = new URL(text);
   } catch {
-    return false;
+    return null;
   }
+  return ['http:', 'https:', 'rtsp:', 'rtmp:'].includes(url.protocol) && url.hostname !== '' ? url.href : null;
 }
 
 /**
- * Whether a page may run this command: "loadfile" of a network address replacing the current one
- * (no per-file options), an absolute or relative "seek", and "stop".
+ * The command as the core runs it when a page may run it, else null: "loadfile" of a network
+ * address (given in its normalised form) replacing the current one (no per-file options), an
+ * absolute or relative "seek", and "stop".
  */
-export function commandAllowed(args: string[]): boolean {
+export function allowedCommand(args: string[]): string[] | null {
   const [name, ...rest] = args;
   switch (name) {
-    case 'loadfile':
-      return (rest.length === 1 || (rest.length === 2 && rest[1] === 'replace')) && networkAddress(rest[0]);
+    case 'loadfile': {
+      const address = rest.length === 1 || (rest.length === 2 && rest[1] === 'replace') ? networkAddress(rest[0]) : null;
+      return address === null ? null : [name, address, ...rest.slice(1)];
+    }
     case 'seek':
-      return (rest.length === 1 || (rest.length === 2 && ['absolute', 'relative', 'absolute+exact', 'relative+exact'].includes(rest[1]))) && /^-?\d{1,7}(\.\d{1,6})?$/.test(rest[0]);
+      return (rest.length === 1 || (rest.length === 2 && ['absolute', 'relative', 'absolute+exact', 'relative+exact'].includes(rest[1]))) && /^-?\d{1,7}(\.\d{1,6})?$/.test(rest[0]) ? args : null;
     case 'stop':
-      return rest.length === 0;
+      return rest.length === 0 ? args : null;
     default:
-      return false;
+      return null;
   }
 }
 

@@ -1,7 +1,8 @@
+import http, { type ServerResponse } from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
-import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { packetPcr, startsKeyFrame, TsPacer } from './tsPacer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLIENT_MAX_HELD_BYTES, packetPcr, startsKeyFrame, TsPacer } from './tsPacer';
 
 function packet(pid: number, opts: { start?: boolean; adaptation?: number[]; payload?: number[] } = {}): Buffer {
   const p = Buffer.alloc(188, 0xff);
@@ -49,6 +50,7 @@ function client(): { res: ServerResponse; got: Buffer[] } {
     },
     end: () => undefined,
     once: () => res,
+    writableLength: 0,
   } as unknown as ServerResponse;
   return { res, got };
 }
@@ -162,6 +164,185 @@ describe('TsPacer', () => {
     expect(c.got).toHaveLength(6);
     await vi.advanceTimersByTimeAsync(200);
     expect(c.got).toHaveLength(7);
+    pacer.close();
+  });
+});
+
+describe('TsPacer with page clients that fall behind', () => {
+  let server: http.Server;
+  let port: number;
+  let input: PassThrough;
+  let pacer: TsPacer;
+  /** The host's side of the one client's connection. */
+  let served: Promise<http.ServerResponse>;
+  let feeder: ReturnType<typeof setInterval> | null = null;
+  let fed = 0;
+
+  beforeEach(async () => {
+    input = new PassThrough();
+    pacer = new TsPacer(input);
+    served = new Promise((resolve) => {
+      server = http.createServer((_req, res) => {
+        pacer.attach(res);
+        resolve(res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    // A live stream of 20 Mbit/s (an HD channel): its tables, a key frame, then picture data.
+    fed = 0;
+    input.write(Buffer.concat([PAT, PMT, KEY, DELTA]));
+    const slice = Buffer.concat(Array.from({ length: 133 }, () => packet(0x100)));
+    feeder = setInterval(() => {
+      input.write(slice);
+      fed += slice.length;
+    }, 10);
+  });
+
+  afterEach(async () => {
+    if (feeder) clearInterval(feeder);
+    pacer.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** A page client whose socket takes nothing until it is resumed. */
+  async function stalledClient(): Promise<{ socket: net.Socket; res: http.ServerResponse }> {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.pause();
+    socket.write(`GET /stream HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`);
+    return { socket, res: await served };
+  }
+
+  it('holds no more than its bound for a client that stops reading, then cuts it off', { timeout: 20_000 }, async () => {
+    const { socket, res } = await stalledClient();
+    let held = 0;
+    let cut = false;
+    res.once('close', () => (cut = true));
+    const sample = setInterval(() => (held = Math.max(held, res.writableLength)), 5);
+    try {
+      // About 12 MB of stream: far more than the connection itself buffers.
+      await expect.poll(() => cut || fed > 12 * 2 ** 20, { timeout: 15_000, interval: 20 }).toBe(true);
+    } finally {
+      clearInterval(sample);
+    }
+    expect(held).toBeGreaterThan(CLIENT_MAX_HELD_BYTES / 2);
+    expect(held).toBeLessThanOrEqual(CLIENT_MAX_HELD_BYTES + 188);
+    expect(cut).toBe(true);
+    expect(pacer.clientCount).toBe(0);
+    // The page's side finds its connection ended once it reads again.
+    let ended = false;
+    socket.on('data', () => undefined).on('error', () => undefined).once('close', () => (ended = true));
+    socket.resume();
+    await expect.poll(() => ended, { timeout: 5000 }).toBe(true);
+  });
+
+  it('keeps a client that stops for a moment and catches up, with every byte in order', { timeout: 20_000 }, async () => {
+    let bytes = 0;
+    const page = await new Promise<http.IncomingMessage>((resolve) => http.get(`http://127.0.0.1:${port}/stream`, resolve));
+    // More than a second of stream waits for it meanwhile.
+    page.pause();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    page.on('data', (b: Buffer) => (bytes += b.length));
+    page.resume();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    clearInterval(feeder!);
+    feeder = null;
+    const res = await served;
+    await expect.poll(() => res.writableLength, { timeout: 5000 }).toBe(0);
+    expect(pacer.clientCount).toBe(1);
+    // The tables, the key frame and the picture after it, then every packet of picture data fed.
+    await expect.poll(() => bytes, { timeout: 5000 }).toBe((4 * 188) + fed);
+    page.destroy();
+  });
+});
+
+describe('TsPacer held by a pause', () => {
+  /** A picture of the H.264 PID at a time in seconds, its PCR the same. */
+  const pictureAt = (seconds: number, key = false) =>
+    packet(0x100, { start: true, adaptation: pcrField(Math.round(90_000 + seconds * 90_000)), payload: [...PES_HEAD, 0, 0, 0, 1, key ? 0x67 : 0x41, 0x9a] });
+
+  it('says it has media only once a picture or sound came, not for tables alone', () => {
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    input.write(Buffer.concat([PAT, PMT, PAT, PMT]));
+    expect(pacer.receivedMedia).toBe(false);
+    input.write(KEY);
+    expect(pacer.receivedMedia).toBe(true);
+    pacer.close();
+  });
+
+  // The clock starts half a second short of the 33-bit wrap; a sound PCR from just past it may come first.
+  it.each([
+    ['with the picture first', false],
+    ['with a sound PCR from past the wrap first', true],
+  ])('counts the time of an output on past the wrap of its clock, %s', async (_name, soundFirst) => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    const pcrAt = (seconds: number) => (2 ** 33 - 45_000 + Math.round(seconds * 90_000)) % 2 ** 33;
+    const at = (seconds: number) => packet(0x100, { start: true, adaptation: pcrField(pcrAt(seconds)), payload: [...PES_HEAD, 0, 0, 0, 1, 0x41, 0x9a] });
+    const sound = packet(0x101, { adaptation: pcrField(pcrAt(0.52)) });
+    input.write(Buffer.concat([PAT, PMT, ...(soundFirst ? [sound] : []), ...[0, 0.2, 0.4, 0.6, 0.8, 1, 1.2, 1.4, 1.6, 1.8, 2].map(at)]));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(pacer.outputMs).toBeCloseTo(1500, -2);
+    pacer.close();
+  });
+
+  it('stops the clock and what it sends while paused, and goes on from there', async () => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    const c = client();
+    pacer.attach(c.res);
+    input.write(Buffer.concat([PAT, PMT, pictureAt(0, true), pictureAt(0.04), ...[1, 2, 3, 4].map((s) => pictureAt(s))]));
+    await vi.advanceTimersByTimeAsync(1000);
+    const sent = c.got.length;
+    expect(pacer.outputMs).toBeCloseTo(1000, -2);
+    pacer.hold();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([c.got.length, Math.round(pacer.outputMs / 100)]).toEqual([sent, 10]);
+    pacer.release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pacer.outputMs).toBeCloseTo(2000, -2);
+    expect(c.got.length).toBe(sent + 1);
+    pacer.close();
+  });
+
+  it('gives a page that connects late to an output begun while paused all of its start, across its key frames', async () => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    pacer.hold();
+    pacer.flush();
+    // A key frame every fifth picture.
+    const start = Array.from({ length: 26 }, (_, i) => pictureAt(i * 0.04, i % 5 === 0));
+    input.write(Buffer.concat([PAT, PMT, ...start]));
+    await vi.advanceTimersByTimeAsync(100);
+    const c = client();
+    pacer.attach(c.res);
+    expect(c.got.slice(2)).toEqual(start.slice(0, 21));
+    pacer.close();
+  });
+
+  it('sends a new output’s start while paused, so that its first picture shows, and plays from that picture', async () => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    const c = client();
+    pacer.attach(c.res);
+    pacer.hold();
+    // A seek: the next output begins while paused.
+    pacer.flush();
+    const start = [pictureAt(0, true), ...Array.from({ length: 24 }, (_, i) => pictureAt((i + 1) * 0.04)), pictureAt(2), pictureAt(3)];
+    input.write(Buffer.concat([PAT, PMT, ...start]));
+    await vi.advanceTimersByTimeAsync(3000);
+    // As far as pacing would send at once (the lead), no further; the clock stands at the first picture.
+    expect(c.got.slice(2)).toEqual(start.slice(0, 21));
+    expect(pacer.outputMs).toBe(0);
+    pacer.release();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(pacer.outputMs).toBeCloseTo(500, -2);
     pacer.close();
   });
 });

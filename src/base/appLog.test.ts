@@ -113,6 +113,21 @@ describe('redaction', () => {
       'failed /api/relay/stream?u=http%3A%2F%2Fh%2Flive%2Fuser%2F***%2F1.ts&h=%7B%7D&t=*** and http://127.0.0.1:4100/api/relay/stream?u=https%3A%2F%2Fbob%3A***%40h%2Fa.m3u8&t=***',
     ],
     ['text without secrets stays', 'buffering 42% (3 s)', 'buffering 42% (3 s)'],
+    ['a parental PIN pair, in text and in a query', 'check pin=8164 at http://h/x?PIN=1234&id=2', 'check pin=*** at http://h/x?PIN=***&id=2'],
+    ['a passwd pair, in text and in a query', 'passwd=hunter2 http://h/x?passwd=p', 'passwd=*** http://h/x?passwd=***'],
+    ['a portal address without its kind segment', 'GET http://h:8080/user1/s3cret/1234.ts and http://h/user1/s3cret/77', 'GET http://h:8080/user1/***/1234.ts and http://h/user1/***/77'],
+    ['a three-segment path that ends in no stream id keeps its path', 'http://h/img/logos/tv.png', 'http://h/img/logos/tv.png'],
+    ['Authorization values, the scheme word kept', 'sent Authorization: Basic Ym9iOmh1bnRlcjI=\nnext line', 'sent Authorization: Basic ***\nnext line'],
+    ['a quoted Authorization value', '{"authorization":"Bearer eyJ.x.y","accept":"*/*"}', '{"authorization":"Bearer ***","accept":"*/*"}'],
+    ['a Proxy-Authorization value without a scheme', 'proxy-authorization=abc123', 'proxy-authorization=***'],
+    ['secret pairs of a fragment', 'open http://h/player#password=hunter2&x=1', 'open http://h/player#password=***&x=1'],
+    [
+      'an address written percent-encoded into the text',
+      'failed url=http%3A%2F%2Fh%2Flive%2Fuser%2Fpw%2F1.ts&retry=2',
+      'failed url=http%3A%2F%2Fh%2Flive%2Fuser%2F***%2F1.ts&retry=2',
+    ],
+    ['an encoded address with nothing secret stays as written', 'from=https%3a%2f%2fh%2fimg%2flogo.png', 'from=https%3a%2f%2fh%2fimg%2flogo.png'],
+    ['the user information of ws and mms addresses', 'ws://bob:hunter2@h:81/s mms://amy:pw@radio.example/live', 'ws://bob:***@h:81/s mms://amy:***@radio.example/live'],
   ])('%s', (_name, message, expected) => {
     expect(redactMessage(message)).toBe(expected);
   });
@@ -131,7 +146,7 @@ describe('redaction', () => {
     ['Token=abc def', 'Token=*** def'],
     ['apikey=v', 'apikey=***'],
     ['password=a&pass=b', 'password=***&pass=***'],
-    ['passwd=x', 'passwd=x'],
+    ['passwd=x', 'passwd=***'],
     ['key=', 'key='],
   ])('redactSecrets(%j)', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);

@@ -87,16 +87,23 @@ export class AppLog extends Notifier {
  * relative addresses. An address runs to white space, a quote or an angle or square bracket; commas
  * and semicolons stay inside it, as they may be unencoded parts of a password.
  */
-const URL_PATTERN = /(?:\b(?:https?|rtmp[est]*|rtsps?|rtp|udp):\/\/|\/api\/relay\/stream\?)[^\s"'<>[\]`]+/gi;
-const SECRET_WORDS = 'password|pass|pwd|token|auth|key|secret';
+const URL_SCHEMES = '(?:https?|rtmp[est]*|rtsps?|rtp|udp|wss?|mms[htu]?)';
+const URL_PATTERN = new RegExp(`(?:\\b${URL_SCHEMES}:\\/\\/|\\/api\\/relay\\/stream\\?)[^\\s"'<>[\\]\`]+`, 'gi');
+/** An address written percent-encoded into text ("url=http%3A%2F%2F…"); it ends where an unencoded "&" would. */
+const ENCODED_URL_PATTERN = new RegExp(`\\b${URL_SCHEMES}%3A%2F%2F[^\\s"'<>&[\\]\`]+`, 'gi');
+const SECRET_WORDS = 'password|passwd|pass|pwd|token|auth|key|secret|pin';
 const SECRET_PATTERN = new RegExp(`(${SECRET_WORDS})=([^&\\s]+)`, 'gi');
 /** "password: x", "secret : x", JSON "password":"x" and 'token': 'x', the key's word ending in a secret word. */
 const SECRET_FIELD_PATTERN = new RegExp(
   `(["']?)([a-z0-9_-]*?(?:${SECRET_WORDS}))\\1(\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*'|[^\\s,;&}\\]]+)`,
   'gi',
 );
+/** An Authorization header's value (after its scheme word), to the end of the line or of the quoted text. */
+const AUTHORIZATION_PATTERN = /\b((?:proxy-)?authorization)(["']?)(\s*[:=]\s*)(["']?)([^\r\n]*)/gi;
 /** Query keys whose values are masked in addresses; "t" carried the host's credential in older relay addresses. */
-const SECRET_KEYS = new Set(['password', 'pass', 'pwd', 'token', 'auth', 'key', 'secret', 't']);
+const SECRET_KEYS = new Set(['password', 'passwd', 'pass', 'pwd', 'token', 'auth', 'authorization', 'key', 'secret', 'pin', 't']);
+/** The last segment of a portal stream address written without its kind: user/password/id. */
+const STREAM_ID = /^\d+(\.[a-z0-9]{1,5})?$/i;
 const STREAM_KINDS = new Set(['live', 'movie', 'movies', 'series', 'vod', 'radio', 'timeshift']);
 const MASK = '***';
 const ADDRESS_PARTS = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)?([^?#]*)(\?[^#]*)?(#.*)?$/i;
@@ -116,13 +123,32 @@ export function redactMessage(message: string): string {
   return out + redactSecrets(message.slice(last));
 }
 
-/** Masks secret-like `key=value` pairs and `key: value` fields in plain text, keeping the key as written. */
+/**
+ * Masks secret-like `key=value` pairs and `key: value` fields in plain text, keeping the key as
+ * written, Authorization values (keeping their scheme word), and redacts addresses written
+ * percent-encoded into the text.
+ */
 export function redactSecrets(text: string): string {
   return text
+    .replace(ENCODED_URL_PATTERN, (encoded) => {
+      try {
+        const decoded = decodeURIComponent(encoded);
+        const redacted = redactUrlForLog(decoded);
+        return redacted === decoded ? encoded : encodeURIComponent(redacted).replaceAll('%2A%2A%2A', MASK);
+      } catch {
+        return MASK;
+      }
+    })
     .replace(SECRET_PATTERN, (_all, key: string) => `${key}=${MASK}`)
     .replace(SECRET_FIELD_PATTERN, (_all, quote: string, key: string, colon: string, value: string) => {
       const q = value[0] === '"' || value[0] === "'" ? value[0] : '';
       return `${quote}${key}${quote}${colon}${q}${MASK}${q}`;
+    })
+    .replace(AUTHORIZATION_PATTERN, (_all, name: string, nameQuote: string, separator: string, q: string, rest: string) => {
+      const end = q ? rest.indexOf(q) : -1;
+      const value = end >= 0 ? rest.slice(0, end) : rest;
+      const scheme = /^[A-Za-z][A-Za-z0-9-]*\s+(?=\S)/.exec(value)?.[0] ?? '';
+      return `${name}${nameQuote}${separator}${q}${scheme}${MASK}${end >= 0 ? rest.slice(end) : ''}`;
     });
 }
 
@@ -138,8 +164,9 @@ function maskUserInfo(head: string): string {
 /**
  * The redacted form of one address (absolute, or a path of the host's own): the password of its
  * user information, the password segment of a stream address (kind/user/password/stream, wherever
- * the kind segment stands in the path) and the values of secret-like query keys are masked, and
- * addresses carried as query values are redacted in turn; everything else stays as written.
+ * the kind segment stands in the path, or user/password/id as the whole path), the values of
+ * secret-like query keys and secret-like pairs of the fragment are masked, and addresses carried
+ * as query values are redacted in turn; everything else stays as written.
  */
 export function redactUrlForLog(text: string): string {
   const trimmed = text.trim();
@@ -152,6 +179,7 @@ export function redactUrlForLog(text: string): string {
     const segments = path === '' ? [] : path.slice(1).split('/');
     const kindAt = segments.findIndex((s, i) => STREAM_KINDS.has(s.toLowerCase()) && segments.length - i >= 4);
     if (kindAt >= 0) segments[kindAt + 2] = MASK;
+    else if (head !== '' && segments.length === 3 && STREAM_ID.test(segments[2])) segments[1] = MASK;
     let rebuilt = maskUserInfo(head) + (path === '' ? '' : `/${segments.join('/')}`);
     if (query !== undefined) {
       const values = new Map<string, string>();
@@ -162,7 +190,7 @@ export function redactUrlForLog(text: string): string {
       }
       rebuilt += `?${new URLSearchParams([...values]).toString()}`;
     }
-    rebuilt += fragment ?? '';
+    rebuilt += fragment === undefined ? '' : redactSecrets(fragment);
     return rebuilt.replaceAll('%2A%2A%2A', MASK);
   } catch {
     return redactSecrets(trimmed);

@@ -1,6 +1,6 @@
 // The host transport's calls, fetched in a worker when the page has workers: a catalogue answer
 // of tens of megabytes then never loads on the page's event loop.
-import type { TransportMeta } from './http';
+import type { TransportMeta } from './transportTypes';
 
 export type HostFetchMessage =
   | { kind: 'fetch'; id: number; url: string; token: string; body: string; stream?: boolean }

@@ -2,9 +2,9 @@
 // and answers the raw bytes; a Node implementation of the same interface serves unit tests.
 import { fetchInWorker, hostFetchWorkerAvailable, type HostStreamPart } from './hostFetch';
 import { HostChannel, HostHopError } from './host';
+import type { HttpErrorKind, TransportCall, TransportMeta } from './transportTypes';
 
-/** The transport error kinds a plain client reports. */
-export type HttpErrorKind = 'timeout' | 'socket' | 'handshake' | 'client';
+export type { HttpErrorKind, TransportCall, TransportMeta } from './transportTypes';
 
 /** A transport failure between the client and the upstream server. */
 export class HttpTransportError extends Error {
@@ -119,25 +119,6 @@ export function httpHead(client: HttpClient, url: string, options?: RequestOptio
 export function headerOf(response: HttpResponse, name: string): string | undefined {
   return response.headers[name.toLowerCase()];
 }
-
-/** What the page sends to the host's transport endpoint. */
-export interface TransportCall {
-  method: string;
-  url: string;
-  headers: [string, string][];
-  body?: string;
-  timeoutMs?: number;
-  headersTimeoutMs?: number;
-  bodyTimeoutMs?: number;
-  maxRedirects: number;
-  /** Answer the body as it arrives (the framing of the host's streamed answers). */
-  stream?: boolean;
-}
-
-/** The JSON head of the host's answer; the raw body follows it. */
-export type TransportMeta =
-  | { status: number; headers: [string, string][] }
-  | { error: { kind: HttpErrorKind | 'request'; message: string } };
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';

@@ -77,9 +77,15 @@ export function playerSocket(host: HostChannel): PlayerSocket {
 
 type MpegtsPlayer = ReturnType<(typeof import('mpegts.js'))['default']['createPlayer']>;
 
+/** Connections cut under way that the element takes up again within `RECONNECT_WINDOW_MS`; one more is an error. */
+const MAX_RECONNECTS = 3;
+const RECONNECT_WINDOW_MS = 60_000;
+
 /**
  * A media element in the player's view playing its host output. `reload` drops what is buffered
- * and connects again (after a seek or a rebuilt output), so no stale frame shows.
+ * and connects again (after a seek or a rebuilt output), so no stale frame shows. A connection cut
+ * under way (the host cuts off a reader that fell too far behind) is taken up again at once: the
+ * host starts the new one at its newest key frame.
  */
 export class HostStreamElement {
   readonly video: HTMLVideoElement;
@@ -89,6 +95,7 @@ export class HostStreamElement {
   private generation = 0;
   private wantPlay = true;
   private rate = 1;
+  private reconnects: number[] = [];
 
   constructor(
     container: HTMLElement,
@@ -125,13 +132,26 @@ export class HostStreamElement {
       );
       this.player = player;
       player.on(mpegts.Events.ERROR, (type: string, detail: string) => {
-        if (n === this.generation && !this.destroyed) this.onError(`${type}: ${detail}`);
+        if (n !== this.generation || this.destroyed) return;
+        const cut = type === mpegts.ErrorTypes.NETWORK_ERROR && detail === mpegts.ErrorDetails.NETWORK_UNRECOVERABLE_EARLY_EOF;
+        if (!cut || !this.mayReconnect()) return this.onError(`${type}: ${detail}`);
+        setTimeout(() => {
+          if (n === this.generation) this.reload();
+        }, 0);
       });
       player.attachMediaElement(this.video);
       player.load();
       this.video.playbackRate = this.rate;
       if (this.wantPlay) this.playElement();
     });
+  }
+
+  private mayReconnect(): boolean {
+    const now = Date.now();
+    this.reconnects = this.reconnects.filter((t) => now - t < RECONNECT_WINDOW_MS);
+    if (this.reconnects.length >= MAX_RECONNECTS) return false;
+    this.reconnects.push(now);
+    return true;
   }
 
   private playElement(): void {

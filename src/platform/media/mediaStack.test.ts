@@ -18,11 +18,4 @@ describe('the exo_tracks channel of the media stack', () => {
     await expect(stack.channel.invoke('listenCues')).resolves.toBeNull();
     await expect(stack.channel.invoke('setSubtitleTrack', null)).resolves.toBeNull();
   });
-
-  it('refuses streams the relay cannot carry before loading anything', async () => {
-    const stack = new MediaStack({ relayUrl: (u) => u });
-    const player = stack.createPlayer(new URL('rtmp://s/app/key'), 'other', {}, { allowBackgroundPlayback: false, mixWithOthers: false, acceptsMediaSwap: true, bufferMs: 0 });
-    await expect(player.initialize()).rejects.toThrow(/source error: unable to connect, rtmp streams/i);
-    expect(stack.element.getAttribute('src')).toBeNull();
-  });
 });

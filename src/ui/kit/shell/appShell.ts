@@ -187,6 +187,8 @@ export class AppShell extends Notifier implements ViewContext {
   readonly root: PageEntry;
   private nextId = 1;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Elements along the bottom of the screen that a toast stays above (a player's controls). */
+  readonly toastClear = new Set<HTMLElement>();
   private closedListeners = new Set<PageClosedListener>();
   private uncoverListeners = new Set<() => void>();
 
@@ -289,10 +291,16 @@ export class AppShell extends Notifier implements ViewContext {
   /** @internal a shown page's view is on the page: it takes the focus order and fades in. */
   enterPage(entry: PageEntry): void {
     this.applyInert();
+    const element = entry.element;
+    if (entry !== this.root) entry.scope.entering = true;
     if (!entry.closing) this.focus.pushScope(entry.scope);
     if (entry !== this.root) {
-      void animateTo(entry.element, [{ opacity: 0 }, { opacity: 1 }], PAGE_FADE_MS).then(() => entry.ctx.markEntered());
-    }
+      void animateTo(element, [{ opacity: 0 }, { opacity: 1 }], PAGE_FADE_MS).then(() => {
+        entry.scope.entering = false;
+        element?.setAttribute('data-entered', 'true');
+        entry.ctx.markEntered();
+      });
+    } else element?.setAttribute('data-entered', 'true');
   }
 
   /**

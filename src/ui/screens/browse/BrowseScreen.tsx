@@ -15,7 +15,7 @@ import { pinEntryPort } from '../../kit/dialogs/parental';
 import { useOnceAtATime } from '../../kit/focus/onceAtATime';
 import { PosterGrid, type PosterGridProps } from '../../kit/views/posterGrid';
 import { usePalette } from '../../kit/shell/scopes';
-import { pushPage, showToast, useShortcuts, useViewContext } from '../../kit/shell/shell';
+import { pushPage, showToast, useFocusManager, useShortcuts, useViewContext } from '../../kit/shell/shell';
 import type { PageContext, ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, translate, useTranslate } from '../../kit/shell/text';
 import { useNotifier } from '../../kit/shell/useNotifier';
@@ -41,6 +41,7 @@ import {
 import { LivePanel, RadioPanel, type BrowsePanelProps } from './panels';
 import { browseActions, type BrowseScreenState } from './browseActions';
 import { CategoryRow, ItemRow, rowFaceColours } from './browseRows';
+import { columnCrossing } from './columnCrossing';
 import { LazyColumn } from './lazyColumn';
 import { SideRail } from './sideRail';
 import { memoView } from '../../kit/views/memoView';
@@ -166,6 +167,7 @@ const ItemList = memoView(function ItemList(props: {
   onActivate: (item: MediaItem) => unknown;
   onLongPress?: (item: MediaItem) => void;
   onFocused: (item: MediaItem) => void;
+  focusRequest?: { readonly id: string };
 }) {
   const { controller, kind, items, selectedItem } = props;
   useNotifier(controller);
@@ -190,7 +192,16 @@ const ItemList = memoView(function ItemList(props: {
       />
     );
   };
-  return <LazyColumn rows={items} extent={ITEM_EXTENT} revealIndex={indexOfItem(items, selectedItem)} resetKey={props.selectedCategoryId} renderRow={row} />;
+  return (
+    <LazyColumn
+      rows={items}
+      extent={ITEM_EXTENT}
+      revealIndex={indexOfItem(items, selectedItem)}
+      resetKey={props.selectedCategoryId}
+      focusRequest={props.focusRequest}
+      renderRow={row}
+    />
+  );
 });
 
 /** The poster grid; it follows the controller's notifications (progress, lock marks) too. */
@@ -295,6 +306,12 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     return () => cancelAnimationFrame(frame);
   });
 
+  const rootRef = useRef<HTMLDivElement>(null);
+  const focus = useFocusManager();
+  useShortcuts(
+    columnCrossing(focus, rootRef, () => ({ categoryId: latest.current.selectedCategoryId, itemId: latest.current.selectedItem?.id ?? '' })),
+  );
+
   useShortcuts((key) => {
     if (key.phase !== 'down' || (key.key !== 'F12' && key.code !== 'F12')) return false;
     void openLogViewer(ctx);
@@ -326,6 +343,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
   return (
     <ScreenBackground>
       <div
+        ref={rootRef}
         data-testid="browse-screen"
         data-section={kind}
         style={{
@@ -390,6 +408,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
                   onActivate={selectItem}
                   onLongPress={kind === 'live' ? lockItem : undefined}
                   onFocused={onItemFocused}
+                  focusRequest={state.focusRow}
                 />
               </div>
               <div data-testid="browse-panel" style={{ flex: '42 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
