@@ -108,8 +108,9 @@ class PageImpl implements PageContext<unknown> {
     });
     this.shown = new Promise((resolve) => (this.markShown = resolve));
     this.cover = {
+      // A closing page fades out as it was: its views draw nothing new.
       get covered() {
-        return shell.isCovered(entry());
+        return entry().closing || shell.isCovered(entry());
       },
       onUncovered: (listener) => shell.onUncovered(listener),
     };
