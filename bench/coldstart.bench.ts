@@ -106,8 +106,8 @@ async function coldStart(browser: Browser, preset: 'small' | 'bench', rates: rea
   return figures;
 }
 
-/** One start on fresh folders, its page's CPU slowed `rate` times. */
-async function firstStart(browser: Browser, testbed: RunningTestbed, rate: number, figures: Figures): Promise<void> {
+/** Fresh data and temporary folders for a host of `testbed`'s catalogue, and its settings. */
+function freshFolders(testbed: RunningTestbed): { root: string; settings: HostSettings } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'));
   const dataDir = path.join(root, 'data');
   const tmpDir = path.join(root, 'tmp');
@@ -115,7 +115,12 @@ async function firstStart(browser: Browser, testbed: RunningTestbed, rate: numbe
   fs.mkdirSync(tmpDir, { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify({ 'vantiro.tv.mac': TESTBED_MACS.home }));
   const base = loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir });
-  const settings: HostSettings = { ...base, port: 0, pageDir: path.resolve('dist'), config: defaultConfigStrings(testbed.port) };
+  return { root, settings: { ...base, port: 0, pageDir: path.resolve('dist'), config: defaultConfigStrings(testbed.port) } };
+}
+
+/** One start on fresh folders, its page's CPU slowed `rate` times. */
+async function firstStart(browser: Browser, testbed: RunningTestbed, rate: number, figures: Figures): Promise<void> {
+  const { root, settings } = freshFolders(testbed);
   const host = await startHost({ settings, modules: hostModules, log: () => undefined });
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   await context.addCookies([host.sessionCookie]);
@@ -163,14 +168,7 @@ async function pageMoment(page: Page, moment: () => number | false): Promise<num
 async function secondStarts(browser: Browser, rates: readonly number[]): Promise<Record<number, SecondStart[]>> {
   const out: Record<number, SecondStart[]> = {};
   const testbed = await startTestbed({ preset: 'small', hosts: ['127.0.0.1'], warm: true });
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'));
-  const dataDir = path.join(root, 'data');
-  const tmpDir = path.join(root, 'tmp');
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.mkdirSync(tmpDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify({ 'vantiro.tv.mac': TESTBED_MACS.home }));
-  const base = loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir });
-  const settings: HostSettings = { ...base, port: 0, pageDir: path.resolve('dist'), config: defaultConfigStrings(testbed.port) };
+  const { root, settings } = freshFolders(testbed);
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const homeAnswers = () =>
     document.querySelector('[data-testid="home-screen"]') !== null && document.activeElement?.matches('[data-tile="live"]') === true
