@@ -116,8 +116,10 @@ test.describe('playback through the ExoPlayer engine and the stream relay', () =
     await openFixture(page, stack.host.url);
     await open(page, stack.testbed.url('/media/live.m3u8'));
     await expectPlaying(page, 960, 540);
+    // The playlist is asked for again once its two-second segment has gone by, which on a quick
+    // start may be after the picture runs.
+    await expect.poll(() => stack.testbed.requests({ path: '/media/live.m3u8' }).length, { timeout: 10_000 }).toBeGreaterThan(1);
     const requests = stack.testbed.requests({ pathPrefix: '/media/' });
-    expect(requests.filter((r) => r.path === '/media/live.m3u8').length).toBeGreaterThan(1);
     expect(requests.some((r) => r.path.startsWith('/media/live/'))).toBe(true);
     expectStreamHeaders(requests);
   });
