@@ -9,7 +9,7 @@ import { loadHostSettings } from './config';
 import { coreModule } from './coreModule';
 import * as pageRelay from '../src/platform/media/relayAddress';
 import * as hostRelay from './relay';
-import { IcyStripper, relayModule, rewritePlaylist } from './relay';
+import { IcyStripper, playerInputs, relayModule, rewritePlaylist } from './relay';
 import { watched } from './__fixtures__/testBounds';
 import { startHost, type RunningHost } from './server';
 
@@ -33,6 +33,8 @@ let upPort: number;
 let seen: Seen[] = [];
 let root: string;
 let host: RunningHost;
+/** The players' input address of an upstream address. */
+let input: (upstream: string) => string;
 /** Per-path upstream behaviour. */
 const routes = new Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>();
 
@@ -58,7 +60,7 @@ beforeAll(async () => {
   fs.mkdirSync(pageDir);
   const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: path.join(root, 'data'), VANTIRO_TMP_DIR: root }), pageDir, port: 0 };
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  host = await startHost({ settings, modules: [coreModule, relayModule()], log: () => undefined });
+  host = await startHost({ settings, modules: [coreModule, relayModule(), (router, ctx) => void (input = playerInputs(router, ctx))], log: () => undefined });
 });
 
 afterAll(async () => {
@@ -79,6 +81,18 @@ function relayPath(upstreamUrl: string, headers: Record<string, string> = STREAM
   const q = new URLSearchParams({ u: upstreamUrl, h: JSON.stringify(headers) });
   return `/api/relay/stream?${q.toString()}`;
 }
+
+/** The path of a player's input address. */
+function inputPath(upstreamUrl: string): string {
+  const address = new URL(input(upstreamUrl));
+  return `${address.pathname}${address.search}`;
+}
+
+/** The page's relay and the players' inputs, which pass bodies on alike. */
+const RELAYS: [string, (upstreamUrl: string) => string][] = [
+  ['the page relay', (u) => relayPath(u)],
+  ['a player input', inputPath],
+];
 
 interface Reply {
   status: number;
@@ -219,7 +233,7 @@ describe('stream relay: requests upstream', () => {
   });
 });
 
-describe('stream relay: streaming', () => {
+describe.each(RELAYS)('stream relay: streaming through %s', (_kind, pathOf) => {
   it('streams the body without waiting for its end, and stops upstream when the page hangs up', async () => {
     let upstreamRes: http.ServerResponse | undefined;
     routes.set('/endless.ts', (_req, res) => {
@@ -230,7 +244,7 @@ describe('stream relay: streaming', () => {
     });
     const firstChunk = await new Promise<{ size: number; req: http.ClientRequest }>((resolve, reject) => {
       const headers = { host: `127.0.0.1:${host.port}`, 'x-vantiro-token': host.token };
-      const req = http.request({ host: '127.0.0.1', port: host.port, path: relayPath(up('/endless.ts')), headers }, (res) => {
+      const req = http.request({ host: '127.0.0.1', port: host.port, path: pathOf(up('/endless.ts')), headers }, (res) => {
         res.once('data', (c: Buffer) => resolve({ size: c.length, req }));
       });
       req.on('error', () => undefined);
@@ -252,11 +266,13 @@ describe('stream relay: streaming', () => {
       res.write(Buffer.alloc(64, 1));
       setTimeout(() => res.destroy(), 20);
     });
-    await expect(get(relayPath(up('/breaks')))).rejects.toThrow();
+    await expect(get(pathOf(up('/breaks')))).rejects.toThrow();
     routes.set('/after', (_req, res) => res.end('still here'));
-    expect((await get(relayPath(up('/after')))).body.toString()).toBe('still here');
+    expect((await get(pathOf(up('/after')))).body.toString()).toBe('still here');
   });
+});
 
+describe('stream relay: stream titles', () => {
   it('strips interleaved stream titles when the upstream sends them', async () => {
     const audio = Buffer.from('aaaabbbbcccc');
     routes.set('/radio', (_req, res) => {

@@ -72,6 +72,7 @@ type Through = (absolute: string) => string;
 
 const inputRoutes = new WeakMap<HostContext, (upstream: string) => string>();
 const SIGNATURE = /^[A-Za-z0-9_-]{32}$/;
+const MAX_SIGNATURES = 256;
 
 function originSignature(ctx: HostContext, origin: string): string {
   return crypto.createHmac('sha256', ctx.token).update(`player input\n${origin}`).digest('base64url').slice(0, 32);
@@ -91,6 +92,17 @@ export function playerInputs(router: Router, ctx: HostContext): (upstream: strin
   const open = new Set<http.ClientRequest>();
   ctx.onClose(() => open.forEach((req) => req.destroy()));
   const send = plain(open);
+  // Signatures of recent origins, so that a player's requests do not each make one.
+  const signatures = new Map<string, string>();
+  const sign = (origin: string): string => {
+    let signature = signatures.get(origin);
+    if (signature === undefined) {
+      if (signatures.size >= MAX_SIGNATURES) signatures.clear();
+      signature = originSignature(ctx, origin);
+      signatures.set(origin, signature);
+    }
+    return signature;
+  };
   const address = (upstream: string): string => {
     let url: URL | null;
     try {
@@ -103,7 +115,7 @@ export function playerInputs(router: Router, ctx: HostContext): (upstream: strin
     const scheme = url.protocol.slice(0, -1);
     const user = url.username || url.password ? `${url.username}${url.password ? `:${url.password}` : ''}@` : '';
     const authority = `${user}${url.host}`;
-    return `${ctx.origin}${PLAYER_INPUT_PATH}${originSignature(ctx, `${scheme}://${authority}`)}/${scheme}/${authority}${url.pathname}${url.search}`;
+    return `${ctx.origin}${PLAYER_INPUT_PATH}${sign(`${scheme}://${authority}`)}/${scheme}/${authority}${url.pathname}${url.search}`;
   };
   router.prefix(
     'GET',
@@ -112,7 +124,7 @@ export function playerInputs(router: Router, ctx: HostContext): (upstream: strin
       const m = /^([^/]*)\/(https?)\/([^/]+)(\/.*)?$/.exec(req.path.slice(PLAYER_INPUT_PATH.length));
       if (!m || !SIGNATURE.test(m[1])) throw new HttpError(403, 'not an input address of this host');
       const [, signature, scheme, authority, rest = '/'] = m;
-      const expected = originSignature(ctx, `${scheme}://${authority}`);
+      const expected = sign(`${scheme}://${authority}`);
       if (!crypto.timingSafeEqual(Buffer.from(signature), Buffer.from(expected))) throw new HttpError(403, 'not an input address of this host');
       const search = new URL(req.raw.url ?? '/', 'http://host.invalid').search;
       const url = upstreamUrl(`${scheme}://${authority}${rest}${search}`);
@@ -249,12 +261,19 @@ async function fetchUpstream(target: Target, page: IncomingMessage, method: stri
 
 async function relay(target: Target, through: Through, req: ApiRequest, res: ServerResponse, send: Send): Promise<void> {
   const abort = new AbortController();
-  // The page hanging up ends the upstream request too.
-  const onClose = () => {
-    if (!res.writableFinished) abort.abort();
-  };
-  res.on('close', onClose);
+  let body: Readable | null = null;
+  let gone = false;
+  // The page hanging up ends the upstream exchange too: once its answer came, by ending the body
+  // (players hang up at every seek, and an abort makes errors whose stack traces are costly).
+  res.once('close', () => {
+    if (res.writableFinished) return;
+    gone = true;
+    if (body) body.destroy();
+    else abort.abort();
+  });
   const up = await fetchUpstream(target, req.raw, req.method, abort.signal, send);
+  body = up.body;
+  if (gone) up.body.destroy();
   // Destroying the body early (HEAD, page gone) is not a failure worth an unhandled error.
   up.body.on('error', () => undefined);
 
@@ -273,20 +292,18 @@ async function relay(target: Target, through: Through, req: ApiRequest, res: Ser
     return;
   }
 
-  const iterator = up.body[Symbol.asyncIterator]();
-  const first = await iterator.next();
-  const firstChunk: Buffer = first.done ? Buffer.alloc(0) : (first.value as Buffer);
+  const firstChunk = await peek(up.body);
   const encoding = (headers['content-encoding'] ?? 'identity').toLowerCase();
   const looksLikePlaylist =
     up.status === 200 &&
     (PLAYLIST_TYPES.includes(type) || up.url.pathname.toLowerCase().endsWith('.m3u8') || startsWithPlaylistTag(firstChunk, encoding));
 
   if (looksLikePlaylist) {
-    const raw = await readPlaylist(restOf(firstChunk, iterator), encoding, () => up.body.destroy());
+    const raw = await readPlaylist(up.body, encoding, () => up.body.destroy());
     if (raw.subarray(0, 64).toString('utf8').replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U')) {
       const parts = await rewritePlaylist(raw.toString('utf8'), up.url, through, MAX_REWRITTEN_BYTES);
       if (parts === null) throw new HttpError(502, 'playlist too large once rewritten');
-      if (abort.signal.aborted) return;
+      if (gone) return;
       delete headers['content-encoding'];
       delete headers['content-range'];
       headers['content-type'] = headers['content-type'] ?? 'application/vnd.apple.mpegurl';
@@ -303,26 +320,56 @@ async function relay(target: Target, through: Through, req: ApiRequest, res: Ser
     return;
   }
 
-  const rest = Readable.from(restOf(firstChunk, iterator));
+  const rest = up.body;
   const strip = metaInt > 0 && encoding === 'identity';
   // Interleaved stream titles are for players that read them; the media element cannot.
   if (strip) delete headers['content-length'];
   res.writeHead(up.status, headers);
+  if (!strip) return forward(rest, res);
   try {
-    if (strip) await pipeline(rest, new IcyStripper(metaInt), res);
-    else await pipeline(rest, res);
+    await pipeline(rest, new IcyStripper(metaInt), res);
   } catch {
     // The page hung up or the upstream broke off; either way both sides are closed now.
     up.body.destroy();
   }
 }
 
-async function* restOf(first: Buffer, iterator: AsyncIterator<unknown>): AsyncGenerator<Buffer> {
-  if (first.length > 0) yield first;
+/** Passes a body on until its end; either side ending early closes the other. */
+function forward(body: Readable, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    res.once('close', () => {
+      body.unpipe(res);
+      body.destroy();
+      resolve();
+    });
+    res.on('error', () => res.destroy());
+    // An upstream that broke off leaves the answer cut short.
+    body.once('close', () => {
+      if (!body.readableEnded) res.destroy();
+    });
+    body.pipe(res);
+  });
+}
+
+/** The body's first bytes, left in it (so that it still reads whole); empty for an empty body. */
+async function peek(body: Readable): Promise<Buffer> {
   for (;;) {
-    const step = await iterator.next();
-    if (step.done) return;
-    yield step.value as Buffer;
+    const chunk = body.read() as Buffer | null;
+    if (chunk !== null) {
+      body.unshift(chunk);
+      return chunk;
+    }
+    if (body.errored) throw body.errored;
+    if (body.readableEnded || body.destroyed) return Buffer.alloc(0);
+    await new Promise<void>((resolve, reject) => {
+      const done = (err?: Error) => {
+        body.off('readable', ready).off('end', ready).off('close', ready).off('error', done);
+        if (err) reject(err);
+        else resolve();
+      };
+      const ready = () => done();
+      body.on('readable', ready).on('end', ready).on('close', ready).on('error', done);
+    });
   }
 }
 
