@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -283,6 +283,116 @@ describe('stream relay: stream titles', () => {
     });
     const reply = await get(relayPath(up('/radio')));
     expect(reply.body.toString()).toBe('aaaabbbbcccc');
+  });
+});
+
+/** A stream server of one test's own: a film of FILM_BYTES that answers ranges, and each connection it took. */
+const FILM_BYTES = 4 << 20;
+const film = Buffer.alloc(FILM_BYTES, 0).map((_, i) => i % 251);
+
+interface Connection {
+  socket: Socket;
+  /** When the server took it. */
+  at: number;
+  requests: number;
+}
+
+async function filmServer(onSecond?: (socket: Socket) => void) {
+  const connections: Connection[] = [];
+  const server = http.createServer((req, res) => {
+    const c = connections.find((x) => x.socket === req.socket);
+    if (c) c.requests++;
+    const from = Number(/^bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+    res.writeHead(from ? 206 : 200, {
+      'content-type': 'video/x-matroska',
+      'content-length': String(FILM_BYTES - from),
+      ...(from ? { 'content-range': `bytes ${from}-${FILM_BYTES - 1}/${FILM_BYTES}` } : {}),
+    });
+    res.end(film.subarray(from));
+  });
+  server.on('connection', (socket: Socket) => {
+    connections.push({ socket, at: performance.now(), requests: 0 });
+    // What the server does with the connection after the first (the one opened before it is needed).
+    if (connections.length === 2) onSecond?.(socket);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    connections,
+    open: () => connections.filter((c) => !c.socket.destroyed).length,
+    film: `http://127.0.0.1:${port}/film.mkv`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** A player that reads the start of its stream and hangs up, as libVLC does at each seek. */
+function readAndHangUp(p: string, origin = host): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: origin.port, path: p, headers: { host: `127.0.0.1:${origin.port}` } }, (res) => {
+      res.once('data', () => {
+        req.destroy();
+        resolve();
+      });
+    });
+    req.on('error', () => undefined);
+    req.on('close', () => reject(new Error('no data')));
+    req.end();
+  });
+}
+
+describe('player inputs: connections to the stream server', () => {
+  it('answers a player that asks again after hanging up over a connection opened beforehand', async () => {
+    const server = await filmServer();
+    try {
+      await readAndHangUp(inputPath(server.film));
+      await expect.poll(() => server.connections.length).toBe(2);
+      const askedAt = performance.now();
+      const reply = await get(inputPath(server.film), { range: 'bytes=1000-' });
+      expect(reply.status).toBe(206);
+      expect(reply.body.equals(film.subarray(1000))).toBe(true);
+      const second = server.connections[1]!;
+      expect(second.requests).toBe(1);
+      expect(second.at).toBeLessThan(askedAt);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['writes to', (socket: Socket) => socket.write('HTTP/1.1 408 Request Timeout\r\ncontent-length: 0\r\n\r\n')],
+    ['closes', (socket: Socket) => socket.end()],
+  ])('does not use a waiting connection that the stream server %s', async (_name, fault) => {
+    const server = await filmServer(fault);
+    try {
+      await readAndHangUp(inputPath(server.film));
+      await expect.poll(() => server.connections.length).toBe(2);
+      const reply = await get(inputPath(server.film), { range: 'bytes=1000-' });
+      expect(reply.status).toBe(206);
+      expect(reply.body.equals(film.subarray(1000))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leaves no connection to the stream server open once the host closes', async () => {
+    const server = await filmServer();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-relay-own-'));
+    let own: (upstream: string) => string = () => '';
+    const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: path.join(dir, 'data'), VANTIRO_TMP_DIR: dir }), pageDir: dir, port: 0 };
+    const other = await startHost({ settings, modules: [(router, ctx) => void (own = playerInputs(router, ctx))], log: () => undefined });
+    try {
+      const address = new URL(own(server.film));
+      await readAndHangUp(`${address.pathname}${address.search}`, other);
+      await expect.poll(() => server.connections.length).toBe(2);
+      await other.close();
+      await expect.poll(() => server.open(), { timeout: 2000 }).toBe(0);
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http, { type ClientRequestArgs, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
+import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { Readable, Transform, Writable, type Duplex, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { Agent, errors as undiciErrors, request, type Dispatcher } from 'undici';
@@ -90,8 +92,13 @@ export function playerInputs(router: Router, ctx: HostContext): (upstream: strin
   const known = inputRoutes.get(ctx);
   if (known) return known;
   const open = new Set<http.ClientRequest>();
-  ctx.onClose(() => open.forEach((req) => req.destroy()));
-  const send = plain(open);
+  const agents = { http: spareAgent(http.Agent), https: spareAgent(https.Agent) };
+  ctx.onClose(() => {
+    open.forEach((req) => req.destroy());
+    agents.http.destroy();
+    agents.https.destroy();
+  });
+  const send = plain(open, agents);
   // Signatures of recent origins, so that a player's requests do not each make one.
   const signatures = new Map<string, string>();
   const sign = (origin: string): string => {
@@ -207,14 +214,114 @@ function pooled(agent: Dispatcher): Send {
   };
 }
 
+/** Idle upstream connections close after this long, as those of Node's own agent do. */
+const IDLE_SOCKET_MS = 5_000;
+/** How long a spare connection waits for an exchange, and how many origins keep one. */
+const SPARE_MS = 4_000;
+const MAX_SPARES = 4;
+
+/**
+ * A keep-alive agent (of http or https) that keeps one spare connection open to each origin it
+ * last had to connect to: a player drops its connection at every seek and asks again at once,
+ * and that request then need not wait for a connection (nor a TLS handshake). A spare is opened
+ * once the connection before it is up (for TLS, once its session can be resumed); one that the
+ * server closes or writes to, or that waits too long, is dropped.
+ */
+function spareAgent(Base: typeof http.Agent): http.Agent {
+  const secure = Base !== http.Agent;
+  /** Calls `fn` once `socket` is up; returns what takes the call back. */
+  const whenUp = (socket: Duplex, fn: () => void): (() => void) => {
+    if (!secure) {
+      socket.once('connect', fn);
+      return () => socket.off('connect', fn);
+    }
+    // A resumed session is one to resume again; a new one counts once the server has sent it.
+    const secured = () => ((socket as TLSSocket).isSessionReused() ? fn() : socket.once('session', fn));
+    socket.once('secureConnect', secured);
+    return () => socket.off('secureConnect', secured).off('session', fn);
+  };
+  const spares = new Map<string, Spare>();
+  let closed = false;
+  class SpareAgent extends Base {
+    override createConnection(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+      const name = this.getName(options);
+      const spare = spares.get(name);
+      spares.delete(name);
+      spare?.release();
+      const socket = spare && !spare.socket.destroyed ? spare.socket : this.open(options, callback);
+      const next = () => this.keepSpare(name, options);
+      if (spare?.up) setImmediate(next);
+      else if (socket) whenUp(socket, next);
+      return socket;
+    }
+
+    private keepSpare(name: string, options: ClientRequestArgs): void {
+      if (closed || spares.has(name)) return;
+      if (spares.size >= MAX_SPARES) {
+        const [oldest, spare] = spares.entries().next().value as [string, Spare];
+        spares.delete(oldest);
+        spare.release();
+        spare.socket.destroy();
+      }
+      const socket = this.open({ ...options });
+      if (!socket) return;
+      const drop = () => {
+        if (spares.get(name) === spare) spares.delete(name);
+        spare.release();
+        socket.destroy();
+      };
+      const timer = setTimeout(drop, SPARE_MS);
+      timer.unref();
+      const forget = whenUp(socket, () => (spare.up = true));
+      const spare: Spare = {
+        socket,
+        up: false,
+        release: () => {
+          clearTimeout(timer);
+          forget();
+          socket.off('data', drop).off('end', drop).off('close', drop).off('error', drop);
+        },
+      };
+      socket.on('data', drop).on('end', drop).on('close', drop).on('error', drop);
+      spares.set(name, spare);
+    }
+
+    /** A new connection; without Nagle's delay, which the agent's option leaves on for TLS. */
+    private open(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+      const socket = super.createConnection(options, callback);
+      (socket as Socket | null | undefined)?.setNoDelay(true);
+      return socket;
+    }
+
+    override destroy(): void {
+      closed = true;
+      for (const spare of spares.values()) {
+        spare.release();
+        spare.socket.destroy();
+      }
+      spares.clear();
+      super.destroy();
+    }
+  }
+  return new SpareAgent({ keepAlive: true, timeout: IDLE_SOCKET_MS });
+}
+
+interface Spare {
+  socket: Duplex;
+  /** Connected (for TLS, with a session that the next connection may resume). */
+  up: boolean;
+  release(): void;
+}
+
 /**
  * As a player sends: its headers and none of the host's own (not even a Connection header, which
- * is one of the stream headers that libVLC is not given), one connection per exchange.
+ * is one of the stream headers that libVLC is not given).
  */
-function plain(open: Set<http.ClientRequest>): Send {
+function plain(open: Set<http.ClientRequest>, agents: { http: http.Agent; https: http.Agent }): Send {
   return (url, method, headers, signal) =>
     new Promise((resolve, reject) => {
-      const req = (url.protocol === 'https:' ? https : http).request(url, { method, headers, signal });
+      const secure = url.protocol === 'https:';
+      const req = (secure ? https : http).request(url, { method, headers, signal, agent: secure ? agents.https : agents.http });
       req.removeHeader('connection');
       open.add(req);
       req.once('close', () => open.delete(req));
