@@ -54,7 +54,7 @@ function layerBlocks(layer, index) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-test/', 'node_modules/', '.cache/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'dist-test/', 'dist-host/', 'node_modules/', '.cache/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

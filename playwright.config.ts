@@ -10,6 +10,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
+  // A flake shows as a failure: nothing is run again.
+  retries: 0,
   workers: process.env.CI ? 4 : 6,
   reporter: [['list']],
   use: {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { build, defineConfig, type LogLevel, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { buildHost } from './scripts/buildHost';
 
 /** Where the test fixture pages (e2e/*-fixture.html) and bench pages are built; only tests and benchmarks serve it. */
 const TEST_PAGES_DIR = 'dist-test';
@@ -40,8 +41,13 @@ function testPages(): Plugin {
   };
 }
 
+/** The device host is built with the page, into plain JavaScript that an installation runs on Node. */
+function hostBuild(): Plugin {
+  return { name: 'vantiro-host', apply: 'build', closeBundle: () => buildHost() };
+}
+
 export default defineConfig({
-  plugins: [preact(), testPages()],
+  plugins: [preact(), testPages(), hostBuild()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -10,6 +10,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'testbed/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    retry: 0,
     hookTimeout: 60_000,
     pool: 'forks',
   },

@@ -12,7 +12,10 @@ interface PictureServer {
   close(): Promise<void>;
 }
 
-/** Posters 600 × 900 (even numbers) and 800 × 400 (odd), plus answers that are no picture. */
+/**
+ * Posters 600 × 900 (even numbers) and 800 × 400 (odd), plus answers that are no picture;
+ * `/hold/…` is never answered.
+ */
 async function startPictureServer(): Promise<PictureServer> {
   const tall = await sharp({ create: { width: 600, height: 900, channels: 3, background: '#3366cc' } }).png().toBuffer();
   const wide = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#cc6633' } }).jpeg().toBuffer();
@@ -26,6 +29,7 @@ async function startPictureServer(): Promise<PictureServer> {
       res.writeHead(200, { 'content-type': even ? 'image/png' : 'image/jpeg' });
       return res.end(even ? tall : wide);
     }
+    if (name.startsWith('/hold/')) return;
     if (name === '/html') {
       res.writeHead(200, { 'content-type': 'text/html' });
       return res.end('<html><body>portal error</body></html>');
@@ -133,6 +137,39 @@ test.describe('artwork through the host cache', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+test.describe('cut picture loads', () => {
+  let pictures: PictureServer;
+  test.beforeEach(async () => {
+    pictures = await startPictureServer();
+  });
+  test.afterEach(() => pictures.close());
+
+  test('four loads cut while their answers are held: a fifth picture is asked for and shows', async ({ page, stack }) => {
+    const asked: string[] = [];
+    page.on('request', (req) => {
+      const u = new URL(req.url());
+      if (u.pathname === '/api/art') asked.push(new URL(u.searchParams.get('u') ?? '').pathname);
+    });
+    await page.goto(`${stack.host.url}e2e/artwork-fixture.html?view=cut&img=${encodeURIComponent(pictures.base)}`);
+    await expect(page.getByTestId('next')).toBeFocused();
+    // All four loads run, each held upstream.
+    await expect.poll(() => [...pictures.hits.keys()].filter((k) => k.startsWith('/hold/')).sort()).toEqual(['/hold/0.png', '/hold/1.png', '/hold/2.png', '/hold/3.png']);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('cut-art')).toHaveCount(1);
+    await expect.poll(() => asked, { timeout: 5_000 }).toContain('/poster/4.png');
+    const picture = page.getByTestId('cut-art').locator('img');
+    await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 5_000 }).toBeGreaterThan(0);
+    // The poster's blue fills the box once its fade has run.
+    await expect
+      .poll(async () => {
+        const { data, info } = await sharp(await page.getByTestId('cut-art').screenshot()).raw().toBuffer({ resolveWithObject: true });
+        const mid = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+        return [...data.subarray(mid, mid + 3)].map((v) => Math.round(v / 8));
+      })
+      .toEqual([0x33, 0x66, 0xcc].map((v) => Math.round(v / 8)));
   });
 });
 

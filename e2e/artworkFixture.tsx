@@ -1,5 +1,5 @@
 // A test page for the artwork and poster-grid screen tests and the focus benchmark.
-// Query: view=posters|grid|list|short|kit, count=<items>, img=<picture server base>.
+// Query: view=posters|grid|list|short|kit|cut, count=<items>, img=<picture server base>.
 import { render } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { makeMediaItem, type MediaItem } from '../src/sources/catalogue';
@@ -127,8 +127,36 @@ function KitViews() {
   );
 }
 
+/**
+ * Four pictures whose answers the picture server holds; OK on the button shows a fifth one in
+ * their place, which cuts their loads.
+ */
+function CutLoads() {
+  const [next, setNext] = useState(false);
+  const urls = next ? [`${img}/poster/4.png`] : [0, 1, 2, 3].map((i) => `${img}/hold/${i}.png`);
+  return (
+    <div style={{ display: 'flex', gap: '8px', padding: '8px' }}>
+      <TvFocusable
+        autofocus
+        radius={8}
+        zoom={false}
+        border
+        data-testid="next"
+        onActivate={() => setNext(true)}
+        builder={() => <div style={{ padding: '8px 16px', color: '#F8FAFC', background: '#141B26' }}>Next</div>}
+      />
+      {urls.map((u) => (
+        <div key={u} data-testid="cut-art" style={{ width: '120px', height: '180px' }}>
+          <ArtworkImage url={u} role={ArtRole.poster} fit="cover" fallback={<div data-testid="cut-fallback" />} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
 function Demo() {
   if (view === 'kit') return <KitViews />;
+  if (view === 'cut') return <CutLoads />;
   if (view === 'list' || view === 'short') return <RowList count={view === 'short' ? 50 : count} />;
   const items = view === 'grid' ? manyItems(count) : posterItems();
   const selected = params.get('selected') ?? items[0].id;

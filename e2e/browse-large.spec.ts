@@ -178,8 +178,9 @@ test.describe('counts and lists over the bench catalogue', () => {
     await expect.poll(playingId).toBe(rows[at + 2]);
     await expect(playing).toHaveCount(1);
     // In the full player, Down and OK zap to the next channel of the category, whose row in the
-    // channel panel then carries the playing face; back in the section, with playback stopped by
-    // the player, no row plays and the row the player was opened from stays lit.
+    // channel panel then carries the playing face; back in the section, that channel goes on in
+    // the mini player and its row carries the marks, while the row the player was opened from
+    // stays lit.
     const before = stack.testbed.requests({ route: 'live' }).length;
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('player-screen')).toHaveCount(1);
@@ -199,7 +200,8 @@ test.describe('counts and lists over the bench catalogue', () => {
     await expect(page.getByTestId('player-panel')).toHaveCount(0);
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
-    await expect(playing).toHaveCount(0);
+    await expect.poll(playingId).toBe(rows[at + 3]);
+    await expect(playing).toHaveCount(1);
     await expect(page.getByTestId('browse-items').locator(`[data-item="${rows[at + 2]}"][data-highlighted="true"]`)).toHaveCount(1);
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './harness';
+import sharp from 'sharp';
+import { expect, openingsEnded, pageEntered, test } from './harness';
 import { faceDifference } from './faces';
 import { catalogue, dialog, expectPreviewPlaying, menuButton, openHome } from './homeSupport';
 
@@ -18,15 +19,18 @@ async function keys(page: Page, ...names: string[]): Promise<void> {
 async function openSection(page: Page, kind: string): Promise<void> {
   const tile = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest('.vt-home-body [data-tile]')?.getAttribute('data-tile') ?? null);
   await expect.poll(tile).not.toBeNull();
-  // Live and films side by side, series and radio below live; the menu under them.
+  // Live and films side by side, series and radio below live; the menu under them. Right to left,
+  // the tiles stand the other way round.
   const upper = (t: string | null) => t === 'live' || t === 'movie';
+  const rtl = await page.evaluate(() => getComputedStyle(document.querySelector('.vt-root')!).direction === 'rtl');
+  const [toRight, toLeft] = rtl ? ['ArrowLeft', 'ArrowRight'] : ['ArrowRight', 'ArrowLeft'];
   for (let i = 0; i < 8; i++) {
     const at = await tile();
     if (at === kind) break;
     let key: string;
     if (at === null) key = 'ArrowUp';
-    else if (upper(kind) === upper(at)) key = kind === 'movie' || kind === 'radio' ? 'ArrowRight' : 'ArrowLeft';
-    else if (upper(at)) key = at === 'movie' ? 'ArrowLeft' : 'ArrowDown';
+    else if (upper(kind) === upper(at)) key = kind === 'movie' || kind === 'radio' ? toRight : toLeft;
+    else if (upper(at)) key = at === 'movie' ? toLeft : 'ArrowDown';
     else key = 'ArrowUp';
     await page.keyboard.press(key);
   }
@@ -35,6 +39,7 @@ async function openSection(page: Page, kind: string): Promise<void> {
   await expect(screen(page)).toHaveAttribute('data-section', kind);
   // The selected category takes the focus once the page is in place.
   await expect(page.locator('[data-category][data-selected="true"]')).toHaveAttribute('data-focused', 'true');
+  await pageEntered(page);
 }
 
 /** From home into the live section, where OK plays its first row in the mini player; answers the rows. */
@@ -46,6 +51,24 @@ async function playFirstChannel(page: Page, hostUrl: string): Promise<string[]> 
   await keys(page, 'Enter');
   await expect(row(page, rows[0])).toHaveAttribute('data-playing', 'true');
   return rows;
+}
+
+/**
+ * The mini player shows a moving picture: its video plays on, and the box is no black one (the
+ * testbed's channel is colour bars).
+ */
+async function expectMiniPlayerPicture(page: Page): Promise<void> {
+  await expect.poll(() => miniPlayerTime(page), { timeout: 30_000 }).toBeGreaterThan(0.3);
+  const at = await miniPlayerTime(page);
+  await expect.poll(() => miniPlayerTime(page), { timeout: 15_000 }).toBeGreaterThan(at + 0.3);
+  await expect
+    .poll(async () => {
+      const { data, info } = await sharp(await page.getByTestId('live-video').screenshot()).raw().toBuffer({ resolveWithObject: true });
+      let lit = 0;
+      for (let i = 0; i < data.length; i += info.channels) if (data[i] + data[i + 1] + data[i + 2] > 150) lit++;
+      return lit / (info.width * info.height);
+    })
+    .toBeGreaterThan(0.5);
 }
 
 /** The position of the mini player's video element (-1 when there is none). */
@@ -164,26 +187,32 @@ test.describe('remote', () => {
     await expect(page.locator('.vt-account-card')).toContainText('Sports');
     await expect.poll(() => itemIds(page)).not.toEqual(newsRows);
     const sportsRows = (await itemIds(page)) as string[];
-    // Right: into the row beside; down moves the highlight, which stays when the focus goes back left.
+    // Right: into the chosen row, the first, not the one beside the category; down moves the
+    // highlight, which stays when the focus goes back left.
     await expect(row(page, sportsRows[0])).toHaveAttribute('data-highlighted', 'true');
     await keys(page, 'ArrowRight');
-    await expect(focused(page)).toHaveAttribute('data-item', /.+/);
-    const at = sportsRows.indexOf((await focused(page).getAttribute('data-item'))!);
-    expect(at).toBeGreaterThanOrEqual(0);
+    await expect(focused(page)).toHaveAttribute('data-item', sportsRows[0]);
     await keys(page, 'ArrowDown', 'ArrowDown');
-    await expect(focused(page)).toHaveAttribute('data-item', sportsRows[at + 2]);
-    await expect(row(page, sportsRows[at + 2])).toHaveAttribute('data-highlighted', 'true');
+    await expect(focused(page)).toHaveAttribute('data-item', sportsRows[2]);
+    await expect(row(page, sportsRows[2])).toHaveAttribute('data-highlighted', 'true');
     await expect(row(page, sportsRows[0])).not.toHaveAttribute('data-highlighted', 'true');
+    // Left from a row lower down, beside another category: the chosen category takes the focus and
+    // the list stays; Right comes back to the chosen row.
+    await keys(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    const low = sportsRows[5];
+    await expect(focused(page)).toHaveAttribute('data-item', low);
+    await keys(page, 'ArrowLeft');
+    await expect(category(page, '2')).toHaveAttribute('data-focused', 'true');
+    await expect(category(page, '2')).toHaveAttribute('data-selected', 'true');
+    expect(await itemIds(page)).toEqual(sportsRows);
+    await expect(page.locator('.vt-account-card')).toContainText('Sports');
+    await keys(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-item', low);
+    await expect(row(page, low)).toHaveAttribute('data-highlighted', 'true');
     // The panel's button takes the focus; the row stays highlighted.
     await keys(page, 'ArrowRight');
     await expect(page.getByTestId('browse-panel').locator('[data-focused="true"]')).toHaveCount(1);
-    await expect(row(page, sportsRows[at + 2])).toHaveAttribute('data-highlighted', 'true');
-    // Left from a row: the category beside it gains the focus and is selected.
-    await row(page, sportsRows[0]).focus();
-    await keys(page, 'ArrowLeft');
-    await expect(focused(page)).toHaveAttribute('data-category', /.+/);
-    const beside = (await focused(page).getAttribute('data-category'))!;
-    await expect(category(page, beside)).toHaveAttribute('data-selected', 'true');
+    await expect(row(page, low)).toHaveAttribute('data-highlighted', 'true');
     // Up to the special entries: favourites and recent channels are empty.
     await category(page, '2').focus();
     await keys(page, 'ArrowUp');
@@ -308,13 +337,49 @@ test.describe('remote', () => {
   test('films: posters take the focus, OK opens the details page, Back returns to the poster', async ({ page, stack }) => {
     await openHome(page, stack.host.url);
     await openSection(page, 'movie');
-    await keys(page, 'ArrowRight', 'ArrowRight');
+    const chosen = (await page.locator('[data-category][data-selected="true"]').getAttribute('data-category'))!;
+    // Left to the rail's top button, beside the favourites; Right comes back to the chosen category.
+    await keys(page, 'ArrowLeft');
+    for (let i = 0; i < 8 && (await focused(page).getAttribute('data-rail')) !== 'home'; i++) await keys(page, 'ArrowUp');
+    await expect(focused(page)).toHaveAttribute('data-rail', 'home');
+    await keys(page, 'ArrowRight');
+    await expect(category(page, chosen)).toHaveAttribute('data-focused', 'true');
+    await expect(category(page, chosen)).toHaveAttribute('data-selected', 'true');
+    // Right: the chosen poster (the first); down two rows, then Left from the first column: the
+    // chosen category again, its posters as they were; Right: the poster left.
+    const posters = page.getByTestId('browse-posters');
+    const first = (await posters.locator('[data-card-id]').first().getAttribute('data-card-id'))!;
+    await keys(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-card-id', first);
+    await keys(page, 'ArrowDown', 'ArrowDown');
+    const low = (await focused(page).getAttribute('data-card-id'))!;
+    expect(low).not.toBe(first);
+    const shownCards = await posters.locator('[data-card-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card-id')));
+    await keys(page, 'ArrowLeft');
+    await expect(category(page, chosen)).toHaveAttribute('data-focused', 'true');
+    await expect(category(page, chosen)).toHaveAttribute('data-selected', 'true');
+    expect(await posters.locator('[data-card-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-card-id')))).toEqual(shownCards);
+    await keys(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-card-id', low);
+    // Along the row, Left and Right stay among the posters.
+    await keys(page, 'ArrowRight');
+    await expect(focused(page)).toHaveAttribute('data-card-id', /.+/);
+    await expect(focused(page)).not.toHaveAttribute('data-card-id', low);
+    await keys(page, 'ArrowLeft');
+    await expect(focused(page)).toHaveAttribute('data-card-id', low);
     const poster = focused(page);
     await expect(poster).toBeVisible();
-    const posters = page.getByTestId('browse-posters');
     await expect(posters.locator('[data-focused="true"]')).toHaveCount(1);
     await keys(page, 'Enter');
     await expect(page.getByTestId('details-screen')).toHaveCount(1);
+    // The details poster keeps a poster's shape, whole on the screen, its picture filling it.
+    const shape = page.getByTestId('details-poster');
+    await expect(shape.locator('img')).toHaveCount(1, { timeout: 15_000 });
+    const box = (await shape.boundingBox())!;
+    expect(box.height / box.width).toBeCloseTo(1.5, 1);
+    expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+    const picture = (await shape.locator('img').boundingBox())!;
+    expect([picture.width, picture.height]).toEqual([box.width, box.height]);
     await keys(page, 'Escape');
     await expect(page.getByTestId('details-screen')).toHaveCount(0);
     await expect(posters.locator('[data-focused="true"]')).toHaveCount(1);
@@ -328,9 +393,10 @@ test.describe('the live mini player', () => {
     await expectPreviewPlaying(page);
     await openSection(page, 'live');
     const rows = (await itemIds(page)) as string[];
-    // Entering the section stops the preview: the mini player starts empty.
+    // Entering the section stops the preview: the mini player starts empty, without the LIVE badge.
     await expect.poll(() => miniPlayerTime(page)).toBeLessThanOrEqual(0);
     await expect(page.locator('[data-item][data-playing="true"]')).toHaveCount(0);
+    await expect(page.getByTestId('live-badge')).toHaveCount(0);
     await row(page, rows[0]).focus();
     await keys(page, 'ArrowDown');
     await expect(focused(page)).toHaveAttribute('data-item', rows[1]);
@@ -353,13 +419,42 @@ test.describe('the live mini player', () => {
     await keys(page, 'Escape');
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     await expect(screen(page)).toBeVisible();
-    // Leaving the full player stopped playback: no row carries the playing marks any more.
-    await expect(page.locator('[data-item][data-playing="true"]')).toHaveCount(0);
-    await expect(row(page, rows[1]).locator('[data-equalizer]')).toHaveCount(0);
+    // The channel goes on in the mini player: its picture, the LIVE badge, the playing marks.
+    await expectMiniPlayerPicture(page);
+    await expect(page.getByTestId('live-badge')).toHaveCount(1);
+    await expect(row(page, rows[1])).toHaveAttribute('data-playing', 'true');
     // Back home: the live channel goes on in the preview.
     await keys(page, 'Escape');
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expectPreviewPlaying(page);
+  });
+
+  test('a channel reached by zapping in the full player goes on in the mini player; the row opened stays highlighted', async ({ page, stack }) => {
+    test.slow();
+    const rows = await playFirstChannel(page, stack.host.url);
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    // Down opens the channel panel on the next channel; OK plays it.
+    await keys(page, 'ArrowDown');
+    await expect(page.getByTestId('player-panel').locator('[data-cursor="true"]')).toHaveAttribute('data-index', '1');
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('player-panel')).toHaveCount(0);
+    await expect(page.getByTestId('player-title')).toHaveText((await row(page, rows[1]).getAttribute('aria-label'))!);
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await expect(row(page, rows[1])).toHaveAttribute('data-playing', 'true');
+    await expect(row(page, rows[0])).not.toHaveAttribute('data-playing', 'true');
+    await expect(row(page, rows[0])).toHaveAttribute('data-highlighted', 'true');
+    await expect(focused(page)).toHaveAttribute('data-item', rows[0]);
+    await expect(page.getByTestId('live-badge')).toHaveCount(1);
+    await expectMiniPlayerPicture(page);
+    // OK on the playing row opens the full player on the same stream, not opened again.
+    const before = stack.testbed.requests({ route: 'live' }).length;
+    await keys(page, 'ArrowDown', 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    await expect(page.getByTestId('player-title')).toHaveText((await row(page, rows[1]).getAttribute('aria-label'))!);
+    await page.waitForTimeout(1_000);
+    expect(stack.testbed.requests({ route: 'live' }).slice(before).map((r) => r.path.split('/').pop())).not.toContain(`${rows[1]}.ts`);
   });
 
   test('Back from the full player and at once Back from the section: the picture comes home', async ({ page, stack }) => {
@@ -385,6 +480,7 @@ test.describe('search from the rail', () => {
     await expect(page.getByTestId('search-screen')).toHaveCount(0);
     await expect(screen(page)).toBeVisible();
     await expect(page.locator('[data-item][data-playing="true"]')).toHaveCount(0);
+    await expect(page.getByTestId('live-badge')).toHaveCount(0);
   });
 });
 
@@ -457,6 +553,51 @@ test.describe('radio', () => {
     await expect(page.getByTestId('radio-screen')).toHaveCount(0);
     await expect(screen(page)).toBeVisible();
   });
+
+  test('a station without a bitrate: the stream line names the engine and the format, no empty part', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'radio');
+    await keys(page, 'ArrowRight');
+    const count = Number(await category(page, 'all').locator('[data-count]').textContent());
+    for (let i = 0; i < count && !((await focused(page).getAttribute('aria-label')) ?? '').startsWith('World Beats'); i++) await keys(page, 'ArrowDown');
+    await expect(focused(page)).toHaveAttribute('aria-label', /^World Beats/);
+    await keys(page, 'Enter');
+    const radio = page.getByTestId('radio-screen');
+    await expect(radio).toHaveAttribute('data-playing', 'true', { timeout: 30_000 });
+    await expect(radio.getByTestId('radio-status')).toHaveText('Live  ·  ExoPlayer · MP3');
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('radio-panel').getByTestId('radio-status')).toHaveText('ExoPlayer · MP3');
+  });
+
+  test('the list follows the station changed to on the radio screen, down to the last one', async ({ page, stack }) => {
+    await openHome(page, stack.host.url);
+    await openSection(page, 'radio');
+    await keys(page, 'ArrowRight');
+    const stations = (await itemIds(page)) as string[];
+    await expect(focused(page)).toHaveAttribute('data-item', stations[0]);
+    const count = Number(await category(page, 'all').locator('[data-count]').textContent());
+    // Up on the first station: the last one, far down the list; Down there: the first again; Down: the second.
+    for (const [key, at] of [['ArrowUp', count - 1], ['ArrowDown', 0], ['ArrowDown', 1]] as const) {
+      const from = (await focused(page).getAttribute('aria-label'))!;
+      await keys(page, 'Enter');
+      const radio = page.getByTestId('radio-screen');
+      await expect(radio.getByTestId('radio-name')).toHaveText(from);
+      await keys(page, key);
+      await expect(radio.getByTestId('radio-name')).not.toHaveText(from);
+      const name = (await radio.getByTestId('radio-name').textContent())!;
+      await keys(page, 'Escape');
+      await expect(radio).toHaveCount(0);
+      // The station that plays is the focused, highlighted row, in view; the panel tells of it, on air.
+      await expect(focused(page)).toHaveAttribute('aria-label', name);
+      await expect(focused(page)).toHaveAttribute('data-row-index', String(at));
+      await expect(focused(page)).toHaveAttribute('data-playing', 'true');
+      await expect(focused(page)).toBeInViewport({ ratio: 1 });
+      await expect(page.locator('[data-item][data-highlighted="true"]')).toHaveCount(1);
+      const panel = page.getByTestId('radio-panel');
+      await expect(panel.getByTestId('radio-name')).toHaveText(name);
+      await expect(panel.getByTestId('radio-state')).toHaveText('On air');
+    }
+  });
 });
 
 test.describe('opening once', () => {
@@ -477,9 +618,10 @@ test.describe('opening once', () => {
     await expect(focused(page)).toHaveAttribute('data-item', /.+/);
     await holdOk(page);
     await expect(page.getByTestId('radio-screen')).toHaveCount(1);
-    await page.waitForTimeout(800);
-    await expect(page.getByTestId('radio-screen')).toHaveCount(1);
+    // Back closes it; once no opening is under way, no other one came.
     await keys(page, 'Escape');
+    await expect(page.getByTestId('radio-screen')).toHaveCount(0);
+    await openingsEnded(page);
     await expect(page.getByTestId('radio-screen')).toHaveCount(0);
     await expect(screen(page)).toBeVisible();
   });
@@ -491,27 +633,38 @@ test.describe('opening once', () => {
     await expect(page.getByTestId('browse-posters').locator('[data-focused="true"]')).toHaveCount(1);
     await keys(page, 'Enter', 'Enter');
     await expect(page.getByTestId('details-screen')).toHaveCount(1);
-    await page.waitForTimeout(800);
-    await expect(page.getByTestId('details-screen')).toHaveCount(1);
-    // Whatever the second OK did there, the page comes back to its play button.
-    for (let i = 0; i < 3 && (await page.getByTestId('player-screen').count()) > 0; i++) {
-      await keys(page, 'Escape');
-      await page.waitForTimeout(400);
-    }
+    // Back closes it; once no opening is under way, the second OK had opened nothing: no page, no player.
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('details-screen')).toHaveCount(0);
+    await openingsEnded(page);
+    await expect(page.getByTestId('details-screen')).toHaveCount(0);
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+
+    await expect(page.getByTestId('browse-posters').locator('[data-focused="true"]')).toHaveCount(1);
+    await keys(page, 'Enter');
     await expect(page.getByTestId('details-play')).toHaveAttribute('data-focused', 'true');
+    await pageEntered(page);
     await holdOk(page, 25);
     await expect(page.getByTestId('player-screen')).toHaveCount(1);
-    await page.waitForTimeout(800);
-    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    // Back closes the player, then the details page; then no other player is there.
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await expect(page.getByTestId('details-play')).toHaveAttribute('data-focused', 'true');
+    await keys(page, 'Escape');
+    await expect(page.getByTestId('details-screen')).toHaveCount(0);
+    await openingsEnded(page);
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await expect(page.getByTestId('details-screen')).toHaveCount(0);
   });
 
   test('OK three times on a channel: the mini player, then one full player', async ({ page, stack }) => {
     await playFirstChannel(page, stack.host.url);
     await keys(page, 'Enter', 'Enter');
     await expect(page.getByTestId('player-screen')).toHaveCount(1);
-    await page.waitForTimeout(800);
-    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    // Back closes it; once no opening is under way, no other one came.
     await keys(page, 'Escape');
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await openingsEnded(page);
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     await expect(screen(page)).toBeVisible();
   });
@@ -529,7 +682,8 @@ test.describe('the live panel and its guide', () => {
     slowGuides(stack);
     await openHome(page, stack.host.url);
     await openSection(page, 'live');
-    await keys(page, 'ArrowRight', 'ArrowRight');
+    // Into the list, five rows down (beyond the guides warmed around the first), then to the button.
+    await keys(page, 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight');
     await expect(page.getByTestId('live-guide-button')).toHaveAttribute('data-focused', 'true');
     await expect(page.getByTestId('live-now')).toHaveText(NO_INFO);
     await keys(page, 'Enter');
@@ -682,4 +836,75 @@ test.describe('right to left', () => {
     await keys(page, 'ArrowRight');
     await expect(pad.locator('[data-pin-key="2"]')).toHaveAttribute('data-focused', 'true');
   });
+
+  test("English names keep their punctuation at their own end; the programme bar fills from the right; the player's back button is at the top right", async ({
+    page,
+    stack,
+  }) => {
+    // Every name of this catalogue ends with "!".
+    stack.testbed.setCatalogue({ label: 'Test!' });
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    const selected = page.locator('[data-category][data-selected="true"]');
+    await expect(selected).toHaveAttribute('aria-label', /Test!$/);
+    await readsToItsEnd(selected.locator('.vt-brow-line'));
+    const rows = (await itemIds(page)) as string[];
+    await readsToItsEnd(row(page, rows[0]).locator('.vt-brow-line'));
+    // The list lies left of the column.
+    await keys(page, 'ArrowLeft');
+    await expect(focused(page)).toHaveAttribute('data-item', rows[0]);
+    await readsToItsEnd(page.getByTestId('live-name'));
+    // The programme bar of the live panel: its fill starts at the right end of its track.
+    const bar = page.getByTestId('live-panel').locator('[data-epg-progress]');
+    await expect.poll(async () => Number(await bar.getAttribute('data-epg-progress')), { timeout: 15_000 }).toBeGreaterThan(0);
+    const [track, fill] = await bar.evaluate((b) => [b.getBoundingClientRect().toJSON(), b.firstElementChild!.getBoundingClientRect().toJSON()] as DOMRect[]);
+    expect(fill.right).toBeCloseTo(track.right, 0);
+    expect(fill.width).toBeLessThan(track.width);
+    // OK plays the row in the mini player, OK again opens the full player.
+    await keys(page, 'Enter');
+    await expect(row(page, rows[0])).toHaveAttribute('data-playing', 'true');
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('player-screen')).toHaveCount(1);
+    const back = (await page.getByTestId('player-back').boundingBox())!;
+    expect(back.x + back.width).toBeCloseTo(page.viewportSize()!.width - 16, 0);
+    expect(back.y).toBeCloseTo(16, 0);
+    await readsToItsEnd(page.getByTestId('player-title'));
+  });
+
+  test("a series' English plot ends with its full stop at the right", async ({ page, stack }) => {
+    stack.testbed.setCatalogue({ label: 'Test!' });
+    await openHome(page, stack.host.url);
+    await openSection(page, 'series');
+    await keys(page, 'ArrowLeft');
+    await expect(page.getByTestId('browse-posters').locator('[data-focused="true"]')).toHaveCount(1);
+    await keys(page, 'Enter');
+    await expect(page.getByTestId('details-plot')).toHaveText(/^[A-Z].*Test!.*\.$/, { timeout: 15_000 });
+    await readsToItsEnd(page.getByTestId('details-plot'));
+  });
 });
+
+/**
+ * The element's text, which begins with a Latin letter, reads left to right up to its last
+ * character: that one stands right of the one before it, and right of the first.
+ */
+async function readsToItsEnd(locator: ReturnType<Page['locator']>): Promise<void> {
+  const order = await locator.evaluate((el) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const chars: { node: Text; at: number }[] = [];
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      for (let i = 0; i < n.data.length; i++) if (n.data[i].trim() !== '') chars.push({ node: n, at: i });
+    }
+    const x = (c: { node: Text; at: number }) => {
+      const range = document.createRange();
+      range.setStart(c.node, c.at);
+      range.setEnd(c.node, c.at + 1);
+      const rects = range.getClientRects();
+      return rects.length > 0 ? rects[rects.length - 1].left : NaN;
+    };
+    const last = chars[chars.length - 1];
+    const before = chars[chars.length - 2];
+    return { text: el.textContent, first: x(chars[0]), before: x(before), last: x(last) };
+  });
+  expect(order.last, order.text ?? '').toBeGreaterThan(order.before);
+  expect(order.last, order.text ?? '').toBeGreaterThan(order.first);
+}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { defaultConfigStrings, loadHostSettings, type HostSettings } from '../host/config';
 import { hostModules } from '../host/modules';
 import { startHost, type HostModule, type RunningHost } from '../host/server';
@@ -10,11 +10,16 @@ import { startTestbed, type RunningTestbed, type TestbedOptions } from '../testb
 
 export interface Stack {
   testbed: RunningTestbed;
+  /** The running host (a new one after `restartHost`). */
   host: RunningHost;
   dataDir: string;
   tmpDir: string;
   /** Ends the host and testbed (the fixture also does it after the test). */
   close(): Promise<void>;
+  /** Ends the host; `restartHost` starts it again, as a device does after a crash. */
+  stopHost(): Promise<void>;
+  /** A new launch of the host on the same address and data, with a new session. */
+  restartHost(): Promise<RunningHost>;
 }
 
 export interface StackOptions {
@@ -50,18 +55,31 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...PAGE_DIRS,
     config: { ...defaultConfigStrings(testbed.port), ...options.settings?.config },
   };
-  const host = await startHost({ settings, modules: options.modules ?? hostModules, log: () => undefined });
-  return {
+  const launch = (port: number) => startHost({ settings: { ...settings, port }, modules: options.modules ?? hostModules, log: () => undefined });
+  let running: RunningHost | null = await launch(0);
+  const stack: Stack = {
     testbed,
-    host,
+    host: running,
     dataDir,
     tmpDir,
     close: async () => {
-      await host.close();
+      await stack.stopHost();
       await testbed.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
+    stopHost: async () => {
+      const host = running;
+      running = null;
+      await host?.close();
+    },
+    restartHost: async () => {
+      await stack.stopHost();
+      running = await launch(stack.host.port);
+      stack.host = running;
+      return running;
+    },
   };
+  return stack;
 }
 
 /**
@@ -86,5 +104,18 @@ export const test = base.extend<{ stack: Stack; stackOptions: StackOptions }>({
     await stack.close();
   },
 });
+
+/**
+ * Waits until no opening action of the page (a screen's OK that opens a page or dialog) is under way:
+ * whatever the keys opened is on screen by then, so what is not there never comes.
+ */
+export async function openingsEnded(page: Page): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('data-opening', '0');
+}
+
+/** Waits until the page on top has come in (its fade-in has ended), as a viewer sees it before pressing OK there. */
+export async function pageEntered(page: Page): Promise<void> {
+  await expect(page.locator('.tv-page').last()).toHaveAttribute('data-entered', 'true');
+}
 
 export { expect };

@@ -424,14 +424,27 @@ test.describe('leaving', () => {
     await page.keyboard.press('Escape');
     await expect(exit).toHaveCount(0);
     await expect(page.getByTestId('home-screen')).toBeVisible();
+    // OK once the question is there, as a viewer presses it: Stay.
     await page.keyboard.press('Escape');
+    await expect(exit.getByRole('button', { name: 'Stay in the App' })).toHaveAttribute('data-focused', 'true');
     await page.keyboard.press('Enter');
     await expect(exit).toHaveCount(0);
     await expect(page.getByTestId('home-screen')).toBeVisible();
 
-    await menuButton(page, 'Power').click();
+    // The power button, last of the menu, asks the same; Exit calls the host.
+    await expect(page.locator('[data-tile="live"]')).toHaveAttribute('data-focused', 'true');
+    const menu = page.getByTestId('home-menu');
+    for (let i = 0; i < 4 && (await menu.locator('[data-focused="true"]').count()) === 0; i++) await page.keyboard.press('ArrowDown');
+    const power = menuButton(page, 'Power');
+    for (let i = 0; i < 8 && (await power.getAttribute('data-focused')) !== 'true'; i++) await page.keyboard.press('ArrowRight');
+    await expect(power).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('Enter');
+    const leave = exit.getByRole('button', { name: 'Exit', exact: true });
+    await expect(exit.getByRole('button', { name: 'Stay in the App' })).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('ArrowRight');
+    await expect(leave).toHaveAttribute('data-focused', 'true');
     const exitCall = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/exit' && r.method() === 'POST');
-    await dialog(page, 'exit').getByRole('button', { name: 'Exit', exact: true }).click();
+    await page.keyboard.press('Enter');
     const request = await exitCall;
     expect((await request.response())?.status()).toBe(200);
   });

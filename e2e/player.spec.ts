@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { faceDifference } from './faces';
 import { expect, test } from './harness';
+import { catalogue } from './homeSupport';
 
 interface State {
   status: string;
@@ -122,6 +123,17 @@ test.describe('the full-screen player', () => {
     await expect(panel).toBeVisible();
     await expect(page.getByTestId('player-back')).toHaveCount(0);
     await expect(cursor).toHaveAttribute('data-index', '1');
+    // Under each name, its category's name.
+    const categories = (await (await fetch(stack.testbed.url('/api/xtream.php?username=demo&password=demo-pass&action=get_live_categories'))).json()) as {
+      category_id: string;
+      category_name: string;
+    }[];
+    const channels = await catalogue(stack, 'live');
+    const categoryOf = (id: string) => categories.find((c) => String(c.category_id) === channels.find((ch) => ch.id === id)?.categoryId)?.category_name;
+    for (const index of [0, 1, 2]) {
+      const shown = panel.locator(`[data-testid="player-panel-row"][data-index="${index}"]`).getByTestId('player-panel-category');
+      await expect(shown).toHaveText(categoryOf(ids[index])!);
+    }
     await page.screenshot({ path: test.info().outputPath('player-panel.png') });
     await page.keyboard.press('ArrowDown');
     await expect(cursor).toHaveAttribute('data-index', '2');
@@ -220,6 +232,39 @@ test.describe('the full-screen player', () => {
     await expect(toast(page)).toHaveText('Aspect: Fill / Stretch');
     await expect(button(page, 'aspect')).toHaveText('Aspect · Fill / Stretch');
     await page.screenshot({ path: test.info().outputPath('player-film.png') });
+  });
+
+  test('moving along the buttons keeps the overlay up, the volume keys step the volume; it hides 4 s after the last key', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await page.evaluate((u) => window.vantiroPlayer.openFilm(u), stack.testbed.url('/media/film.mp4'));
+    await expectPlaying(page);
+    if (await overlay(page).isVisible()) await page.keyboard.press('ArrowUp');
+    else await page.keyboard.press('Enter');
+    await expect(page.getByTestId('player-progress-bar')).toHaveAttribute('data-focused', 'true');
+    await page.keyboard.press('ArrowDown');
+    await expect(button(page, 'seek-back')).toHaveAttribute('data-focused', 'true');
+    // A key every 1.2 s, 6 s in all: the overlay stays, and Right moves the focus, never seeks.
+    for (const id of ['play-pause', 'seek-fwd', 'audio', 'subtitles', 'engine']) {
+      await page.waitForTimeout(1_200);
+      await page.keyboard.press('ArrowRight');
+      await expect(button(page, id)).toHaveAttribute('data-focused', 'true');
+      await expect(overlay(page)).toBeVisible();
+      await expect(page.getByTestId('player-seek-bubble')).toHaveCount(0);
+    }
+    // The remote's volume keys (and + and -) step the volume by 5, the focus staying where it is.
+    await expect(page.getByTestId('player-volume')).toHaveText('100%');
+    await page.keyboard.press('AudioVolumeDown');
+    await page.keyboard.press('-');
+    await expect(page.getByTestId('player-volume')).toHaveText('90%');
+    await page.keyboard.press('+');
+    await expect(page.getByTestId('player-volume')).toHaveText('95%');
+    await page.keyboard.press('AudioVolumeUp');
+    await expect(page.getByTestId('player-volume')).toHaveText('100%');
+    expect((await state(page)).volume).toBe(100);
+    await expect(button(page, 'engine')).toHaveAttribute('data-focused', 'true');
+    const last = Date.now();
+    await expect(overlay(page)).toBeHidden({ timeout: 8_000 });
+    expect(Date.now() - last).toBeGreaterThanOrEqual(3_900);
   });
 
   test('the subtitle and audio pickers', async ({ page, stack }) => {
@@ -347,6 +392,44 @@ test.describe('the full-screen player at both sizes', () => {
     await expect(overlay(page)).toBeVisible();
   });
 
+  test("the channel panel's last row stays whole when the guide under the list arrives late", async ({ page, stack }) => {
+    stack.testbed.addFault({ route: 'xtream', action: 'get_short_epg', delayMs: 3_000 });
+    stack.testbed.addFault({ route: 'xtream', action: 'get_simple_data_table', delayMs: 3_000 });
+    await openFixture(page, stack.host.url);
+    await page.evaluate(() => window.vantiroPlayer.openLive(0));
+    const panel = page.getByTestId('player-panel');
+    const guide = page.getByTestId('player-panel-guide');
+    // Up opens the panel on the row before the first: the last one.
+    await page.keyboard.press('ArrowUp');
+    await expect(panel).toBeVisible();
+    const count = Number(await page.getByTestId('player-panel-list').getAttribute('data-count'));
+    await expect(panel.locator('[data-cursor="true"]')).toHaveAttribute('data-index', String(count - 1));
+    await expect(guide).toHaveText('No Program Information Available');
+    await expect(guide).toContainText('NEXT', { timeout: 15_000 });
+    const list = (await page.getByTestId('player-panel-list').boundingBox())!;
+    const foot = (await guide.boundingBox())!;
+    const row = (await panel.locator('[data-cursor="true"]').boundingBox())!;
+    expect(row.y).toBeGreaterThanOrEqual(list.y - 0.5);
+    expect(row.y + row.height).toBeLessThanOrEqual(list.y + list.height + 0.5);
+    expect(row.y + row.height).toBeLessThanOrEqual(foot.y + 0.5);
+  });
+
+  test("a short message shows above the overlay's buttons, which stay uncovered", async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    await page.evaluate((u) => window.vantiroPlayer.openFilm(u), stack.testbed.url('/media/film.mp4'));
+    await expectPlaying(page);
+    if (await overlay(page).isVisible()) await page.keyboard.press('ArrowUp');
+    else await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 10 && (await button(page, 'aspect').getAttribute('data-focused')) !== 'true'; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(toast(page)).toHaveText('Aspect: Fill / Stretch');
+    const bar = (await toast(page).boundingBox())!;
+    const panel = (await overlay(page).boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(panel.y + 0.5);
+    await expectShown(page, 'player-btn-aspect');
+  });
+
   test('every button of the overlay is on the screen, the focused one with its label', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
     await page.evaluate((u) => window.vantiroPlayer.openFilm(u, 'series'), stack.testbed.url('/media/film.mp4'));
@@ -395,5 +478,29 @@ test.describe('the full-screen player on a broken stream', () => {
     await page.getByTestId('player-tap').click({ position: { x: 480, y: 100 } });
     await expect(overlay(page)).toBeVisible();
   });
+
+  // The first answer of the channel breaks off after a few seconds of picture; the next one is whole.
+  const breaks: [string, { stall: 'body' } | { end: true }, string][] = [
+    ['stops sending data', { stall: 'body' }, 'buffering'],
+    ['ends its answer', { end: true }, 'reconnecting'],
+  ];
+  for (const [name, fault, waiting] of breaks) {
+    test(`a live channel that ${name} mid-stream shows the spinner, then reconnects and plays again`, async ({ page, stack }) => {
+      await openFixture(page, stack.host.url);
+      stack.testbed.addFault({ route: 'live', ...fault, afterBytes: 700_000, times: 1 });
+      await page.evaluate(() => window.vantiroPlayer.openLive(0));
+      await expectPlaying(page);
+      await expect(page.getByTestId('player-loading')).toHaveCount(0);
+      const path = new URL((await state(page)).currentUrl!).pathname;
+      expect(stack.testbed.requests({ path })).toHaveLength(1);
+      // The picture stops where the data ran out: the spinner shows while the stream is retried.
+      await expect(page.getByTestId('player-loading')).toBeVisible({ timeout: 15_000 });
+      expect((await state(page)).status).toBe(waiting);
+      await expect.poll(() => stack.testbed.requests({ path }).length, { timeout: 20_000 }).toBe(2);
+      await expectPlaying(page);
+      await expect(page.getByTestId('player-loading')).toHaveCount(0);
+      expect((await state(page)).engine).toBe('exo');
+    });
+  }
 });
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { faceDifference } from './faces';
-import { expect, test } from './harness';
+import { expect, openingsEnded, test } from './harness';
 
 interface FixtureState {
   status: string;
@@ -72,9 +72,11 @@ async function press(page: Page, key: string): Promise<void> {
 
 /** Closes the pages above the details screen with Back, one at a time. */
 async function backTo(page: Page, pages: number): Promise<void> {
-  for (let i = 0; i < 4 && (await state(page)).pages > pages; i++) {
+  for (let i = 0; i < 4; i++) {
+    const now = (await state(page)).pages;
+    if (now <= pages) break;
     await press(page, 'Escape');
-    await page.waitForTimeout(400);
+    await expect.poll(async () => (await state(page)).pages).toBe(now - 1);
   }
   await expect.poll(async () => (await state(page)).pages).toBe(pages);
 }
@@ -114,7 +116,7 @@ test.describe('details screen', () => {
     await page.screenshot({ path: shot(testInfo, 'details-resume') });
     await press(page, 'Escape');
     await expect(resumeDialog(page)).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await openingsEnded(page);
     expect((await state(page)).opens).toEqual([]);
     expect((await state(page)).pages).toBe(1);
 
@@ -236,7 +238,7 @@ test.describe('details screen', () => {
     await press(page, 'Enter');
     // The details are asked for once more; still without seasons, nothing plays.
     await expect.poll(() => stack.testbed.requests({ route: 'xtream', action: 'get_series_info' }).length).toBe(asked + 1);
-    await page.waitForTimeout(500);
+    await openingsEnded(page);
     expect((await state(page)).pages).toBe(1);
     expect((await state(page)).opens).toEqual([]);
     await press(page, 'Escape');
@@ -430,6 +432,26 @@ test.describe('radio screen', () => {
     expect(after.status).toBe('playing');
     expect(after.current?.kind).toBe('radio');
     await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(after.position + 300);
+  });
+
+  test('a station whose stream runs dry is paused by Pause and resumed by Play', async ({ page, stack }) => {
+    // Three seconds of sound, then the server sends nothing more.
+    stack.testbed.addFault({ route: 'radioStream', stall: 'body', afterBytes: 48_000 });
+    await openFixture(page, stack.host.url);
+    await page.evaluate(() => void window.screensFixture.showRadio());
+    const screen = page.getByTestId('radio-screen');
+    await expect.poll(async () => (await state(page)).status, { timeout: 30_000 }).toBe('playing');
+    const waiting = () => page.evaluate(() => [...document.querySelectorAll('audio, video')].some((e) => (e as HTMLMediaElement).currentTime > 0 && (e as HTMLMediaElement).readyState < 3));
+    await expect.poll(waiting, { timeout: 20_000 }).toBe(true);
+    await expect(playPause(page)).toHaveText('Pause');
+    await expect(playPause(page)).toHaveAttribute('data-focused', 'true');
+    await press(page, 'Enter');
+    await expect(screen).toHaveAttribute('data-paused', 'true');
+    await expect(playPause(page)).toHaveText('Play');
+    await expect(page.getByTestId('radio-status')).toHaveText('Paused');
+    await press(page, 'Enter');
+    await expect(screen).toHaveAttribute('data-paused', 'false');
+    await expect(playPause(page)).toHaveText('Pause');
   });
 
   test('a station that fails shows the loading state, never "Live", then the error', async ({ page, stack }) => {

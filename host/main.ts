@@ -1,7 +1,10 @@
+import './mallocArenas';
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { findChromium, launchPageBrowser, PAGE_JS_FLAGS, type PageBrowser } from './chromium';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
+import { returnLargeBlocks } from './nativeMemory';
 import { startHost } from './server';
 
 /** The X screen's size as "W,H", so the window fills it even without a window manager. */
@@ -16,8 +19,10 @@ function screenSize(): string | null {
 }
 
 async function run(): Promise<void> {
+  returnLargeBlocks();
   const args = new Set(process.argv.slice(2));
-  const settings = loadHostSettings();
+  // The built page lies beside the host, whether it runs as built (dist-host/) or from its sources (host/).
+  const settings = loadHostSettings(process.env, fileURLToPath(new URL('../dist', import.meta.url)));
   let browser: PageBrowser | null = null;
   let stopping = false;
   const host = await startHost({

@@ -1,25 +1,12 @@
 import koffi from 'koffi';
 
 let state: { ok: true; version: number } | null = null;
-let loadedName: string | null = null;
-const loadListeners = new Set<(name: string) => void>();
 
 /**
- * Calls back with the name libmpv was loaded under once it is (at once when it already is);
- * returns the unsubscribe.
- */
-export function whenMediaLibraryLoaded(listener: (name: string) => void): () => void {
-  if (loadedName !== null) {
-    listener(loadedName);
-    return () => undefined;
-  }
-  loadListeners.add(listener);
-  return () => loadListeners.delete(listener);
-}
-
-/**
- * Opens libmpv once per process and checks that it answers its client API version.
- * A second call after a success does nothing; a failure is reported, not thrown.
+ * Checks once per process that libmpv opens and answers its client API version; a second call
+ * after a success does nothing, a failure is reported, not thrown. The library is closed again
+ * after the check: it is only the rescue engine, and the player opens it when it makes a core,
+ * so the host does not hold it (and all it links) while nothing plays through it.
  */
 export function initMediaLibrary(names = ['libmpv.so.2', 'libmpv.so.1', 'libmpv.so']): { ok: boolean; version?: number; error?: string } {
   if (state) return state;
@@ -27,11 +14,12 @@ export function initMediaLibrary(names = ['libmpv.so.2', 'libmpv.so.1', 'libmpv.
   for (const name of names) {
     try {
       const lib = koffi.load(name);
-      const version = lib.func('unsigned long mpv_client_api_version()')() as number;
-      state = { ok: true, version };
-      loadedName = name;
-      for (const listener of [...loadListeners]) listener(name);
-      loadListeners.clear();
+      try {
+        const version = lib.func('unsigned long mpv_client_api_version()')() as number;
+        state = { ok: true, version };
+      } finally {
+        lib.unload();
+      }
       return state;
     } catch (err) {
       errors.push(`${name}: ${(err as Error).message}`);

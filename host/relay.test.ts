@@ -507,11 +507,11 @@ describe('stream relay: hostile playlists', () => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', ...extra });
       res.end(body());
     });
-    const { value, longestStallMs, memoryRiseMb } = await watched(() => get(relayPath(up('/big.m3u8'))));
+    const { value, longestBusyMs, memoryRiseMb } = await watched(() => get(relayPath(up('/big.m3u8'))));
     expect(value.status).toBe(502);
     expect(JSON.parse(value.body.toString()).error).toMatch(/playlist too large/);
     expect(memoryRiseMb).toBeLessThan(256);
-    expect(longestStallMs).toBeLessThan(250);
+    expect(longestBusyMs).toBeLessThan(250);
   });
 
   /** A media playlist whose key line carries `count` URI attributes of `address`. */
@@ -567,14 +567,14 @@ describe('stream relay: hostile playlists', () => {
         res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', ...(encoding === 'gzip' ? { 'content-encoding': 'gzip' } : {}) });
         res.end(encoding === 'gzip' ? zlib.gzipSync(text) : text);
       });
-      const { value, longestStallMs } = await watched(() => get(relayPath(up('/long.m3u8'))));
+      const { value, longestBusyMs } = await watched(() => get(relayPath(up('/long.m3u8'))));
       expect(value.status).toBe(200);
       expect(value.headers['content-encoding']).toBeUndefined();
       const lines = value.body.toString().split('\n');
       const segments = lines.filter((l) => l.startsWith('/api/relay/stream?'));
       expect(segments).toHaveLength(20_000);
       expect(new URLSearchParams(segments[19_999].split('?')[1]).get('u')).toBe(up('/seg19999.ts'));
-      expect(longestStallMs).toBeLessThan(250);
+      expect(longestBusyMs).toBeLessThan(250);
     }
   });
 });

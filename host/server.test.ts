@@ -48,10 +48,26 @@ async function start(prefs?: string | ((file: string) => void), extra: Partial<H
   host = await startHost({ settings, modules: hostModules, log: () => undefined });
 }
 
-afterEach(async () => {
+async function stop(): Promise<void> {
   await host?.close();
   fs.rmSync(root, { recursive: true, force: true });
-});
+}
+
+/** Starts the host again, on a fresh data folder, with other settings. */
+async function restart(extra: Partial<HostSettings>): Promise<void> {
+  await stop();
+  await start(undefined, extra);
+}
+
+/** The folders of the built page and of the test pages beside it. */
+const BUILT = { pageDir: path.resolve('dist'), testPageDir: path.resolve('dist-test') };
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((name) => path.join(dir, name)).filter((file) => fs.statSync(file).isFile());
+}
+
+afterEach(stop);
 
 describe('host guard', () => {
   beforeEach(() => start());
@@ -60,11 +76,18 @@ describe('host guard', () => {
   const token = () => ({ 'x-vantiro-token': host.token });
 
   it('hands out the page but never the session, and answers calls that carry the session', async () => {
-    const page = await request(host.port, { path: '/', headers: own() });
-    expect(page.status).toBe(200);
-    expect(page.body).not.toContain(host.token);
-    expect(page.headers['set-cookie']).toBeUndefined();
-    expect(page.headers['access-control-allow-origin']).toBeUndefined();
+    // The built page and test pages, every file of them, as the host serves them.
+    await restart({ pageDir: BUILT.pageDir, testPageDir: BUILT.testPageDir });
+    const served = Object.values(BUILT).flatMap((dir) => filesUnder(dir).map((file) => `/${path.relative(dir, file).split(path.sep).join('/')}`));
+    expect(served, 'the page is built (npx vite build)').toContain('/index.html');
+    for (const p of ['/', ...served]) {
+      const page = await request(host.port, { path: p, headers: own() });
+      expect(page.status, p).toBe(200);
+      expect(page.body, p).not.toContain(host.token);
+      expect(JSON.stringify(page.headers), p).not.toContain(host.token);
+      expect(page.headers['set-cookie'], p).toBeUndefined();
+      expect(page.headers['access-control-allow-origin'], p).toBeUndefined();
+    }
     for (const path of ['/api/boot', '/api/prefs', '/api/health']) {
       const plain = await request(host.port, { path, headers: own() });
       expect(plain.status, path).toBe(401);

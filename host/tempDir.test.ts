@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { artModule } from './art/module';
 import { loadHostSettings } from './config';
 import { coreModule } from './coreModule';
+import { openPlayerSocket } from './players/__fixtures__/testHost';
 import { startHost, type RunningHost } from './server';
 
 const uid = process.getuid!();
@@ -161,16 +162,25 @@ import { hostModules } from ${here('modules.ts')};
 import { startHost } from ${here('server.ts')};
 const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: ${JSON.stringify(dataDir)}, TMPDIR: ${JSON.stringify(base)} }), pageDir: ${JSON.stringify(dataDir)}, port: 0 };
 const host = await startHost({ settings, modules: hostModules, log: () => undefined });
-process.stdout.write(JSON.stringify({ url: host.url, token: host.token, runDir: host.ctx.runDir }) + '\\n');
+process.stdout.write(JSON.stringify({ url: host.url, token: host.token, runDir: host.ctx.runDir, cookie: host.sessionCookie.name + '=' + host.sessionCookie.value }) + '\\n');
 `,
     );
     const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const started = await new Promise<{ url: string; token: string; runDir: string }>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(JSON.parse(d.toString()))));
+    const started = await new Promise<{ url: string; token: string; runDir: string; cookie: string }>((resolve) =>
+      child.stdout.once('data', (d: Buffer) => resolve(JSON.parse(d.toString()))),
+    );
     expect(path.dirname(started.runDir)).toBe(tmp);
-    // The media library's first spare output is made a moment after it is opened.
-    await fetch(`${started.url}api/mpv/init`, { method: 'POST', headers: { 'x-vantiro-token': started.token } });
+    // A libmpv core leaves its output FIFO (and the spare made after it) in the run folder.
+    const origin = started.url.replace(/\/$/, '');
+    const call = (route: string, body: unknown) =>
+      fetch(`${started.url}${route}`, { method: 'POST', headers: { 'x-vantiro-token': started.token, 'content-type': 'application/json', origin }, body: JSON.stringify(body) });
+    expect((await call('api/mpv/init', {})).status).toBe(200);
+    const { ws, session } = await openPlayerSocket(origin, started.cookie);
+    const created = await call('api/mpv/create', { session, options: [], logLevel: 'v' });
+    expect(created.status).toBe(200);
     const fifos = () => fs.readdirSync(started.runDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFIFO());
     await expect.poll(() => fifos().length, { timeout: 20_000 }).toBeGreaterThan(0);
+    ws.terminate();
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await exited;

@@ -8,8 +8,10 @@ import {
   MirrorPreferenceStore,
   hostCrashSink,
   mirroredConfigLibrary,
+  pageHostLink,
   type BootData,
 } from './platform/host';
+import { holdKeysWhileLost, type HostLink } from './platform/hostLink';
 import { HostMediaLibrary } from './platform/media/mpvLibrary';
 import { HostVlcComponent } from './platform/media/vlcComponent';
 import { preloadLiveLoader } from './platform/media/sources';
@@ -33,17 +35,21 @@ markTime('script evaluated');
 hostFetchWorkerAvailable();
 startCatalogueWorkers();
 
-function runRootApp(container: HTMLElement, host: HostChannel, prefs: PreferenceStore, boot: BootData): void {
+function runRootApp(container: HTMLElement, host: HostChannel, link: HostLink, prefs: PreferenceStore, boot: BootData): void {
   installAppPlatform(hostPlatform((path, body) => host.call(path, body)));
+  // A page that has lost its host shows so and takes no keys; it checks until the host is back.
+  holdKeysWhileLost(window, link);
+  link.watch(() => host.call('/api/health'));
   // Before the page's own key listener, as a platform's keyboard comes before the page.
   installOnScreenKeyboard(window);
   // The interface font arrives after the first paint; the text falls back until then.
   void loadInterfaceFont();
-  render(<RootApp createController={() => createPageController(host, prefs, boot.defaultParentalPin)} />, container);
+  render(<RootApp createController={() => createPageController(host, prefs, boot.defaultParentalPin)} hostLink={link} />, container);
 }
 
 async function start(): Promise<void> {
   const host = HostChannel.fromDocument();
+  const link = pageHostLink();
   installConsoleSink(browserConsole);
   installCrashSink(hostCrashSink(host));
   const container = document.getElementById('app');
@@ -57,6 +63,8 @@ async function start(): Promise<void> {
     container.lang = language;
     container.dir = textDirection(language);
     container.textContent = translateFor(language, 'host_unreachable');
+    // The page starts again once the host lets it (see hostLink.ts).
+    link.startFailed(() => host.call('/api/boot'));
     throw err;
   }
   // The live preview plays MPEG-TS: its loader arrives while the start-up runs.
@@ -88,7 +96,7 @@ async function start(): Promise<void> {
       configureImageCache(artwork);
     },
     configureDisplay: () => timed('display', () => configureDisplay()),
-    runRootApp: () => runRootApp(container, host, prefs, boot),
+    runRootApp: () => runRootApp(container, host, link, prefs, boot),
   });
 }
 

@@ -1,3 +1,4 @@
+import { Agent, fetch } from 'undici';
 import { describe, expect, it } from 'vitest';
 import { Catalogue, LIST_ACTIONS } from './catalogue';
 import { startTestbed } from './server';
@@ -68,18 +69,23 @@ describe('generated catalogue', () => {
 describe('bench preset', () => {
   it('starts and answers the full lists', async () => {
     const tb = await startTestbed({ preset: 'bench', hosts: ['127.0.0.1'] });
+    // A connection per request: reading a list holds the loop for seconds on a busy machine, long enough
+    // for the testbed to end an idle kept-alive connection that the next request would be written to.
+    const dispatcher = new Agent({ pipelining: 0 });
     try {
       const q = (action: string) => tb.url(`/api/xtream.php?username=demo&password=demo-pass&action=${action}`);
-      const live = (await (await fetch(q('get_live_streams'))).json()) as Obj[];
+      const get = async <T>(action: string) => (await (await fetch(q(action), { dispatcher })).json()) as T;
+      const live = await get<Obj[]>('get_live_streams');
       expect(live).toHaveLength(100_007);
-      const films = (await (await fetch(q('get_vod_streams'))).json()) as Obj[];
+      const films = await get<Obj[]>('get_vod_streams');
       expect(films).toHaveLength(200_008);
-      const series = (await (await fetch(q('get_series'))).json()) as Obj[];
+      const series = await get<Obj[]>('get_series');
       expect(series).toHaveLength(30_001);
       expect(new Set(films.map((f) => f.category_id)).size).toBe(120);
-      const info = (await (await fetch(q('get_series_info&series_id=29999'))).json()) as Obj;
+      const info = await get<Obj>('get_series_info&series_id=29999');
       expect(Object.keys(info.episodes as Obj).length).toBeGreaterThan(0);
     } finally {
+      await dispatcher.close();
       await tb.close();
     }
   }, 60_000);

@@ -103,6 +103,13 @@ describe('faults', () => {
     expect(r.partial).toBeGreaterThan(0);
   });
 
+  it('ends the body midway as if the answer were complete', async () => {
+    tb.addFault({ route: 'media', end: true, afterBytes: 1000 });
+    const r = await exchange(tb.url('/media/live.ts'), 3000);
+    expect(r.error).toBeUndefined();
+    expect([r.status, r.body?.length]).toEqual([200, 1000]);
+  });
+
   it('resets the connection', async () => {
     tb.addFault({ route: 'probe', reset: true });
     expect(await exchange(tb.url(DEFAULT_PATHS.probe))).toEqual({ error: 'reset' });

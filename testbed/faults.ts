@@ -55,11 +55,13 @@ export interface FaultSpec {
   html?: boolean;
   /** Send the headers and part of the body, then close the connection. */
   truncate?: boolean;
+  /** Send the headers and part of the body, then end the answer properly (a stream that is over). */
+  end?: boolean;
   /** "headers": never answer; "body": send the headers and part of the body, then nothing. */
   stall?: 'headers' | 'body';
   /** Reset the connection without an answer. */
   reset?: boolean;
-  /** Bytes of the body sent before a truncation or a body stall (default: half, at most 64 KiB). */
+  /** Bytes of the body sent before a truncation, an end or a body stall (default: half, at most 64 KiB). */
   afterBytes?: number;
   /** Applies to this many requests, then removes itself. */
   times?: number;
@@ -71,7 +73,7 @@ export interface Fault extends FaultSpec {
   hits: number;
 }
 
-const EFFECTS = ['delayMs', 'status', 'html', 'truncate', 'stall', 'reset'] as const;
+const EFFECTS = ['delayMs', 'status', 'html', 'truncate', 'end', 'stall', 'reset'] as const;
 
 /** Checks a fault given over the control interface; throws a readable error. */
 export function validateFault(raw: unknown): FaultSpec {
@@ -92,7 +94,7 @@ export function validateFault(raw: unknown): FaultSpec {
     throw new Error('status must be 100 … 599');
   }
   if (f.stall !== undefined && f.stall !== 'headers' && f.stall !== 'body') throw new Error('stall is "headers" or "body"');
-  for (const key of ['html', 'truncate', 'reset'] as const) {
+  for (const key of ['html', 'truncate', 'end', 'reset'] as const) {
     if (f[key] !== undefined && typeof f[key] !== 'boolean') throw new Error(`${key} must be true or false`);
   }
   if (!EFFECTS.some((k) => f[k] !== undefined && f[k] !== false)) throw new Error(`a fault needs one of ${EFFECTS.join(', ')}`);
@@ -151,13 +153,14 @@ export function sleep(ms: number): Promise<void> {
 }
 
 /**
- * Makes a response stop after `limit` body bytes: "truncate" closes the connection, "stall" keeps it open
- * and swallows the rest.
+ * Makes a response stop after `limit` body bytes: "truncate" closes the connection, "end" ends the
+ * answer as if the body were complete, "stall" keeps it open and swallows the rest.
  */
-export function limitBody(res: http.ServerResponse, mode: 'truncate' | 'stall', limit: (contentLength: number | undefined) => number): void {
+export function limitBody(res: http.ServerResponse, mode: 'truncate' | 'end' | 'stall', limit: (contentLength: number | undefined) => number): void {
   let sent = 0;
   let cap: number | undefined;
   const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+  const end = res.end.bind(res) as () => http.ServerResponse;
   let declared: number | undefined;
   const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => http.ServerResponse;
   res.writeHead = ((...args: unknown[]) => {
@@ -177,9 +180,10 @@ export function limitBody(res: http.ServerResponse, mode: 'truncate' | 'stall', 
   };
   let cutting = false;
   const cut = () => {
-    if (mode !== 'truncate' || cutting) return;
+    if (mode === 'stall' || cutting) return;
     cutting = true;
-    setTimeout(() => res.socket?.destroy(), 20);
+    if (mode === 'end') end();
+    else setTimeout(() => res.socket?.destroy(), 20);
   };
   const pass = (chunk: unknown): boolean => {
     if (chunk === undefined || chunk === null || typeof chunk === 'function') return true;
@@ -193,7 +197,7 @@ export function limitBody(res: http.ServerResponse, mode: 'truncate' | 'stall', 
     return ok;
   };
   res.write = ((chunk: unknown) => pass(chunk)) as typeof res.write;
-  // The answer never ends properly: a truncation closes the connection, a stall keeps it open.
+  // The answer ends at the limit: a truncation closes the connection, an end finishes it, a stall keeps it open.
   res.end = ((chunk?: unknown) => {
     pass(chunk);
     if (!res.headersSent) res.flushHeaders();

@@ -75,8 +75,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Runnin
         return;
       }
       if (fault.stall === 'headers') return; // held until the client gives up or the testbed closes
-      if (fault.truncate || fault.stall === 'body') {
-        limitBody(res, fault.truncate ? 'truncate' : 'stall', (length) =>
+      if (fault.truncate || fault.end || fault.stall === 'body') {
+        limitBody(res, fault.truncate ? 'truncate' : fault.end ? 'end' : 'stall', (length) =>
           fault.afterBytes ?? (length === undefined ? 64 * 1024 : Math.min(64 * 1024, Math.floor(length / 2))),
         );
       }

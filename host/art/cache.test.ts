@@ -28,6 +28,12 @@ interface Served {
   /** Slow answers under way, and the most at once, by the Host they were asked of. */
   activeByHost: Record<string, number>;
   peakByHost: Record<string, number>;
+  /**
+   * Slow answers wait until this many downloads are under way at once (or two seconds have passed),
+   * so that on a loaded machine the first ones do not end before the last of the batch has begun.
+   */
+  holdUntil: number;
+  held: (() => void)[];
   etag: string;
 }
 
@@ -39,7 +45,12 @@ let jpeg300x1200: Buffer;
 let png100x50: Buffer;
 /** A picture of noise that takes a while to decode, made by the test that needs it. */
 let noise: Buffer | null = null;
-const served: Served = { hits: {}, ifNoneMatch: [], active: 0, peak: 0, activeByHost: {}, peakByHost: {}, etag: '"v1"' };
+const served: Served = { hits: {}, ifNoneMatch: [], active: 0, peak: 0, activeByHost: {}, peakByHost: {}, holdUntil: 0, held: [], etag: '"v1"' };
+
+function releaseHeld(): void {
+  served.holdUntil = 0;
+  for (const answer of served.held.splice(0)) answer();
+}
 
 async function picture(width: number, height: number, format: 'png' | 'jpeg'): Promise<Buffer> {
   const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } });
@@ -80,11 +91,16 @@ beforeAll(async () => {
       served.peak = Math.max(served.peak, served.active);
       served.activeByHost[host] = (served.activeByHost[host] ?? 0) + 1;
       served.peakByHost[host] = Math.max(served.peakByHost[host] ?? 0, served.activeByHost[host]);
-      setTimeout(() => {
-        served.active--;
-        served.activeByHost[host]--;
-        send('image/png', png100x50);
-      }, 60);
+      const answer = () =>
+        setTimeout(() => {
+          served.active--;
+          served.activeByHost[host]--;
+          send('image/png', png100x50);
+        }, 60);
+      if (served.holdUntil === 0) return void answer();
+      served.held.push(answer);
+      if (served.active >= served.holdUntil) releaseHeld();
+      else if (served.held.length === 1) setTimeout(releaseHeld, 2000);
       return;
     }
     if (name === '/missing') {
@@ -141,6 +157,7 @@ beforeEach(() => {
   served.etag = '"v1"';
   served.peak = 0;
   served.peakByHost = {};
+  releaseHeld();
   clock = Date.UTC(2026, 5, 1);
 });
 
@@ -237,6 +254,7 @@ describe('artwork cache: limits', () => {
 
   it('runs at most 10 downloads at once, 6 of them from one host, and finishes them all', async () => {
     const cache = makeCache();
+    served.holdUntil = 10;
     const other = base.replace('127.0.0.1', 'localhost');
     const urls = [
       ...Array.from({ length: 30 }, (_, i) => `${base}/slow/${i}`),

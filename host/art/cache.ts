@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import sharp from 'sharp';
+import type Database from 'better-sqlite3';
+import type Sharp from 'sharp';
 import { fetch } from 'undici';
 import { ART_CACHE_LIMIT, trimArtFolder } from '../artTrim';
 import { Limiter } from './limiter';
@@ -65,6 +66,23 @@ const FILE_NAME = /^[0-9a-f]{64}\.webp$/;
 const MAX_REDIRECTS = 5;
 // Raster formats a picture may arrive in; vector and document formats are not pictures here.
 const RASTER = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
+
+let natives: { Database: typeof Database; sharp: typeof Sharp } | null = null;
+
+/**
+ * SQLite and the image library, loaded when the first cache opens: a host that shows no artwork
+ * neither waits for them at start nor holds them. The image library keeps no cache of its
+ * operations: each picture is decoded once and stored, so it would only hold their pixels.
+ */
+function artNatives(): { Database: typeof Database; sharp: typeof Sharp } {
+  if (!natives) {
+    const load = createRequire(import.meta.url);
+    const sharp = load('sharp') as typeof Sharp;
+    sharp.cache(false);
+    natives = { Database: load('better-sqlite3') as typeof Database, sharp };
+  }
+  return natives;
+}
 
 /** True for absolute http and https addresses. */
 export function isFetchableUrl(text: string): boolean {
@@ -376,7 +394,7 @@ export class ArtCache {
   private async decode(bytes: Buffer, role: ArtRoleRef): Promise<Buffer | null> {
     if (bytes.length === 0) return null;
     try {
-      const image = sharp(bytes, { limitInputPixels: 64_000_000, pages: 1 });
+      const image = artNatives().sharp(bytes, { limitInputPixels: 64_000_000, pages: 1 });
       const meta = await image.metadata();
       if (!meta.format || !RASTER.has(meta.format)) return null;
       const { width, height } = artRoleBound(role);
@@ -420,9 +438,10 @@ function corrupt(err: unknown): boolean {
  * One that cannot be opened now (a full or read-only folder) is kept for a later open.
  */
 function openIndex(dbPath: string): Database.Database {
+  const Sqlite = artNatives().Database;
   let db: Database.Database | null = null;
   try {
-    db = new Database(dbPath);
+    db = new Sqlite(dbPath);
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
     db.prepare('SELECT COUNT(*) FROM cacheObject').get();
@@ -431,7 +450,7 @@ function openIndex(dbPath: string): Database.Database {
     db?.close();
     if (!corrupt(err)) throw err;
     for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(dbPath + suffix, { force: true });
-    db = new Database(dbPath);
+    db = new Sqlite(dbPath);
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
     return db;

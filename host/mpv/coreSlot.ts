@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { makeFifo } from '../players/fifo';
-import { EVENT_WORKER, koffiPath } from './libmpv';
+import { startHostWorker } from '../workerFile';
 
 /** What a core needs besides itself: the FIFO its encoder writes and the worker that waits on its events. */
 export interface CoreSlot {
@@ -12,8 +12,9 @@ export interface CoreSlot {
   worker: Worker;
 }
 
+/** The worker that waits on a core's events (./events.worker.ts), loading the library under this name. */
 function startWorker(libName: string): Worker {
-  return new Worker(EVENT_WORKER, { eval: true, workerData: { koffi: koffiPath(), lib: libName } });
+  return startHostWorker('mpv/events.worker', { workerData: { lib: libName } });
 }
 
 function newDir(parent: string): { dir: string; fifo: string } {

@@ -1,4 +1,3 @@
-import { whenMediaLibraryLoaded } from '../mpvInit';
 import { HttpError, objectBody, type Router } from '../router';
 import type { HostContext } from '../server';
 import { OpenTiming } from '../players/openTiming';
@@ -8,12 +7,11 @@ import { newCoreSlot, SpareCoreSlots } from './coreSlot';
 import { loadLibMpv, type LibMpv } from './libmpv';
 import { allowedCommand, createOptionAllowed, propertyAllowed } from './options';
 import type { MpvNotice } from './notifications';
-import { HostMpvPlayer } from './player';
+import { HostMpvPlayer, MPV_DEADLINES, type MpvDeadlines } from './player';
 
 export const MPV_API = '/api/mpv/';
 const MAX_PLAYERS = 4;
 const MAX_WRITES = 32;
-const FIRST_SPARE_DELAY_MS = 1000;
 
 function text(value: unknown, what: string, max = 16_384): string {
   if (typeof value !== 'string' || value.length > max || value.includes('\0')) throw new HttpError(400, `${what} must be a text`);
@@ -21,21 +19,19 @@ function text(value: unknown, what: string, max = 16_384): string {
 }
 
 /** The media library's host half: libmpv cores per page session. */
-export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string, HostMpvPlayer> } = {}) {
+export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string, HostMpvPlayer>; deadlines?: MpvDeadlines } = {}) {
   return (router: Router, ctx: HostContext): void => {
+    /** Cores being started, counted with the players. */
+    let starting = 0;
     const sessions = playerSessions(ctx);
     const players = new PlayerTable<HostMpvPlayer>('mpv', options.registry);
     const load = options.load ?? (() => loadLibMpv());
-    // A FIFO and an event worker wait ready for the next core: the first ones a moment after the
-    // page has had the library opened (start-up goes first), the next ones after each create.
+    // A FIFO and an event worker wait ready for the next core once one was made: libmpv is the
+    // rescue engine, so a host that never plays through it holds neither (nor the library).
     const spares = new SpareCoreSlots(ctx.runDir);
-    const off = whenMediaLibraryLoaded((name) => setTimeout(() => spares.prepare(name), FIRST_SPARE_DELAY_MS).unref());
-    ctx.onClose(async () => {
-      off();
-      await spares.close();
-    });
+    ctx.onClose(() => spares.close());
 
-    router.post(`${MPV_API}create`, (req) => {
+    router.post(`${MPV_API}create`, async (req) => {
       const body = objectBody(req.body);
       const session = sessions.get(body.session);
       if (!Array.isArray(body.options) || body.options.length > 64) throw new HttpError(400, '"options" must be a list');
@@ -46,7 +42,7 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
         return [name, value];
       });
       const logLevel = typeof body.logLevel === 'string' && /^[a-z]{1,8}$/.test(body.logLevel) ? body.logLevel : 'v';
-      if (players.size >= MAX_PLAYERS) throw new HttpError(429, 'too many players');
+      if (players.size + starting >= MAX_PLAYERS) throw new HttpError(429, 'too many players');
       const timing = new OpenTiming();
       let lib: LibMpv;
       try {
@@ -56,13 +52,24 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       }
       const id = players.newId();
       let player: HostMpvPlayer;
+      starting++;
       try {
         const send = (notice: MpvNotice) => session.send({ type: 'mpv', id, notice });
-        player = new HostMpvPlayer(lib, { options: opts, logLevel }, send, timing, spares.take(lib.name) ?? newCoreSlot(lib.name, ctx.runDir));
+        player = await HostMpvPlayer.create(lib, { options: opts, logLevel }, send, timing, spares.take(lib.name) ?? newCoreSlot(lib.name, ctx.runDir), options.deadlines ?? MPV_DEADLINES);
       } catch (err) {
         throw new HttpError(503, (err as Error).message);
+      } finally {
+        starting--;
+      }
+      if (session.closed) {
+        await player.dispose();
+        throw new HttpError(400, 'no open player session');
       }
       players.add(id, player, session);
+      player.onHung = () => {
+        const e = players.players.get(id);
+        if (e) void players.release(e);
+      };
       return { id, stream: `${MPV_API}stream/${id}` };
     });
 

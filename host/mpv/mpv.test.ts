@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hostCreateOptions } from '../../src/platform/media/mpvLibrary';
 import { MPV_BASE_OPTIONS, MPV_FILM_OPTIONS, MPV_PLAYER_CONFIGURATION } from '../../src/playback/mpvEngine';
 import { streamRequestHeaders } from '../../src/playback/streams';
@@ -19,6 +19,11 @@ const registry = new Map<string, HostMpvPlayer>();
 beforeAll(async () => {
   media = await serveMedia();
   t = await startTestHost([mpvModule({ registry })]);
+});
+
+// Pass or fail, a test leaves no player behind, so that one failure does not fill the host's table.
+afterEach(async () => {
+  await Promise.all([...registry.keys()].map((id) => t.call('/api/mpv/dispose', { id })));
 });
 
 afterAll(async () => {
@@ -228,9 +233,12 @@ describe('host libmpv player: what a page may ask of it', () => {
 
     it.each(LOCAL_PLAYLISTS)('does not play the local file that %s lists', { timeout: 30_000 }, async (name) => {
       const id = await play(lists.base + name);
-      await until(() => last(id, 'error') !== undefined || last(id, 'completed')?.value === true, 8000);
-      expect(last(id, 'playing')?.value ?? false).toBe(false);
-      expect(last(id, 'state')?.position ?? 0).toBe(0);
+      // Refused as it is opened: the error comes long before the ten seconds the file would play.
+      expect(await until(() => last(id, 'error') !== undefined, 3000), 'an error within 3 s').toBe(true);
+      const seen = notices(id);
+      expect(seen.filter((n) => n.kind === 'playing' && n.value)).toEqual([]);
+      expect(seen.filter((n) => n.kind === 'state' && n.position > 0)).toEqual([]);
+      expect(seen.filter((n) => n.kind === 'completed' && n.value)).toEqual([]);
       await t.call('/api/mpv/dispose', { id });
     });
 

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import type { Worker } from 'node:worker_threads';
-import type { OpenTiming } from '../players/openTiming';
+import { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
+import { NativeCallTimeout, nativeCalls, SerialCalls } from '../players/nativeCalls';
 import { dropCoreSlot, type CoreSlot } from './coreSlot';
-import type { LibMpv } from './libmpv';
+import { MPV_FORMAT_STRING, type LibMpv } from './libmpv';
 import { MpvNotifier, type MpvNotice, type MpvRawEvent } from './notifications';
 import { withNetworkProtocols } from './options';
 
@@ -70,9 +71,24 @@ function encodingOptions(output: string): [string, string][] {
   ];
 }
 
+/** How long a call into libmpv, and the reply of a queued request, may take before the core is given up. */
+export interface MpvDeadlines {
+  callMs: number;
+  replyMs: number;
+}
+
+export const MPV_DEADLINES: MpvDeadlines = { callMs: 10_000, replyMs: 20_000 };
+
+/** What the page is told of a core that stopped answering (it is disposed). */
+export const MPV_HUNG_ERROR = 'libmpv did not answer';
+
+/** Ends a core no worker has taken, on the pool, whenever it can be. */
+function destroyCore(lib: LibMpv, handle: unknown): void {
+  nativeCalls.call('mpv_destroy', lib.fns.destroy, [handle], 60_000).catch(() => undefined);
+}
+
 /** One libmpv core whose output is the encoder, read through a FIFO and paced to the page. */
 export class HostMpvPlayer {
-  private handle: unknown;
   private worker: Worker | null = null;
   private readonly dir: string;
   private readonly fifo: string;
@@ -82,36 +98,66 @@ export class HostMpvPlayer {
   private exited: Promise<void>;
   private nextRequest = 1;
   private readonly pending = new Map<number, (result: { code: number; error: string }) => void>();
+  /** Called once when the core stops answering; the owner disposes of the player. */
+  onHung: (() => void) | null = null;
 
-  constructor(
-    private readonly lib: LibMpv,
+  /**
+   * Starts a core: every call of its creation runs on the thread pool with a deadline. A core
+   * that does not answer is given up (its slot dropped; the core destroyed should the call ever
+   * come back) and the start fails.
+   */
+  static async create(
+    lib: LibMpv,
     config: MpvPlayerConfig,
+    onNotice: (notice: MpvNotice) => void,
+    timing: OpenTiming,
+    slot: CoreSlot,
+    deadlines: MpvDeadlines = MPV_DEADLINES,
+  ): Promise<HostMpvPlayer> {
+    const calls = new SerialCalls();
+    let handle: unknown = null;
+    let gaveUp = false;
+    const late = () => {
+      if (gaveUp && handle) destroyCore(lib, handle);
+    };
+    const step = (what: string, fn: keyof LibMpv['fns'], args: unknown[]) => calls.call<number>(what, lib.fns[fn], [handle, ...args], deadlines.callMs, late);
+    try {
+      handle = await calls.call<unknown>('mpv_create', lib.fns.create, [], deadlines.callMs, (h) => {
+        handle = h;
+        late();
+      });
+      if (!handle) throw new Error('mpv_create failed');
+      for (const [name, value] of [...withNetworkProtocols(config.options), ...encodingOptions(slot.fifo)]) await step('mpv_set_option_string', 'setOption', [name, value]);
+      const rc = await step('mpv_initialize', 'initialize', []);
+      if (rc < 0) throw new Error(`mpv_initialize failed: ${lib.errorString(rc)}`);
+      await step('mpv_request_log_messages', 'requestLog', [config.logLevel]);
+      for (const [i, name] of OBSERVED.entries()) await step('mpv_observe_property', 'observe', [i + 1, name, MPV_FORMAT_STRING]);
+    } catch (err) {
+      gaveUp = true;
+      dropCoreSlot(slot);
+      // A core whose call hangs is destroyed when that call comes back, not under it.
+      if (handle && !(err instanceof NativeCallTimeout && err.out)) destroyCore(lib, handle);
+      throw err;
+    }
+    return new HostMpvPlayer(lib, calls, handle, onNotice, timing, slot, deadlines);
+  }
+
+  private constructor(
+    private readonly lib: LibMpv,
+    private readonly calls: SerialCalls,
+    private readonly handle: unknown,
     private readonly onNotice: (notice: MpvNotice) => void,
     readonly timing: OpenTiming,
     slot: CoreSlot,
+    private readonly deadlines: MpvDeadlines,
   ) {
     this.dir = slot.dir;
     this.fifo = slot.fifo;
     this.notifier = new MpvNotifier((n) => {
       if (!this.disposed) this.onNotice(n);
     });
-    this.handle = lib.create();
-    if (!this.handle) {
-      dropCoreSlot(slot);
-      throw new Error('mpv_create failed');
-    }
-    for (const [name, value] of withNetworkProtocols(config.options)) lib.setOption(this.handle, name, value);
-    for (const [name, value] of encodingOptions(this.fifo)) lib.setOption(this.handle, name, value);
-    const rc = lib.initialize(this.handle);
-    if (rc < 0) {
-      lib.destroy(this.handle);
-      dropCoreSlot(slot);
-      throw new Error(`mpv_initialize failed: ${lib.errorString(rc)}`);
-    }
-    lib.requestLog(this.handle, config.logLevel);
-    OBSERVED.forEach((name, i) => lib.observe(this.handle, i + 1, name));
     this.worker = slot.worker;
-    this.worker.postMessage({ handle: lib.address(this.handle).toString() });
+    this.worker.postMessage({ handle: lib.address(handle).toString() });
     this.exited = new Promise((resolve) => this.worker!.once('exit', () => resolve()));
     this.worker.on('message', (e: MpvRawEvent) => {
       if (e.type === 'shutdown') return;
@@ -148,23 +194,76 @@ export class HostMpvPlayer {
     return this.fifo;
   }
 
-  private request(queue: (id: number) => number): Promise<{ code: number; error: string }> {
+  /**
+   * Queues a request on the pool and waits for its reply. A queueing call or a reply that does
+   * not come by its deadline gives the core up: the page is told and the player disposed.
+   */
+  private request(what: string, fn: 'setPropertyAsync' | 'commandAsync', args: (id: number) => unknown[]): Promise<{ code: number; error: string }> {
     if (this.disposed) return Promise.resolve({ code: -1, error: 'player disposed' });
     const id = this.nextRequest++;
     return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      const rc = queue(id);
-      if (rc < 0) {
-        this.pending.delete(id);
-        resolve({ code: rc, error: this.lib.errorString(rc) });
-      }
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      this.pending.set(id, (result) => {
+        if (timer) clearTimeout(timer);
+        resolve(result);
+      });
+      this.calls.call<number>(what, this.lib.fns[fn], [this.handle, id, ...args(id)], this.deadlines.callMs, () => this.callBack()).then(
+        (rc) => {
+          if (!this.pending.has(id)) return;
+          if (rc >= 0) {
+            // Queued: its reply is due.
+            timer = setTimeout(() => this.hung(), this.deadlines.replyMs);
+            return;
+          }
+          this.pending.get(id)!({ code: rc, error: this.lib.errorString(rc) });
+          this.pending.delete(id);
+        },
+        (err: unknown) => {
+          if (err instanceof NativeCallTimeout && err.out) this.callsOut++;
+          this.hung();
+        },
+      );
     });
+  }
+
+  /** Calls given up that are still inside libmpv: the core is not ended under them. */
+  private callsOut = 0;
+
+  /** A call given up came back: the core of a disposed player can end now. */
+  private callBack(): void {
+    this.callsOut--;
+    if (this.disposed && this.callsOut === 0) this.quit();
+  }
+
+  private quitAsked = false;
+
+  /**
+   * Asks the core to end once the calls before have answered; its worker then destroys it and
+   * ends. Not while a call given up is still inside the core: that call's return ends it.
+   */
+  private quit(): void {
+    void this.calls.next(async () => {
+      if (this.callsOut > 0 || this.quitAsked) return;
+      this.quitAsked = true;
+      await nativeCalls.call('mpv_command_async', this.lib.fns.commandAsync, [this.handle, 0, ['quit', null]], this.deadlines.callMs).catch(() => undefined);
+    });
+  }
+
+  private hung(): void {
+    if (this.disposed) return;
+    this.onNotice({ kind: 'error', value: MPV_HUNG_ERROR });
+    for (const done of this.pending.values()) done({ code: -1, error: MPV_HUNG_ERROR });
+    this.pending.clear();
+    const owner = this.onHung;
+    this.onHung = null;
+    if (owner) owner();
+    else void this.dispose();
   }
 
   /** Writes a property by name; resolves with libmpv's result. */
   async setProperty(name: string, value: string): Promise<{ code: number; error: string }> {
     if (name === 'http-header-fields') return this.setHeaderFields(value);
-    const result = await this.request((id) => this.lib.setPropertyAsync(this.handle, id, name, value));
+    const result = await this.request('mpv_set_property_async', 'setPropertyAsync', () => [name, MPV_FORMAT_STRING, [value]]);
     if (name === 'speed' && result.code >= 0 && this.pacer) this.pacer.rate = Math.min(4, Math.max(0.25, Number(value) || 1));
     return result;
   }
@@ -193,10 +292,10 @@ export class HostMpvPlayer {
       .split('\n')
       .map((line) => line.replace(/\r/g, '').trim())
       .filter((line) => line.length > 0);
-    let result = await this.request((id) => this.lib.commandAsync(this.handle, id, ['change-list', 'http-header-fields', 'clr', '']));
+    let result = await this.request('mpv_command_async', 'commandAsync', () => [['change-list', 'http-header-fields', 'clr', '', null]]);
     for (const line of lines) {
       if (result.code < 0) break;
-      result = await this.request((id) => this.lib.commandAsync(this.handle, id, ['change-list', 'http-header-fields', 'append', line]));
+      result = await this.request('mpv_command_async', 'commandAsync', () => [['change-list', 'http-header-fields', 'append', line, null]]);
     }
     return result;
   }
@@ -210,7 +309,7 @@ export class HostMpvPlayer {
   async command(args: string[]): Promise<{ code: number; error: string }> {
     const name = args[0] ?? '';
     if (name === 'seek' || name === 'loadfile' || name === 'stop') this.pacer?.flush();
-    const result = await this.request((id) => this.lib.commandAsync(this.handle, id, args));
+    const result = await this.request('mpv_command_async', 'commandAsync', () => [[...args, null]]);
     if (name === 'seek' || name === 'loadfile' || name === 'stop') this.pacer?.flush();
     return result;
   }
@@ -229,13 +328,17 @@ export class HostMpvPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.lib.commandAsync(this.handle, 0, ['quit']);
+    const stuck = this.callsOut > 0;
+    this.quit();
     for (const done of this.pending.values()) done({ code: -1, error: 'player disposed' });
     this.pending.clear();
     // The encoder may be waiting to write: keep reading until the core has ended.
     this.pacer?.drain();
-    const timeout = new Promise<void>((resolve) => setTimeout(resolve, 8000).unref());
-    await Promise.race([this.exited, timeout]);
+    // A core with a call stuck inside ends once that call comes back; its output goes now.
+    if (!stuck) {
+      const timeout = new Promise<void>((resolve) => setTimeout(resolve, 8000).unref());
+      await Promise.race([this.exited, timeout]);
+    }
     this.pacer?.close();
     this.worker = null;
     this.cleanFiles();

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { HttpError, objectBody, stringField, type Router } from '../router';
 import type { HostContext } from '../server';
+import { returnFreedMemory } from './nativeMemory';
 import type { PlayerSession } from './sessions';
 
 interface HostPlayer {
@@ -50,7 +51,11 @@ export class PlayerTable<P extends HostPlayer> {
     if (!this.players.delete(e.id)) return;
     this.registry?.delete(e.id);
     e.session.untrack(`${this.kind}:${e.id}`);
-    await e.player.dispose();
+    try {
+      await e.player.dispose();
+    } finally {
+      returnFreedMemory();
+    }
   }
 
   /**

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { HttpError } from '../router';
 import type { HostContext } from '../server';
 
@@ -39,11 +40,16 @@ export class PlayerSession {
 /** Page sessions of player events, one WebSocket each; a closed socket releases its players. */
 export class PlayerSessions {
   private readonly sessions = new Map<string, PlayerSession>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  /** Made at the first socket: the page opens one only once it plays through a host player. */
+  private wss: WebSocketServer | null = null;
 
   constructor(ctx: HostContext) {
     ctx.onUpgrade(PLAYER_SOCKET_PATH, (req, socket, head) => {
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      if (!this.wss) {
+        const ws = createRequire(import.meta.url)('ws') as typeof import('ws');
+        this.wss = new ws.WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+      }
+      this.wss.handleUpgrade(req, socket, head, (client) => this.accept(client));
     });
     ctx.onClose(() => this.closeAll());
   }
@@ -77,9 +83,9 @@ export class PlayerSessions {
   async closeAll(): Promise<void> {
     const all = [...this.sessions.values()];
     this.sessions.clear();
-    for (const client of this.wss.clients) client.terminate();
+    for (const client of this.wss?.clients ?? []) client.terminate();
     await Promise.all(all.map((s) => s.end()));
-    this.wss.close();
+    this.wss?.close();
   }
 }
 

@@ -1,8 +1,15 @@
 import koffi from 'koffi';
+import { nativeCalls, type PoolableFn } from '../players/nativeCalls';
 import { useSystemPath } from '../players/systemPath';
 
 type Fn = (...args: unknown[]) => unknown;
-type AsyncFn = Fn & { async: (...args: unknown[]) => void };
+type AsyncFn = PoolableFn;
+
+/**
+ * How long the calls that may block take at most on the thread pool: the instance loads its
+ * modules, a player its audio output, a stop joins the input's threads.
+ */
+export const VLC_CALL_DEADLINE_MS = 10_000;
 
 /** The libVLC calls the host player uses. */
 export interface LibVlc {
@@ -15,12 +22,16 @@ export interface LibVlc {
   /** The length of a parsed input in ms, or 0 or less when it has none (a live stream). */
   duration(media: unknown): number;
   tracks(media: unknown): MediaTrack[];
-  playerNew(media: unknown): unknown;
+  /** Makes a player on the thread pool (it loads an audio output). */
+  playerNew(media: unknown): Promise<unknown>;
   setMedia(player: unknown, media: unknown): void;
   play(player: unknown): number;
   setPause(player: unknown, pause: boolean): void;
-  /** Stops on a worker thread (libVLC joins its input thread). */
-  stop(player: unknown): Promise<void>;
+  /**
+   * Stops on the thread pool (libVLC joins its input thread); a stop past its deadline fails, and
+   * `late` runs if it ever ends.
+   */
+  stop(player: unknown, late?: () => void): Promise<void>;
   /** Releases on a worker thread. */
   playerRelease(player: unknown): Promise<void>;
   state(player: unknown): number;
@@ -56,7 +67,7 @@ export interface MediaTrack {
 /** libVLC player states. */
 export const VlcState = { nothing: 0, opening: 1, buffering: 2, playing: 3, paused: 4, stopped: 5, ended: 6, error: 7 } as const;
 
-let loaded: LibVlc | null = null;
+let loaded: Promise<LibVlc> | null = null;
 let loadError: string | null = null;
 
 /**
@@ -77,25 +88,45 @@ function fourcc(n: number): string {
   return String.fromCharCode(n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff);
 }
 
-/** Loads libVLC and makes the host's one instance; throws a clear error when the library is missing. */
-export function loadLibVlc(names = ['libvlc.so.5', 'libvlc.so']): LibVlc {
+/**
+ * Loads libVLC and makes the host's one instance (on the thread pool); fails with a clear error
+ * when the library is missing. An instance that does not come by the deadline is asked for again
+ * by the next call.
+ */
+export function loadLibVlc(names = ['libvlc.so.5', 'libvlc.so']): Promise<LibVlc> {
   if (loaded) return loaded;
-  if (loadError) throw new Error(loadError);
+  if (loadError) return Promise.reject(new Error(loadError));
   useSystemPath();
   const errors: string[] = [];
   for (const name of names) {
+    let lib: ReturnType<typeof koffi.load>;
     try {
-      loaded = bind(koffi.load(name));
-      return loaded;
+      lib = koffi.load(name);
     } catch (err) {
       errors.push(`${name}: ${(err as Error).message}`);
+      continue;
     }
+    const made = bindLibVlc(lib);
+    loaded = made;
+    made.catch(() => {
+      if (loaded === made) loaded = null;
+    });
+    return made;
   }
   loadError = `libVLC could not be loaded (${errors.join('; ')})`;
-  throw new Error(loadError);
+  return Promise.reject(new Error(loadError));
 }
 
-function bind(lib: ReturnType<typeof koffi.load>): LibVlc {
+/** How a binding is made: the deadline of its blocking calls, and (for tests) a wrapper of each native function by name. */
+export interface VlcBindOptions {
+  deadlineMs?: number;
+  wrap?: (name: string, fn: AsyncFn) => AsyncFn;
+}
+
+/** Binds a loaded libVLC and makes an instance of it; the host's own is `loadLibVlc`'s. */
+export async function bindLibVlc(lib: ReturnType<typeof koffi.load>, options: VlcBindOptions = {}): Promise<LibVlc> {
+  const deadline = options.deadlineMs ?? VLC_CALL_DEADLINE_MS;
+  const wrap = options.wrap ?? ((_name: string, fn: AsyncFn) => fn);
   const TrackDesc = koffi.struct({ i_id: 'int', psz_name: 'char*', p_next: 'void*' });
   const MediaTrackT = koffi.struct({
     i_codec: 'uint32_t',
@@ -111,17 +142,17 @@ function bind(lib: ReturnType<typeof koffi.load>): LibVlc {
   });
   const VideoTrackT = koffi.struct({ i_height: 'unsigned int', i_width: 'unsigned int' });
 
-  const f = (sig: string) => lib.func(sig) as Fn;
-  const newInstance = f('void* libvlc_new(int argc, const char** argv)');
+  const f = (sig: string) => wrap(/(\w+)\(/.exec(sig)![1]!, lib.func(sig) as AsyncFn) as Fn;
+  const newInstance = f('void* libvlc_new(int argc, const char** argv)') as AsyncFn;
   const mediaNew = f('void* libvlc_media_new_location(void* inst, const char* mrl)');
   const addOption = f('void libvlc_media_add_option(void* m, const char* opt)');
-  const mediaRelease = f('void libvlc_media_release(void* m)');
+  const mediaRelease = f('void libvlc_media_release(void* m)') as AsyncFn;
   const parse = f('int libvlc_media_parse_with_options(void* m, int flags, int timeout)');
   const parsedStatus = f('int libvlc_media_get_parsed_status(void* m)');
   const mediaDuration = f('int64_t libvlc_media_get_duration(void* m)');
   const tracksGet = f('unsigned int libvlc_media_tracks_get(void* m, _Out_ void** tracks)');
   const tracksRelease = f('void libvlc_media_tracks_release(void* tracks, unsigned int count)');
-  const playerNew = f('void* libvlc_media_player_new_from_media(void* m)');
+  const playerNew = f('void* libvlc_media_player_new_from_media(void* m)') as AsyncFn;
   const setMedia = f('void libvlc_media_player_set_media(void* mp, void* m)');
   const play = f('int libvlc_media_player_play(void* mp)');
   const setPause = f('void libvlc_media_player_set_pause(void* mp, int pause)');
@@ -142,7 +173,7 @@ function bind(lib: ReturnType<typeof koffi.load>): LibVlc {
   const setSpuTrack = f('int libvlc_video_set_spu(void* mp, int id)');
   const descRelease = f('void libvlc_track_description_list_release(void* list)');
 
-  const instance = newInstance(INSTANCE_ARGS.length, INSTANCE_ARGS);
+  const instance = await nativeCalls.call<unknown>('libvlc_new', newInstance, [INSTANCE_ARGS.length, INSTANCE_ARGS], deadline);
   if (!instance) throw new Error('libvlc_new failed');
 
   const readDescriptions = (head: unknown): TrackDescription[] => {
@@ -157,14 +188,14 @@ function bind(lib: ReturnType<typeof koffi.load>): LibVlc {
     return out;
   };
 
-  const onWorker = (fn: AsyncFn, arg: unknown) =>
-    new Promise<void>((resolve, reject) => fn.async(arg, (err: unknown) => (err ? reject(err as Error) : resolve())));
+  const release = (mp: unknown) => void nativeCalls.call('libvlc_media_player_release', playerRelease, [mp], 60_000).catch(() => undefined);
 
   return {
     instance,
     mediaNew: (mrl) => mediaNew(instance, mrl),
     addOption: (m, o) => void addOption(m, o),
-    mediaRelease: (m) => void mediaRelease(m),
+    // A media still being parsed waits for its parse to stop.
+    mediaRelease: (m) => void nativeCalls.call('libvlc_media_release', mediaRelease, [m], 60_000).catch(() => undefined),
     parse: (m, flags, timeout) => parse(m, flags, timeout) as number,
     parsedStatus: (m) => parsedStatus(m) as number,
     duration: (m) => Number(mediaDuration(m)),
@@ -196,12 +227,12 @@ function bind(lib: ReturnType<typeof koffi.load>): LibVlc {
       }
       return list;
     },
-    playerNew: (m) => playerNew(m),
+    playerNew: (m) => nativeCalls.call<unknown>('libvlc_media_player_new_from_media', playerNew, [m], deadline, (mp) => mp && release(mp)),
     setMedia: (mp, m) => void setMedia(mp, m),
     play: (mp) => play(mp) as number,
     setPause: (mp, p) => void setPause(mp, p ? 1 : 0),
-    stop: (mp) => onWorker(stop, mp),
-    playerRelease: (mp) => onWorker(playerRelease, mp),
+    stop: (mp, late) => nativeCalls.call<void>('libvlc_media_player_stop', stop, [mp], deadline, late),
+    playerRelease: (mp) => nativeCalls.call<void>('libvlc_media_player_release', playerRelease, [mp], deadline),
     state: (mp) => state(mp) as number,
     time: (mp) => Number(time(mp)),
     setTime: (mp, ms) => void setTime(mp, Math.max(0, Math.round(ms))),

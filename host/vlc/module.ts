@@ -6,7 +6,18 @@ import { PlayerTable } from '../players/playerTable';
 import { playerSessions } from '../players/sessions';
 import { loadLibVlc, type LibVlc } from './libvlc';
 import { vlcOptionAllowed } from './options';
+import { NativeCallTimeout } from '../players/nativeCalls';
 import { HostVlcPlayer, type VlcHwMode } from './player';
+
+/** A libVLC call that did not answer is the library's fault, not the host's. */
+async function answering<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof NativeCallTimeout) throw new HttpError(503, err.message);
+    throw err;
+  }
+}
 
 export const VLC_API = '/api/vlc/';
 const MAX_PLAYERS = 8;
@@ -39,14 +50,14 @@ function optionList(value: unknown): string[] {
 }
 
 /** The VLC player component's host half: libVLC players per page session. */
-export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string, HostVlcPlayer> } = {}) {
+export function vlcModule(options: { load?: () => LibVlc | Promise<LibVlc>; registry?: Map<string, HostVlcPlayer> } = {}) {
   return (router: Router, ctx: HostContext): void => {
     const sessions = playerSessions(ctx);
     const players = new PlayerTable<HostVlcPlayer>('vlc', options.registry);
     const load = options.load ?? (() => loadLibVlc());
     const input = playerInputs(router, ctx);
 
-    router.post(`${VLC_API}create`, (req) => {
+    router.post(`${VLC_API}create`, async (req) => {
       const body = objectBody(req.body);
       const session = sessions.get(body.session);
       const url = playableAddress(stringField(body, 'url', 16_384), input);
@@ -56,23 +67,27 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
       const timing = new OpenTiming();
       let lib: LibVlc;
       try {
-        lib = load();
+        lib = await load();
       } catch (err) {
         throw new HttpError(503, (err as Error).message);
       }
       const id = players.newId();
       const player = new HostVlcPlayer(lib, { url, options: opts, hwMode, outputDir: ctx.runDir }, (value) => session.send({ type: 'vlc', id, value }), timing);
       players.add(id, player, session);
+      player.onHung = () => {
+        const e = players.players.get(id);
+        if (e) void players.release(e);
+      };
       return { id, stream: `${VLC_API}stream/${id}` };
     });
 
     router.post(`${VLC_API}start`, async (req) => {
       const e = players.entry(objectBody(req.body));
-      await e.player.start();
+      await answering(() => e.player.start());
       return { value: e.player.value(), stream: `${VLC_API}stream/${e.id}` };
     });
 
-    router.post(`${VLC_API}control`, async (req) => {
+    router.post(`${VLC_API}control`, (req) => answering(async () => {
       const body = objectBody(req.body);
       const e = players.entry(body);
       const op = stringField(body, 'op', 32);
@@ -111,7 +126,7 @@ export function vlcModule(options: { load?: () => LibVlc; registry?: Map<string,
           throw new HttpError(400, 'unknown player operation');
       }
       return { ok, value: e.player.value() };
-    });
+    }));
 
     router.post(`${VLC_API}tracks`, (req) => players.entry(objectBody(req.body)).player.tracks());
 

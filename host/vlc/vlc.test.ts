@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { streamRequestHeaders } from '../../src/playback/streams';
 import { vlcOptions } from '../../src/playback/vlcEngine';
 import { LOCAL_PLAYLISTS, serveMedia, servePlaylists } from '../players/__fixtures__/testMedia';
@@ -32,10 +32,16 @@ const LIVE_OPTIONS = FILM_OPTIONS.map((o) => (o.startsWith('--network-caching=')
 
 let media: { base: string; close(): Promise<void> };
 let t: TestHost;
+const players = new Map<string, HostVlcPlayer>();
 
 beforeAll(async () => {
   media = await serveMedia();
-  t = await startTestHost([vlcModule()]);
+  t = await startTestHost([vlcModule({ registry: players })]);
+});
+
+// Pass or fail, a test leaves no player behind, so that one failure does not fill the host's table.
+afterEach(async () => {
+  await Promise.all([...players.keys()].map((id) => t.call('/api/vlc/dispose', { id })));
 });
 
 afterAll(async () => {
@@ -294,9 +300,10 @@ describe('host VLC player: what a page may pass with a stream', () => {
 
     it.each(LOCAL_PLAYLISTS)('does not play the local file that %s lists', { timeout: 30_000 }, async (name) => {
       const { id } = await open(lists.base + name);
-      await until(() => ['error', 'ended'].includes(latest(id)?.playingState ?? ''), 10_000);
-      expect(latest(id)?.isPlaying).toBe(false);
-      expect(latest(id)?.position).toBe(0);
+      // Refused as it is opened: the error comes long before the ten seconds the file would play.
+      expect(await until(() => latest(id)?.playingState === 'error', 5000), 'an error within 5 s').toBe(true);
+      const seen = t.messages.filter((m) => m.type === 'vlc' && m.id === id).map((m) => m.value as VlcValue);
+      expect(seen.filter((v) => v.isPlaying || v.position > 0 || v.playingState === 'playing' || v.playingState === 'ended')).toEqual([]);
       await t.call('/api/vlc/dispose', { id });
     });
   });

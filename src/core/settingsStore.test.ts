@@ -178,12 +178,80 @@ describe('SettingsStore operations', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
-  it('changes the field, rejects and notifies nobody when the write fails', async () => {
-    const { store, prefs, notified } = makeStore();
-    prefs.fail = true;
-    await expect(store.setLanguage('fr')).rejects.toThrow('write failed');
-    expect(store.language).toBe('fr');
-    expect(notified).not.toHaveBeenCalled();
+  describe('a change whose write fails', () => {
+    /** A store whose writes of the keys in `failing` reject. */
+    function failingStore(initial: Record<string, unknown> = {}) {
+      const made = makeStore(initial);
+      made.store.load();
+      made.notified.mockClear();
+      const failing = new Set<string>();
+      const persist = (made.prefs as unknown as { persist: (k: string, v: PrefValue | undefined) => Promise<void> }).persist.bind(made.prefs);
+      (made.prefs as unknown as { persist: (k: string, v: PrefValue | undefined) => Promise<void> }).persist = (key, value) =>
+        failing.has(key) ? Promise.reject(new Error(`write of ${key} failed`)) : persist(key, value);
+      const told: unknown[] = [];
+      made.store.onNotSaved((err) => told.push(err));
+      return { ...made, failing, told };
+    }
+
+    it.each([
+      ['a film favourite', (s: SettingsStore) => s.toggleVodFavourite('f1'), PrefKeys.vodFavs, (s: SettingsStore) => s.vodFavs, ['f0']],
+      ['a radio favourite', (s: SettingsStore) => s.toggleRadioFavourite('r1'), PrefKeys.radioFavs, (s: SettingsStore) => s.radioFavs, []],
+      ['the language', (s: SettingsStore) => s.setLanguage('fr'), PrefKeys.language, (s: SettingsStore) => s.language, 'de'],
+      ['the buffer', (s: SettingsStore) => s.cycleBufferDuration(), PrefKeys.bufferDurationMs, (s: SettingsStore) => s.bufferDurationMs, 3000],
+      ['an item lock', (s: SettingsStore) => s.setItemLock('7', true), PrefKeys.lockedCategories, (s: SettingsStore) => [s.parental.enabled, [...s.parental.locked]], [false, []]],
+      ['parental control off', (s: SettingsStore) => s.setParentalEnabled(false), PrefKeys.parentalEnabled, (s: SettingsStore) => [s.parental.enabled, [...s.parental.sessionUnlocked]], [true, ['stream:9']]],
+    ])('%s goes back to what it was, and the listeners and the failure listeners hear of it', async (_name, run, key, read, was) => {
+      const { store, prefs, notified, failing, told } = failingStore({
+        [PrefKeys.vodFavs]: ['f0'],
+        [PrefKeys.language]: 'de',
+        [PrefKeys.parentalEnabled]: key === PrefKeys.parentalEnabled,
+      });
+      store.parental.unlockItemForSession('9');
+      const stored = { ...prefs.snapshot() };
+      failing.add(key);
+      await expect(run(store)).rejects.toThrow(`write of ${key} failed`);
+      expect(read(store)).toEqual(was);
+      expect(prefs.snapshot()).toEqual(stored);
+      expect(notified).toHaveBeenCalledTimes(1);
+      expect(told).toHaveLength(1);
+    });
+
+    it('of its second key puts the first one back in the store too', async () => {
+      const { store, prefs, failing } = failingStore({ [PrefKeys.theme]: 'navy' });
+      failing.add(PrefKeys.appearanceLocalOverride);
+      await expect(store.setTheme('gold')).rejects.toThrow();
+      expect([store.theme, prefs.getString(PrefKeys.theme), prefs.has(PrefKeys.appearanceLocalOverride)]).toEqual(['navy', 'navy', false]);
+      failing.add(PrefKeys.recentLiveIds);
+      await expect(store.rememberLiveChannel('c1')).rejects.toThrow();
+      expect([store.lastLiveId, prefs.has(PrefKeys.lastLiveId), store.recentLiveIds]).toEqual(['', false, []]);
+    });
+
+    it('leaves what a later change set meanwhile, and goes back to what was stored', async () => {
+      const { store, prefs } = failingStore();
+      // The language writes wait until they are answered, one by one.
+      const answers: ((ok: boolean) => void)[] = [];
+      const persist = (prefs as unknown as { persist: (k: string, v: PrefValue | undefined) => Promise<void> }).persist;
+      (prefs as unknown as { persist: (k: string, v: PrefValue | undefined) => Promise<void> }).persist = (key, value) =>
+        key !== PrefKeys.language
+          ? persist(key, value)
+          : new Promise((resolve, reject) => answers.push((ok) => (ok ? resolve() : reject(new Error('write failed')))));
+      const first = store.setLanguage('fr');
+      await store.toggleVodFavourite('f1');
+      const second = store.setLanguage('it');
+      answers[0](false);
+      await expect(first).rejects.toThrow();
+      expect([store.language, store.vodFavs]).toEqual(['it', ['f1']]);
+      answers[1](false);
+      await expect(second).rejects.toThrow();
+      expect([store.language, store.vodFavs]).toEqual(['en', ['f1']]);
+      const third = store.setLanguage('de');
+      answers[2](true);
+      await third;
+      const fourth = store.setLanguage('tr');
+      answers[3](false);
+      await expect(fourth).rejects.toThrow();
+      expect(store.language).toBe('de');
+    });
   });
 
   it('leaves an empty live id alone', async () => {

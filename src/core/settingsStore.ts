@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../platform/ports';
+import type { PreferenceStore, PrefValue } from '../platform/ports';
 import { normaliseLayout, normaliseTheme } from './appearanceNames';
 import { normalizeEngineSetting } from './engineChoice';
 import { Notifier } from '../base/notifier';
@@ -139,10 +139,35 @@ export class ParentalSettings {
 
 // --- the settings store -----------------------------------------------------------------
 
+/** The fields of the store a change may touch, by name, as they are at one moment. */
+type FieldValues = Record<string, unknown>;
+
+const SETTING_FIELDS = [
+  'language', 'theme', 'layout', 'accent', 'bgType', 'bgImage', 'codec', 'sortCat', 'sortList', 'startup', 'searchCat',
+  'lockMac', 'lastLiveId', 'recentLiveIds', 'playlist', 'aspect', 'playerEngine', 'autoFallback', 'hardwareAcceleration',
+  'bufferDurationMs', 'radioFavs', 'vodFavs',
+] as const;
+const UNLOCKS = 'parental.sessionUnlocked';
+
+/** The value a key holds in the store, of whichever type it is. */
+function storedValue(prefs: PreferenceStore, key: string): PrefValue | undefined {
+  return prefs.getString(key) ?? prefs.getBool(key) ?? prefs.getInt(key) ?? prefs.getStringList(key);
+}
+
+function storeValue(prefs: PreferenceStore, key: string, value: PrefValue | undefined): Promise<void> {
+  if (value === undefined) return prefs.remove(key);
+  if (typeof value === 'string') return prefs.setString(key, value);
+  if (typeof value === 'boolean') return prefs.setBool(key, value);
+  if (typeof value === 'number') return prefs.setInt(key, value);
+  return prefs.setStringList(key, [...value]);
+}
+
 /**
  * Every persisted user setting, in memory, written through to the preference store. Each
- * change sets the field, waits for the store, then notifies once; a failed write reaches the
- * caller and notifies nobody.
+ * change sets the fields, waits for the store, then notifies once. A change whose write fails
+ * is undone: its fields go back to what they were (unless a later change has set them since),
+ * what it had stored already is put back, the listeners are notified, those waiting for failed
+ * writes are told, and the failure reaches the caller.
  */
 export class SettingsStore extends Notifier {
   language = 'en';
@@ -168,6 +193,9 @@ export class SettingsStore extends Notifier {
   radioFavs: readonly string[] = [];
   vodFavs: readonly string[] = [];
   readonly parental: ParentalSettings;
+  private readonly notSaved = new Set<(err: unknown) => void>();
+  /** The fields as last loaded or stored: what a failed change goes back to. */
+  #confirmed: FieldValues;
 
   /**
    * @param prefs the preference store written through to
@@ -179,11 +207,19 @@ export class SettingsStore extends Notifier {
   ) {
     super();
     this.parental = new ParentalSettings(isValidPin(defaultParentalPin) ? defaultParentalPin : DEFAULT_PARENTAL_PIN);
+    this.#confirmed = this.fields();
   }
 
-  /** Tells the listeners that something changed (for stores that set fields themselves). */
+  /** Tells the listeners that something changed (for stores that set fields themselves and have stored them). */
   notifyChanged(): void {
+    this.#confirmed = this.fields();
     this.notifyListeners();
+  }
+
+  /** Calls `listener` with the failure of every change that could not be stored; returns the function that stops it. */
+  onNotSaved(listener: (err: unknown) => void): () => void {
+    this.notSaved.add(listener);
+    return () => this.notSaved.delete(listener);
   }
 
   /** Reads every loaded key; missing or wrongly typed values give the defaults. */
@@ -226,6 +262,7 @@ export class SettingsStore extends Notifier {
     this.parental.pinHash = text(PrefKeys.parentalPinHash, '');
     this.parental.locked = new Set(list(PrefKeys.lockedCategories));
     this.parental.sessionUnlocked = new Set();
+    this.#confirmed = this.fields();
     this.notifyListeners();
   }
 
@@ -247,125 +284,169 @@ export class SettingsStore extends Notifier {
     return this.prefs.setInt(key, value);
   }
 
-  async setLanguage(code: string): Promise<void> {
-    this.language = code;
-    await this.saveString(PrefKeys.language, code);
+  /** The fields a change may set (the session unlocks as a copy: that set changes in place). */
+  private fields(): FieldValues {
+    const own = this as unknown as FieldValues;
+    const out: FieldValues = {};
+    for (const name of SETTING_FIELDS) out[name] = own[name];
+    out['parental.enabled'] = this.parental.enabled;
+    out['parental.pinHash'] = this.parental.pinHash;
+    out['parental.locked'] = this.parental.locked;
+    out[UNLOCKS] = [...this.parental.sessionUnlocked].sort().join('\n');
+    return out;
+  }
+
+  private setField(name: string, value: unknown): void {
+    const parental = this.parental;
+    if (name === 'parental.enabled') parental.enabled = value as boolean;
+    else if (name === 'parental.pinHash') parental.pinHash = value as string;
+    else if (name === 'parental.locked') parental.locked = value as ReadonlySet<string>;
+    else if (name === UNLOCKS) parental.sessionUnlocked = new Set((value as string).split('\n').filter((k) => k !== ''));
+    else (this as unknown as Record<string, unknown>)[name] = value;
+  }
+
+  /**
+   * One change: `apply` sets the fields, then what `writes` gives is stored key by key and the
+   * listeners are notified. A failed write undoes the change (see the class).
+   */
+  private async change(apply: () => void, writes: () => readonly (readonly [string, PrefValue])[]): Promise<void> {
+    const before = this.fields();
+    apply();
+    const after = this.fields();
+    const changed = Object.keys(after).filter((name) => after[name] !== before[name]);
+    const stored: [string, PrefValue | undefined][] = [];
+    try {
+      for (const [key, value] of writes()) {
+        const old = storedValue(this.prefs, key);
+        await storeValue(this.prefs, key, value);
+        stored.push([key, old]);
+      }
+    } catch (err) {
+      // Back to what was last stored, for the fields no later change has set since; the session's
+      // unlocks, never stored and granted outside these changes, back to what they were before.
+      const now = this.fields();
+      for (const name of changed) {
+        if (now[name] === after[name]) this.setField(name, name === UNLOCKS ? before[name] : this.#confirmed[name]);
+      }
+      this.notifyListeners();
+      for (const listener of [...this.notSaved]) listener(err);
+      // The keys stored before the failure get their old values back, so the store says what the fields say.
+      for (const [key, old] of stored.reverse()) await storeValue(this.prefs, key, old).catch(() => undefined);
+      throw err;
+    }
+    for (const name of changed) this.#confirmed[name] = after[name];
     this.notifyListeners();
   }
 
-  async setTheme(name: string): Promise<void> {
-    this.theme = normaliseTheme(name);
-    await this.saveString(PrefKeys.theme, this.theme);
-    await this.saveBool(PrefKeys.appearanceLocalOverride, true);
-    this.notifyListeners();
+  setLanguage(code: string): Promise<void> {
+    return this.change(() => (this.language = code), () => [[PrefKeys.language, code]]);
   }
 
-  async setLayout(name: string): Promise<void> {
-    this.layout = normaliseLayout(name);
-    await this.saveString(PrefKeys.layout, this.layout);
-    await this.saveBool(PrefKeys.appearanceLocalOverride, true);
-    this.notifyListeners();
+  setTheme(name: string): Promise<void> {
+    const theme = normaliseTheme(name);
+    return this.change(() => (this.theme = theme), () => [
+      [PrefKeys.theme, theme],
+      [PrefKeys.appearanceLocalOverride, true],
+    ]);
   }
 
-  async toggleCodec(): Promise<void> {
-    this.codec = this.codec === 'Player 2' ? 'Player 1' : 'Player 2';
-    await this.saveString(PrefKeys.codec, this.codec);
-    this.notifyListeners();
+  setLayout(name: string): Promise<void> {
+    const layout = normaliseLayout(name);
+    return this.change(() => (this.layout = layout), () => [
+      [PrefKeys.layout, layout],
+      [PrefKeys.appearanceLocalOverride, true],
+    ]);
+  }
+
+  toggleCodec(): Promise<void> {
+    const codec = this.codec === 'Player 2' ? 'Player 1' : 'Player 2';
+    return this.change(() => (this.codec = codec), () => [[PrefKeys.codec, codec]]);
   }
 
   /** Advances the category sort for "sortCat", else the list sort. */
-  async cycleSort(which: string): Promise<void> {
+  cycleSort(which: string): Promise<void> {
     const next = (v: string) => {
       const i = SORT_STEPS.indexOf(v);
       return i < 0 ? 'Default' : SORT_STEPS[(i + 1) % SORT_STEPS.length];
     };
     if (which === 'sortCat') {
-      this.sortCat = next(this.sortCat);
-      await this.saveString(PrefKeys.sortCat, this.sortCat);
-    } else {
-      this.sortList = next(this.sortList);
-      await this.saveString(PrefKeys.sortList, this.sortList);
+      const sort = next(this.sortCat);
+      return this.change(() => (this.sortCat = sort), () => [[PrefKeys.sortCat, sort]]);
     }
-    this.notifyListeners();
+    const sort = next(this.sortList);
+    return this.change(() => (this.sortList = sort), () => [[PrefKeys.sortList, sort]]);
   }
 
-  async toggleStartup(): Promise<void> {
-    this.startup = !this.startup;
-    await this.saveBool(PrefKeys.startup, this.startup);
-    this.notifyListeners();
+  toggleStartup(): Promise<void> {
+    const on = !this.startup;
+    return this.change(() => (this.startup = on), () => [[PrefKeys.startup, on]]);
   }
 
-  async toggleSearchCategories(): Promise<void> {
-    this.searchCat = !this.searchCat;
-    await this.saveBool(PrefKeys.searchCat, this.searchCat);
-    this.notifyListeners();
+  toggleSearchCategories(): Promise<void> {
+    const on = !this.searchCat;
+    return this.change(() => (this.searchCat = on), () => [[PrefKeys.searchCat, on]]);
   }
 
-  async toggleLockMac(): Promise<void> {
-    this.lockMac = !this.lockMac;
-    await this.saveBool(PrefKeys.lockMac, this.lockMac);
-    this.notifyListeners();
+  toggleLockMac(): Promise<void> {
+    const on = !this.lockMac;
+    return this.change(() => (this.lockMac = on), () => [[PrefKeys.lockMac, on]]);
   }
 
-  async setAutoFallback(on: boolean): Promise<void> {
-    this.autoFallback = on;
-    await this.saveBool(PrefKeys.autoFallback, on);
-    this.notifyListeners();
+  setAutoFallback(on: boolean): Promise<void> {
+    return this.change(() => (this.autoFallback = on), () => [[PrefKeys.autoFallback, on]]);
   }
 
-  async setHardwareAcceleration(on: boolean): Promise<void> {
-    this.hardwareAcceleration = on;
-    await this.saveBool(PrefKeys.hardwareAcceleration, on);
-    this.notifyListeners();
+  setHardwareAcceleration(on: boolean): Promise<void> {
+    return this.change(() => (this.hardwareAcceleration = on), () => [[PrefKeys.hardwareAcceleration, on]]);
   }
 
   /** 1500 → 3000 → 5000 → 8000 → 1500 ms; any other value becomes 3000. */
-  async cycleBufferDuration(): Promise<void> {
+  cycleBufferDuration(): Promise<void> {
     const i = BUFFER_STEPS.indexOf(this.bufferDurationMs);
-    this.bufferDurationMs = i < 0 ? 3000 : BUFFER_STEPS[(i + 1) % BUFFER_STEPS.length];
-    await this.saveInt(PrefKeys.bufferDurationMs, this.bufferDurationMs);
-    this.notifyListeners();
+    const ms = i < 0 ? 3000 : BUFFER_STEPS[(i + 1) % BUFFER_STEPS.length];
+    return this.change(() => (this.bufferDurationMs = ms), () => [[PrefKeys.bufferDurationMs, ms]]);
   }
 
-  async setPlayerEngine(name: string): Promise<void> {
-    this.playerEngine = normalizeEngineSetting(name);
-    await this.saveString(PrefKeys.playerEngine, this.playerEngine);
-    await this.saveString(PrefKeys.playerEngineLegacy, this.playerEngine === 'vlc' ? 'vlc' : 'exoplayer');
-    this.notifyListeners();
+  setPlayerEngine(name: string): Promise<void> {
+    const engine = normalizeEngineSetting(name);
+    return this.change(() => (this.playerEngine = engine), () => [
+      [PrefKeys.playerEngine, engine],
+      [PrefKeys.playerEngineLegacy, engine === 'vlc' ? 'vlc' : 'exoplayer'],
+    ]);
   }
 
-  async setPlaylist(id: string): Promise<void> {
-    this.playlist = id;
-    await this.saveString(PrefKeys.playlist, id);
-    this.notifyListeners();
+  setPlaylist(id: string): Promise<void> {
+    return this.change(() => (this.playlist = id), () => [[PrefKeys.playlist, id]]);
   }
 
-  async setAspect(name: string): Promise<void> {
-    this.aspect = name;
-    await this.saveString(PrefKeys.aspect, name);
-    this.notifyListeners();
+  setAspect(name: string): Promise<void> {
+    return this.change(() => (this.aspect = name), () => [[PrefKeys.aspect, name]]);
   }
 
   /** Makes `id` the last live channel and the newest of the recent ones (at most 40). */
   async rememberLiveChannel(id: string): Promise<void> {
     if (id === '') return;
-    this.lastLiveId = id;
-    await this.saveString(PrefKeys.lastLiveId, id);
-    this.recentLiveIds = [id, ...this.recentLiveIds.filter((x) => x !== id)].slice(0, RECENT_LIMIT);
-    await this.saveStringList(PrefKeys.recentLiveIds, this.recentLiveIds);
-    this.notifyListeners();
+    const recent = [id, ...this.recentLiveIds.filter((x) => x !== id)].slice(0, RECENT_LIMIT);
+    await this.change(
+      () => {
+        this.lastLiveId = id;
+        this.recentLiveIds = recent;
+      },
+      () => [
+        [PrefKeys.lastLiveId, id],
+        [PrefKeys.recentLiveIds, recent],
+      ],
+    );
   }
 
-  async toggleRadioFavourite(id: string): Promise<void> {
-    this.radioFavs = toggled(this.radioFavs, id);
-    await this.saveStringList(PrefKeys.radioFavs, this.radioFavs);
-    this.notifyListeners();
+  toggleRadioFavourite(id: string): Promise<void> {
+    const list = toggled(this.radioFavs, id);
+    return this.change(() => (this.radioFavs = list), () => [[PrefKeys.radioFavs, list]]);
   }
 
-  async toggleVodFavourite(id: string): Promise<void> {
-    this.vodFavs = toggled(this.vodFavs, id);
-    await this.saveStringList(PrefKeys.vodFavs, this.vodFavs);
-    this.notifyListeners();
+  toggleVodFavourite(id: string): Promise<void> {
+    const list = toggled(this.vodFavs, id);
+    return this.change(() => (this.vodFavs = list), () => [[PrefKeys.vodFavs, list]]);
   }
 
   isRadioFavourite(id: string): boolean {
@@ -378,41 +459,47 @@ export class SettingsStore extends Notifier {
 
   // Parental storage.
 
-  async setParentalEnabled(on: boolean): Promise<void> {
-    if (!on) this.parental.sessionUnlocked.clear();
-    this.parental.enabled = on;
-    await this.saveBool(PrefKeys.parentalEnabled, on);
-    this.notifyListeners();
+  setParentalEnabled(on: boolean): Promise<void> {
+    return this.change(
+      () => {
+        if (!on) this.parental.sessionUnlocked.clear();
+        this.parental.enabled = on;
+      },
+      () => [[PrefKeys.parentalEnabled, on]],
+    );
   }
 
-  async setPinHash(pin: string): Promise<void> {
-    this.parental.setPin(pin);
-    await this.saveString(PrefKeys.parentalPinHash, this.parental.pinHash);
-    this.notifyListeners();
+  setPinHash(pin: string): Promise<void> {
+    return this.change(
+      () => this.parental.setPin(pin),
+      () => [[PrefKeys.parentalPinHash, this.parental.pinHash]],
+    );
   }
 
   /** Stores the hash of the default PIN when no hash is stored yet. */
   async ensurePinHash(): Promise<void> {
     if (this.parental.hasPin) return;
-    this.parental.pinHash = hashPin(this.parental.defaultPin);
-    await this.saveString(PrefKeys.parentalPinHash, this.parental.pinHash);
-    this.notifyListeners();
+    const hash = hashPin(this.parental.defaultPin);
+    await this.change(() => (this.parental.pinHash = hash), () => [[PrefKeys.parentalPinHash, hash]]);
   }
 
-  async saveParental(): Promise<void> {
-    await this.saveBool(PrefKeys.parentalEnabled, this.parental.enabled);
-    await this.saveStringList(PrefKeys.lockedCategories, [...this.parental.locked].sort());
-    this.notifyListeners();
+  saveParental(): Promise<void> {
+    return this.change(() => undefined, () => this.parentalWrites());
   }
 
-  async setItemLock(itemId: string, locked: boolean): Promise<void> {
-    this.parental.setItemLocked(itemId, locked);
-    await this.saveParental();
+  setItemLock(itemId: string, locked: boolean): Promise<void> {
+    return this.change(() => this.parental.setItemLocked(itemId, locked), () => this.parentalWrites());
   }
 
-  async setCategoryLock(kind: string, categoryId: string, locked: boolean): Promise<void> {
-    this.parental.setCategoryLocked(kind, categoryId, locked);
-    await this.saveParental();
+  setCategoryLock(kind: string, categoryId: string, locked: boolean): Promise<void> {
+    return this.change(() => this.parental.setCategoryLocked(kind, categoryId, locked), () => this.parentalWrites());
+  }
+
+  private parentalWrites(): [string, PrefValue][] {
+    return [
+      [PrefKeys.parentalEnabled, this.parental.enabled],
+      [PrefKeys.lockedCategories, [...this.parental.locked].sort()],
+    ];
   }
 }
 

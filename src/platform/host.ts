@@ -1,3 +1,4 @@
+import { HostLink } from './hostLink';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import type { DeviceChannel, DeviceInfo, PrefValue } from './ports';
 
@@ -15,11 +16,13 @@ export class HostChannel {
   constructor(
     readonly token = '',
     readonly base = '',
+    /** Told of every call's outcome, when given. */
+    readonly link: HostLink | null = null,
   ) {}
 
-  /** The channel of a page the host served. */
+  /** The channel of a page the host served; its calls keep the page's link to the host. */
   static fromDocument(): HostChannel {
-    return new HostChannel();
+    return new HostChannel('', '', pageHostLink());
   }
 
   /** The header fields that carry the session outside a browser; none in the page. */
@@ -47,8 +50,10 @@ export class HostChannel {
         ...init,
       });
     } catch (err) {
+      if (!init.signal?.aborted) this.link?.unanswered();
       throw new HostHopError(`host unreachable: ${(err as Error).message}`);
     }
+    this.link?.answered(res.status);
     if (!res.ok) {
       let detail: string;
       try {
@@ -60,6 +65,13 @@ export class HostChannel {
     }
     return (await res.json()) as T;
   }
+}
+
+let pageLink: HostLink | null = null;
+
+/** The page's one link to its host. */
+export function pageHostLink(): HostLink {
+  return (pageLink ??= new HostLink());
 }
 
 export interface BootData {

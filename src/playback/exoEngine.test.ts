@@ -288,6 +288,19 @@ describe('ExoEngine: value check', () => {
     expect(events).toEqual(['buffering:false', 'playing:true']);
   });
 
+  it('still plays a started stream that refills its buffer: its flag says so and play or pause pauses it', async () => {
+    await engine.open(LIVE, false, HEADERS, false);
+    const p = component.last;
+    p.update({ isPlaying: true, position: 1800 });
+    p.update({ isPlaying: false, isBuffering: true });
+    expect(engine.isPlaying()).toBe(true);
+    await engine.playOrPause();
+    expect(p.calls.at(-1)).toBe('pause');
+    expect(engine.isPlaying()).toBe(false);
+    await engine.playOrPause();
+    expect(p.calls.at(-1)).toBe('play');
+  });
+
   it('reports each distinct error text once and skips the rest of that check', async () => {
     await engine.open(LIVE, false, HEADERS, false);
     const p = component.last;
@@ -312,6 +325,39 @@ describe('ExoEngine: value check', () => {
     p.update({ isCompleted: true, isBuffering: true });
     p.update({ isBuffering: false });
     expect(p.calls).toEqual([]);
+  });
+
+  it('reports a started stream whose data runs dry as buffering, and as playing again once it moves', async () => {
+    await openPlaying();
+    const p = component.last;
+    events.length = 0;
+    p.update({ isPlaying: false, isBuffering: true, position: 5_000 });
+    expect(events).toEqual(['buffering:true', 'playing:false']);
+    events.length = 0;
+    p.update({ isPlaying: true, isBuffering: false, position: 5_250 });
+    expect(events).toEqual(['buffering:false', 'playing:true']);
+    // Waiting for data while paused, or at the end, is no stall.
+    await engine.playOrPause();
+    events.length = 0;
+    p.update({ isPlaying: false, isBuffering: true });
+    expect(events).toEqual(['playing:false']);
+    await engine.playOrPause();
+    p.update({ isPlaying: true, isBuffering: false });
+    events.length = 0;
+    p.update({ isPlaying: false, isCompleted: true, isBuffering: true });
+    expect(events).toEqual([]);
+  });
+
+  it('does not count a failed stream as playing because its position is above zero', async () => {
+    await openPlaying();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const p = component.last;
+    p.update({ isPlaying: false, isBuffering: true, position: 5_000 });
+    events.length = 0;
+    p.update({ errorDescription: 'Source error: no data', isBuffering: false });
+    // The checks after the error (the 250 ms re-reads) report the wait over, and nothing as playing.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(events).toEqual(['error:Source error: no data', 'buffering:false']);
   });
 
   it('re-reads the value every 250 ms for changes that are not notified', async () => {

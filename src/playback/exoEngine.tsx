@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { PlayerEngine, TrackKind } from '../base/enums';
 import { startSpan } from '../platform/startTiming';
 import { nextDrawnFrame } from '../platform/frames';
-import type { ExoComponent, ExoPlayer, ExoTracksChannel, FormatHint } from '../platform/media/exoComponent';
+import type { ExoComponent, ExoPlayer, ExoPlayerValue, ExoTracksChannel, FormatHint } from '../platform/media/exoComponent';
 import {
   clampSpeed,
   EngineBuffering,
@@ -121,6 +121,18 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
 
   protected playerValue(): PlayerValueReading | undefined {
     return this.player?.value;
+  }
+
+  /**
+   * Playing as the viewer asked: a started stream that refills its buffer (reported as buffering)
+   * is still one to pause, and the play or pause control says so.
+   */
+  private plays(v: ExoPlayerValue): boolean {
+    return v.isPlaying || (this.wantPlay && v.isInitialized && v.position > 0);
+  }
+
+  override isPlaying(): boolean {
+    return this.player !== null && this.plays(this.player.value);
   }
 
   speed(): number {
@@ -291,7 +303,7 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
   async playOrPause(): Promise<void> {
     const player = this.player;
     if (!player || !player.value.isInitialized) return;
-    if (player.value.isPlaying) {
+    if (this.plays(player.value)) {
       this.wantPlay = false;
       await player.pause();
     } else {
@@ -473,13 +485,16 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
       player.play().catch(() => undefined);
     }
 
-    const buffering = !(v.isPlaying || v.position > 0) && (v.isBuffering || !v.isInitialized);
+    // A stream that has started and then waits for data it has not got (not paused, not over).
+    const starved = this.wantPlay && v.isInitialized && !v.isPlaying && v.isBuffering && !v.isCompleted && v.position > 0;
+    const buffering = starved || (!(v.isPlaying || v.position > 0) && (v.isBuffering || !v.isInitialized));
     if (buffering !== this.lastBuffering) {
       this.lastBuffering = buffering;
       this.hub.emit(new EngineBuffering(buffering));
     }
 
-    const playing = v.isPlaying || (this.wantPlay && v.isInitialized && v.position > 0);
+    // A moving position counts as playing, but not past a failure or while data runs dry.
+    const playing = v.isPlaying || (this.wantPlay && v.isInitialized && v.position > 0 && !starved && error === '');
     if (playing !== this.lastPlaying) {
       this.lastPlaying = playing;
       if (playing && this.lastBuffering) {

@@ -72,7 +72,7 @@ export const CATEGORY_KEYS = ['category_id', 'id', 'category_name', 'name'] as c
 /**
  * Item keys whose values count only as numbers or as addresses, never as written: the ratings
  * (read as a figure) and the pictures (an address begins with "http", which no number, list or
- * object does). Every other item key keeps a number's text as the list wrote it.
+ * object does). Every other item key shows a number in its text form (see json.ts).
  */
 export const ITEM_KEYS_BY_VALUE: ReadonlySet<string> = new Set(['rating', 'rating_imdb', 'rating_5based', 'stream_icon', 'movie_image', 'cover', 'cover_big', 'poster']);
 

@@ -37,7 +37,7 @@ export type BatchSink<T> = (batch: T[]) => void;
  */
 function readElement<T>(p: JsonParser, slots: SlotObject, read: (o: JsonReadable) => T | null, out: T[], emit?: BatchSink<T>): T[] {
   if (p.peek() !== 123) {
-    p.skip(1);
+    p.skip();
     return out;
   }
   readSlots(p, slots);
@@ -135,8 +135,8 @@ function readSlots(p: JsonParser, o: SlotObject): void {
     const slot = p.keySlot(o.table);
     p.ws();
     p.expect(58, '":"');
-    if (slot >= 0) values[slot] = p.value(2);
-    else p.skip(2);
+    if (slot >= 0) values[slot] = p.value();
+    else p.skip();
     if (!p.nextMember(125, 'expected "," or "}"')) return;
   }
 }
@@ -155,8 +155,9 @@ function readCategory(o: JsonReadable): Category | null {
 }
 
 /**
- * A number whose text our reader keeps, which the engine's JSON reader would turn into a figure
- * written otherwise: decimals, exponents, a negative zero, 16 characters or more.
+ * A number whose text the engine's JSON reader would give otherwise than ours: decimals and
+ * exponents (a whole one, 5.0 or 1e3, is 5 or 1000 there, 5.0 or 1000.0 here), a negative zero,
+ * 16 characters or more.
  */
 const WRITTEN_NUMBER = /[:,[][ \t\n\r]*(?:-0|-?\d+[.eE]|\d{16}|-\d{15})/g;
 
@@ -186,10 +187,20 @@ function numbersReadByValue(text: string): boolean {
   return true;
 }
 
-/** Raised when an element holds what only our own reader gives as it was written. */
+/** Raised when an element holds what only our own reader gives in its text form. */
 const OWN_READER = new Error('read with our own reader');
 
-const holdsObject = (v: unknown): boolean => typeof v === 'object' && v !== null && (!Array.isArray(v) || v.some(holdsObject));
+/** Whether the value is an object or a list holding one at any depth (looked through without recursion). */
+function holdsObject(v: unknown): boolean {
+  const todo: unknown[] = [v];
+  while (todo.length > 0) {
+    const x = todo.pop();
+    if (typeof x !== 'object' || x === null) continue;
+    if (!Array.isArray(x)) return true;
+    for (let i = 0; i < x.length; i++) todo.push(x[i]);
+  }
+  return false;
+}
 
 /** An element read by the engine, seen through our value forms. */
 class PlainElement implements JsonReadable {
@@ -219,7 +230,7 @@ export function readItemsWithEngineJson(on: boolean): void {
 
 /**
  * Media items through the engine's JSON reader; the items equal ours. Null when the text is not a list (or piece) the
- * engine reads, or holds something only our reader keeps as written: ours then reads it.
+ * engine reads, or holds something whose text only our reader gives: ours then reads it.
  */
 function readItemsNatively(text: string, kind: string, piece: ListPiece, emit?: BatchSink<MediaItem>): MediaItem[] | null {
   if (!numbersReadByValue(text)) return null;

@@ -9,7 +9,7 @@ import {
   type ListPiece,
 } from './catalogueReader';
 import { decodeBody } from './charset';
-import type { PackedItems } from './packedItems';
+import { packItems, type PackedItems } from './packedItems';
 import { parseRadioCatalogueText } from './radio';
 
 /** A list answer, or (with `piece`) one piece of it cut at element boundaries. */
@@ -63,3 +63,36 @@ export type CatalogueReplyMessage =
   | { id: number; batch: CatalogueTaskResult | PackedItems }
   | { id: number; ok: true; result: CatalogueTaskResult | PackedItems | null; body?: ArrayBuffer }
   | { id: number; ok: false; name: string; message: string };
+
+/**
+ * Answers one request as the catalogue worker does: batches while the list is read, then the
+ * rest, and a piece's bytes back to the page, each through `post` with what it hands over.
+ */
+export function answerCatalogueRequest(request: CatalogueRequestMessage, post: (reply: CatalogueReplyMessage, transfer: Transferable[]) => void): void {
+  const { id, parts } = request;
+  const payload = parts && request.payload.task !== 'radios' ? { ...request.payload, body: joinBytes(parts) } : request.payload;
+  let reply: CatalogueReplyMessage;
+  const transfer: Transferable[] = [];
+  // Items travel packed (see packedItems.ts); categories and radio stations are few.
+  const items = payload.task === 'items';
+  const send = (result: CatalogueTaskResult): CatalogueTaskResult | PackedItems => {
+    if (!items) return result;
+    const packed = packItems(result as MediaItem[]);
+    transfer.push(packed.places.buffer);
+    return packed;
+  };
+  try {
+    const emit = (batch: CatalogueTaskResult) => post({ id, batch: send(batch) }, transfer.splice(0));
+    const result = performCatalogueTask(payload, emit);
+    reply = { id, ok: true, result: result === null ? null : send(result) };
+    // A piece's bytes go back, in case the list has to be read whole.
+    if (payload.task !== 'radios' && payload.piece) {
+      reply.body = payload.body.buffer as ArrayBuffer;
+      transfer.push(reply.body);
+    }
+  } catch (err) {
+    const e = err as Error;
+    reply = { id, ok: false, name: e?.name ?? 'Error', message: e?.message ?? String(err) };
+  }
+  post(reply, transfer);
+}

@@ -1,12 +1,25 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { BATCH_ITEMS, listCutPoints, readCategoryList, readItemsWithEngineJson, readMediaItemList } from './catalogueReader';
-import { inlineReader, runListTask, StreamedListRead, type ListTaskKind, type Reader } from './catalogueWorkerClient';
+import { answerCatalogueRequest } from './catalogueTasks';
+import {
+  inlineReader,
+  poolReader,
+  runListTask,
+  StreamedListRead,
+  takeCatalogueReply,
+  type CatalogueWorkerPort,
+  type ListTaskKind,
+  type Reader,
+} from './catalogueWorkerClient';
 import { parseMediaItems } from './catalogue';
 import { FormatError, parseJson, type JsonValue } from './json';
 
 const JSON_TYPE = 'application/json';
 const bytes = (text: string) => new TextEncoder().encode(text);
 const ANY_SIZE = { whole: 0, piece: 1 };
+
+// Items that each carry a small list of objects: every "},{" inside one is a place to cut that does not read.
+const OBJECT_LISTS = `[${Array.from({ length: 12 }, (_, i) => `{"stream_id": ${i + 1}, "name": "N ${i}", "subtitles": [{"lang": "en"},{"lang": "fr"},{"lang": "ar"}], "category_id": "${i % 3}"}`).join(',')}]`;
 
 // Elements whose strings and nested values hold the "},{" a cut looks for.
 const TRICKY = `[
@@ -17,19 +30,44 @@ const TRICKY = `[
   {"stream_id": 6, "rating": 2.80, "rating_5based": 1.4},{"stream_id": 7, "year": "2001"},{"stream_id": 8, "num": 8}
 ]`;
 
+/**
+ * Workers as the page has them: a request and its answers cross by structured clone, and the
+ * buffers sent with a message are handed over (left empty on the sending side), as postMessage does.
+ */
+function transferringReader(workers = 3): Reader {
+  const port = (): CatalogueWorkerPort => ({
+    postMessage(message, transfer) {
+      const request = structuredClone(message, { transfer });
+      setTimeout(() =>
+        answerCatalogueRequest(request, (reply, handed) => {
+          const arrived = structuredClone(reply, { transfer: handed });
+          setTimeout(() => takeCatalogueReply({ data: arrived }), 0);
+        }),
+      );
+    },
+  });
+  return poolReader(Array.from({ length: workers }, port));
+}
+
+/** The two ways a list's tasks are run: on the event loop, and in workers that take the bytes over. */
+const READERS: [string, () => Reader][] = [
+  ['on the event loop', () => inlineReader],
+  ['in workers', () => transferringReader()],
+];
+
 /** Runs the task through pieces, recording which ones were read whole. */
-function recording(): { run: Reader; wholeReads: number } {
+function recording(through: Reader = inlineReader): { run: Reader; wholeReads: number } {
   const rec = {
     wholeReads: 0,
     run: ((task, k, parts) => {
       if (task.task !== 'radios' && !task.piece) rec.wholeReads++;
-      return inlineReader(task, k, parts);
+      return through(task, k, parts);
     }) as Reader,
   };
   return rec;
 }
 
-describe('lists read in pieces', () => {
+describe.each(READERS)('lists read in pieces %s', (_where, reader) => {
   it.each([
     [2, false],
     [3, false],
@@ -41,18 +79,19 @@ describe('lists read in pieces', () => {
   ])('gives the items of a whole read when cut into %i pieces (engine reader first: %s)', async (readers, engine) => {
     readItemsWithEngineJson(engine);
     onTestFinished(() => readItemsWithEngineJson(false));
-    const rec = recording();
-    const got = await runListTask({ task: 'items', kind: 'live', body: bytes(TRICKY), contentType: JSON_TYPE }, readers, rec.run, ANY_SIZE);
-    expect(got).toEqual(parseMediaItems(parseJson(TRICKY) as JsonValue[], 'live'));
-    const cats = await runListTask({ task: 'categories', body: bytes(TRICKY), contentType: JSON_TYPE }, readers, inlineReader, ANY_SIZE);
-    expect(cats).toEqual(readCategoryList(TRICKY));
+    for (const text of [TRICKY, OBJECT_LISTS]) {
+      const got = await runListTask({ task: 'items', kind: 'live', body: bytes(text), contentType: JSON_TYPE }, readers, reader(), ANY_SIZE);
+      expect(got).toEqual(parseMediaItems(parseJson(text) as JsonValue[], 'live'));
+      const cats = await runListTask({ task: 'categories', body: bytes(text), contentType: JSON_TYPE }, readers, reader(), ANY_SIZE);
+      expect(cats).toEqual(readCategoryList(text));
+    }
   });
 
   it('reads the whole body again when a cut falls inside a string', async () => {
     const text = '[{"stream_id": 1, "name": "x},{y"}, {"stream_id": 2}]';
     // The only "},{" lies inside the name.
     expect(listCutPoints(bytes(text), 2, 64)).toEqual([text.indexOf('},{') + 2]);
-    const rec = recording();
+    const rec = recording(reader());
     const got = await runListTask({ task: 'items', kind: 'movie', body: bytes(text), contentType: JSON_TYPE }, 2, rec.run, ANY_SIZE);
     expect(got).toEqual(readMediaItemList(text, 'movie'));
     expect(rec.wholeReads).toBe(1);
@@ -71,19 +110,21 @@ describe('lists read in pieces', () => {
       whole = err;
     }
     expect(whole).toBeInstanceOf(FormatError);
-    const run = runListTask({ task: 'items', kind: 'live', body: bytes(text), contentType: JSON_TYPE }, 3, inlineReader, ANY_SIZE);
+    const run = runListTask({ task: 'items', kind: 'live', body: bytes(text), contentType: JSON_TYPE }, 3, reader(), ANY_SIZE);
     await expect(run).rejects.toThrow((whole as Error).message);
   });
 
   it('answers an object without items and leaves other charsets whole', async () => {
-    const rec = recording();
+    const rec = recording(reader());
     expect(await runListTask({ task: 'items', kind: 'live', body: bytes('{"a": [{"b": 1},{"c": 2}]}'), contentType: JSON_TYPE }, 3, rec.run, ANY_SIZE)).toEqual([]);
     const text = '[{"stream_id": 1},{"stream_id": 2}]';
     const utf16 = new Uint8Array([...text].flatMap((c) => [c.charCodeAt(0), 0]));
     expect(await runListTask({ task: 'items', kind: 'live', body: utf16, contentType: 'application/json; charset=utf-16le' }, 3, rec.run, ANY_SIZE)).toHaveLength(2);
     expect(rec.wholeReads).toBe(2);
   });
+});
 
+describe('long lists', () => {
   it.each([false, true])('hands long lists on in batches that add up to the list (engine reader first: %s)', (engine) => {
     readItemsWithEngineJson(engine);
     onTestFinished(() => readItemsWithEngineJson(false));
@@ -117,9 +158,11 @@ describe('lists read while they arrive', () => {
   const many = `[${Array.from({ length: 40 }, (_, i) => `{"stream_id": ${i + 1}, "name": "N ${i}", "category_id": "${i % 3}"}`).join(' , ')}]`;
 
   it.each([1, 7, 64, 1000])('gives the items and categories of a whole read in chunks of %i bytes', async (size) => {
-    for (const text of [many, TRICKY]) {
-      expect(await readStreamed({ task: 'items', kind: 'live' }, text, size)).toEqual(readMediaItemList(text, 'live'));
-      expect(await readStreamed({ task: 'categories' }, text, size)).toEqual(readCategoryList(text));
+    for (const [, reader] of READERS) {
+      for (const text of [many, TRICKY, OBJECT_LISTS]) {
+        expect(await readStreamed({ task: 'items', kind: 'live' }, text, size, reader())).toEqual(readMediaItemList(text, 'live'));
+        expect(await readStreamed({ task: 'categories' }, text, size, reader())).toEqual(readCategoryList(text));
+      }
     }
   });
 
@@ -171,5 +214,56 @@ describe('lists read while they arrive', () => {
   it('leaves an answer that came whole to the usual reading', async () => {
     const read = new StreamedListRead({ task: 'items', kind: 'live' }, 3, inlineReader, PIECES);
     expect(await read.finish({ status: 200, headers: {}, body: bytes(many) })).toBeNull();
+  });
+});
+
+describe('one reading of a list on every path', () => {
+  /** The list read whole by each reader, in pieces and while it arrives, on the event loop and in workers. */
+  async function everyPath(text: string): Promise<[string, unknown][]> {
+    const out: [string, unknown][] = [['decoded, then read', parseMediaItems(parseJson(text) as JsonValue[], 'live')]];
+    for (const engine of [false, true]) {
+      readItemsWithEngineJson(engine);
+      const reader = engine ? 'engine first' : 'ours';
+      out.push([`whole, ${reader}`, readMediaItemList(text, 'live')]);
+      for (const [where, through] of READERS) {
+        const task = { task: 'items', kind: 'live', body: bytes(text), contentType: JSON_TYPE } as const;
+        out.push([`in pieces ${where}, ${reader}`, await runListTask(task, 3, through(), ANY_SIZE)]);
+        const read = new StreamedListRead({ task: 'items', kind: 'live' }, 3, through(), { whole: 0, piece: 16 });
+        read.begin(200, { 'content-type': JSON_TYPE });
+        const all = bytes(text);
+        for (let at = 0; at < all.length; at += 24) read.chunk(all.slice(at, at + 24));
+        out.push([`while it arrives ${where}, ${reader}`, await read.finish({ status: 200, headers: {}, body: new Uint8Array(0), streamed: true })]);
+      }
+    }
+    readItemsWithEngineJson(false);
+    return out;
+  }
+
+  const fields = (items: unknown) =>
+    (items as ReturnType<typeof parseMediaItems>).map((i) => ({ id: i.id, name: i.name, number: i.number, categoryId: i.categoryId, epgChannelId: i.epgChannelId, rating: i.rating, year: i.year, genre: i.genre }));
+
+  it('turns decimals into their shortest form and keeps integers by their figures', async () => {
+    const text = `[{"stream_id": 8.50, "num": 1e3, "name": 5.0, "category_id": 1E3, "epg_channel_id": -0.0, "genre": [8.50, 2.5e-1], "year": 1.99e3, "rating": 8.50},
+      {"stream_id": 2, "name": "x", "category_ids": [2.50e1], "epg_channel_id": 12345678901234567890},
+      {"stream_id": 3, "name": "y", "num": 0.10e1}]`;
+    const expected = [
+      { id: '8.5', name: '5.0', number: '1000.0', categoryId: '1000.0', epgChannelId: '-0.0', rating: '8.5', year: '1990', genre: '8.5 0.25' },
+      { id: '2', name: 'x', number: '2', categoryId: '25.0', epgChannelId: '12345678901234567890', rating: '', year: '', genre: '' },
+      { id: '3', name: 'y', number: '1.0', categoryId: '', epgChannelId: '', rating: '', year: '', genre: '' },
+    ];
+    for (const [path, items] of await everyPath(text)) expect([path, fields(items)]).toEqual([path, expected]);
+  });
+
+  it('reads nesting of any depth inside an element, with no stack to run out of', async () => {
+    const list = (depth: number, inner: string) => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+    const text = `[{"stream_id": 1, "genre": [${list(600, '"x"')}]},
+      {"stream_id": 2, "extra": ${'{"a": '.repeat(5_000)}null${'}'.repeat(5_000)}, "name": "two"},
+      {"stream_id": 3, "name": ${list(50_000, '')}}]`;
+    const got = await everyPath(text);
+    for (const [path, items] of got) {
+      const read = fields(items);
+      expect([path, read.map((i) => i.id)]).toEqual([path, ['1', '2', '3']]);
+      expect([path, read[0].genre, read[1].name, read[2].name]).toEqual([path, list(600, 'x'), 'two', list(50_000, '')]);
+    }
   });
 });

@@ -82,11 +82,15 @@ function poolSize(): number {
  * begun within it is taken whole): reading a reply builds its items on the page, and several
  * workers answering at once must not hold the loop for long.
  */
-const replies: MessageEvent<CatalogueReplyMessage>[] = [];
+const replies: CatalogueReply[] = [];
 let draining = false;
 const turn = typeof MessageChannel === 'undefined' ? null : new MessageChannel();
 
-function queueReply(event: MessageEvent<CatalogueReplyMessage>): void {
+/** A worker's answer as it arrives (a message event, or its like from a stand-in). */
+export type CatalogueReply = Pick<MessageEvent<CatalogueReplyMessage>, 'data'>;
+
+/** Takes a worker's answer; the workers of the pool deliver theirs here. */
+export function takeCatalogueReply(event: CatalogueReply): void {
   replies.push(event);
   if (draining) return;
   draining = true;
@@ -112,7 +116,7 @@ function drain(): void {
 
 if (turn) turn.port1.onmessage = drain;
 
-function onReply(event: MessageEvent<CatalogueReplyMessage>): void {
+function onReply(event: CatalogueReply): void {
   const reply = event.data;
   const w = waiting.get(reply.id);
   if (!w) return;
@@ -162,7 +166,7 @@ function startWorkers(): Worker[] | null {
   try {
     for (let k = 0; k < poolSize(); k++) {
       const w = new Worker(new URL('./catalogue.worker.ts', import.meta.url), { type: 'module' });
-      w.onmessage = queueReply;
+      w.onmessage = takeCatalogueReply;
       w.onerror = () => stopWorkers();
       made.push(w);
     }
@@ -175,8 +179,13 @@ function startWorkers(): Worker[] | null {
   return workers;
 }
 
+/** What the pool needs of a worker: it takes a request and the buffers handed over with it. */
+export interface CatalogueWorkerPort {
+  postMessage(message: CatalogueRequestMessage, transfer: Transferable[]): void;
+}
+
 /** Sends a task to one worker of the pool; the body's bytes (or its parts) are handed over, not copied. */
-function postTask(pool: Worker[], task: CatalogueTask, worker: number, shared: Map<string, string>, parts?: Uint8Array[]): Promise<TaskReply> {
+function postTask(pool: readonly CatalogueWorkerPort[], task: CatalogueTask, worker: number, shared: Map<string, string>, parts?: Uint8Array[]): Promise<TaskReply> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
     // A body sent in parts comes back joined, as one view from its start.
@@ -196,13 +205,15 @@ function postTask(pool: Worker[], task: CatalogueTask, worker: number, shared: M
 export async function runListTask(task: CatalogueTask, readers: number, run: Reader, sizes: CutSizes = CUT_SIZES): Promise<CatalogueTaskResult> {
   if (task.task === 'radios' || task.piece || readers < 2) return (await run(task, 0)).result ?? [];
   const body = task.body;
-  const count = Math.min(readers, Math.floor(body.length / sizes.piece));
+  // Sending the last piece hands the body's buffer over, which leaves `body` empty here.
+  const length = body.length;
+  const count = Math.min(readers, Math.floor(length / sizes.piece));
   const cuts =
-    body.length >= sizes.whole && count >= 2 && decodesAsciiCompatible(task.contentType) && opensList(body)
+    length >= sizes.whole && count >= 2 && decodesAsciiCompatible(task.contentType) && opensList(body)
       ? listCutPoints(body, count)
       : [];
   if (cuts.length === 0) return (await run(task, 0)).result ?? [];
-  const bounds = [0, ...cuts, body.length];
+  const bounds = [0, ...cuts, length];
   const last = bounds.length - 2;
   // Every piece but the last is a copy; the last one is a view of the body itself, whose bytes
   // come back with its answer in case the list must be read whole.
@@ -220,7 +231,7 @@ export async function runListTask(task: CatalogueTask, readers: number, run: Rea
   const replies = await Promise.all(pending);
   if (replies.every((r) => r.result !== null)) return joinBatches(replies.map((r) => r.result as CatalogueTaskResult));
   const back = replies[last].body;
-  const whole = back ? new Uint8Array(back.buffer, back.byteOffset - bounds[last], body.length) : body;
+  const whole = back ? new Uint8Array(back.buffer, back.byteOffset - bounds[last], length) : body;
   return (await run({ ...task, body: whole }, 0)).result ?? [];
 }
 
@@ -331,16 +342,20 @@ export function startCatalogueWorkers(): void {
 export function streamedListRead(task: ListTaskKind): StreamedListRead | null {
   const pool = startWorkers();
   if (!pool) return null;
+  return new StreamedListRead(task, pool.length, poolReader(pool));
+}
+
+/** A reader over `pool`, for the tasks of one list (they share its repeating texts). */
+export function poolReader(pool: readonly CatalogueWorkerPort[]): Reader {
   const shared = new Map<string, string>();
-  return new StreamedListRead(task, pool.length, (t, k, parts) => postTask(pool, t, k, shared, parts));
+  return (t, k, parts) => postTask(pool, t, k, shared, parts);
 }
 
 /** The default runner: the worker pool, else inline. */
 export const runCatalogueTask: CatalogueRunner = (task) => {
   const pool = startWorkers();
   if (!pool) return inlineCatalogueRunner(task);
-  const shared = new Map<string, string>();
-  return runListTask(task, pool.length, (t, k) => postTask(pool, t, k, shared));
+  return runListTask(task, pool.length, poolReader(pool));
 };
 
 /** The packaged radio list, read in the background. */

@@ -1,18 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBody, decodeLatin1 } from './charset';
-import { FormatError, isTruthy, jsonText, parseJson, textOf, type JsonObject } from './json';
+import { FormatError, fromPlain, isTruthy, jsonText, parseJson, textOf, toPlain, type JsonObject } from './json';
 
 describe('JSON reader', () => {
   it.each([
     ['5.0', '5.0'],
     ['7', '7'],
-    ['-0.50', '-0.50'],
-    ['1e3', '1e3'],
+    ['8.50', '8.5'],
+    ['-0.50', '-0.5'],
+    ['1e3', '1000.0'],
+    ['1E3', '1000.0'],
+    ['2.5e-1', '0.25'],
+    ['0.10e1', '1.0'],
+    ['-0.0', '-0.0'],
+    ['1e21', '1e+21'],
+    ['1.5e300', '1.5e+300'],
+    ['0.0000001', '1e-7'],
     ['12345678901234567890', '12345678901234567890'],
     ['true', 'true'],
     ['"a\\u00e9\\n\\"b"', 'aé\n"b'],
     ['"\\ud83d\\ude00"', '😀'],
-    ['[1, "x", null, 2.50]', '[1, x, null, 2.50]'],
+    ['[1, "x", null, 2.50]', '[1, x, null, 2.5]'],
     ['{"b": 1, "a": [true]}', '{b: 1, a: [true]}'],
   ])('%s reads as the text %s', (json, text) => {
     expect(jsonText(parseJson(json))).toBe(text);
@@ -43,6 +51,15 @@ describe('JSON reader', () => {
 
   it('survives very deep nesting with a format error instead of a crash', () => {
     expect(() => parseJson('['.repeat(100_000))).toThrow(FormatError);
+  });
+
+  it('reads and writes nesting of any depth without running out of stack', () => {
+    const depth = 30_000;
+    const text = `{"a": ${'[{"b": '.repeat(depth)}1${'}]'.repeat(depth)}}`;
+    const v = parseJson(text);
+    expect(jsonText(v)).toBe(`{a: ${'[{b: '.repeat(depth)}1${'}]'.repeat(depth)}}`);
+    expect(jsonText(fromPlain(JSON.parse(text)))).toBe(jsonText(v));
+    expect(jsonText(fromPlain(toPlain(v)))).toBe(jsonText(v));
   });
 
   it('takes the first present key; null counts as absent, an empty text as present', () => {

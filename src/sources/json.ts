@@ -1,7 +1,9 @@
-// A small JSON reader of our own: objects keep their key order (as Maps), numbers keep the
-// text they were written with, and control characters inside strings are tolerated.
+// A small JSON reader of our own: objects keep their key order (as Maps), integers keep their
+// figures, decimals take their shortest form (8.50 reads as 8.5, 1e3 as 1000.0, 5.0 stays 5.0),
+// control characters inside strings are tolerated, and nesting of any depth is read without
+// recursion.
 
-/** A number whose text form differs from the plain figure (decimals, exponents, very long integers). */
+/** A number whose text form differs from the plain figure (decimals, and integers of 16 figures or more). */
 export class JsonNum {
   constructor(
     readonly text: string,
@@ -186,7 +188,8 @@ export class JsonParser {
       if (value !== 0) return -value;
     }
     const text = t.slice(s, i);
-    return new JsonNum(text, Number(text), isInt);
+    const value = Number(text);
+    return new JsonNum(isInt ? text : decimalText(value), value, isInt);
   }
 
   literal(): boolean | null {
@@ -207,87 +210,145 @@ export class JsonParser {
     return this.fail('unexpected character');
   }
 
-  value(depth = 0): JsonValue {
+  /** Reads one value; nested lists and objects are built without recursion. */
+  value(): JsonValue {
     this.ws();
     const c = this.text.charCodeAt(this.i);
+    return c === 123 || c === 91 ? this.nested(c) : this.scalar(c);
+  }
+
+  /** A string, number or literal starting with the character `c` at the cursor. */
+  private scalar(c: number): JsonValue {
     if (c === 34) return this.string();
-    if (c === 123) return this.object(depth);
-    if (c === 91) return this.array(depth);
     if (c === 45 || (c >= 48 && c <= 57)) return this.number();
     if (this.i >= this.n) this.fail('unexpected end');
     return this.literal();
   }
 
-  private object(depth: number): JsonObject {
-    if (depth > 512) this.fail('nesting too deep');
-    this.i++;
-    const o: JsonObject = new Map();
+  /** After "," in an object: the next key, up to and past its ":". */
+  private memberKey(): string {
     this.ws();
-    if (this.peek() === 125) {
-      this.i++;
-      return o;
-    }
+    if (this.peek() !== 34) this.fail('expected a key');
+    const key = this.string();
+    this.ws();
+    this.expect(58, '":"');
+    return key;
+  }
+
+  /** The list or object opening with `c` at the cursor, its inner ones kept on a stack of our own. */
+  private nested(c: number): JsonValue {
+    const open: (JsonObject | JsonValue[])[] = [];
+    const keys: string[] = [];
+    let done: JsonValue = null;
     for (;;) {
+      // At an opening bracket: open it, and take its first member unless it is empty.
+      this.i++;
       this.ws();
-      if (this.peek() !== 34) this.fail('expected a key');
-      const key = this.string();
-      this.ws();
-      this.expect(58, '":"');
-      o.set(key, this.value(depth + 1));
-      if (!this.nextMember(125, 'expected "," or "}"')) return o;
+      let read = true;
+      if (c === 123) {
+        const o: JsonObject = new Map();
+        if (this.peek() === 125) {
+          this.i++;
+          done = o;
+          read = false;
+        } else {
+          open.push(o);
+          keys.push(this.memberKey());
+        }
+      } else {
+        const a: JsonValue[] = [];
+        if (this.peek() === 93) {
+          this.i++;
+          done = a;
+          read = false;
+        } else {
+          open.push(a);
+          keys.push('');
+        }
+      }
+      if (read) {
+        this.ws();
+        c = this.text.charCodeAt(this.i);
+        if (c === 123 || c === 91) continue;
+        done = this.scalar(c);
+      }
+      // A value is done: it goes into the container around it, which may then close too.
+      for (;;) {
+        const top = open.length - 1;
+        if (top < 0) return done;
+        const into = open[top];
+        const isObject = into instanceof Map;
+        if (isObject) into.set(keys[top], done);
+        else into.push(done);
+        if (this.nextMember(isObject ? 125 : 93, isObject ? 'expected "," or "}"' : 'expected "," or "]"')) {
+          if (isObject) keys[top] = this.memberKey();
+          this.ws();
+          c = this.text.charCodeAt(this.i);
+          if (c === 123 || c === 91) break;
+          done = this.scalar(c);
+          continue;
+        }
+        open.pop();
+        keys.pop();
+        done = into;
+      }
     }
   }
 
-  private array(depth: number): JsonValue[] {
-    if (depth > 512) this.fail('nesting too deep');
-    this.i++;
-    const a: JsonValue[] = [];
+  /** Passes over one value, checking its form, without building it (and without recursion). */
+  skip(): void {
     this.ws();
-    if (this.peek() === 93) {
-      this.i++;
-      return a;
-    }
-    for (;;) {
-      a.push(this.value(depth + 1));
-      if (!this.nextMember(93, 'expected "," or "]"')) return a;
-    }
-  }
-
-  /** Passes over one value, checking its form, without building it. */
-  skip(depth = 0): void {
-    this.ws();
-    const c = this.text.charCodeAt(this.i);
-    if (c === 34) {
-      this.skipString();
+    let c = this.text.charCodeAt(this.i);
+    if (c !== 123 && c !== 91) {
+      this.skipScalar(c);
       return;
     }
-    if (c === 123 || c === 91) {
-      if (depth > 512) this.fail('nesting too deep');
+    const closes: number[] = [];
+    for (;;) {
+      // At an opening bracket.
       const close = c === 123 ? 125 : 93;
       this.i++;
       this.ws();
       if (this.peek() === close) {
         this.i++;
-        return;
+      } else {
+        closes.push(close);
+        if (close === 125) this.skipKey();
+        this.ws();
+        c = this.text.charCodeAt(this.i);
+        if (c === 123 || c === 91) continue;
+        this.skipScalar(c);
       }
+      // After a value.
       for (;;) {
-        if (close === 125) {
-          this.ws();
-          if (this.peek() !== 34) this.fail('expected a key');
-          this.skipString();
-          this.ws();
-          this.expect(58, '":"');
+        const top = closes.length - 1;
+        if (top < 0) return;
+        if (!this.nextMember(closes[top], 'expected a separator')) {
+          closes.pop();
+          continue;
         }
-        this.skip(depth + 1);
-        if (!this.nextMember(close, 'expected a separator')) return;
+        if (closes[top] === 125) this.skipKey();
+        this.ws();
+        c = this.text.charCodeAt(this.i);
+        if (c === 123 || c === 91) break;
+        this.skipScalar(c);
       }
     }
-    if (c === 45 || (c >= 48 && c <= 57)) {
-      this.number();
-      return;
-    }
-    if (this.i >= this.n) this.fail('unexpected end');
-    this.literal();
+  }
+
+  private skipScalar(c: number): void {
+    if (c === 34) this.skipString();
+    else if (c === 45 || (c >= 48 && c <= 57)) this.number();
+    else if (this.i >= this.n) this.fail('unexpected end');
+    else this.literal();
+  }
+
+  private skipKey(): void {
+    this.ws();
+    if (this.peek() !== 34) this.fail('expected a key');
+    this.skipString();
+    this.ws();
+    this.expect(58, '":"');
   }
 
   /** Reads an object key and answers its slot in the table, or -1 (without building the key). */
@@ -368,20 +429,62 @@ export function firstPresent(o: JsonReadable, ...keys: string[]): JsonValue | un
   return undefined;
 }
 
-/** A value as text: strings unchanged, numbers as written, lists and objects in brackets. */
+/**
+ * A value as text: strings unchanged, integers by their figures, decimals in their shortest
+ * form, lists and objects in brackets (written without recursion, so any depth is written).
+ */
 export function jsonText(v: JsonValue | undefined): string {
   if (typeof v === 'string') return v;
   if (v === undefined || v === null) return 'null';
   if (typeof v === 'number') return numberText(v);
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   if (v instanceof JsonNum) return v.text;
-  if (Array.isArray(v)) return `[${v.map(jsonText).join(', ')}]`;
-  return `{${[...v].map(([k, x]) => `${k}: ${jsonText(x)}`).join(', ')}}`;
+  return nestedText(v);
+}
+
+function nestedText(root: JsonValue[] | JsonObject): string {
+  const parts: string[] = [];
+  const open: { values: JsonValue[]; keys: string[] | null; at: number }[] = [];
+  const enter = (c: JsonValue[] | JsonObject) => {
+    if (Array.isArray(c)) {
+      parts.push('[');
+      open.push({ values: c, keys: null, at: 0 });
+    } else {
+      parts.push('{');
+      open.push({ values: [...c.values()], keys: [...c.keys()], at: 0 });
+    }
+  };
+  enter(root);
+  while (open.length > 0) {
+    const top = open[open.length - 1];
+    if (top.at === top.values.length) {
+      parts.push(top.keys ? '}' : ']');
+      open.pop();
+      continue;
+    }
+    const k = top.at++;
+    if (k > 0) parts.push(', ');
+    if (top.keys) parts.push(`${top.keys[k]}: `);
+    const x = top.values[k];
+    if (Array.isArray(x) || x instanceof Map) enter(x);
+    else parts.push(jsonText(x));
+  }
+  return parts.join('');
 }
 
 function numberText(n: number): string {
   if (Number.isInteger(n)) return Object.is(n, -0) ? '0' : String(n);
   return String(n);
+}
+
+/**
+ * The shortest text of a decimal number: the fewest figures that read back as the same number,
+ * with ".0" after a whole number written without an exponent (5.0, 1000.0, 1e+21, 8.5).
+ */
+export function decimalText(n: number): string {
+  if (Object.is(n, -0)) return '-0.0';
+  const text = String(n);
+  return Number.isInteger(n) && !text.includes('e') ? `${text}.0` : text;
 }
 
 /** The first present key as text, else the fallback. */
@@ -428,19 +531,56 @@ export function readNumber(text: string): number | undefined {
   return undefined;
 }
 
-/** A plain JS value from our representation (Maps become objects). */
+/** A plain JS value from our representation (Maps become objects), converted without recursion. */
 export function toPlain(v: JsonValue): unknown {
-  if (v instanceof Map) return Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)]));
-  if (Array.isArray(v)) return v.map(toPlain);
-  if (v instanceof JsonNum) return v.value;
-  return v;
+  const scalar = (x: JsonValue): unknown => (x instanceof JsonNum ? x.value : x);
+  if (!Array.isArray(v) && !(v instanceof Map)) return scalar(v);
+  const made = (x: JsonValue[] | JsonObject): unknown[] | Record<string, unknown> => (Array.isArray(x) ? [] : {});
+  const root = made(v);
+  const todo: [JsonValue[] | JsonObject, unknown[] | Record<string, unknown>][] = [[v, root]];
+  for (let job = todo.pop(); job !== undefined; job = todo.pop()) {
+    const [from, into] = job;
+    const entries: [string | number, JsonValue][] = Array.isArray(from) ? from.map((x, i) => [i, x]) : [...from];
+    for (const [key, x] of entries) {
+      let out: unknown;
+      if (Array.isArray(x) || x instanceof Map) {
+        out = made(x);
+        todo.push([x, out as unknown[] | Record<string, unknown>]);
+      } else {
+        out = scalar(x);
+      }
+      if (Array.isArray(into)) into.push(out);
+      else Object.defineProperty(into, key, { value: out, enumerable: true, writable: true, configurable: true });
+    }
+  }
+  return root;
 }
 
-/** Our representation from a plain JS value. */
+/** Our representation from a plain JS value, converted without recursion. */
 export function fromPlain(v: unknown): JsonValue {
-  if (v === null || v === undefined) return null;
-  if (Array.isArray(v)) return v.map(fromPlain);
-  if (typeof v === 'object') return new Map(Object.entries(v as Record<string, unknown>).map(([k, x]) => [k, fromPlain(x)]));
-  if (typeof v === 'number') return Number.isInteger(v) ? v : new JsonNum(String(v), v, false);
-  return v as string | boolean;
+  const scalar = (x: unknown): JsonValue => {
+    if (x === null || x === undefined) return null;
+    if (typeof x === 'number') return Number.isInteger(x) ? x : new JsonNum(String(x), x, false);
+    return x as string | boolean;
+  };
+  if (typeof v !== 'object' || v === null) return scalar(v);
+  const made = (x: object): JsonValue[] | JsonObject => (Array.isArray(x) ? [] : new Map());
+  const root = made(v);
+  const todo: [object, JsonValue[] | JsonObject][] = [[v, root]];
+  for (let job = todo.pop(); job !== undefined; job = todo.pop()) {
+    const [from, into] = job;
+    const entries: [string, unknown][] = Array.isArray(from) ? from.map((x, i) => [String(i), x]) : Object.entries(from);
+    for (const [key, x] of entries) {
+      let out: JsonValue;
+      if (typeof x === 'object' && x !== null) {
+        out = made(x);
+        todo.push([x, out]);
+      } else {
+        out = scalar(x);
+      }
+      if (Array.isArray(into)) into.push(out);
+      else into.set(key, out);
+    }
+  }
+  return root;
 }

@@ -5,8 +5,9 @@ import { argbCss, backgroundImageUrl, currentPalette, type Palette } from '../co
 import { logFatal, stackTraceOf } from '../base/appLog';
 import type { AppController } from '../core/controller/appController';
 import { GateRoute } from '../base/enums';
-import { isRtlLanguage } from '../core/l10n';
+import { isRtlLanguage, translateFor } from '../core/l10n';
 import { FONT_FAMILY } from '../platform/fonts';
+import type { HostLink, HostLinkState } from '../platform/hostLink';
 import { BrandTitle, ScreenFrame } from './kit/views/frames';
 import { LanguageScope, ThemeScope, usePalette } from './kit/shell/scopes';
 import { AppRoot, useAppShortcuts, useShell } from './kit/shell/shell';
@@ -62,6 +63,36 @@ export function SplashView() {
   );
 }
 
+/**
+ * Over everything but the short messages while the page has lost its host: the text of a start
+ * without a host, and when the host has started again with a new session, what to do.
+ */
+function HostLostCover(props: { state: HostLinkState; language: string }) {
+  const palette = usePalette();
+  return (
+    <div
+      data-testid="host-lost"
+      role="alert"
+      style={{ position: 'absolute', inset: '0', background: argbCss(palette.background), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '18px', textAlign: 'center', padding: '0 8%' }}
+    >
+      <BrandTitle size={48} />
+      <div style={{ fontSize: '22px', fontWeight: 600 }}>{translateFor(props.language, 'host_unreachable')}</div>
+      {props.state === 'sessionEnded' && <div style={{ fontSize: '18px', color: '#B8C0CC' }}>{translateFor(props.language, 'host_session_ended')}</div>}
+    </div>
+  );
+}
+
+/** The state of the page's link to its host, for the views. */
+function useHostLinkState(link: HostLink | undefined): HostLinkState {
+  const [state, setState] = useState<HostLinkState>(link?.state ?? 'up');
+  useEffect(() => {
+    if (!link) return undefined;
+    setState(link.state);
+    return link.addListener(() => setState(link.state));
+  }, [link]);
+  return state;
+}
+
 /** F12 opens the log viewer from any page; F11 does nothing. */
 function AppKeys() {
   const shell = useShell();
@@ -96,7 +127,7 @@ function RoutePage(props: { controller: AppController; loading: boolean; route: 
   return <HomeScreen controller={props.controller} />;
 }
 
-export function RootApp(props: { createController: () => AppController }) {
+export function RootApp(props: { createController: () => AppController; hostLink?: HostLink }) {
   const controller = useMemo(() => props.createController(), []);
   const shell = useMemo(() => new AppShell(), []);
   const [gate, setGate] = useState<{ loading: boolean; route: GateRoute }>({ loading: true, route: GateRoute.home });
@@ -116,10 +147,13 @@ export function RootApp(props: { createController: () => AppController }) {
       setGate((old) => (old.loading === loading && old.route === controller.route ? old : { loading, route: controller.route }));
     };
     controller.addListener(onControllerChanged);
+    // A change that could not be stored has been undone; the user is told.
+    const stopNotSaved = controller.settings.onNotSaved(() => shell.showToast(translateFor(controller.settings.language, 'setting_not_saved')));
     void controller.load().catch((err: unknown) => logFatal('RootApp.load', err, stackTraceOf(err)));
     return () => {
       mounted = false;
       clearTimeout(timer);
+      stopNotSaved();
       controller.removeListener(onControllerChanged);
     };
   }, []);
@@ -132,14 +166,15 @@ export function RootApp(props: { createController: () => AppController }) {
   const settings = controller.settings;
   const palette = currentPalette(settings);
   const rtl = isRtlLanguage(settings.language);
+  const hostState = useHostLinkState(props.hostLink);
   const pages = useMemo(
     () => (
-      <AppRoot shell={shell}>
+      <AppRoot shell={shell} cover={hostState === 'up' ? null : <HostLostCover state={hostState} language={settings.language} />}>
         <AppKeys />
         <RoutePage controller={controller} loading={gate.loading} route={gate.route} />
       </AppRoot>
     ),
-    [gate.loading, gate.route],
+    [gate.loading, gate.route, hostState],
   );
   return (
     <ThemeScope palette={palette} backgroundUrl={backgroundImageUrl(settings)}>

@@ -21,12 +21,9 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export async function startTestHost(modules: HostModule[]): Promise<TestHost> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-players-'));
-  const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root }), pageDir: root, port: 0 };
-  const host = await startHost({ settings, modules, log: () => undefined });
-  const origin = `http://127.0.0.1:${host.port}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${PLAYER_SOCKET_PATH}`, { headers: { origin, cookie: host.cookie } });
+/** A page session on a host's player socket, and the messages the host sends it after its hello. */
+export async function openPlayerSocket(origin: string, cookie: string): Promise<{ ws: WebSocket; session: string; messages: Record<string, unknown>[] }> {
+  const ws = new WebSocket(`ws://${new URL(origin).host}${PLAYER_SOCKET_PATH}`, { headers: { origin, cookie } });
   const messages: Record<string, unknown>[] = [];
   const session = await new Promise<string>((resolve, reject) => {
     ws.on('message', (data) => {
@@ -36,6 +33,15 @@ export async function startTestHost(modules: HostModule[]): Promise<TestHost> {
     });
     ws.once('error', reject);
   });
+  return { ws, session, messages };
+}
+
+export async function startTestHost(modules: HostModule[]): Promise<TestHost> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-players-'));
+  const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: root, VANTIRO_TMP_DIR: root }), pageDir: root, port: 0 };
+  const host = await startHost({ settings, modules, log: () => undefined });
+  const origin = `http://127.0.0.1:${host.port}`;
+  const { ws, session, messages } = await openPlayerSocket(origin, host.cookie);
   const call = async <T>(p: string, body: unknown): Promise<T> => {
     const res = await fetch(`${origin}${p}`, {
       method: 'POST',

@@ -5,6 +5,13 @@ import path from 'node:path';
 
 export const MEDIA_DIR = path.resolve('.cache/media');
 
+/** Sends a file; a player that goes away takes the file's descriptor with it. */
+function send(file: fs.ReadStream, res: http.ServerResponse): void {
+  file.on('error', () => res.destroy());
+  res.on('close', () => file.destroy());
+  file.pipe(res);
+}
+
 /** A small loopback file server with byte ranges, for host tests of the players. */
 export async function serveMedia(dir = MEDIA_DIR): Promise<{ base: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
@@ -37,11 +44,11 @@ export async function serveMedia(dir = MEDIA_DIR): Promise<{ base: string; close
         return;
       }
       res.writeHead(206, { 'content-type': type, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' });
-      fs.createReadStream(file, { start, end }).pipe(res);
+      send(fs.createReadStream(file, { start, end }), res);
       return;
     }
     res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
-    fs.createReadStream(file).pipe(res);
+    send(fs.createReadStream(file), res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.address() as AddressInfo;

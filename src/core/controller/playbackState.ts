@@ -163,9 +163,9 @@ export abstract class PlaybackState extends Notifier {
     return (this.ports.isMpvAvailable ?? isMpvLibraryAvailable)();
   }
 
-  /** The engine's name, the stream's format and its bitrate or video size. */
+  /** The engine's name, the stream's format and its bitrate or video size; a part not known ("" or "—") is left out. */
   streamInfoLine(): string {
-    return `${this.engine.kind.label} · ${this.codecLabel} · ${this.infoLine}`;
+    return [this.engine.kind.label, this.codecLabel, this.infoLine].filter((part) => part !== '' && part !== '—').join(' · ');
   }
 
   preemptBackgroundEpg(): void {

@@ -100,6 +100,18 @@ describe('status from engine events', () => {
     expect(told).toBe(3);
     expect(c.streamInfoLine()).toBe('ExoPlayer · MPEG-TS · 1920×1080');
   });
+
+  it.each([
+    ['no size or bitrate yet', 'MPEG-TS', '—', 'ExoPlayer · MPEG-TS'],
+    ['no format', '', '128 kbps', 'ExoPlayer · 128 kbps'],
+    ['neither', '', '—', 'ExoPlayer'],
+  ])('the stream line leaves out what is not known: %s', async (_name, codec, info, line) => {
+    const { c } = setup();
+    await c.startStream(LIVE, false);
+    c.codecLabel = codec;
+    c.infoLine = info;
+    expect(c.streamInfoLine()).toBe(line);
+  });
 });
 
 describe('recovery', () => {

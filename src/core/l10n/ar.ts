@@ -94,4 +94,6 @@ export const ar: LanguageTable = {
   aspect_toast: 'نسبة العرض: {name}',
   aspect_btn: 'نسبة العرض · {name}',
   host_unreachable: 'لا يستطيع Vantiro الوصول إلى مضيف الجهاز.',
+  host_session_ended: 'أُعيد تشغيل مضيف الجهاز: افتح Vantiro مرة أخرى للمتابعة.',
+  setting_not_saved: 'تعذّر حفظ التغيير.',
 };

@@ -96,4 +96,6 @@ export const de: LanguageTable = {
   aspect_toast: 'Bildformat: {name}',
   aspect_btn: 'Bildformat · {name}',
   host_unreachable: 'Vantiro kann den Geräte-Host nicht erreichen.',
+  host_session_ended: 'Der Geräte-Host wurde neu gestartet: Öffnen Sie Vantiro erneut, um fortzufahren.',
+  setting_not_saved: 'Die Änderung konnte nicht gespeichert werden.',
 };

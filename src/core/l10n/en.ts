@@ -93,6 +93,8 @@ export const en = {
   aspect_toast: 'Aspect: {name}',
   aspect_btn: 'Aspect · {name}',
   host_unreachable: 'Vantiro cannot reach its device host.',
+  host_session_ended: 'The device host has started again: open Vantiro again to go on.',
+  setting_not_saved: 'The change could not be saved.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

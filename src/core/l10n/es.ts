@@ -96,4 +96,6 @@ export const es: LanguageTable = {
   aspect_toast: 'Formato: {name}',
   aspect_btn: 'Formato · {name}',
   host_unreachable: 'Vantiro no puede conectar con el host del dispositivo.',
+  host_session_ended: 'El host del dispositivo se ha reiniciado: abra Vantiro de nuevo para continuar.',
+  setting_not_saved: 'No se ha podido guardar el cambio.',
 };

@@ -96,4 +96,6 @@ export const fr: LanguageTable = {
   aspect_toast: 'Format\u00a0: {name}',
   aspect_btn: 'Format · {name}',
   host_unreachable: 'Vantiro ne parvient pas à joindre l’hôte de l’appareil.',
+  host_session_ended: 'L’hôte de l’appareil a redémarré\u00a0: ouvrez de nouveau Vantiro pour continuer.',
+  setting_not_saved: 'La modification n’a pas pu être enregistrée.',
 };

@@ -96,4 +96,6 @@ export const it: LanguageTable = {
   aspect_toast: 'Formato: {name}',
   aspect_btn: 'Formato · {name}',
   host_unreachable: 'Vantiro non riesce a raggiungere l’host del dispositivo.',
+  host_session_ended: 'L’host del dispositivo è stato riavviato: apri di nuovo Vantiro per continuare.',
+  setting_not_saved: 'Non è stato possibile salvare la modifica.',
 };

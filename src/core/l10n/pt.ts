@@ -96,4 +96,6 @@ export const pt: LanguageTable = {
   aspect_toast: 'Proporção: {name}',
   aspect_btn: 'Proporção · {name}',
   host_unreachable: 'O Vantiro não consegue contactar o anfitrião do dispositivo.',
+  host_session_ended: 'O anfitrião do dispositivo foi reiniciado: abra o Vantiro novamente para continuar.',
+  setting_not_saved: 'Não foi possível guardar a alteração.',
 };

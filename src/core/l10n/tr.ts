@@ -96,4 +96,6 @@ export const tr: LanguageTable = {
   aspect_toast: 'Görüntü oranı: {name}',
   aspect_btn: 'Görüntü oranı · {name}',
   host_unreachable: 'Vantiro cihaz sunucusuna ulaşamıyor.',
+  host_session_ended: 'Cihaz sunucusu yeniden başlatıldı: devam etmek için Vantiro\'yu yeniden açın.',
+  setting_not_saved: 'Değişiklik kaydedilemedi.',
 };

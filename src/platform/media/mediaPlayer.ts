@@ -22,6 +22,21 @@ export interface PlayerStack {
 
 const HAVE_FUTURE_DATA = 3;
 
+/**
+ * A started stream whose picture waits for data that does not come fails after this long, as a
+ * network player's read time-out does; the engine's rules then reconnect or fall back.
+ */
+export const READ_TIMEOUT_MS = 8_000;
+const WATCH_MS = 500;
+
+/** What moves while data arrives or the picture plays: the position and the buffered ranges. */
+function progressMark(el: HTMLVideoElement): string {
+  let mark = String(el.currentTime);
+  const ranges = el.buffered;
+  for (let i = 0; i < ranges.length; i++) mark += `|${ranges.start(i)}-${ranges.end(i)}`;
+  return mark;
+}
+
 function sameValue(a: ExoPlayerValue, b: ExoPlayerValue): boolean {
   return (
     a.errorDescription === b.errorDescription &&
@@ -47,12 +62,18 @@ export class MediaPlayer implements ExoPlayer {
   private error: string | null = null;
   private waiting = true;
   private attached = false;
+  /** Play was asked for and not taken back by a pause or an idle. */
+  private playWanted = false;
   private loadAbort: AbortController | null = null;
   private metadata: { resolve: () => void; reject: (err: Error) => void } | null = null;
   private volume = 1;
   private rate = 1;
   /** The load begun as the player was made, until `initialize` takes it. */
   private early: Promise<void> | null = null;
+  /** Looks for data running dry while a stream is loaded. */
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private mark = '';
+  private markAt = 0;
 
   constructor(
     private readonly stack: PlayerStack,
@@ -131,7 +152,11 @@ export class MediaPlayer implements ExoPlayer {
     if (abort.signal.aborted || this.el !== el) throw new Error('load was replaced');
     const source = createSource(kind, { url: this.url, relay, bufferMs: this.options.bufferMs, onError: (text) => this.fail(text) });
     this.source = source;
+    this.startWatch();
     await source.attach(el);
+    // Attaching gives the element its new media, which drops a play asked for meanwhile (a swap
+    // asks at once): it is asked again.
+    if (this.playWanted && this.source === source && this.el === el) this.startElement(el);
     if (this.error) throw new Error(this.error);
     if (el.readyState >= 1) this.metadataKnown();
     await known;
@@ -169,6 +194,7 @@ export class MediaPlayer implements ExoPlayer {
 
   /** Stops the running media without releasing the player. */
   idle(): void {
+    this.playWanted = false;
     this.teardownSource();
     this.attached = false;
     this.waiting = false;
@@ -188,6 +214,7 @@ export class MediaPlayer implements ExoPlayer {
   private teardownSource(): void {
     // A stopped early load is not taken: initializing loads again.
     this.early = null;
+    this.stopWatch();
     this.loadAbort?.abort();
     this.loadAbort = null;
     this.source?.destroy();
@@ -215,6 +242,42 @@ export class MediaPlayer implements ExoPlayer {
         // The element loader reports its own failures; under a stream loader the element's are reported here.
         if (el.error && this.source && this.source.kind !== 'progressive') this.fail(mediaErrorText(el));
         break;
+      case 'ended':
+        // A live stream has no end: its answer ending is a failure of the stream.
+        if (this.options.bufferMs === 0 && this.initialized && this.source) this.fail('Source error: the live stream ended');
+        break;
+    }
+    this.refresh();
+  }
+
+  private startWatch(): void {
+    this.stopWatch();
+    this.mark = '';
+    this.markAt = performance.now();
+    this.watch = setInterval(() => this.checkData(), WATCH_MS);
+  }
+
+  private stopWatch(): void {
+    if (this.watch !== null) clearInterval(this.watch);
+    this.watch = null;
+  }
+
+  /** Fails a started stream that has waited for data for the read time-out; keeps the value current meanwhile. */
+  private checkData(): void {
+    const el = this.el;
+    if (!el || !this.attached) {
+      this.stopWatch();
+      return;
+    }
+    const now = performance.now();
+    const mark = progressMark(el);
+    const starved = this.initialized && this.error === null && !el.paused && !el.ended && el.readyState < HAVE_FUTURE_DATA;
+    if (!starved || mark !== this.mark) {
+      this.mark = mark;
+      this.markAt = now;
+    } else if (now - this.markAt >= READ_TIMEOUT_MS) {
+      this.fail(`Source error: no data from the stream for ${READ_TIMEOUT_MS / 1000} s`);
+      return;
     }
     this.refresh();
   }
@@ -258,8 +321,15 @@ export class MediaPlayer implements ExoPlayer {
   async play(): Promise<void> {
     const el = this.el;
     if (!el || !this.attached) return;
-    // Like a native player's play, this asks for playback and returns; whether it starts shows in
-    // the values. Waiting for the element's promise would hang on a source that never loads.
+    this.playWanted = true;
+    this.startElement(el);
+  }
+
+  /**
+   * Like a native player's play, this asks for playback and returns; whether it starts shows in
+   * the values. Waiting for the element's promise would hang on a source that never loads.
+   */
+  private startElement(el: HTMLVideoElement): void {
     el.play().catch((err: unknown) => {
       const name = (err as Error).name;
       // A pause or a new load interrupting the start is no failure; a source error reports itself.
@@ -268,6 +338,7 @@ export class MediaPlayer implements ExoPlayer {
   }
 
   async pause(): Promise<void> {
+    this.playWanted = false;
     this.el?.pause();
     this.refresh();
   }

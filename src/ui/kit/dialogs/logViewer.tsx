@@ -165,7 +165,7 @@ export function LogViewerDialog(props: { dialog: DialogContext; log?: AppLog }) 
             <LogList entries={entries} />
           ) : (
             <div data-testid="logs-empty" style={{ margin: 'auto', padding: '12px', color: COLOURS.muted, textAlign: 'center' }}>
-              {t('logs_empty')}
+              <bdi>{t('logs_empty')}</bdi>
             </div>
           )}
         </div>

@@ -205,7 +205,9 @@ function SettingsDialog(props: { dialog: DialogContext; controller: AppControlle
               ))}
             </div>
             <div style={{ height: '8px' }} />
-            <div style={{ fontSize: '12px', color: COLOURS.muted, lineHeight: 1.3 }}>{t('player_engine_hint')}</div>
+            <div style={{ fontSize: '12px', color: COLOURS.muted, lineHeight: 1.3 }}>
+              <bdi>{t('player_engine_hint')}</bdi>
+            </div>
             <div style={{ height: '10px' }} />
             <SettingsTile id="auto_fallback" label={t('auto_fallback')} trailing={<Switch on={settings.autoFallback} />} onPressed={() => void settings.setAutoFallback(!settings.autoFallback)} />
             <SettingsTile

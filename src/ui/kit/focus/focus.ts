@@ -117,6 +117,10 @@ export class FocusScope {
   readonly shortcuts = new Set<KeyHandler>();
   /** Back interceptors, newest first; one that answers true consumes Back. */
   readonly backHandlers: (() => boolean)[] = [];
+  /** Still coming in (a page's fade-in): an OK that follows the one that opened it is that press's second. */
+  entering = false;
+  /** Pushed after an OK key went down, the last key to do so: the second OK of a double press is not the page's. */
+  openedByOk = false;
 
   constructor(
     readonly layer: number,
@@ -200,6 +204,8 @@ export class FocusManager {
   private pressed = new Set<string>();
   /** Where the held OK key went down: its repeats reach only that element. */
   private okTarget: Element | null = null;
+  /** The last key that went down was an OK key. */
+  private lastDownOk = false;
 
   get activeScope(): FocusScope | null {
     return this.stack.length ? this.stack[this.stack.length - 1] : null;
@@ -215,6 +221,7 @@ export class FocusManager {
     let i = this.stack.length;
     while (i > 0 && this.stack[i - 1].layer > scope.layer) i--;
     this.stack.splice(i, 0, scope);
+    scope.openedByOk = this.lastDownOk;
     if (this.activeScope !== before) this.leave(before);
   }
 
@@ -286,27 +293,42 @@ export class FocusManager {
 
   /** Moves the focus inside the top scope; from nothing it enters at the edge. */
   moveFocus(dir: Direction): boolean {
+    return this.targetInDirection(dir)?.requestFocus() ?? false;
+  }
+
+  /** The node that an arrow in `dir` moves the focus to inside the top scope, if any. */
+  targetInDirection(dir: Direction): FocusNode | null {
     const scope = this.activeScope;
-    if (!scope) return false;
+    if (!scope) return null;
     const candidates = scope.candidates();
     const current = scope.focusedNode();
     const others = current ? candidates.filter((n) => n !== current) : candidates;
     const boxes = others.map((n) => boxOf(n.element!));
     const i = current?.element ? findInDirection(boxOf(current.element), dir, boxes) : edgeBox(dir, boxes);
-    if (i < 0) return false;
-    return others[i].requestFocus();
+    return i < 0 ? null : others[i];
   }
 
   /**
    * Offers a key to the handlers in order. A held OK key repeats only while the element it went
    * down on still has the focus: once the focus has moved, or a page or dialog has opened, its
-   * repeats do nothing.
+   * repeats do nothing. A double OK opens once: the second press, as the first key on a page the
+   * first one opened and that is still coming in, does nothing, and neither do its repeats.
    */
   dispatch(key: TvKey): DispatchResult {
     const scope = this.activeScope;
     const doc = scope?.element?.ownerDocument;
+    if (key.phase === 'down') {
+      this.lastDownOk = key.ok;
+      // Another key first: the viewer is on the new page.
+      if (!key.ok && scope) scope.openedByOk = false;
+    }
     if (key.ok) {
       const active = doc?.activeElement ?? null;
+      if (key.phase === 'down' && scope?.entering && scope.openedByOk) {
+        scope.openedByOk = false;
+        this.okTarget = null;
+        return 'handled';
+      }
       if (key.phase === 'down') this.okTarget = active;
       else if (key.phase === 'repeat' && active !== this.okTarget) return 'handled';
     }

@@ -94,6 +94,16 @@ export function isTextField(target: EventTarget | null): boolean {
   return el.isContentEditable === true || el.getAttribute?.('contenteditable') === 'true';
 }
 
+const VOLUME_UP = new Set(['AudioVolumeUp', 'VolumeUp', '+', 'NumpadAdd']);
+const VOLUME_DOWN = new Set(['AudioVolumeDown', 'VolumeDown', '-', 'NumpadSubtract']);
+
+/** +1 for the remote's volume-up key (and +), -1 for volume down (and -), 0 for any other key. */
+export function volumeKeyStep(key: Pick<TvKey, 'key' | 'code'>): 1 | -1 | 0 {
+  if (VOLUME_UP.has(key.key) || VOLUME_UP.has(key.code)) return 1;
+  if (VOLUME_DOWN.has(key.key) || VOLUME_DOWN.has(key.code)) return -1;
+  return 0;
+}
+
 /** A stable identity of a physical key, used to recognise repeats. */
 export function keyIdentity(raw: RawKey): string {
   return raw.code ? raw.code : `${raw.key ?? ''}|${raw.keyCode ?? 0}`;

@@ -147,6 +147,8 @@ export class AppShell extends Notifier implements ViewContext {
   readonly root: PageEntry;
   private nextId = 1;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Elements along the bottom of the screen that a toast stays above (a player's controls). */
+  readonly toastClear = new Set<HTMLElement>();
   private closedListeners = new Set<PageClosedListener>();
   private uncoverListeners = new Set<() => void>();
 

@@ -54,6 +54,9 @@ export function useViewContext(): ViewContext {
   return ctx;
 }
 
+/** Room between a toast and the controls below it. */
+const TOAST_GAP_PX = 8;
+
 function useLatest<T>(value: T): { current: T } {
   const ref = useRef(value);
   ref.current = value;
@@ -126,10 +129,16 @@ function PageView(props: { shell: AppShell; entry: PageEntry; children?: Compone
   useLayoutEffect(() => {
     shell.attachPage(entry, ref.current);
     shell.applyInert();
+    const element = ref.current;
+    if (entry !== shell.root) entry.scope.entering = true;
     if (!entry.closing) shell.focus.pushScope(entry.scope);
     if (entry !== shell.root) {
-      void animateTo(ref.current, [{ opacity: 0 }, { opacity: 1 }], PAGE_FADE_MS).then(() => entry.ctx.markEntered());
-    }
+      void animateTo(element, [{ opacity: 0 }, { opacity: 1 }], PAGE_FADE_MS).then(() => {
+        entry.scope.entering = false;
+        element?.setAttribute('data-entered', 'true');
+        entry.ctx.markEntered();
+      });
+    } else element?.setAttribute('data-entered', 'true');
     return () => {
       shell.focus.removeScope(entry.scope);
       shell.attachPage(entry, null);
@@ -208,10 +217,33 @@ function DialogView(props: { shell: AppShell; entry: DialogEntry }) {
   );
 }
 
-function ToastBar(props: { toast: ToastEntry }) {
+/** Keeps the toast above the element while the caller is shown (controls along the bottom). */
+export function useToastAbove(ref: { readonly current: HTMLElement | null }): void {
+  const shell = useShell();
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    shell.toastClear.add(el);
+    return () => void shell.toastClear.delete(el);
+  }, [shell]);
+}
+
+function ToastBar(props: { shell: AppShell; toast: ToastEntry }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    void animateTo(ref.current, [{ opacity: 0 }, { opacity: 1 }], 150);
+    const bar = ref.current;
+    const app = bar?.parentElement;
+    if (!bar || !app) return;
+    // Above whatever it must not cover; at the bottom edge otherwise.
+    const bottom = app.getBoundingClientRect().bottom;
+    let lift = 0;
+    for (const el of props.shell.toastClear) {
+      if (!el.isConnected || el.closest('[inert]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.height > 0) lift = Math.max(lift, bottom - r.top + TOAST_GAP_PX);
+    }
+    bar.style.bottom = `${lift}px`;
+    void animateTo(bar, [{ opacity: 0 }, { opacity: 1 }], 150);
   }, [props.toast.id]);
   return (
     <div
@@ -259,6 +291,8 @@ export function AppRoot(props: {
   colours?: KitColours;
   /** Off in tests that feed keys to the focus manager directly. */
   installKeys?: boolean;
+  /** Shown over the pages and dialogs, under the short messages. */
+  cover?: ComponentChildren;
 }) {
   const { shell } = props;
   // Without props the scopes around the root (LanguageScope, ThemeScope) decide.
@@ -288,7 +322,8 @@ export function AppRoot(props: {
             r.kind === 'page' ? <PageView key={r.id} shell={shell} entry={r} /> : <DialogView key={r.id} shell={shell} entry={r} />,
           )}
         </div>
-        {shell.toast && <ToastBar key={shell.toast.id} toast={shell.toast} />}
+        {props.cover}
+        {shell.toast && <ToastBar key={shell.toast.id} shell={shell} toast={shell.toast} />}
       </div>
       </ColoursContext.Provider>
       </LanguageContext.Provider>

@@ -4,7 +4,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArtRole } from '../../../base/enums';
 import { HostChannel } from '../../../platform/host';
-import { ArtworkCache, ArtworkImage, isHttpUrl, pickArtworkUrl, PosterImage, type PictureDecoder } from './artwork';
+import { ArtworkCache, ArtworkImage, isHttpUrl, LOAD_BOUND_MS, pickArtworkUrl, PosterImage, type PictureDecoder } from './artwork';
 
 describe('usable addresses', () => {
   it.each([
@@ -246,10 +246,49 @@ describe('ArtworkCache loads', () => {
     cache.release('a', second);
     expect(d.calls[0].signal.aborted).toBe(true);
     expect(await first).toBe(false);
-    expect(cache.activeLoads).toBe(1);
-    d.calls[0].finish(false);
+    // The cut load's slot is free at once; its decode settling later changes nothing.
+    expect(cache.activeLoads).toBe(0);
+    d.calls[0].finish(true);
     await tick();
     expect(cache.activeLoads).toBe(0);
+    expect(cache.isDecoded('a')).toBe(false);
+  });
+
+  it('a cut load frees its slot though its decode never settles: the next picture starts', async () => {
+    const d = decoder();
+    const cache = new ArtworkCache(new HostChannel('t'), d.decode);
+    const cut = ['a', 'b', 'c', 'd'].map((a) => [a, cache.load(a)] as const);
+    const next = cache.load('e');
+    expect(d.calls.map((c) => c.address)).toEqual(['a', 'b', 'c', 'd']);
+    for (const [a, p] of cut) cache.release(a, p);
+    expect(d.calls.map((c) => c.address)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    d.calls[4].finish(true);
+    expect(await next).toBe(true);
+    expect(cache.activeLoads).toBe(0);
+  });
+
+  it('a load that holds its slot past the bound is cut, and the queue goes on', async () => {
+    vi.useFakeTimers();
+    try {
+      const d = decoder();
+      const cache = new ArtworkCache(new HostChannel('t'), d.decode, 1);
+      const stuck = cache.load('a');
+      const next = cache.load('b');
+      await vi.advanceTimersByTimeAsync(LOAD_BOUND_MS - 1);
+      expect(d.calls.map((c) => c.address)).toEqual(['a']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await stuck).toBe(false);
+      expect(d.calls[0].signal.aborted).toBe(true);
+      expect(d.calls.map((c) => c.address)).toEqual(['a', 'b']);
+      d.calls[1].finish(true);
+      expect(await next).toBe(true);
+      // A load that finished in time leaves no cut behind.
+      await vi.advanceTimersByTimeAsync(LOAD_BOUND_MS);
+      expect(cache.isDecoded('b')).toBe(true);
+      expect(cache.activeLoads).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops a queued load nobody wants before it starts', async () => {

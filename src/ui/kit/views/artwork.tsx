@@ -45,6 +45,10 @@ interface LoadJob {
   /** Views waiting for this picture. */
   wanted: number;
   started: boolean;
+  /** The load holds one of the running slots. */
+  holdsSlot: boolean;
+  /** Cuts the load once it has held its slot for `LOAD_BOUND_MS`. */
+  bound?: ReturnType<typeof setTimeout>;
   abort: AbortController;
   promise: Promise<boolean>;
   resolve: (ok: boolean) => void;
@@ -55,6 +59,12 @@ const MAX_ADDRESSES = 4096;
 
 /** Picture loads the page runs at once: the rest of the browser's six connections to the host stay free for its calls. */
 export const PAGE_PICTURE_LOADS = 4;
+
+/**
+ * The longest a load holds its slot (ms): beyond the host's own bound on a download, so that only
+ * a load whose decode never settles is cut by it.
+ */
+export const LOAD_BOUND_MS = 30_000;
 
 /**
  * The one artwork cache of the page: pictures come from the host's disk cache, scaled to their
@@ -141,7 +151,7 @@ export class ArtworkCache {
     }
     let resolve!: (ok: boolean) => void;
     const promise = new Promise<boolean>((r) => (resolve = r));
-    const job: LoadJob = { address, wanted: 1, started: false, abort: new AbortController(), promise, resolve };
+    const job: LoadJob = { address, wanted: 1, started: false, holdsSlot: false, abort: new AbortController(), promise, resolve };
     this.jobs.set(address, job);
     this.queue.push(job);
     this.pump();
@@ -155,13 +165,32 @@ export class ArtworkCache {
   release(address: string, load: Promise<boolean>): void {
     const job = this.jobs.get(address);
     if (!job || job.promise !== load || --job.wanted > 0) return;
-    this.jobs.delete(address);
     if (job.started) {
-      job.abort.abort();
+      this.cut(job);
     } else {
+      this.jobs.delete(address);
       this.queue.splice(this.queue.indexOf(job), 1);
+      job.resolve(false);
     }
+  }
+
+  /**
+   * Ends a running load as failed and frees its slot at once: the browser may never settle the
+   * decode of a picture whose source was dropped.
+   */
+  private cut(job: LoadJob): void {
+    if (this.jobs.get(job.address) === job) this.jobs.delete(job.address);
+    job.abort.abort();
     job.resolve(false);
+    this.freeSlot(job);
+  }
+
+  private freeSlot(job: LoadJob): void {
+    if (!job.holdsSlot) return;
+    job.holdsSlot = false;
+    clearTimeout(job.bound);
+    this.running--;
+    this.pump();
   }
 
   /** Number of loads running now (tests and diagnostics). */
@@ -173,17 +202,18 @@ export class ArtworkCache {
     while (this.running < this.maxLoads && this.queue.length > 0) {
       const job = this.queue.shift()!;
       job.started = true;
+      job.holdsSlot = true;
       this.running++;
+      job.bound = setTimeout(() => this.cut(job), LOAD_BOUND_MS);
       void this.decode(job.address, job.abort.signal)
         .catch(() => null)
         .then((image) => {
-          this.running--;
           if (this.jobs.get(job.address) === job) {
             this.jobs.delete(job.address);
             if (image) this.remember(job.address, image);
             job.resolve(!!image);
           }
-          this.pump();
+          this.freeSlot(job);
         });
     }
   }

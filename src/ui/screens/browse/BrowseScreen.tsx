@@ -15,7 +15,7 @@ import { pinEntryPort } from '../../kit/dialogs/parental';
 import { useOnceAtATime } from '../../kit/focus/onceAtATime';
 import { PosterGrid } from '../../kit/views/posterGrid';
 import { usePalette } from '../../kit/shell/scopes';
-import { pushPage, showToast, useShortcuts, useViewContext } from '../../kit/shell/shell';
+import { pushPage, showToast, useFocusManager, useShortcuts, useViewContext } from '../../kit/shell/shell';
 import type { PageContext, ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, translate, useTranslate } from '../../kit/shell/text';
 import { useNotifier } from '../../kit/shell/useNotifier';
@@ -41,6 +41,7 @@ import {
 import { LivePanel, RadioPanel, type BrowsePanelProps } from './panels';
 import { browseActions, type BrowseScreenState } from './browseActions';
 import { CategoryRow, ItemRow, rowFaceColours } from './browseRows';
+import { columnCrossing } from './columnCrossing';
 import { LazyColumn } from './lazyColumn';
 import { SideRail } from './sideRail';
 
@@ -179,6 +180,12 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     return () => cancelAnimationFrame(frame);
   });
 
+  const rootRef = useRef<HTMLDivElement>(null);
+  const focus = useFocusManager();
+  useShortcuts(
+    columnCrossing(focus, rootRef, () => ({ categoryId: latest.current.selectedCategoryId, itemId: latest.current.selectedItem?.id ?? '' })),
+  );
+
   useShortcuts((key) => {
     if (key.phase !== 'down' || (key.key !== 'F12' && key.code !== 'F12')) return false;
     void openLogViewer(ctx);
@@ -255,6 +262,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
   return (
     <ScreenBackground>
       <div
+        ref={rootRef}
         data-testid="browse-screen"
         data-section={kind}
         style={{
@@ -315,6 +323,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
                     extent={ITEM_EXTENT}
                     revealIndex={indexOfItem(items, state.selectedItem)}
                     resetKey={state.selectedCategoryId}
+                    focusRequest={state.focusRow}
                     renderRow={itemRow}
                   />
                 )}

@@ -7,6 +7,7 @@ import { confirmParentalAccess, toggleItemLock, type PinEntryPort } from '../../
 import type { Category, MediaItem } from '../../../sources/catalogue';
 import { EpgListing } from '../../../sources/epgReaders';
 import { nextDrawnFrame } from '../../../platform/frames';
+import { positionOfId } from '../../kit/focus/itemIndex';
 import type { OnceAtATime } from '../../kit/focus/onceAtATime';
 import type { ViewContext } from '../../kit/shell/appShell';
 import { translate } from '../../kit/shell/text';
@@ -31,6 +32,8 @@ export interface BrowseScreenState extends CategoryChoice {
   miniPlayerItem: MediaItem | null;
   miniPlayerActive: boolean;
   focusSelectedPoster: boolean;
+  /** The row of this item is to take the focus (a new request each time). */
+  focusRow?: { id: string };
 }
 
 /** What the actions work on: the screen's state and the ways to change it. */
@@ -105,7 +108,8 @@ export function browseActions(deps: BrowseActionDeps) {
     try {
       await controller.switchSurface(PlayerSurface.player);
       if (shown()) {
-        await pushPlayerScreen(ctx, controller, () => controller.openItem(item, { channelList: currentItems() }));
+        // The channel reached in the player goes on in the mini player afterwards.
+        await pushPlayerScreen(ctx, controller, () => controller.openItem(item, { channelList: currentItems() }), { keepPlaying: true });
       }
     } catch (err) {
       logFatal('BrowseScreen.openPlayer', err, stackTraceOf(err));
@@ -130,6 +134,11 @@ export function browseActions(deps: BrowseActionDeps) {
       if (shown()) await pushRadioScreen(ctx, controller);
     } catch (err) {
       logFatal('BrowseScreen.playRadio', err, stackTraceOf(err));
+    }
+    // The list follows the station changed to on the radio screen.
+    const playing = controller.currentItem;
+    if (shown() && playing?.kind === 'radio' && playing.id !== latest.current.selectedItem?.id && positionOfId(currentItems(), playing.id) >= 0) {
+      update({ selectedItem: playing, focusRow: { id: playing.id } });
     }
   });
 

@@ -29,7 +29,9 @@ ensureKitStyle(
 .vt-brow { height: ${ROW_HEIGHT}px; box-sizing: border-box; border-bottom: 1px solid ${DIVIDER}; display: flex; align-items: center; }
 .vt-brow.vt-lit-focused { background: var(--vt-row-focused); }
 .vt-brow.vt-lit-chosen { background: var(--vt-row-chosen); }
-.vt-brow-line { flex: 1 1 0; min-width: 0; font-weight: 600; line-height: 1.15; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.vt-brow-line { flex: 1 1 0; min-width: 0; font-weight: 600; line-height: 1.15; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+  unicode-bidi: plaintext; text-align: left; }
+.vt-brow-line:dir(rtl) { text-align: right; }
 .vt-brow-cat { padding: 0 12px; color: ${COLOURS.text}; }
 .vt-brow-cat > .vt-brow-line { font-size: 14px; }
 .vt-brow-lock { margin: 0 6px; flex: none; }

@@ -1,6 +1,7 @@
 // The lists of the browse screen: fixed-height rows, only those in view and beside the focus built.
 import type { VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { positionOfId } from '../../kit/focus/itemIndex';
 import { useKeptFocus } from '../../kit/focus/keptFocus';
 import { useSettledExtent } from '../../kit/focus/scrolledView';
 
@@ -23,6 +24,8 @@ export function LazyColumn(props: {
   /** The row brought into view when the list opens and whenever `resetKey` changes. */
   revealIndex: number;
   resetKey: string;
+  /** The row of this item takes the focus, built and scrolled to first; a new object asks again. */
+  focusRequest?: { readonly id: string };
   renderRow: (index: number) => VNode;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -77,6 +80,22 @@ export function LazyColumn(props: {
     viewRef.current = { top: next, height };
     setView(viewRef.current);
   }, [props.resetKey]);
+
+  // A row asked to take the focus is built beside the focus first, then focused, which scrolls it into view.
+  const asked = useRef<{ readonly id: string } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const request = props.focusRequest;
+    if (!request || asked.current === request) return;
+    const index = positionOfId(props.rows, request.id);
+    if (index < 0) return;
+    const row = scroller.current?.querySelector<HTMLElement>(`[data-row-index="${index}"]`);
+    if (!row) {
+      setFocusedIndex(index);
+      return;
+    }
+    asked.current = request;
+    (row.matches('[data-tv-focus]') ? row : row.querySelector<HTMLElement>('[data-tv-focus]'))?.focus();
+  });
 
   const onFocusIn = (ev: FocusEvent): void => {
     const row = (ev.target as HTMLElement | null)?.closest<HTMLElement>('[data-row-index]');

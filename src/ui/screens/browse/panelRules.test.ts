@@ -9,7 +9,7 @@ import {
   favouriteLabel,
   isStationPlaying,
   liveGuideOf,
-  liveNextLine,
+  liveNextParts,
   liveNowLine,
   liveNumberLine,
   liveProgress,
@@ -90,7 +90,8 @@ describe('live panel lines', () => {
     ['without one', null, 'Film', 'NEXT  Film'],
     ['inner runs of blanks cut to two', prog('x', 90, 120), 'The   Late     Show ', 'NEXT  21:30  The  Late  Show'],
   ])('next line %s', (_name, next, title, line) => {
-    expect(liveNextLine(t, next, title)).toBe(line);
+    const parts = liveNextParts(t, next, title);
+    expect(`${parts.lead}  ${parts.title}`).toBe(line);
   });
 
   it('channel numbers', () => {

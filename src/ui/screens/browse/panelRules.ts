@@ -4,7 +4,7 @@ import type { TextKey } from '../../../core/l10n';
 import type { MediaItem } from '../../../sources/catalogue';
 import { formatHourMinute, type EpgListing, type EpgProgramme } from '../../../sources/epgReaders';
 import { clampProgress } from '../guide/guideRules';
-import { channelNumberText, indexOfItem } from './browseRules';
+import { channelNumberText, indexOfItem, rowPlaying } from './browseRules';
 
 type Translate = (key: TextKey) => string;
 
@@ -38,6 +38,11 @@ export function liveGuideOf(source: LiveGuideSource, item: MediaItem | null, now
   return { listing, current, next, nowTitle: current?.title ?? '', nextTitle: next?.title ?? '' };
 }
 
+/** The mini player's LIVE badge: only over the stream of its own channel while it runs. */
+export function miniPlayerLive(current: MediaItem | undefined, status: PlayerStatus, miniPlayerItem: MediaItem | null): boolean {
+  return miniPlayerItem !== null && rowPlaying('live', miniPlayerItem, current, status, miniPlayerItem);
+}
+
 export function liveNumberLine(t: Translate, item: MediaItem | null, items: readonly MediaItem[], miniPlayerFailed: boolean): string {
   if (!item) return t('select_channel');
   const line = `N° ${channelNumberText(item, indexOfItem(items, item))}`;
@@ -49,10 +54,14 @@ export function liveNowLine(t: Translate, item: MediaItem | null, nowTitle: stri
   return nowTitle !== '' ? nowTitle : t('no_program_info');
 }
 
-/** "NEXT  20:15  Title", with runs of blanks cut to two. */
-export function liveNextLine(t: Translate, next: EpgProgramme | null, nextTitle: string): string {
+/**
+ * "NEXT  20:15" and the title of the next line ("NEXT  20:15  Title"), each with runs of blanks
+ * cut to two; the title apart, shown in a text direction of its own.
+ */
+export function liveNextParts(t: Translate, next: EpgProgramme | null, nextTitle: string): { lead: string; title: string } {
   const at = next ? formatHourMinute(next.start) : '';
-  return `${t('next')}  ${at}  ${nextTitle}`.replace(/ {2,}/g, '  ').trim();
+  const cut = (text: string) => text.replace(/ {2,}/g, '  ').trim();
+  return { lead: cut(`${t('next')}  ${at}`), title: cut(nextTitle) };
 }
 
 export function liveProgress(current: EpgProgramme | null, now = Date.now()): number {

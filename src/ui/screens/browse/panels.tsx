@@ -21,10 +21,11 @@ import {
   favouriteLabel,
   isStationPlaying,
   liveGuideOf,
-  liveNextLine,
+  liveNextParts,
   liveNowLine,
   liveNumberLine,
   liveProgress,
+  miniPlayerLive,
   radioDetailsLine,
   radioStatusLine,
 } from './panelRules';
@@ -93,9 +94,11 @@ export function LivePanel(props: BrowsePanelProps) {
         <NativePlayerView controller={controller} surface={PlayerSurface.browse} active={props.miniPlayerActive} radius={0} fitOverride="contain" />
         {loading && <LoadingSpinner size={42} />}
         {miniPlayerItem !== null && failed && <NoSignalView compact text={translateFor(controller.settings.language, 'stream_unavailable')} />}
-        <div style={{ position: 'absolute', left: '10px', top: '10px' }}>
-          <LiveBadge text="LIVE" />
-        </div>
+        {miniPlayerLive(controller.currentItem, controller.status, miniPlayerItem) && (
+          <div data-testid="live-badge" style={{ position: 'absolute', left: '10px', top: '10px' }}>
+            <LiveBadge text="LIVE" />
+          </div>
+        )}
       </div>
       <div style={{ flex: '1 1 0', minHeight: 0, padding: '8px 10px', boxSizing: 'border-box', display: 'flex' }}>
         <div
@@ -115,7 +118,7 @@ export function LivePanel(props: BrowsePanelProps) {
           }}
         >
           <div data-testid="live-name" style={{ fontSize: '16px', fontWeight: 800, lineHeight: 1.2, ...oneLine }}>
-            {item ? item.name : '—'}
+            <bdi>{item ? item.name : '—'}</bdi>
           </div>
           {space(2)}
           <div data-testid="live-number" style={{ color: colours.accentCss, fontSize: '12px', ...oneLineKept }}>
@@ -126,7 +129,7 @@ export function LivePanel(props: BrowsePanelProps) {
           {space(6)}
           <div style={{ flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
             <div data-testid="live-now" style={{ color: MUTED, fontSize: '15px', lineHeight: 1.25, ...lineClamp(3) }}>
-              {liveNowLine(t, item, guide.nowTitle)}
+              <bdi>{liveNowLine(t, item, guide.nowTitle)}</bdi>
             </div>
           </div>
           {guide.current && (
@@ -142,7 +145,7 @@ export function LivePanel(props: BrowsePanelProps) {
             <>
               {space(8)}
               <div data-testid="live-next" style={{ color: GREY, fontSize: '13px', ...oneLineKept }}>
-                {liveNextLine(t, guide.next, nextTitle)}
+                <LiveNextLine {...liveNextParts(t, guide.next, nextTitle)} />
               </div>
             </>
           )}
@@ -155,6 +158,16 @@ export function LivePanel(props: BrowsePanelProps) {
         </div>
       </div>
     </div>
+  );
+}
+
+/** "NEXT  20:15  Title", the title isolated in its own text direction. */
+function LiveNextLine(props: { lead: string; title: string }) {
+  return (
+    <>
+      {`${props.lead}  `}
+      <bdi>{props.title}</bdi>
+    </>
   );
 }
 
@@ -260,15 +273,15 @@ export function RadioPanel(props: BrowsePanelProps) {
       </div>
       <div style={{ flex: '2 1 0', minHeight: 0, background: SURFACE, padding: '12px 16px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <div data-testid="radio-name" style={{ fontSize: '20px', fontWeight: 800, flex: 'none', ...lineClamp(2) }}>
-          {station ? station.name : '—'}
+          <bdi>{station ? station.name : '—'}</bdi>
         </div>
         {space(6)}
         <div data-testid="radio-details" style={{ color: GOLD, fontSize: '14px', flex: 'none', ...lineClamp(2) }}>
-          {radioDetailsLine(t, station)}
+          <bdi>{radioDetailsLine(t, station)}</bdi>
         </div>
         {space(8)}
         <div data-testid="radio-status" style={{ color: MUTED, fontSize: '13px', ...oneLine }}>
-          {radioStatusLine(t, controller.status, playing, () => controller.streamInfoLine())}
+          <bdi>{radioStatusLine(t, controller.status, playing, () => controller.streamInfoLine())}</bdi>
         </div>
         <div style={{ flex: '1 1 0', minHeight: 0 }} />
         {station && (

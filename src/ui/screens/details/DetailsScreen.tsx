@@ -165,7 +165,11 @@ export function DetailsScreen(props: { controller: AppController; item: MediaIte
         />
         {gap(8)}
         <div style={{ flex: '1 1 0', minHeight: 0, display: 'flex', alignItems: 'stretch' }}>
-          <div data-testid="details-poster" style={{ width: `${posterWidth}px`, flex: 'none' }}>
+          {/* A poster's own shape, 2:3, at the top of the row (no higher than the row). */}
+          <div
+            data-testid="details-poster"
+            style={{ width: `${posterWidth}px`, height: `${posterWidth * 1.5}px`, maxHeight: '100%', alignSelf: 'flex-start', flex: 'none' }}
+          >
             <PosterImage url={texts.poster} />
           </div>
           {gap(28, true)}
@@ -245,7 +249,7 @@ export function DetailsScreen(props: { controller: AppController; item: MediaIte
               <>
                 {gap(8)}
                 <div data-testid="details-meta" style={{ fontSize: '16px', fontWeight: 600, color: GREY, whiteSpace: 'pre-wrap', ...lines(2) }}>
-                  {meta}
+                  <bdi>{meta}</bdi>
                 </div>
               </>
             )}
@@ -284,7 +288,7 @@ export function DetailsScreen(props: { controller: AppController; item: MediaIte
             {gap(10)}
             <div data-testid="details-scroll" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}>
               <div data-testid="details-plot" style={{ fontSize: '15px', color: 'rgba(255, 255, 255, 0.86)', lineHeight: 1.35 }}>
-                {detail && detail.plot !== '' ? detail.plot : t('no_plot')}
+                <bdi>{detail && detail.plot !== '' ? detail.plot : t('no_plot')}</bdi>
               </div>
               {detail && detail.seasons.length > 0 && (
                 <>
@@ -311,7 +315,7 @@ function FactLine(props: { testId: string; label: string; value: string }) {
   return (
     <div data-testid={props.testId} style={{ fontSize: '15px', ...lines(4) }}>
       <span style={{ fontWeight: 800 }}>{`${props.label}: `}</span>
-      <span style={{ fontWeight: 500, color: GREY }}>{props.value}</span>
+      <bdi style={{ fontWeight: 500, color: GREY }}>{props.value}</bdi>
     </div>
   );
 }

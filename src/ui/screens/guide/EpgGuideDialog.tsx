@@ -46,7 +46,8 @@ export function EpgProgressBar(props: { value: number; height: number; trackColo
       data-epg-progress={value.toFixed(3)}
       style={{ position: 'relative', height: `${props.height}px`, borderRadius: '999px', overflow: 'hidden', background: props.trackColour, flex: 'none' }}
     >
-      <div style={{ position: 'absolute', left: '0', top: '0', bottom: '0', width: `${value * 100}%`, background: AMBER }} />
+      {/* From the start of the line: the right in a right-to-left page. */}
+      <div style={{ position: 'absolute', insetInlineStart: '0', top: '0', bottom: '0', width: `${value * 100}%`, background: AMBER }} />
     </div>
   );
 }
@@ -61,13 +62,13 @@ export function EpgNowHeader(props: { programme: EpgProgramme; now?: number }) {
       <div style={{ color: GOLD, fontWeight: 700 }}>{p.timeRange}</div>
       <div style={{ height: '4px' }} />
       <div data-testid="epg-now-title" style={{ fontSize: '18px', fontWeight: 800, ...lineClamp(2) }}>
-        {p.title !== '' ? p.title : t('no_program_info')}
+        <bdi>{p.title !== '' ? p.title : t('no_program_info')}</bdi>
       </div>
       {p.description !== '' && (
         <>
           <div style={{ height: '6px' }} />
           <div data-testid="epg-now-description" style={{ color: GREY, fontSize: '14px', lineHeight: 1.3, ...lineClamp(4) }}>
-            {p.description}
+            <bdi>{p.description}</bdi>
           </div>
         </>
       )}
@@ -109,7 +110,9 @@ function ProgrammeRow(props: { programme: EpgProgramme; first: boolean; focusFil
           }}
         >
           <div style={{ width: '52px', flex: 'none', fontWeight: 800, color: focused ? '#000' : GOLD }}>{formatHourMinute(p.start)}</div>
-          <div style={{ flex: '1 1 auto', minWidth: 0, fontWeight: 600, ...lineClamp(2) }}>{p.title !== '' ? p.title : t('no_program_info')}</div>
+          <div style={{ flex: '1 1 auto', minWidth: 0, fontWeight: 600, ...lineClamp(2) }}>
+            <bdi>{p.title !== '' ? p.title : t('no_program_info')}</bdi>
+          </div>
         </div>
       )}
     />
@@ -151,7 +154,7 @@ export function EpgGuideDialog(props: { title: string; listing: EpgListing; dial
           <div style={{ fontSize: '13px', fontWeight: 700, flex: 'none' }}>{t('epg_guide')}</div>
           <div style={{ height: '4px', flex: 'none' }} />
           <div data-testid="epg-title" style={{ color: GOLD, fontSize: '22px', fontWeight: 800, flex: 'none', ...oneLine }}>
-            {props.title}
+            <bdi>{props.title}</bdi>
           </div>
           <div style={{ height: '16px', flex: 'none' }} />
           <SectionLabel text={t('now_playing')} />

@@ -82,7 +82,7 @@ function PreviewVideo(props: { controller: AppController; state: HomeTileState; 
         <div
           style={{ position: 'absolute', left: '0', right: '0', bottom: '0', padding: '16px', textAlign: 'left', fontSize: '24px', fontWeight: 800, textShadow: '0 1px 6px #000', ...ellipsis }}
         >
-          {sounding ? current!.name : t('live_tv')}
+          <bdi>{sounding ? current!.name : t('live_tv')}</bdi>
         </div>
       ) : (
         sounding && (
@@ -90,7 +90,7 @@ function PreviewVideo(props: { controller: AppController; state: HomeTileState; 
             data-testid="preview-station"
             style={{ position: 'absolute', left: '12px', right: '12px', bottom: '12px', fontSize: '18px', fontWeight: 800, textShadow: '0 1px 6px #000', ...ellipsis }}
           >
-            {current!.name}
+            <bdi>{current!.name}</bdi>
           </div>
         )
       )}
@@ -187,7 +187,7 @@ export function CatalogTile(props: { label: string; item: MediaItem | undefined;
                   data-testid="tile-name"
                   style={{ fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere', marginBottom: '8px', maxWidth: '100%' }}
                 >
-                  {item.name}
+                  <bdi>{item.name}</bdi>
                 </div>
               )}
               <div

@@ -13,7 +13,7 @@ import { openLogViewer } from '../../kit/dialogs/logViewer';
 import { pinEntryPort } from '../../kit/dialogs/parental';
 import type { FocusNode } from '../../kit/focus/focus';
 import type { Icon } from '../../kit/views/icons';
-import { pushPage, useBackHandler } from '../../kit/shell/shell';
+import { pushPage, useBackHandler, useToastAbove } from '../../kit/shell/shell';
 import type { PageContext, ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
@@ -44,6 +44,8 @@ export interface PlayerScreenProps {
   page: PageContext;
   /** Opens the item to play, once the screen's first frame is drawn. */
   onStart?: () => Promise<void>;
+  /** Leaving the screen leaves playback running. */
+  keepPlaying?: boolean;
 }
 
 const OVERLAY_FILL = 'rgba(11, 15, 25, 0.88)';
@@ -63,6 +65,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       openGuide: (title, listing) => openEpgGuide(title, page, listing),
       openLogs: () => openLogViewer(page),
       confirmAccess: (item) => confirmParentalAccess(pinEntryPort(page, controller.settings), controller.settings, item),
+      keepPlaying: props.keepPlaying,
     });
   }, []);
   useNotifier(controller);
@@ -108,7 +111,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       {model.panelOpen && <ChannelPanel model={model} controller={controller} />}
       {/* The open panel takes the whole height: the overlay comes back when it closes. */}
       {model.overlayVisible && !model.panelOpen && (
-        <div style={{ position: 'absolute', left: '16px', top: '16px' }}>
+        <div style={{ position: 'absolute', insetInlineStart: '16px', top: '16px' }}>
           <BackButton onActivate={() => model.goBack()} label={t('back')} />
         </div>
       )}
@@ -118,8 +121,13 @@ export function PlayerScreen(props: PlayerScreenProps) {
 }
 
 /** Pushes the player screen; resolves when it has closed. */
-export function pushPlayerScreen(ctx: ViewContext, controller: AppController, onStart?: () => Promise<void>): Promise<unknown> {
-  return pushPage(ctx, (page) => <PlayerScreen controller={controller} page={page} onStart={onStart} />);
+export function pushPlayerScreen(
+  ctx: ViewContext,
+  controller: AppController,
+  onStart?: () => Promise<void>,
+  options: { keepPlaying?: boolean } = {},
+): Promise<unknown> {
+  return pushPage(ctx, (page) => <PlayerScreen controller={controller} page={page} onStart={onStart} keepPlaying={options.keepPlaying} />);
 }
 
 // ---- parts ----
@@ -156,10 +164,14 @@ function BackButton(props: { onActivate: () => void; label: string }) {
 function Overlay(props: { model: PlayerModel; controller: AppController; item: MediaItem | undefined }) {
   const { model, controller, item } = props;
   const t = useTranslate();
+  // Short messages (speed, aspect, tracks) show above the controls, not over their buttons.
+  const box = useRef<HTMLDivElement>(null);
+  useToastAbove(box);
   const live = isLiveKind(item);
   const subLine = live ? `N° ${channelNumberLabel(item, controller.channelIndex)}` : detailsLine(item);
   return (
     <div
+      ref={box}
       data-testid="player-overlay"
       style={{
         position: 'absolute',
@@ -179,11 +191,11 @@ function Overlay(props: { model: PlayerModel; controller: AppController; item: M
         <div style={{ width: '16px', flex: 'none' }} />
         <div style={{ flex: '1', minWidth: '0', display: 'flex', flexDirection: 'column' }}>
           <div data-testid="player-title" style={{ color: COLOURS.text, fontSize: '26px', fontWeight: 800, lineHeight: 1.2, ...ONE_LINE }}>
-            {item?.name ?? t('channel')}
+            <bdi>{item?.name ?? t('channel')}</bdi>
           </div>
           {subLine !== '' && (
             <div data-testid="player-subline" style={{ color: COLOURS.deepAmber, fontWeight: 700, fontSize: '14px', ...ONE_LINE }}>
-              {subLine}
+              <bdi>{subLine}</bdi>
             </div>
           )}
         </div>
@@ -201,7 +213,7 @@ function Overlay(props: { model: PlayerModel; controller: AppController; item: M
             whiteSpace: 'nowrap',
           }}
         >
-          {controller.streamInfoLine()}
+          <bdi>{controller.streamInfoLine()}</bdi>
         </div>
       </div>
       <div style={{ height: '8px' }} />
@@ -219,7 +231,9 @@ function ProgrammeBlock(props: { model: PlayerModel; controller: AppController }
   return (
     <div data-testid="player-programme" style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: '10px' }} />
-      <div style={{ color: COLOURS.text, fontSize: '16px', textAlign: 'left', ...ONE_LINE }}>{b.title ?? t('no_program_info')}</div>
+      <div style={{ color: COLOURS.text, fontSize: '16px', textAlign: 'left', ...ONE_LINE }}>
+        <bdi>{b.title ?? t('no_program_info')}</bdi>
+      </div>
       <div style={{ height: '8px' }} />
       <EpgProgressBar value={b.progress} height={6} trackColour={COLOURS.panel} />
       <div style={{ height: '6px' }} />
@@ -227,7 +241,14 @@ function ProgrammeBlock(props: { model: PlayerModel; controller: AppController }
         <div style={{ color: COLOURS.deepAmber, fontWeight: 700, whiteSpace: 'nowrap' }}>{b.timeRange ?? t('streaming')}</div>
         <div style={{ width: '12px' }} />
         <div data-testid="player-next" style={{ flex: '1', minWidth: '0', color: COLOURS.muted, textAlign: 'right', ...ONE_LINE, whiteSpace: 'pre' }}>
-          {b.next ? `${t('next')}  ${b.next.start}  ${b.next.title}` : '—'}
+          {b.next ? (
+            <>
+              {`${t('next')}  ${b.next.start}  `}
+              <bdi>{b.next.title}</bdi>
+            </>
+          ) : (
+            '—'
+          )}
         </div>
         <div style={{ width: '12px' }} />
         <div data-testid="player-volume" style={{ color: COLOURS.deepAmber, fontWeight: 700 }}>{`${Math.round(controller.volume)}%`}</div>

@@ -1,6 +1,6 @@
 // The full player's channel panel: the live channels or stations of the list, built as far as they
 // are in view, with the cursor's row and the playing one marked, and the playing one's guide below.
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { AppController } from '../../../core/controller/appController';
 import type { MediaItem } from '../../../core/controller/servicePort';
 import { ArtRole } from '../../../base/enums';
@@ -12,7 +12,7 @@ import { useScrolledView } from '../../kit/focus/scrolledView';
 import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
 import type { PlayerModel } from './playerModel';
-import { channelNumberLabel, PANEL_ROW_PX, panelGuideText, panelRowRange } from './playerRules';
+import { channelNumberLabel, PANEL_ROW_PX, panelCategoryLine, panelGuideText, panelRowRange } from './playerRules';
 
 const PANEL_FILL = 'rgba(11, 17, 30, 0.94)';
 
@@ -36,6 +36,8 @@ export function ChannelPanel(props: { model: PlayerModel; controller: AppControl
   const t = useTranslate();
   const list = model.panelChannels();
   const current = controller.currentItem;
+  const categories = controller.liveCategories;
+  const categoryNames = useMemo(() => new Map(categories.map((c) => [c.id, c.name])), [categories]);
   const listRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     model.panelList = listRef.current;
@@ -54,6 +56,10 @@ export function ChannelPanel(props: { model: PlayerModel; controller: AppControl
     },
     [],
   );
+  // The footer's guide text may arrive or grow after the panel opened: the cursor's row stays in view.
+  useLayoutEffect(() => {
+    if (view.height > 0) model.scrollChannelPanel();
+  }, [view.height]);
   const [first, end] = panelRowRange(view.top, view.height > 0 ? view.height : window.innerHeight, list.length);
   const rows: number[] = [];
   for (let i = first; i < end; i++) rows.push(i);
@@ -104,6 +110,7 @@ export function ChannelPanel(props: { model: PlayerModel; controller: AppControl
                   index={i}
                   playing={entry.id === current?.id}
                   cursor={i === model.panelCursor}
+                  category={panelCategoryLine(entry, categoryNames)}
                   onActivate={() => void model.openPanelEntry(i)}
                 />
               </div>
@@ -126,7 +133,7 @@ export function ChannelPanel(props: { model: PlayerModel; controller: AppControl
             flex: 'none',
           }}
         >
-          {panelGuideText(current, model.currentListing(), controller.nowTitle, Date.now(), t)}
+          <bdi>{panelGuideText(current, model.currentListing(), controller.nowTitle, Date.now(), t)}</bdi>
         </div>
       )}
     </div>
@@ -136,7 +143,7 @@ export function ChannelPanel(props: { model: PlayerModel; controller: AppControl
 const PanelRow = memoView(PanelRowView);
 
 /** A row of the panel: the cursor's row has the focused face, the playing channel's the chosen one. */
-function PanelRowView(props: { item: MediaItem; index: number; playing: boolean; cursor: boolean; onActivate: () => void }) {
+function PanelRowView(props: { item: MediaItem; index: number; playing: boolean; cursor: boolean; category: string; onActivate: () => void }) {
   const { item, index } = props;
   const colours = useColours();
   return (
@@ -168,9 +175,13 @@ function PanelRowView(props: { item: MediaItem; index: number; playing: boolean;
             <ChannelLogo item={item} size={36} />
             <div style={{ width: '12px', flex: 'none' }} />
             <div style={{ flex: '1', minWidth: '0', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-              <div style={{ fontWeight: 700, color: lit ? colours.onAccent : COLOURS.text, ...ONE_LINE }}>{item.name}</div>
-              {item.categoryId !== '' && (
-                <div style={{ fontSize: '12px', color: lit ? withAlpha(colours.onAccent, 0.7) : COLOURS.muted, ...ONE_LINE }}>{item.categoryId}</div>
+              <div style={{ fontWeight: 700, color: lit ? colours.onAccent : COLOURS.text, ...ONE_LINE }}>
+                <bdi>{item.name}</bdi>
+              </div>
+              {props.category !== '' && (
+                <div data-testid="player-panel-category" style={{ fontSize: '12px', color: lit ? withAlpha(colours.onAccent, 0.7) : COLOURS.muted, ...ONE_LINE }}>
+                  <bdi>{props.category}</bdi>
+                </div>
               )}
             </div>
             <div

@@ -16,7 +16,12 @@ afterEach(async () => {
 const MIN = 60_000;
 const key = (name: string, phase: KeyPhase = 'down') => normaliseKey({ key: name, code: name }, phase);
 
-function setup({ picks = [] as (TrackInfo | null)[], allow = (_item: MediaItem): boolean => true } = {}) {
+function setup({
+  picks = [] as (TrackInfo | null)[],
+  allow = (_item: MediaItem): boolean => true,
+  keepPlaying = false,
+  nextFrame = (): Promise<void> => Promise.resolve(),
+} = {}) {
   const h = setupPlayback();
   h.c.loadChannelEpg = async () => undefined;
   const shell = new AppShell();
@@ -30,7 +35,7 @@ function setup({ picks = [] as (TrackInfo | null)[], allow = (_item: MediaItem):
       pops.push('pop');
       view.mounted = false;
     },
-    nextFrame: () => Promise.resolve(),
+    nextFrame,
     pickTrack: async (o) => {
       picked.push(o);
       return picks.shift() ?? null;
@@ -38,6 +43,7 @@ function setup({ picks = [] as (TrackInfo | null)[], allow = (_item: MediaItem):
     openGuide: async () => undefined,
     openLogs: async () => undefined,
     confirmAccess: async (item) => allow(item),
+    keepPlaying,
   });
   const stops = () => h.engine().calls.filter((c) => c === 'stop').length;
   return { ...h, model, view, shell, pops, picked, stops };
@@ -63,6 +69,24 @@ describe('start and overlay', () => {
     s.view.mounted = false;
     await s.model.startPlayback(onStart);
     expect(onStart).toHaveBeenCalledTimes(1);
+  });
+
+  it('a channel opened from the panel before the first frame is drawn is not replaced by the start', async () => {
+    const frames: (() => void)[] = [];
+    const s = setup({ nextFrame: () => new Promise<void>((resolve) => frames.push(resolve)) });
+    const list = [mediaItem('a', 'live', { streamUrl: 'http://127.0.0.1:9/a.ts' }), mediaItem('b', 'live', { streamUrl: 'http://127.0.0.1:9/b.ts' })];
+    s.c.channelList = list;
+    s.model.init();
+    const onStart = vi.fn(() => s.c.openItem(list[0], { channelList: list }));
+    const started = s.model.startPlayback(onStart);
+    s.model.openChannelPanelAt(1);
+    void s.model.openPanelEntry(1);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const drawn of frames) drawn();
+    await started;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onStart).not.toHaveBeenCalled();
+    expect(s.c.currentItem?.id).toBe('b');
   });
 
   it('hides after 4 s even when paused, but not while the panel is open or a seek is pending', async () => {
@@ -217,6 +241,17 @@ describe('leaving', () => {
     s.model.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect([s.pops, s.stops()]).toEqual([['pop'], 1]);
+  });
+
+  it('a screen opened to keep playback running leaves it running, by Back and by the back button', async () => {
+    for (const leave of [(m: PlayerModel) => m.onBack(), (m: PlayerModel) => m.goBack()]) {
+      const s = setup({ keepPlaying: true });
+      await s.c.openItem(mediaItem('a', 'live', { streamUrl: 'http://127.0.0.1:9/a.ts' }), { channelList: [mediaItem('a', 'live')] });
+      leave(s.model);
+      s.model.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([s.stops(), s.c.currentItem?.id]).toEqual([0, 'a']);
+    }
   });
 });
 

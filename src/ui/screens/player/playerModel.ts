@@ -63,6 +63,8 @@ export interface PlayerModelDeps {
   openLogs(): Promise<void>;
   /** Asks for the parental PIN before a locked entry of the panel opens; true when it may open. */
   confirmAccess?(item: MediaItem): Promise<boolean>;
+  /** Leaving the screen leaves playback running (a mini player takes the picture back). */
+  keepPlaying?: boolean;
   now?: () => number;
 }
 
@@ -82,6 +84,8 @@ export class PlayerModel extends Notifier {
   readonly playPauseFocus = new FocusNode();
 
   private disposed = false;
+  /** An entry of the channel panel has been opened. */
+  private zapped = false;
   private readonly controller: AppController;
 
   constructor(private readonly deps: PlayerModelDeps) {
@@ -116,7 +120,8 @@ export class PlayerModel extends Notifier {
   async startPlayback(onStart: (() => Promise<void>) | undefined): Promise<void> {
     if (!onStart) return;
     await this.deps.nextFrame();
-    if (!this.shown || this.closed) return;
+    // A channel opened from the panel before the first frame was drawn is the one to play.
+    if (!this.shown || this.closed || this.zapped) return;
     try {
       await onStart();
     } catch (err) {
@@ -136,11 +141,11 @@ export class PlayerModel extends Notifier {
     void this.controller.releaseScreenOn();
   }
 
-  /** Stops playback, at most once per screen. */
+  /** Stops playback, at most once per screen (unless the screen was opened to keep it running). */
   async closeOnce(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.controller.stopPlayback();
+    if (!this.deps.keepPlaying) await this.controller.stopPlayback();
   }
 
   /** The back button and the episodes button. */
@@ -245,6 +250,7 @@ export class PlayerModel extends Notifier {
     const list = this.panelChannels();
     if (index < 0 || index >= list.length) return;
     this.closeChannelPanel();
+    this.zapped = true;
     const entry = list[index];
     if (this.deps.confirmAccess && !(await this.deps.confirmAccess(entry))) return;
     if (!this.shown) return;
@@ -421,6 +427,8 @@ export class PlayerModel extends Notifier {
   // ---- keys ----
 
   handleKey(key: TvKey): boolean {
+    // Any key the screen sees while the overlay shows keeps it up, as the user moves along its buttons.
+    if (key.phase !== 'up' && this.overlayVisible && !this.panelOpen) this.restartOverlayTimer();
     const stage = this.stageFocus.element;
     const active = stage?.ownerDocument.activeElement ?? null;
     const activeNode = nodeOf(active);

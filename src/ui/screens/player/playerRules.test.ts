@@ -7,6 +7,7 @@ import {
   channelNumberLabel,
   decidePlayerKey,
   detailsLine,
+  panelCategoryLine,
   panelChannels,
   panelGuideText,
   panelScrollOffset,
@@ -98,6 +99,17 @@ describe('guide lines', () => {
   });
 });
 
+describe('the category line of a panel row', () => {
+  const names = new Map([['1', 'News'], ['3', 'Sport']]);
+  it.each([
+    ['a channel shows its category by name', makeMediaItem({ id: 'a', kind: 'live', categoryId: '3' }), 'Sport'],
+    ['a category that is not known shows nothing', makeMediaItem({ id: 'b', kind: 'live', categoryId: '9' }), ''],
+    ['a channel without a category shows nothing', makeMediaItem({ id: 'c', kind: 'live' }), ''],
+    ['a station shows its country', makeMediaItem({ id: 'r', kind: 'radio', categoryId: 'ma', countryCode: 'ma', country: 'Morocco' }), 'Morocco'],
+    ['a station without a country shows nothing', makeMediaItem({ id: 's', kind: 'radio', categoryId: 'europe' }), ''],
+  ])('%s', (_name, item, line) => expect(panelCategoryLine(item, names)).toBe(line));
+});
+
 describe('key table', () => {
   const base: KeySituation = {
     phase: 'down',
@@ -141,6 +153,9 @@ describe('key table', () => {
     ['another key shows the overlay and goes on', { key: 'other' }, { action: { kind: 'showOverlay' }, handled: false }],
     ['another key repeated is ignored', { key: 'other', phase: 'repeat' }, { action: { kind: 'none' }, handled: false }],
     ['key up is ignored', { phase: 'up', key: 'left' }, { action: { kind: 'none' }, handled: false }],
+    ['film: volume up steps the volume', { key: 'volumeUp' }, { action: { kind: 'volume', delta: 5 }, handled: true }],
+    ['live: a held volume down steps again', { live: true, key: 'volumeDown', phase: 'repeat' }, { action: { kind: 'volume', delta: -5 }, handled: true }],
+    ['panel open: volume up steps the volume', { panelOpen: true, key: 'volumeUp' }, { action: { kind: 'volume', delta: 5 }, handled: true }],
   ];
   it.each(cases)('%s', (_name, over, decision) => {
     expect(decidePlayerKey({ ...base, ...over })).toEqual(decision);
@@ -153,6 +168,10 @@ describe('key table', () => {
     [{ key: 'ArrowLeft' }, 'left'],
     [{ key: 'F12' }, 'f12'],
     [{ key: 'Escape' }, 'other'],
+    [{ key: 'AudioVolumeUp' }, 'volumeUp'],
+    [{ key: '+', code: 'Equal' }, 'volumeUp'],
+    [{ key: '-', code: 'NumpadSubtract' }, 'volumeDown'],
+    [{ key: 'AudioVolumeDown' }, 'volumeDown'],
   ])('%o is %s', (raw, name) => {
     expect(playerKeyName(normaliseKey(raw, 'down'))).toBe(name);
   });

@@ -5,7 +5,7 @@ import type { TextKey } from '../../../core/l10n';
 import type { MediaItem } from '../../../core/controller/servicePort';
 import type { EpgListing, EpgProgramme } from '../../../sources/epg';
 import { formatHourMinute } from '../../../sources/epgReaders';
-import type { TvKey } from '../../kit/focus/keys';
+import { volumeKeyStep, type TvKey } from '../../kit/focus/keys';
 
 export const PANEL_LIMIT = 80;
 export const PANEL_ROW_PX = 67;
@@ -44,6 +44,15 @@ export function aspectNameKey(mode: AspectMode): TextKey {
 export function panelChannels(channelList: readonly MediaItem[], liveChannels: readonly MediaItem[]): readonly MediaItem[] {
   const list = channelList.length > 0 ? channelList : liveChannels;
   return list.length > PANEL_LIMIT ? list.slice(0, PANEL_LIMIT) : list;
+}
+
+/**
+ * The line under a row's name in the channel panel: a channel's category by name, a station's
+ * country; "" when it is not known.
+ */
+export function panelCategoryLine(item: MediaItem, categoryNames: ReadonlyMap<string, string>): string {
+  if (item.kind === 'radio') return item.country;
+  return item.categoryId === '' ? '' : (categoryNames.get(item.categoryId) ?? '');
 }
 
 /** n modulo length, never negative. */
@@ -121,11 +130,13 @@ export function panelGuideText(
 
 // ---- keys ----
 
-export type PlayerKeyName = 'up' | 'down' | 'left' | 'right' | 'ok' | 'playPause' | 'f11' | 'f12' | 'other';
+export type PlayerKeyName = 'up' | 'down' | 'left' | 'right' | 'ok' | 'playPause' | 'volumeUp' | 'volumeDown' | 'f11' | 'f12' | 'other';
 
 export function playerKeyName(key: TvKey): PlayerKeyName {
   if (key.ok) return 'ok';
   if (key.direction) return key.direction;
+  const volume = volumeKeyStep(key);
+  if (volume !== 0) return volume > 0 ? 'volumeUp' : 'volumeDown';
   if (key.key === ' ' || key.code === 'Space' || key.key === 'MediaPlayPause' || key.code === 'MediaPlayPause') return 'playPause';
   if (key.key === 'F11' || key.code === 'F11') return 'f11';
   if (key.key === 'F12' || key.code === 'F12') return 'f12';
@@ -175,6 +186,8 @@ const NONE: KeyAction = { kind: 'none' };
 export function decidePlayerKey(s: KeySituation): KeyDecision {
   if (s.phase === 'up') return act(NONE, false);
   const down = s.phase === 'down';
+  // The remote's volume keys step the volume wherever the focus is, held ones again on each repeat.
+  if (s.key === 'volumeUp' || s.key === 'volumeDown') return act({ kind: 'volume', delta: s.key === 'volumeUp' ? VOLUME_STEP : -VOLUME_STEP });
   if (s.panelOpen) {
     if (!down) return act(NONE);
     if (s.key === 'up') return act({ kind: 'panelMove', step: -1 });

@@ -136,7 +136,7 @@ function PlaylistCard(props: {
                     overflowWrap: 'anywhere',
                   }}
                 >
-                  {record.title}
+                  <bdi>{record.title}</bdi>
                 </div>
                 <div style={{ height: '4px' }} />
                 <div
@@ -152,7 +152,7 @@ function PlaylistCard(props: {
                     overflowWrap: 'anywhere',
                   }}
                 >
-                  {props.loading ? t('loading_playlist') : subtitle === '' ? '\u00a0' : subtitle}
+                  <bdi>{props.loading ? t('loading_playlist') : subtitle === '' ? '\u00a0' : subtitle}</bdi>
                 </div>
               </div>
             </GlassCard>
@@ -181,7 +181,7 @@ function SwitchOverlay(props: { name: string }) {
       <div style={{ maxWidth: '480px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         <Spinner size={56} stroke={3.2} />
         <div style={{ height: '22px' }} />
-        <div style={{ fontSize: '20px', fontWeight: 800, color: AMBER, overflowWrap: 'anywhere' }}>{t('switching_playlist', { name: props.name })}</div>
+        <div style={{ fontSize: '20px', fontWeight: 800, color: AMBER, overflowWrap: 'anywhere' }}><bdi>{t('switching_playlist', { name: props.name })}</bdi></div>
         <div style={{ height: '8px' }} />
         <div style={{ fontSize: '14px', fontWeight: 600, color: GREY }}>{t('loading_channels')}</div>
       </div>
@@ -303,7 +303,7 @@ export function PlaylistsScreen(props: { controller: AppController; page: PageCo
                 <div style={{ height: '14px' }} />
                 <div style={{ fontSize: '20px', fontWeight: 800, color: AMBER }}>{t('no_playlists')}</div>
                 <div style={{ height: '8px' }} />
-                <div style={{ fontSize: '14px', fontWeight: 600, color: GREY, lineHeight: 1.35 }}>{t('no_playlists_hint')}</div>
+                <div style={{ fontSize: '14px', fontWeight: 600, color: GREY, lineHeight: 1.35 }}><bdi>{t('no_playlists_hint')}</bdi></div>
               </div>
             )}
             <div style={{ height: `${gap}px` }} />

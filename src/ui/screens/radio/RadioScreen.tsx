@@ -137,21 +137,21 @@ export function RadioScreen(props: { controller: AppController; page: PageContex
           maxWidth: '100%',
         }}
       >
-        {station ? station.name : '—'}
+        <bdi>{station ? station.name : '—'}</bdi>
       </div>
       <div style={{ height: '10px', flex: 'none' }} />
       <div
         data-testid="radio-details"
         style={{ color: SOFT_GOLD, fontSize: '16px', fontWeight: 600, textAlign: 'center', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%', flex: 'none' }}
       >
-        {radioDetailsLine(t, station)}
+        <bdi>{radioDetailsLine(t, station)}</bdi>
       </div>
       <div style={{ height: '8px', flex: 'none' }} />
       <div
         data-testid="radio-status"
         style={{ color: loading ? AMBER : MUTED, fontSize: '13px', letterSpacing: '0.6px', textAlign: 'center', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%', flex: 'none' }}
       >
-        {radioStatusLine(view, () => controller.streamInfoLine())}
+        <bdi>{radioStatusLine(view, () => controller.streamInfoLine())}</bdi>
       </div>
       <div style={{ height: '22px', flex: 'none' }} />
       <div data-testid="radio-visualizer" style={{ width: '100%', flex: 'none' }}>

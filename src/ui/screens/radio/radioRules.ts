@@ -3,7 +3,7 @@ import { PlayerStatus } from '../../../base/enums';
 import type { TextKey } from '../../../core/l10n';
 import { isPlayerLoading } from '../../../playback/playerViews';
 import type { MediaItem } from '../../../sources/catalogue';
-import type { TvKey } from '../../kit/focus/keys';
+import { volumeKeyStep, type TvKey } from '../../kit/focus/keys';
 import { radioStationDetails } from '../browse/panels';
 
 type Translate = (key: TextKey) => string;
@@ -76,9 +76,6 @@ export function playAction(view: Pick<RadioView, 'station' | 'playing' | 'paused
 
 export type RadioKeyAction = { volume: number } | { zap: number } | 'logs' | null;
 
-const VOLUME_UP = new Set(['AudioVolumeUp', 'VolumeUp', '+', 'NumpadAdd']);
-const VOLUME_DOWN = new Set(['AudioVolumeDown', 'VolumeDown', '-', 'NumpadSubtract']);
-
 /**
  * The screen's own keys, on key-down and repeat: Up and Down change the station, the remote's
  * volume keys (and + and -) the volume. Left and Right are passed on, so that they move the focus
@@ -88,7 +85,7 @@ export function radioKeyAction(key: Pick<TvKey, 'phase' | 'direction' | 'key' | 
   if (key.phase === 'up') return null;
   if (key.direction === 'up') return { zap: -1 };
   if (key.direction === 'down') return { zap: 1 };
-  if (VOLUME_UP.has(key.key) || VOLUME_UP.has(key.code)) return { volume: VOLUME_STEP };
-  if (VOLUME_DOWN.has(key.key) || VOLUME_DOWN.has(key.code)) return { volume: -VOLUME_STEP };
+  const volume = volumeKeyStep(key);
+  if (volume !== 0) return { volume: volume * VOLUME_STEP };
   return key.key === 'F12' || key.code === 'F12' ? 'logs' : null;
 }

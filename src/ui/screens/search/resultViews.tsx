@@ -88,7 +88,7 @@ export function LiveResultRow(props: { item: MediaItem; locked: boolean; onActiv
                 color: focused ? '#000000' : '#FFFFFF',
               }}
             >
-              {item.name}
+              <bdi>{item.name}</bdi>
             </div>
             {props.locked && (
               <>

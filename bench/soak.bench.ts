@@ -1,0 +1,409 @@
+// Soak: the host (in its own process, started as the application starts it) and the page in
+// Chromium through a long run of zaps and film opens on each host engine. VLC plays in the
+// full-screen player driven by the remote's keys (Down and OK in the channel panel zap, Right
+// seeks the film, Back leaves); libmpv, which no key can choose, plays through the page's own
+// engine. Between plays, at rest, the host's and the page's memory (RSS, anonymous, JS heap),
+// threads, file descriptors and the host's temporary files are sampled; the run prints them at
+// the start and the end with their growth per hour.
+//
+// VANTIRO_SOAK_MINUTES sets the length per engine (1 unless set; the long run is
+// `npm run bench:soak`, 20 minutes per engine).
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { ART_CACHE_NAME } from '../host/art/settings';
+import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
+import type { SessionCookie } from '../host/server';
+import { startTestbed, type RunningTestbed } from '../testbed/server';
+import { PAGE_DIRS } from '../e2e/harness';
+import { report } from './report';
+
+const MINUTES = Number(process.env.VANTIRO_SOAK_MINUTES || 1);
+/** Memory growth per hour allowed for the host and for the page. */
+const GROWTH_TARGET_MB = 10;
+/** The shortest run whose growth is held to the target. */
+const JUDGED_MINUTES = 10;
+/** Zaps between two film opens. */
+const ZAPS_PER_FILM = 3;
+/** How long each play runs before the next step. */
+const HOLD_MS = 2500;
+/** How long the processes are left alone before a sample at rest. */
+const SETTLE_MS = 3000;
+/** The first part of a run is not used for the growth: libraries and caches fill it. */
+const WARM_UP_SHARE = 0.25;
+
+type Engine = 'vlc' | 'libmpv';
+
+interface Sample {
+  at: number;
+  rss: number;
+  anon: number;
+  heap: number;
+  threads: number;
+  fds: number;
+  sockets: number;
+  files: number;
+  /** The page's DOM nodes (live and detached, not yet collected). */
+  nodes: number;
+}
+
+interface ProcStatus {
+  rss: number;
+  anon: number;
+  threads: number;
+  /** Descriptors other than sockets: files, FIFOs, pipes, event descriptors. */
+  fds: number;
+  /** Sockets, apart: the browser keeps connections to the host open as it sees fit. */
+  sockets: number;
+}
+
+function procStatus(pid: number): ProcStatus {
+  const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  let fds = 0;
+  let sockets = 0;
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) sockets++;
+      else fds++;
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  return { rss: kb('VmRSS') / 1024, anon: kb('RssAnon') / 1024, threads: kb('Threads'), fds, sockets };
+}
+
+/** The processes under `root` whose command line holds `marker`. */
+function descendants(root: number, marker: string): number[] {
+  const parent = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parent.get(pid), guard = 0; p !== undefined && guard < 64; p = parent.get(p), guard++) if (p === root) return true;
+    return false;
+  };
+  return [...parent.keys()].filter((pid) => {
+    if (!under(pid)) return false;
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The files and folders under `dir` (caches aside). */
+function listFiles(dir: string, out: string[] = []): string[] {
+  let entries: fs.Dirent[] = [];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    // Removed meanwhile.
+  }
+  for (const entry of entries) {
+    // The artwork cache is bounded and meant to stay; tsx's compile cache is the launcher's.
+    if (entry.name.startsWith(ART_CACHE_NAME) || entry.name.startsWith('tsx-')) continue;
+    const full = path.join(dir, entry.name);
+    out.push(full);
+    if (entry.isDirectory()) listFiles(full, out);
+  }
+  return out;
+}
+
+/** The host process of one run, with its own data and temporary folders. */
+class SoakHost {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly url: string,
+    readonly cookie: SessionCookie,
+    readonly tmpDir: string,
+  ) {}
+
+  static async start(testbed: RunningTestbed, root: string, prefs: Record<string, unknown>, launch: Record<string, string>): Promise<SoakHost> {
+    const dataDir = path.join(root, 'data');
+    const tmpDir = path.join(root, 'tmp');
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(tmpDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify(prefs));
+    const child = fork(path.resolve('bench/soakHost.ts'), [], {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      env: { ...process.env, ...launch, VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir, TMPDIR: tmpDir, VANTIRO_SOAK_TESTBED_PORT: String(testbed.port) },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const ready = await new Promise<{ url: string; cookie: SessionCookie }>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`the soak host ended (${code})`)));
+      child.on('message', (m: { type: string; url: string; cookie: SessionCookie }) => {
+        if (m.type === 'ready') resolve(m);
+      });
+    });
+    return new SoakHost(child, ready.url, ready.cookie, tmpDir);
+  }
+
+  /** The JS heap after a full collection (the host runs with --expose-gc here), so that samples compare. */
+  heap(): Promise<number> {
+    return new Promise((resolve) => {
+      const on = (m: { type: string; bytes: number }) => {
+        if (m.type !== 'heap') return;
+        this.child.off('message', on);
+        resolve(m.bytes / 1048576);
+      };
+      this.child.on('message', on);
+      this.child.send({ type: 'heap' });
+    });
+  }
+
+  async sample(at: number): Promise<Sample> {
+    const heap = await this.heap();
+    return { at, ...procStatus(this.child.pid!), heap, files: listFiles(this.tmpDir).length, nodes: 0 };
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || !this.child.connected) return;
+    const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.send({ type: 'close' });
+    const timeout = new Promise<void>((resolve) => setTimeout(resolve, 15_000).unref());
+    await Promise.race([ended, timeout]);
+    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  }
+}
+
+/** The page's renderer processes (all of the browser's, summed) and its JS heap. */
+async function pageSample(cdp: CDPSession, at: number): Promise<Sample> {
+  // After a full collection, as the host's, so that samples compare.
+  await cdp.send('HeapProfiler.collectGarbage');
+  // The browser is a child of this process.
+  const pids = descendants(process.pid, '--type=renderer');
+  const sum: ProcStatus = { rss: 0, anon: 0, threads: 0, fds: 0, sockets: 0 };
+  for (const pid of pids) {
+    try {
+      const s = procStatus(pid);
+      sum.rss += s.rss;
+      sum.anon += s.anon;
+      sum.threads += s.threads;
+      sum.fds += s.fds;
+      sum.sockets += s.sockets;
+    } catch {
+      // A renderer that ended.
+    }
+  }
+  const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+  const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1048576;
+  const { nodes } = await cdp.send('Memory.getDOMCounters');
+  return { at, ...sum, heap, files: 0, nodes };
+}
+
+type VlcApi = { openLive(index?: number): void; openFilm(url: string): void; state(): { status: string; position: number; closed: number; engine: string } };
+type MpvApi = {
+  open(kind: string, url: string, isVod?: boolean): Promise<void>;
+  seek(ms: number): Promise<void> | undefined;
+  dispose(): Promise<void>;
+  state(): { openError: string; position: number; elementTime: number };
+};
+
+const vlcState = (page: Page) => page.evaluate(() => (window as unknown as { vantiroPlayer: VlcApi }).vantiroPlayer.state());
+
+async function waitFor(what: string, check: () => Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no ${what} within ${ms} ms`);
+}
+
+/** Playing, with the position moving. */
+async function vlcPlaying(page: Page): Promise<void> {
+  await waitFor('playing status', async () => (await vlcState(page)).status === 'playing');
+  const from = (await vlcState(page)).position;
+  await waitFor('moving position', async () => (await vlcState(page)).position > from + 300);
+}
+
+/** One cycle on VLC, by the remote: a channel, zaps through the panel, leave; a film, a seek, leave. */
+async function vlcCycle(page: Page, filmUrl: string, cycle: number): Promise<void> {
+  const closed = (await vlcState(page)).closed;
+  await page.evaluate((i) => (window as unknown as { vantiroPlayer: VlcApi }).vantiroPlayer.openLive(i), cycle % 5);
+  await vlcPlaying(page);
+  for (let z = 0; z < ZAPS_PER_FILM; z++) {
+    await page.waitForTimeout(HOLD_MS);
+    await page.keyboard.press('ArrowDown');
+    await page.getByTestId('player-panel').waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-panel').waitFor({ state: 'detached' });
+    await vlcPlaying(page);
+  }
+  await page.waitForTimeout(HOLD_MS);
+  await page.keyboard.press('Escape');
+  await waitFor('the player closed', async () => (await vlcState(page)).closed > closed);
+  await page.evaluate((u) => (window as unknown as { vantiroPlayer: VlcApi }).vantiroPlayer.openFilm(u), filmUrl);
+  await vlcPlaying(page);
+  await page.waitForTimeout(HOLD_MS);
+  await page.keyboard.press('ArrowRight');
+  const before = (await vlcState(page)).position;
+  await waitFor('the seek', async () => (await vlcState(page)).position > before + 8000);
+  await vlcPlaying(page);
+  await page.waitForTimeout(HOLD_MS);
+  await page.keyboard.press('Escape');
+  // The overlay may take the first Back; the second leaves.
+  await page.waitForTimeout(300);
+  if ((await vlcState(page)).closed <= closed + 1) await page.keyboard.press('Escape');
+  await waitFor('the player closed', async () => (await vlcState(page)).closed > closed + 1);
+}
+
+async function mpvPlaying(page: Page): Promise<void> {
+  const s = () => page.evaluate(() => (window as unknown as { vantiroEngines: MpvApi }).vantiroEngines.state());
+  await waitFor('a frame', async () => {
+    const st = await s();
+    if (st.openError) throw new Error(st.openError);
+    return st.elementTime > 0.3;
+  });
+}
+
+/** One cycle on libmpv through the page's engine: channels opened one after another, a film with a seek. */
+async function mpvCycle(page: Page, channel: (i: number) => string, filmUrl: string, cycle: number): Promise<void> {
+  const open = (url: string, vod: boolean) =>
+    page.evaluate(([u, v]) => (window as unknown as { vantiroEngines: MpvApi }).vantiroEngines.open('libmpv', u as string, v as boolean), [url, vod] as const);
+  for (let z = 0; z <= ZAPS_PER_FILM; z++) {
+    await open(channel(cycle * (ZAPS_PER_FILM + 1) + z), false);
+    await mpvPlaying(page);
+    await page.waitForTimeout(HOLD_MS);
+  }
+  await open(filmUrl, true);
+  await mpvPlaying(page);
+  await page.waitForTimeout(HOLD_MS);
+  await page.evaluate(() => (window as unknown as { vantiroEngines: MpvApi }).vantiroEngines.seek(20_000));
+  await waitFor('the seek', () => page.evaluate(() => (window as unknown as { vantiroEngines: MpvApi }).vantiroEngines.state().position > 19_000));
+  await page.waitForTimeout(HOLD_MS);
+  await page.evaluate(() => (window as unknown as { vantiroEngines: MpvApi }).vantiroEngines.dispose());
+}
+
+/** Least-squares slope, per hour, of a figure over the samples. */
+function perHour(samples: Sample[], key: keyof Sample): number {
+  if (samples.length < 2) return 0;
+  const xs = samples.map((s) => s.at / 3_600_000);
+  const ys = samples.map((s) => s[key]);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < xs.length; i++) {
+    num += (xs[i]! - mx) * (ys[i]! - my);
+    den += (xs[i]! - mx) ** 2;
+  }
+  return den > 0 ? num / den : 0;
+}
+
+interface RunFigures {
+  host: { start: Sample; end: Sample; rest: Sample[] };
+  page: { start: Sample; end: Sample; rest: Sample[] };
+  cycles: number;
+}
+
+async function soak(engine: Engine, testbed: RunningTestbed, browser: Browser, launch: Record<string, string>): Promise<RunFigures> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-soak-'));
+  const host = await SoakHost.start(testbed, root, engine === 'vlc' ? { default_player_engine: 'vlc' } : {}, launch);
+  const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+  try {
+    await context.addCookies([host.cookie]);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const fixture = engine === 'vlc' ? 'e2e/player-fixture.html?engines=host' : 'e2e/engines-fixture.html';
+    await page.goto(new URL(fixture, host.url).href);
+    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached', timeout: 30_000 });
+    // The spare libmpv slot is made a second after the library loads.
+    await page.waitForTimeout(3000);
+    const t0 = Date.now();
+    const at = () => Date.now() - t0;
+    const startHost = await host.sample(0);
+    const startPage = await pageSample(cdp, 0);
+    const rest: { host: Sample[]; page: Sample[] } = { host: [], page: [] };
+    const film = testbed.url('/media/film.mkv');
+    const channel = (i: number) => testbed.url(`/live/bench/bench/${(i % 10) + 1}.ts`);
+    let cycles = 0;
+    while (at() < MINUTES * 60_000) {
+      if (engine === 'vlc') await vlcCycle(page, film, cycles);
+      else await mpvCycle(page, channel, film, cycles);
+      cycles++;
+      await page.waitForTimeout(SETTLE_MS);
+      rest.host.push(await host.sample(at()));
+      rest.page.push(await pageSample(cdp, at()));
+      const h = rest.host.at(-1)!;
+      process.stdout.write(`soak ${engine} cycle ${cycles} at ${(at() / 60_000).toFixed(1)} min: host anon ${h.anon.toFixed(0)} MB, threads ${h.threads}, fds ${h.fds}, files ${h.files}\n`);
+    }
+    // Playback over: what is left once the host has had a moment.
+    await page.waitForTimeout(5000);
+    const endHost = await host.sample(at());
+    const endPage = await pageSample(cdp, at());
+    if (endHost.files !== startHost.files) process.stdout.write(`soak ${engine}: the host's temporary files at the end: ${listFiles(host.tmpDir).map((f) => path.relative(host.tmpDir, f)).join(', ')}\n`);
+    return { host: { start: startHost, end: endHost, rest: rest.host }, page: { start: startPage, end: endPage, rest: rest.page }, cycles };
+  } finally {
+    await context.close();
+    await host.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function printAndReport(engine: Engine, f: RunFigures): void {
+  const mb = (n: number) => `${n.toFixed(0)} MB`;
+  for (const side of ['host', 'page'] as const) {
+    const { start, end, rest } = f[side];
+    const counted = rest.filter((s) => s.at >= end.at * WARM_UP_SHARE);
+    const growth = { rss: perHour(counted, 'rss'), anon: perHour(counted, 'anon'), heap: perHour(counted, 'heap') };
+    const line = (key: 'rss' | 'anon' | 'heap') => `${key} ${mb(start[key])} → ${mb(end[key])} (${growth[key] >= 0 ? '+' : ''}${growth[key].toFixed(1)} MB/h)`;
+    process.stdout.write(
+      `soak ${engine} ${side} over ${(end.at / 60_000).toFixed(1)} min, ${f.cycles} cycles: ${line('rss')}, ${line('anon')}, ${line('heap')}; ` +
+        `threads ${start.threads} → ${end.threads}, fds ${start.fds} → ${end.fds} (sockets ${start.sockets} → ${end.sockets})` +
+        (side === 'host' ? `, temporary files ${start.files} → ${end.files}` : `, DOM nodes ${start.nodes} → ${end.nodes}`) +
+        `\n`,
+    );
+    const worst = Math.max(growth.rss, growth.anon);
+    // A short run is mostly the warm-up: its growth is a reference figure, not held to the target.
+    const judged = MINUTES >= JUDGED_MINUTES;
+    report(
+      `soak ${engine}: ${side} memory growth`,
+      `${worst.toFixed(1)} MB/h (${mb(start.anon)} → ${mb(end.anon)} anonymous)`,
+      judged ? `≤ ${GROWTH_TARGET_MB} MB/h` : `≤ ${GROWTH_TARGET_MB} MB/h over ${JUDGED_MINUTES} min or more`,
+      judged ? worst <= GROWTH_TARGET_MB : null,
+    );
+    if (side === 'host') {
+      const back = end.threads <= start.threads && end.fds <= start.fds && end.files <= start.files;
+      report(
+        `soak ${engine}: host threads, fds, files after playback`,
+        `${end.threads}/${end.fds}/${end.files} (start ${start.threads}/${start.fds}/${start.files})`,
+        'back to the start values',
+        back,
+      );
+    } else {
+      report(`soak ${engine}: page threads, fds after playback`, `${end.threads}/${end.fds} (start ${start.threads}/${start.fds})`, 'back to the start values', end.threads <= start.threads && end.fds <= start.fds);
+    }
+  }
+}
+
+export default async function main(): Promise<void> {
+  for (const page of ['e2e/player-fixture.html', 'e2e/engines-fixture.html']) {
+    if (!fs.existsSync(path.join(PAGE_DIRS.testPageDir, page))) throw new Error('build the page first (npx vite build)');
+  }
+  // The environment the application's start gives its host, and the host the browser it launches.
+  const launch = await import('../host/launchEnv').then((m) => ({ ...m.HOST_PROCESS_ENV }) as Record<string, string>, () => ({}));
+  const testbed = await startTestbed({ hosts: ['127.0.0.1'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? '/usr/bin/chromium',
+    env: { ...process.env, ...launch } as Record<string, string>,
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
+  });
+  try {
+    for (const engine of ['vlc', 'libmpv'] as const) printAndReport(engine, await soak(engine, testbed, browser, launch));
+  } finally {
+    await browser.close();
+    await testbed.close();
+  }
+}
