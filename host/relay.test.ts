@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadHostSettings } from './config';
 import { coreModule } from './coreModule';
 import * as pageRelay from '../src/platform/media/relayAddress';
@@ -252,9 +252,16 @@ describe.each(RELAYS)('stream relay: streaming through %s', (_kind, pathOf) => {
       setTimeout(() => reject(new Error('no data before the upstream ended')), 5000);
     });
     expect(firstChunk.size).toBe(188);
-    firstChunk.req.destroy();
-    await expect.poll(() => seen[0]?.closed, { timeout: 5000 }).toBe(true);
-    expect(upstreamRes?.destroyed).toBe(true);
+    // Players hang up at every seek: the upstream body is ended, not aborted (which costs errors).
+    const aborts = vi.spyOn(AbortController.prototype, 'abort');
+    try {
+      firstChunk.req.destroy();
+      await expect.poll(() => seen[0]?.closed, { timeout: 5000 }).toBe(true);
+      expect(upstreamRes?.destroyed).toBe(true);
+      expect(aborts).not.toHaveBeenCalled();
+    } finally {
+      aborts.mockRestore();
+    }
   });
 
   it.each([
@@ -296,6 +303,8 @@ interface Connection {
   at: number;
   requests: number;
 }
+
+type FilmServer = Awaited<ReturnType<typeof filmServer>>;
 
 async function filmServer(onSecond?: (socket: Socket) => void) {
   const connections: Connection[] = [];
@@ -343,12 +352,21 @@ function readAndHangUp(p: string, origin = host): Promise<void> {
   });
 }
 
+/** Runs `use` once a player read from a film server of its own and hung up (a connection to it then waits). */
+async function afterHangUp(use: (server: FilmServer) => Promise<void>, fault?: (socket: Socket) => void): Promise<void> {
+  const server = await filmServer(fault);
+  try {
+    await readAndHangUp(inputPath(server.film));
+    await expect.poll(() => server.connections.length).toBe(2);
+    await use(server);
+  } finally {
+    await server.close();
+  }
+}
+
 describe('player inputs: connections to the stream server', () => {
-  it('answers a player that asks again after hanging up over a connection opened beforehand', async () => {
-    const server = await filmServer();
-    try {
-      await readAndHangUp(inputPath(server.film));
-      await expect.poll(() => server.connections.length).toBe(2);
+  it('answers a player that asks again after hanging up over a connection opened beforehand', () =>
+    afterHangUp(async (server) => {
       const askedAt = performance.now();
       const reply = await get(inputPath(server.film), { range: 'bytes=1000-' });
       expect(reply.status).toBe(206);
@@ -356,26 +374,48 @@ describe('player inputs: connections to the stream server', () => {
       const second = server.connections[1]!;
       expect(second.requests).toBe(1);
       expect(second.at).toBeLessThan(askedAt);
-    } finally {
-      await server.close();
-    }
-  });
+    }));
 
   it.each([
     ['writes to', (socket: Socket) => socket.write('HTTP/1.1 408 Request Timeout\r\ncontent-length: 0\r\n\r\n')],
     ['closes', (socket: Socket) => socket.end()],
-  ])('does not use a waiting connection that the stream server %s', async (_name, fault) => {
-    const server = await filmServer(fault);
-    try {
-      await readAndHangUp(inputPath(server.film));
-      await expect.poll(() => server.connections.length).toBe(2);
+  ])('does not use a waiting connection that the stream server %s', (_name, fault) =>
+    afterHangUp(async (server) => {
       const reply = await get(inputPath(server.film), { range: 'bytes=1000-' });
       expect(reply.status).toBe(206);
       expect(reply.body.equals(film.subarray(1000))).toBe(true);
-    } finally {
-      await server.close();
-    }
-  });
+    }, fault),
+  );
+
+  it('gives a waiting connection to one request only', () =>
+    afterHangUp(async (server) => {
+      const froms = [1000, 2000];
+      const replies = await Promise.all(froms.map((from) => get(inputPath(server.film), { range: `bytes=${from}-` })));
+      expect(replies.map((r, i) => r.body.equals(film.subarray(froms[i])))).toEqual([true, true]);
+      expect(server.connections.map((c) => c.requests).filter((n) => n > 1)).toEqual([]);
+      expect(server.connections[1]!.requests).toBe(1);
+    }));
+
+  it('never sends a request for another stream server over a waiting connection', () =>
+    afterHangUp(async (first) => {
+      const other = await filmServer();
+      try {
+        const reply = await get(inputPath(other.film), { range: 'bytes=1000-' });
+        expect(reply.body.equals(film.subarray(1000))).toBe(true);
+        expect(other.connections[0]!.requests).toBe(1);
+        expect(first.connections.map((c) => c.requests)).toEqual([1, 0]);
+      } finally {
+        await other.close();
+      }
+    }));
+
+  it('closes a waiting connection that no request took within a few seconds, and answers the next request over a new one', () =>
+    afterHangUp(async (server) => {
+      await expect.poll(() => server.open(), { timeout: 8000, interval: 100 }).toBe(0);
+      const reply = await get(inputPath(server.film), { range: 'bytes=1000-' });
+      expect(reply.body.equals(film.subarray(1000))).toBe(true);
+      expect(server.connections.map((c) => c.requests).slice(0, 3)).toEqual([1, 0, 1]);
+    }));
 
   it('leaves no connection to the stream server open once the host closes', async () => {
     const server = await filmServer();
