@@ -3,21 +3,35 @@
 // same figures on the default catalogue: key-down to the next painted frame when moving in a live
 // category, the film grid, the series grid and the category columns; key-down to the first
 // painted page when opening each section; typing a letter in the search field to its painted
-// results; the player's channel panel opened and moved through over the whole live list.
+// results; the player's channel panel opened and moved through over the whole live list. The bench
+// preset runs a third time in the TV-box profile (the page's CPU slowed four times, bench/tvBox.ts),
+// its figures printed beside the same ones at full speed.
 //
 // VANTIRO_PROFILE=<folder> also records a CPU profile of each case on the bench preset, writes it
 // there and prints the functions with the most self time (build with `--minify false` for names).
+// VANTIRO_TRACE=<folder> records a Chrome trace of each case on the bench preset instead, writes
+// it there and prints where the main thread's time went per key: scripts, styles, layout, paint,
+// in the key's own task, the frame or later tasks (bench/traceSummary.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { startStack, type Stack } from '../e2e/harness';
 import { report } from './report';
+import { speedLabel, throttle, TV_BOX_RATE } from './tvBox';
+import { formatSummary, summariseTrace, TRACE_CATEGORIES } from './traceSummary';
 
 const MEDIAN_RATIO_TARGET = 1.5;
 const P95_RATIO_TARGET = 2;
 const WORK_TARGET_MS = 50;
-const OPEN_TARGET_MS = 300;
+const OPEN_TARGET_MS = 130;
+/** From the end of the surface's settle to the first painted page, at full speed. */
+const AFTER_SETTLE_TARGET_MS = 20;
+/** TV box: key to painted frame, median (two frames) and p95; opening a section; any one task. */
+const TV_MEDIAN_MS = 33;
+const TV_P95_MS = 50;
+const TV_OPEN_MS = 500;
+const TV_TASK_MS = 100;
 /** Presses at the start of each case that warm the code and are not counted. */
 const WARM_UP = 4;
 const OPENS = 3;
@@ -34,6 +48,8 @@ interface KeyRecord {
   work: number;
   /** Key-down to the painted frame of each awaited mark. */
   marks: Record<string, number>;
+  /** The key-down's page time. */
+  at: number;
 }
 
 // Runs in the page before its own scripts. Every key-down is timed to the painted frame that
@@ -49,7 +65,7 @@ const PROBE = `
   const after = (fn) => { const ch = new MessageChannel(); ch.port1.onmessage = () => fn(performance.now()); ch.port2.postMessage(0); };
   addEventListener('keydown', (ev) => {
     const t0 = ev.timeStamp;
-    const rec = { key: ev.key, first: -1, painted: -1, work: 0, marks: {}, own: 0 };
+    const rec = { key: ev.key, at: t0, first: -1, painted: -1, work: 0, marks: {}, own: 0 };
     const wanted = window.__bench.marks ?? {};
     window.__bench.marks = null;
     const pending = new Map(Object.entries(wanted));
@@ -129,6 +145,8 @@ class Phases {
     private readonly page: Page,
     private readonly cdp: CDPSession | null,
     private readonly dir: string,
+    /** Traces instead of CPU profiles. */
+    private readonly browser: Browser | null = null,
   ) {}
 
   private now(): Promise<number> {
@@ -148,6 +166,7 @@ class Phases {
   }
 
   private async profiled<T>(name: string, body: () => Promise<T>): Promise<T> {
+    if (this.browser) return this.traced(name, body, this.browser);
     if (!this.cdp) return body();
     await this.cdp.send('Profiler.enable');
     await this.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -157,6 +176,18 @@ class Phases {
     fs.mkdirSync(this.dir, { recursive: true });
     fs.writeFileSync(path.join(this.dir, `${name}.cpuprofile`), JSON.stringify(profile));
     process.stdout.write(`profile ${name}:\n${topSelfTime(profile, 12)}\n`);
+    return value;
+  }
+
+  private async traced<T>(name: string, body: () => Promise<T>, browser: Browser): Promise<T> {
+    const keys = () => this.page.evaluate(() => (window as unknown as { __bench: Probe }).__bench.keys.length);
+    const before = await keys();
+    await browser.startTracing(undefined, { categories: TRACE_CATEGORIES });
+    const value = await body();
+    const trace = (await browser.stopTracing()).toString('utf8');
+    fs.mkdirSync(this.dir, { recursive: true });
+    fs.writeFileSync(path.join(this.dir, `${name}.trace.json`), trace);
+    process.stdout.write(`trace ${path.basename(this.dir)} ${name}:\n${formatSummary(summariseTrace(trace), (await keys()) - before)}\n`);
     return value;
   }
 }
@@ -182,7 +213,7 @@ function topSelfTime(profile: CpuProfile, n: number): string {
 // ---- the runs ----
 
 interface Figures {
-  open: Record<string, KeyRecord[]>;
+  open: Record<string, OpenRecord[]>;
   cases: Record<string, KeyRecord[]>;
   longestTask: number;
   /** The step in which the longest task ran. */
@@ -195,17 +226,25 @@ const SAMPLES = 60;
 /** The keys of a move case come in this many rounds, taking turns with the other catalogue's. */
 const ROUNDS = 3;
 
+// A page built while the surface settles counts once it is shown.
+const SHOWN_BROWSE = '.tv-page:not([data-page-state="prepared"]) [data-testid="browse-screen"]';
 const OPEN_MARKS = {
-  categories: '[data-testid="browse-screen"] [data-category]',
-  items: '[data-testid="browse-screen"] :is([data-item], [data-card-id], .vt-browse-empty, .vt-grid-empty)',
+  categories: `${SHOWN_BROWSE} [data-category]`,
+  items: `${SHOWN_BROWSE} :is([data-item], [data-card-id], .vt-browse-empty, .vt-grid-empty)`,
 };
 
-async function openSection(page: Page, kind: string): Promise<KeyRecord> {
+interface OpenRecord extends KeyRecord {
+  /** From the end of the surface's settle to the first painted page. */
+  afterSettle: number;
+}
+
+async function openSection(page: Page, kind: string): Promise<OpenRecord> {
   await focus(page, `[data-tile="${kind}"]`);
   const rec = await press(page, 'Enter', OPEN_MARKS);
   await page.locator('[data-category][data-selected="true"][data-focused="true"]').waitFor({ timeout: 60_000 });
+  const settled = await page.evaluate(() => performance.getEntriesByName('vantiro:surface settled').pop()?.startTime ?? Number.NaN);
   await quiet(page, 1200);
-  return rec;
+  return { ...rec, afterSettle: rec.at + rec.marks.categories - settled };
 }
 
 async function closeSection(page: Page): Promise<void> {
@@ -229,18 +268,23 @@ async function typeAndErase(page: Page, word: string, letters: KeyRecord[], resu
 }
 
 /**
- * One catalogue's run. It pauses after each measured step, so that the two catalogues' steps take
- * turns (see `sideBySide`) and each pair of figures is measured under the same load of the machine.
+ * One catalogue's run at one speed. It pauses after each measured step, so that the runs' steps
+ * take turns (see `inTurns`) and the figures they set side by side are measured under the same
+ * load of the machine.
  */
-async function* measure(browser: Browser, preset: Preset, profileDir: string | null): AsyncGenerator<string, Figures> {
+async function* measure(browser: Browser, preset: Preset, rate: number, profileDir: string | null, tracing = false): AsyncGenerator<string, Figures> {
   const stack: Stack = await startStack({ testbed: { preset } });
+  const label = `${preset}, ${speedLabel(rate)}`;
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
   await context.addCookies([stack.host.sessionCookie]);
   try {
     const page = await context.newPage();
-    page.on('pageerror', (err) => process.stderr.write(`browse page (${preset}): ${err.message}\n`));
+    page.on('pageerror', (err) => process.stderr.write(`browse page (${label}): ${err.message}\n`));
     await page.addInitScript(PROBE);
-    const profiler = new Phases(page, profileDir && preset === 'bench' ? await context.newCDPSession(page) : null, profileDir ?? '');
+    await throttle(page, rate);
+    const profiled = profileDir && preset === 'bench';
+    const dir = profiled ? path.join(profileDir, rate === 1 ? 'full' : `cpu${rate}`) : '';
+    const profiler = new Phases(page, profiled && !tracing ? await context.newCDPSession(page) : null, dir, profiled && tracing ? browser : null);
     await page.goto(stack.host.url);
     await page.getByTestId('home-screen').waitFor({ timeout: 180_000 });
     await quiet(page, 2000);
@@ -288,18 +332,19 @@ async function* measure(browser: Browser, preset: Preset, profileDir: string | n
   }
 }
 
-/** Runs the two catalogues' steps in turns; answers their figures. */
-async function sideBySide(small: AsyncGenerator<string, Figures>, large: AsyncGenerator<string, Figures>): Promise<[Figures, Figures]> {
+/** Runs the runs' steps in turns; answers their figures. */
+async function inTurns(runs: AsyncGenerator<string, Figures>[]): Promise<Figures[]> {
   try {
     for (;;) {
-      const a = await small.next();
-      const b = await large.next();
-      if (a.done && b.done) return [a.value, b.value];
-      if (a.done || b.done || a.value !== b.value) throw new Error(`the two runs went apart: ${String(a.value)} against ${String(b.value)}`);
+      const steps = [];
+      for (const run of runs) steps.push(await run.next());
+      if (steps.every((s) => s.done)) return steps.map((s) => s.value as Figures);
+      const names = steps.map((s) => (s.done ? 'the end' : s.value));
+      if (names.some((n) => n !== names[0])) throw new Error(`the runs went apart: ${names.join(' against ')}`);
     }
   } finally {
-    // A run stopped by a failure of the other still closes its page and stack.
-    await Promise.allSettled([small.return(undefined as never), large.return(undefined as never)]);
+    // A run stopped by a failure of another still closes its page and stack.
+    await Promise.allSettled(runs.map((run) => run.return(undefined as never)));
   }
 }
 
@@ -365,60 +410,123 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 const f1 = (n: number) => n.toFixed(1);
 const f0 = (n: number) => n.toFixed(0);
 
+const isResults = (name: string) => name === 'search results' || name === 'channel panel open';
+
+/** The figures of the bench preset at full speed against the default catalogue's. */
+function fullSpeed(large: Figures, small: Figures): string[] {
+  const out: string[] = [];
+  for (const [name, samples] of Object.entries(large.cases)) {
+    const base = small.cases[name] ?? [];
+    const ms = samples.map((r) => r.painted);
+    const baseMs = base.map((r) => r.painted);
+    const median = quantile(ms, 0.5);
+    const p95 = quantile(ms, 0.95);
+    const baseMedian = quantile(baseMs, 0.5);
+    const baseP95 = quantile(baseMs, 0.95);
+    const work = Math.max(...samples.map((r) => r.work));
+    const mr = median / baseMedian;
+    const pr = p95 / baseP95;
+    out.push(
+      `browse page ${name}: median ${f1(median)} ms against ${f1(baseMedian)} ms on the default catalogue ` +
+        `(×${mr.toFixed(2)}, target ≤ ${MEDIAN_RATIO_TARGET}×: ${verdict(mr <= MEDIAN_RATIO_TARGET)}); ` +
+        `p95 ${f1(p95)} ms against ${f1(baseP95)} ms (×${pr.toFixed(2)}, target ≤ ${P95_RATIO_TARGET}×: ${verdict(pr <= P95_RATIO_TARGET)}); ` +
+        `longest key work ${f1(work)} ms (p95 ${f1(quantile(samples.map((r) => r.work), 0.95))} ms) against ${f1(Math.max(...base.map((r) => r.work)))} ms` +
+        (isResults(name) ? '' : ` (target ≤ ${WORK_TARGET_MS} ms: ${verdict(work <= WORK_TARGET_MS)})`) +
+        ` (${samples.length} keys)`,
+    );
+    report(`browse page ${name}: median`, `${f1(median)} ms (×${mr.toFixed(2)} default catalogue)`, `≤ ${MEDIAN_RATIO_TARGET}×`, mr <= MEDIAN_RATIO_TARGET);
+    report(`browse page ${name}: p95`, `${f1(p95)} ms (×${pr.toFixed(2)} default catalogue)`, `≤ ${P95_RATIO_TARGET}×`, pr <= P95_RATIO_TARGET);
+    if (!isResults(name)) report(`browse page ${name}: longest key work`, `${f1(work)} ms`, `≤ ${WORK_TARGET_MS} ms`, work <= WORK_TARGET_MS);
+  }
+  for (const kind of SECTIONS) {
+    const runs = large.open[kind];
+    const first = quantile(runs.map((r) => r.marks.categories), 0.5);
+    const items = quantile(runs.map((r) => r.marks.items), 0.5);
+    const baseRuns = small.open[kind];
+    const baseFirst = quantile(baseRuns.map((r) => r.marks.categories), 0.5);
+    out.push(
+      `browse page open ${kind}: first painted page ${f0(first)} ms (runs ${runs.map((r) => f0(r.marks.categories)).join(', ')}) ` +
+        `against ${f0(baseFirst)} ms on the default catalogue (×${(first / baseFirst).toFixed(2)}); ` +
+        `items shown at ${f0(items)} ms against ${f0(quantile(baseRuns.map((r) => r.marks.items), 0.5))} ms; ` +
+        `target ≤ ${OPEN_TARGET_MS} ms: ${verdict(first <= OPEN_TARGET_MS)}`,
+    );
+    report(`browse page open ${kind}: first painted page`, `${f0(first)} ms`, `≤ ${OPEN_TARGET_MS} ms`, first <= OPEN_TARGET_MS);
+    const afterSettle = quantile(runs.map((r) => r.afterSettle), 0.5);
+    out.push(
+      `browse page open ${kind}: painted ${f0(afterSettle)} ms after the surface settled (runs ${runs.map((r) => f0(r.afterSettle)).join(', ')}); ` +
+        `target ≤ ${AFTER_SETTLE_TARGET_MS} ms: ${verdict(afterSettle <= AFTER_SETTLE_TARGET_MS)}`,
+    );
+    report(`browse page open ${kind}: painted after the surface settled`, `${f0(afterSettle)} ms`, `≤ ${AFTER_SETTLE_TARGET_MS} ms`, afterSettle <= AFTER_SETTLE_TARGET_MS);
+  }
+  out.push(
+    `browse page main thread: longest task ${f0(large.longestTask)} ms over the whole run (in ${large.longestTaskIn || 'none'}) ` +
+      `against ${f0(small.longestTask)} ms on the default catalogue (in ${small.longestTaskIn || 'none'})`,
+  );
+  report('browse page: longest main-thread task of the run', `${f0(large.longestTask)} ms`, `≤ ${WORK_TARGET_MS} ms`, large.longestTask <= WORK_TARGET_MS);
+  return out;
+}
+
+/** The TV box's figures of the bench preset, each beside the same one at full speed. */
+function tvBox(slow: Figures, full: Figures): string[] {
+  const out: string[] = [];
+  const tv = `TV box (CPU ÷${TV_BOX_RATE})`;
+  for (const [name, samples] of Object.entries(slow.cases)) {
+    const fast = full.cases[name] ?? [];
+    const ms = samples.map((r) => r.painted);
+    const fastMs = fast.map((r) => r.painted);
+    const median = quantile(ms, 0.5);
+    const p95 = quantile(ms, 0.95);
+    const work = Math.max(...samples.map((r) => r.work));
+    const fastWork = Math.max(...fast.map((r) => r.work));
+    const targeted = !isResults(name) || name === 'channel panel open';
+    out.push(
+      `${tv} browse page ${name}: median ${f1(median)} ms against ${f1(quantile(fastMs, 0.5))} ms at full speed` +
+        (targeted ? ` (target ≤ ${TV_MEDIAN_MS} ms: ${verdict(median <= TV_MEDIAN_MS)})` : '') +
+        `; p95 ${f1(p95)} ms against ${f1(quantile(fastMs, 0.95))} ms` +
+        (targeted ? ` (target ≤ ${TV_P95_MS} ms: ${verdict(p95 <= TV_P95_MS)})` : '') +
+        `; longest key work ${f1(work)} ms (p95 ${f1(quantile(samples.map((r) => r.work), 0.95))} ms) against ${f1(fastWork)} ms` +
+        ` (target ≤ ${TV_TASK_MS} ms: ${verdict(work <= TV_TASK_MS)}) (${samples.length} keys)`,
+    );
+    const beside = (value: number, atFull: number) => `${f1(value)} ms (full speed ${f1(atFull)} ms)`;
+    report(`${tv} ${name}: median`, beside(median, quantile(fastMs, 0.5)), targeted ? `≤ ${TV_MEDIAN_MS} ms` : '—', targeted ? median <= TV_MEDIAN_MS : null);
+    report(`${tv} ${name}: p95`, beside(p95, quantile(fastMs, 0.95)), targeted ? `≤ ${TV_P95_MS} ms` : '—', targeted ? p95 <= TV_P95_MS : null);
+    report(`${tv} ${name}: longest key work`, beside(work, fastWork), `≤ ${TV_TASK_MS} ms`, work <= TV_TASK_MS);
+  }
+  for (const kind of SECTIONS) {
+    const runs = slow.open[kind];
+    const first = quantile(runs.map((r) => r.marks.categories), 0.5);
+    const fastFirst = quantile(full.open[kind].map((r) => r.marks.categories), 0.5);
+    out.push(
+      `${tv} browse page open ${kind}: first painted page ${f0(first)} ms (runs ${runs.map((r) => f0(r.marks.categories)).join(', ')}) ` +
+        `against ${f0(fastFirst)} ms at full speed; items shown at ${f0(quantile(runs.map((r) => r.marks.items), 0.5))} ms; ` +
+        `target ≤ ${TV_OPEN_MS} ms: ${verdict(first <= TV_OPEN_MS)}`,
+    );
+    report(`${tv} open ${kind}: first painted page`, `${f0(first)} ms (full speed ${f0(fastFirst)} ms)`, `≤ ${TV_OPEN_MS} ms`, first <= TV_OPEN_MS);
+  }
+  out.push(
+    `${tv} browse page main thread: longest task ${f0(slow.longestTask)} ms over the whole run (in ${slow.longestTaskIn || 'none'}) ` +
+      `against ${f0(full.longestTask)} ms at full speed (in ${full.longestTaskIn || 'none'}); target ≤ ${TV_TASK_MS} ms: ${verdict(slow.longestTask <= TV_TASK_MS)}`,
+  );
+  report(`${tv}: longest main-thread task of the run`, `${f0(slow.longestTask)} ms (full speed ${f0(full.longestTask)} ms)`, `≤ ${TV_TASK_MS} ms`, slow.longestTask <= TV_TASK_MS);
+  return out;
+}
+
 export default async function main(): Promise<void> {
   if (!fs.existsSync(path.resolve('dist/index.html'))) throw new Error('build the page first (npx vite build)');
-  const profileDir = process.env.VANTIRO_PROFILE ?? null;
+  const tracing = !!process.env.VANTIRO_TRACE;
+  const profileDir = process.env.VANTIRO_TRACE ?? process.env.VANTIRO_PROFILE ?? null;
   const browser = await chromium.launch({
     executablePath: findChromium() ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
   });
   try {
-    const [small, large] = await sideBySide(measure(browser, 'small', null), measure(browser, 'bench', profileDir));
-    const out: string[] = [];
-    for (const [name, samples] of Object.entries(large.cases)) {
-      const base = small.cases[name] ?? [];
-      const ms = samples.map((r) => r.painted);
-      const baseMs = base.map((r) => r.painted);
-      const median = quantile(ms, 0.5);
-      const p95 = quantile(ms, 0.95);
-      const baseMedian = quantile(baseMs, 0.5);
-      const baseP95 = quantile(baseMs, 0.95);
-      const work = Math.max(...samples.map((r) => r.work));
-      const mr = median / baseMedian;
-      const pr = p95 / baseP95;
-      const isResults = name === 'search results' || name === 'channel panel open';
-      out.push(
-        `browse page ${name}: median ${f1(median)} ms against ${f1(baseMedian)} ms on the default catalogue ` +
-          `(×${mr.toFixed(2)}, target ≤ ${MEDIAN_RATIO_TARGET}×: ${verdict(mr <= MEDIAN_RATIO_TARGET)}); ` +
-          `p95 ${f1(p95)} ms against ${f1(baseP95)} ms (×${pr.toFixed(2)}, target ≤ ${P95_RATIO_TARGET}×: ${verdict(pr <= P95_RATIO_TARGET)}); ` +
-          `longest key work ${f1(work)} ms (p95 ${f1(quantile(samples.map((r) => r.work), 0.95))} ms) against ${f1(Math.max(...base.map((r) => r.work)))} ms` +
-          (isResults ? '' : ` (target ≤ ${WORK_TARGET_MS} ms: ${verdict(work <= WORK_TARGET_MS)})`) +
-          ` (${samples.length} keys)`,
-      );
-      report(`browse page ${name}: median`, `${f1(median)} ms (×${mr.toFixed(2)} default catalogue)`, `≤ ${MEDIAN_RATIO_TARGET}×`, mr <= MEDIAN_RATIO_TARGET);
-      report(`browse page ${name}: p95`, `${f1(p95)} ms (×${pr.toFixed(2)} default catalogue)`, `≤ ${P95_RATIO_TARGET}×`, pr <= P95_RATIO_TARGET);
-      if (!isResults) report(`browse page ${name}: longest key work`, `${f1(work)} ms`, `≤ ${WORK_TARGET_MS} ms`, work <= WORK_TARGET_MS);
-    }
-    for (const kind of SECTIONS) {
-      const runs = large.open[kind];
-      const first = quantile(runs.map((r) => r.marks.categories), 0.5);
-      const items = quantile(runs.map((r) => r.marks.items), 0.5);
-      const baseRuns = small.open[kind];
-      const baseFirst = quantile(baseRuns.map((r) => r.marks.categories), 0.5);
-      out.push(
-        `browse page open ${kind}: first painted page ${f0(first)} ms (runs ${runs.map((r) => f0(r.marks.categories)).join(', ')}) ` +
-          `against ${f0(baseFirst)} ms on the default catalogue (×${(first / baseFirst).toFixed(2)}); ` +
-          `items shown at ${f0(items)} ms against ${f0(quantile(baseRuns.map((r) => r.marks.items), 0.5))} ms; ` +
-          `target ≤ ${OPEN_TARGET_MS} ms: ${verdict(first <= OPEN_TARGET_MS)}`,
-      );
-      report(`browse page open ${kind}: first painted page`, `${f0(first)} ms`, `≤ ${OPEN_TARGET_MS} ms`, first <= OPEN_TARGET_MS);
-    }
-    out.push(
-      `browse page main thread: longest task ${f0(large.longestTask)} ms over the whole run (in ${large.longestTaskIn || 'none'}) ` +
-        `against ${f0(small.longestTask)} ms on the default catalogue (in ${small.longestTaskIn || 'none'})`,
-    );
-    report('browse page: longest main-thread task of the run', `${f0(large.longestTask)} ms`, `≤ ${WORK_TARGET_MS} ms`, large.longestTask <= WORK_TARGET_MS);
-    process.stdout.write(`${out.join('\n')}\n`);
+    // The default catalogue and the bench preset at full speed, and the bench preset on a TV box.
+    const [small, large, slow] = await inTurns([
+      measure(browser, 'small', 1, null),
+      measure(browser, 'bench', 1, profileDir, tracing),
+      measure(browser, 'bench', TV_BOX_RATE, profileDir, tracing),
+    ]);
+    process.stdout.write(`${[...fullSpeed(large, small), ...tvBox(slow, large)].join('\n')}\n`);
   } finally {
     await browser.close();
   }

@@ -1,21 +1,34 @@
 // Cold start: from launching the page to the first frame of the home preview, against the
 // default catalogue and the bench preset; beside it, the registration and the six catalogue
-// requests alone, sent straight to the service.
+// requests alone, sent straight to the service. Each run is made a second time on a TV box (the
+// page's CPU slowed four times, bench/tvBox.ts).
+//
+// Second start, on the default catalogue: the host started again on the data folder a first start
+// left, on the same port, and the page opened again in the same browser (its cache kept). Measured
+// from the host's start to the home screen answering keys (its first tile focused, the catalogue
+// loaded), and to a usable live list: the live section's rows painted with a category focused,
+// after OK on the live tile as soon as home answers keys.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { defaultConfigStrings, loadHostSettings, type HostSettings } from '../host/config';
 import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
-import { startTestbed, TESTBED_MACS } from '../testbed/server';
+import { startTestbed, TESTBED_MACS, type RunningTestbed } from '../testbed/server';
 import { report } from './report';
+import { speedLabel, throttle, TV_BOX_RATE } from './tvBox';
 
 const ACTIONS = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
 const RUNS = { small: 5, bench: 3 } as const;
 /** How much longer than the requests alone the first frame may take. */
 const OVER_REQUESTS_MS = { small: 300, bench: 1000 } as const;
+/** On a TV box, the default catalogue's first frame. */
+const TV_OVER_REQUESTS_MS = 600;
+const SECOND_STARTS = 5;
+/** Second start to a usable live list, at full speed. */
+const SECOND_START_TARGET_MS = 300;
 
 interface Span {
   name: string;
@@ -24,10 +37,11 @@ interface Span {
 }
 
 interface Figures {
-  firstFrame: number[];
+  /** By CPU rate. */
+  firstFrame: Record<number, number[]>;
   requestsAlone: number[];
   /** Where the time of each run went, milliseconds since the navigation started. */
-  spans: Span[][];
+  spans: Record<number, Span[][]>;
 }
 
 /** The page's own spans (src/platform/startTiming.ts) beside the browser's navigation and paint times. */
@@ -76,40 +90,13 @@ async function requestsAlone(url: (p: string) => string): Promise<number> {
   return performance.now() - t;
 }
 
-async function coldStart(browser: Browser, preset: 'small' | 'bench'): Promise<Figures> {
-  const figures: Figures = { firstFrame: [], requestsAlone: [], spans: [] };
+async function coldStart(browser: Browser, preset: 'small' | 'bench', rates: readonly number[]): Promise<Figures> {
+  const figures: Figures = { firstFrame: {}, requestsAlone: [], spans: {} };
   const testbed = await startTestbed({ preset, hosts: ['127.0.0.1'], warm: true });
   try {
     for (let run = 0; run < RUNS[preset]; run++) {
-      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'));
-      const dataDir = path.join(root, 'data');
-      const tmpDir = path.join(root, 'tmp');
-      fs.mkdirSync(dataDir, { recursive: true });
-      fs.mkdirSync(tmpDir, { recursive: true });
-      fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify({ 'vantiro.tv.mac': TESTBED_MACS.home }));
-      const base = loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir });
-      const settings: HostSettings = { ...base, port: 0, pageDir: path.resolve('dist'), config: defaultConfigStrings(testbed.port) };
-      const host = await startHost({ settings, modules: hostModules, log: () => undefined });
-      const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-      await context.addCookies([host.sessionCookie]);
-      try {
-        const page = await context.newPage();
-        await page.goto(host.url, { waitUntil: 'commit' });
-        // Milliseconds since the navigation started, read in the page when the preview has a picture.
-        const shown = await page.waitForFunction(
-          () => {
-            const v = document.querySelector<HTMLVideoElement>('[data-testid="home-preview"] video');
-            return v && v.readyState >= 2 && v.currentTime > 0 ? performance.now() : false;
-          },
-          undefined,
-          { polling: 'raf', timeout: 180_000 },
-        );
-        figures.firstFrame.push(Number(await shown.jsonValue()));
-        figures.spans.push(await page.evaluate(readSpans));
-      } finally {
-        await context.close();
-        await host.close();
-        fs.rmSync(root, { recursive: true, force: true });
+      for (const rate of rates) {
+        await firstStart(browser, testbed, rate, figures);
       }
       figures.requestsAlone.push(await requestsAlone((p) => testbed.url(p)));
     }
@@ -119,7 +106,111 @@ async function coldStart(browser: Browser, preset: 'small' | 'bench'): Promise<F
   return figures;
 }
 
+/** Fresh data and temporary folders for a host of `testbed`'s catalogue, and its settings. */
+function freshFolders(testbed: RunningTestbed): { root: string; settings: HostSettings } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'));
+  const dataDir = path.join(root, 'data');
+  const tmpDir = path.join(root, 'tmp');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(tmpDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify({ 'vantiro.tv.mac': TESTBED_MACS.home }));
+  const base = loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir });
+  return { root, settings: { ...base, port: 0, pageDir: path.resolve('dist'), config: defaultConfigStrings(testbed.port) } };
+}
+
+/** One start on fresh folders, its page's CPU slowed `rate` times. */
+async function firstStart(browser: Browser, testbed: RunningTestbed, rate: number, figures: Figures): Promise<void> {
+  const { root, settings } = freshFolders(testbed);
+  const host = await startHost({ settings, modules: hostModules, log: () => undefined });
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  await context.addCookies([host.sessionCookie]);
+  try {
+    const page = await context.newPage();
+    await throttle(page, rate);
+    await page.goto(host.url, { waitUntil: 'commit' });
+    // Milliseconds since the navigation started, read in the page when the preview has a picture.
+    const shown = await page.waitForFunction(
+      () => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="home-preview"] video');
+        return v && v.readyState >= 2 && v.currentTime > 0 ? performance.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 180_000 },
+    );
+    (figures.firstFrame[rate] ??= []).push(Number(await shown.jsonValue()));
+    (figures.spans[rate] ??= []).push(await page.evaluate(readSpans));
+  } finally {
+    await context.close();
+    await host.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface SecondStart {
+  /** Host start to home answering keys, ms. */
+  home: number;
+  /** Host start to the live section's rows painted, ms. */
+  liveList: number;
+}
+
+/** The answer of `moment` (milliseconds since the epoch, in the page) at the first frame it gives one. */
+async function pageMoment(page: Page, moment: () => number | false): Promise<number> {
+  const at = await page.waitForFunction(moment, undefined, { polling: 'raf', timeout: 60_000 });
+  return Number(await at.jsonValue());
+}
+
+/**
+ * Second starts of the default catalogue: a first start fills the data folder and the browser's
+ * cache; each later one starts the host again on them, on the same port, and opens the page anew.
+ */
+async function secondStarts(browser: Browser, rates: readonly number[]): Promise<Record<number, SecondStart[]>> {
+  const out: Record<number, SecondStart[]> = {};
+  const testbed = await startTestbed({ preset: 'small', hosts: ['127.0.0.1'], warm: true });
+  const { root, settings } = freshFolders(testbed);
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const homeAnswers = () =>
+    document.querySelector('[data-testid="home-screen"]') !== null && document.activeElement?.matches('[data-tile="live"]') === true
+      ? performance.timeOrigin + performance.now()
+      : false;
+  const liveListShown = () =>
+    document.querySelector('[data-testid="browse-items"] [data-item]') !== null && document.querySelector('[data-category][data-focused="true"]') !== null
+      ? performance.timeOrigin + performance.now()
+      : false;
+  try {
+    // The first start, which leaves the folder and the cache; it picks the port the later ones keep.
+    let host = await startHost({ settings, modules: hostModules, log: () => undefined });
+    const port = host.port;
+    await context.addCookies([host.sessionCookie]);
+    let page = await context.newPage();
+    await page.goto(host.url);
+    await pageMoment(page, homeAnswers);
+    await page.close();
+    await host.close();
+    for (let run = 0; run < SECOND_STARTS; run++) {
+      for (const rate of rates) {
+        page = await context.newPage();
+        await throttle(page, rate);
+        const start = performance.timeOrigin + performance.now();
+        host = await startHost({ settings: { ...settings, port }, modules: hostModules, log: () => undefined });
+        await context.addCookies([host.sessionCookie]);
+        await page.goto(host.url, { waitUntil: 'commit' });
+        const home = (await pageMoment(page, homeAnswers)) - start;
+        await page.keyboard.press('Enter');
+        const liveList = (await pageMoment(page, liveListShown)) - start;
+        (out[rate] ??= []).push({ home, liveList });
+        await page.close();
+        await host.close();
+      }
+    }
+  } finally {
+    await context.close();
+    await testbed.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+  return out;
+}
 
 export default async function main(): Promise<void> {
   if (!fs.existsSync(path.resolve('dist/index.html'))) throw new Error('build the page first (npx vite build)');
@@ -129,22 +220,51 @@ export default async function main(): Promise<void> {
   });
   try {
     const f = (n: number) => n.toFixed(0);
+    const rates = [1, TV_BOX_RATE] as const;
     for (const preset of ['small', 'bench'] as const) {
-      const r = await coldStart(browser, preset);
-      const frame = median(r.firstFrame);
-      printSpans(`coldstart ${preset}`, r.spans[r.firstFrame.indexOf(frame)], frame);
+      const r = await coldStart(browser, preset, rates);
       const alone = median(r.requestsAlone);
+      const name = preset === 'small' ? 'default catalogue' : 'bench preset';
+      for (const rate of rates) {
+        const frames = r.firstFrame[rate];
+        const frame = median(frames);
+        printSpans(`coldstart ${preset}, ${speedLabel(rate)}`, r.spans[rate][frames.indexOf(frame)], frame);
+        process.stdout.write(
+          `coldstart ${preset}, ${speedLabel(rate)}: first preview frame ${f(frame)} ms (runs ${frames.map(f).join(', ')}), ` +
+            `registration and catalogue requests alone ${f(alone)} ms (×${(frame / Math.max(1, alone)).toFixed(1)})\n`,
+        );
+        if (rate === 1) {
+          const over = OVER_REQUESTS_MS[preset];
+          report(`coldstart ${name}: first preview frame`, `${f(frame)} ms (requests ${f(alone)} ms)`, `≤ requests + ${over} ms (${f(alone + over)} ms)`, frame <= alone + over);
+        } else {
+          const atFull = median(r.firstFrame[1]);
+          const value = `${f(frame)} ms (requests ${f(alone)} ms; full speed ${f(atFull)} ms)`;
+          // The default catalogue has its own target on a TV box; the bench preset's figure is shown beside it.
+          if (preset === 'small') {
+            report(`TV box (CPU ÷${rate}) coldstart ${name}: first preview frame`, value, `≤ requests + ${TV_OVER_REQUESTS_MS} ms (${f(alone + TV_OVER_REQUESTS_MS)} ms)`, frame <= alone + TV_OVER_REQUESTS_MS);
+          } else {
+            report(`TV box (CPU ÷${rate}) coldstart ${name}: first preview frame`, value, '—', null);
+          }
+        }
+      }
+    }
+    const second = await secondStarts(browser, rates);
+    for (const rate of rates) {
+      const runs = second[rate];
+      const home = median(runs.map((s) => s.home));
+      const live = median(runs.map((s) => s.liveList));
       process.stdout.write(
-        `coldstart ${preset}: first preview frame ${f(frame)} ms (runs ${r.firstFrame.map(f).join(', ')}), ` +
-          `registration and catalogue requests alone ${f(alone)} ms (×${(frame / Math.max(1, alone)).toFixed(1)})\n`,
+        `second start, default catalogue, ${speedLabel(rate)}: home answers keys at ${f(home)} ms (runs ${runs.map((s) => f(s.home)).join(', ')}), ` +
+          `usable live list at ${f(live)} ms (runs ${runs.map((s) => f(s.liveList)).join(', ')}) from the host's start\n`,
       );
-      const over = OVER_REQUESTS_MS[preset];
-      report(
-        `coldstart ${preset === 'small' ? 'default catalogue' : 'bench preset'}: first preview frame`,
-        `${f(frame)} ms (requests ${f(alone)} ms)`,
-        `≤ requests + ${over} ms (${f(alone + over)} ms)`,
-        frame <= alone + over,
-      );
+      if (rate === 1) {
+        report('second start default catalogue: home answers keys', `${f(home)} ms`, '—', null);
+        report('second start default catalogue: usable live list', `${f(live)} ms`, `≤ ${SECOND_START_TARGET_MS} ms`, live <= SECOND_START_TARGET_MS);
+      } else {
+        const full = second[1];
+        report(`TV box (CPU ÷${rate}) second start default catalogue: home answers keys`, `${f(home)} ms (full speed ${f(median(full.map((s) => s.home)))} ms)`, '—', null);
+        report(`TV box (CPU ÷${rate}) second start default catalogue: usable live list`, `${f(live)} ms (full speed ${f(median(full.map((s) => s.liveList)))} ms)`, '—', null);
+      }
     }
   } finally {
     await browser.close();

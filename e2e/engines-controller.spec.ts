@@ -266,14 +266,18 @@ test.describe('the VLC and libmpv engines through the application controller', (
   });
 
   test('a live channel cut off mid-body after the fallback to VLC reconnects and plays on', async ({ page, stack }) => {
-    // Every answer of the channel stops after about four seconds of it; ExoPlayer's first answer
-    // is a 404, so that VLC takes over.
-    stack.testbed.addFault({ route: 'live', truncate: true, afterBytes: 700_000 });
+    // ExoPlayer's first answer is a 404, so that VLC takes over; VLC's answer stops after about four
+    // seconds of it. The cut is taken away once VLC plays, before its answer ends: the answer after
+    // the reconnect is whole, so that the checks of the picture meet no second cut on a slow machine.
+    const cut = stack.testbed.addFault({ route: 'live', truncate: true, afterBytes: 700_000 });
     stack.testbed.addFault({ route: 'live', status: 404, times: 1 });
     await openFixture(page, stack.host.url);
     await page.evaluate(() => (window as unknown as Ctl).vantiroController.openLive('1', 'tester', 'secret'));
     await expect.poll(async () => (await state(page)).lines, { timeout: 20_000 }).toContain('info player silent fallback to vlc');
-    await expectPlaying(page, 'vlc', 640, 360);
+    await expect
+      .poll(async () => (await state(page)).lines.some((l) => l.startsWith('info player playing VLC')), { timeout: 20_000, intervals: [50] })
+      .toBe(true);
+    stack.testbed.removeFault(cut.id);
 
     // The answer ends: VLC says so, the controller reconnects and the picture runs again.
     const reconnect = 'warn socket reconnect #1 in 1s';
@@ -287,6 +291,7 @@ test.describe('the VLC and libmpv engines through the application controller', (
     const playedAgain = async () => (await state(page)).lines.slice(lines.indexOf(reconnect)).filter((l) => l.startsWith('info player playing VLC'));
     await expect.poll(async () => (await playedAgain()).length, { timeout: 20_000 }).toBeGreaterThan(0);
     await expectPlaying(page, 'vlc', 640, 360);
+    expect((await state(page)).lines).not.toContain('warn socket reconnect #2 in 1s');
   });
 
   test('VLC sends the stream user agent and no other stream header', async ({ page, stack }) => {

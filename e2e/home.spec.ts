@@ -59,6 +59,8 @@ test.describe('sections', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('browse-screen')).toHaveAttribute('data-section', 'live');
     await expect(page.getByTestId('browse-screen')).toHaveCount(1);
+    // Built while the picture moves, the section is shown (and takes the keys) once it has.
+    await expect(page.getByTestId('browse-screen')).toBeVisible();
     // While the section is shown the preview draws black.
     await expect(page.locator('[data-testid="home-preview"] [data-player-view="black"]')).toHaveCount(1);
     await page.keyboard.press('Escape');
@@ -181,6 +183,8 @@ test.describe('a page that draws no frames (hidden, say)', () => {
     });
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('browse-screen')).toHaveAttribute('data-section', 'live');
+    // Built while the picture moves, the section is shown (and takes the keys) once it has.
+    await expect(page.getByTestId('browse-screen')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('browse-screen')).toHaveCount(0);
     await expect(page.locator('[data-testid="home-preview"] [data-player-view="home"]')).toHaveCount(1);
@@ -211,6 +215,34 @@ test.describe('remote', () => {
     await expect(timeShift).toHaveAttribute('data-focused', 'true');
     await page.keyboard.press('Enter');
     await expect(toast(page)).toHaveText('Time Shift');
+  });
+});
+
+test.describe('at rest', () => {
+  test('the page keeps no catalogue readers once the lists are in; a refresh starts them again and reads the lists', async ({ page, stack }) => {
+    const started: string[] = [];
+    page.on('worker', (w) => {
+      if (w.url().includes('catalogue.worker')) started.push(w.url());
+    });
+    const readers = () => page.workers().filter((w) => w.url().includes('catalogue.worker')).length;
+    await openHome(page, stack.host.url);
+    expect(started.length).toBeGreaterThan(0);
+    await expect.poll(readers, { timeout: 20_000 }).toBe(0);
+
+    const before = started.length;
+    stack.testbed.clearRequests();
+    await menuButton(page, 'Refresh').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('refresh-veil')).toHaveCount(0, { timeout: 15_000 });
+    expect(started.length).toBeGreaterThan(before);
+    expect(stack.testbed.requests({ action: 'get_live_streams' }).length).toBe(1);
+    // The lists read by the new readers are the ones the live section shows.
+    await page.locator('[data-tile="live"]').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-testid="browse-items"] [data-item]').first()).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('browse-screen')).toHaveCount(0);
+    await expect.poll(readers, { timeout: 20_000 }).toBe(0);
   });
 });
 

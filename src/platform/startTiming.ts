@@ -35,3 +35,10 @@ export async function timed<T>(name: string, step: () => Promise<T>): Promise<T>
 export function markTime(name: string): void {
   startSpan(name)();
 }
+
+/** A moment that happens again and again (a screen's surface settling): only its latest is kept. */
+export function markMoment(name: string): void {
+  if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return;
+  performance.clearMarks(PREFIX + name);
+  performance.mark(PREFIX + name);
+}

@@ -62,6 +62,11 @@ interface Waiting {
 
 let workers: Worker[] | null = null;
 let workerFailed = false;
+/** How long the pool stays once it has nothing to read (ms): at rest the page holds no readers. */
+export const POOL_IDLE_MS = 5000;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+/** The pools started here (a reader may be given a pool of its own). */
+const startedPools = new WeakSet<readonly CatalogueWorkerPort[]>();
 let nextId = 1;
 const waiting = new Map<number, Waiting>();
 
@@ -126,6 +131,7 @@ function onReply(event: CatalogueReply): void {
     return;
   }
   waiting.delete(reply.id);
+  poolIdle();
   if (!reply.ok) {
     w.reject(rebuildError(reply.name, reply.message));
     return;
@@ -156,6 +162,24 @@ function stopWorkers(): void {
   for (const w of pending) w.reject(new Error('catalogue worker failed'));
 }
 
+/** The pool has work: it stays. */
+function keepPool(): void {
+  if (idleTimer === null) return;
+  clearTimeout(idleTimer);
+  idleTimer = null;
+}
+
+/** The pool has nothing to read: it ends unless work comes within `POOL_IDLE_MS` (a refresh starts it again). */
+function poolIdle(): void {
+  if (waiting.size > 0 || !workers || idleTimer !== null) return;
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (waiting.size > 0 || replies.length > 0 || !workers) return;
+    for (const w of workers) w.terminate();
+    workers = null;
+  }, POOL_IDLE_MS);
+}
+
 function startWorkers(): Worker[] | null {
   if (workers || workerFailed) return workers;
   if (typeof Worker === 'undefined' || typeof window === 'undefined') {
@@ -176,6 +200,9 @@ function startWorkers(): Worker[] | null {
     return null;
   }
   workers = made;
+  startedPools.add(made);
+  // A pool started ahead of its first list goes again if none comes.
+  poolIdle();
   return workers;
 }
 
@@ -185,7 +212,11 @@ export interface CatalogueWorkerPort {
 }
 
 /** Sends a task to one worker of the pool; the body's bytes (or its parts) are handed over, not copied. */
-function postTask(pool: readonly CatalogueWorkerPort[], task: CatalogueTask, worker: number, shared: Map<string, string>, parts?: Uint8Array[]): Promise<TaskReply> {
+function postTask(given: readonly CatalogueWorkerPort[], task: CatalogueTask, worker: number, shared: Map<string, string>, parts?: Uint8Array[]): Promise<TaskReply> {
+  keepPool();
+  // A list read across a pause longer than the pool stays goes on with a new pool.
+  const pool = given === workers || !startedPools.has(given) || workerFailed ? given : (startWorkers() ?? given);
+  keepPool();
   const id = nextId++;
   return new Promise((resolve, reject) => {
     // A body sent in parts comes back joined, as one view from its start.

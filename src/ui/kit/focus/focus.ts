@@ -55,8 +55,13 @@ export class FocusNode {
 
   /** True when the node is bound, shown, enabled and not inside an inert part of the page. */
   get canTakeFocus(): boolean {
+    return this.canTakeFocusWhere(true);
+  }
+
+  /** `canTakeFocus`, with the look for an inert ancestor left out when the caller knows there is none. */
+  canTakeFocusWhere(mayBeInert: boolean): boolean {
     const el = this.element;
-    return !this.disposed && this.focusable && this.canFocus && !!el && el.isConnected && !el.closest('[inert]');
+    return !this.disposed && this.focusable && this.canFocus && !!el && el.isConnected && !(mayBeInert && el.closest('[inert]'));
   }
 
   requestFocus(): boolean {
@@ -148,12 +153,17 @@ export class FocusScope {
 
   /** The focusable nodes of this scope (not of scopes nested in it), in document order. */
   candidates(): FocusNode[] {
-    if (!this.element) return [];
+    const root = this.element;
+    if (!root || root.closest('[inert]')) return [];
+    // Nested scopes and inert parts are rare: each element is tested against them only when the
+    // scope holds any (a key of a long list then costs no look up the tree per row).
+    const nested = root.querySelector(`[${SCOPE_ATTR}]`) !== null;
+    const inert = root.querySelector('[inert]') !== null;
     const out: FocusNode[] = [];
-    for (const el of this.element.querySelectorAll(`[${FOCUS_ATTR}]`)) {
-      if (scopeElementOf(el) !== this.element) continue;
+    for (const el of root.querySelectorAll(`[${FOCUS_ATTR}]`)) {
+      if (nested && scopeElementOf(el) !== root) continue;
       const node = nodes.get(el);
-      if (node?.canTakeFocus) out.push(node);
+      if (node?.canTakeFocusWhere(inert)) out.push(node);
     }
     return out;
   }

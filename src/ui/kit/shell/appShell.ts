@@ -19,6 +19,15 @@ export interface PageContext<T = unknown> extends ViewContext {
   close(value?: T): void;
   /** Resolves when the entrance animation has finished. */
   readonly entered: Promise<void>;
+  /** Resolves when the page is shown (at once, unless it was pushed to be shown later). */
+  readonly shown: Promise<void>;
+  /** The page was pushed to be shown later and is not shown yet. */
+  readonly prepared: boolean;
+  /**
+   * A hidden page waits for `build` before it is shown: the views of a page built ahead build
+   * their heavy parts in later tasks, and the page shows them whole.
+   */
+  holdShow(build: Promise<void>): void;
   /** No page is above this one. */
   readonly isTop: boolean;
 }
@@ -42,6 +51,17 @@ export interface PageEntry {
   scope: FocusScope;
   element: HTMLElement | null;
   closing: boolean;
+  /** Built but not shown yet (see `PushOptions.shownAfter`): hidden, out of the focus order. */
+  prepared: boolean;
+}
+
+export interface PushOptions {
+  /**
+   * The page is built at once but shown only when this resolves true (it closes unseen when it
+   * resolves false): the page's first render is done while the caller waits for something else.
+   * Until then the page lies hidden under the others and the keys stay where they are.
+   */
+  shownAfter?: Promise<boolean>;
 }
 
 export interface DialogEntry {
@@ -68,6 +88,10 @@ class PageImpl implements PageContext<unknown> {
   hasEntered = false;
   readonly entered: Promise<void>;
   markEntered!: () => void;
+  readonly shown: Promise<void>;
+  markShown!: () => void;
+  /** Builds the page waits for before it is shown. */
+  readonly builds = new Set<Promise<void>>();
   /** What views on this page learn of its being hidden under another page. */
   readonly cover: PageCover;
 
@@ -82,9 +106,11 @@ class PageImpl implements PageContext<unknown> {
         resolve();
       };
     });
+    this.shown = new Promise((resolve) => (this.markShown = resolve));
     this.cover = {
+      // A closing page fades out as it was: its views draw nothing new.
       get covered() {
-        return shell.isCovered(entry());
+        return entry().closing || shell.isCovered(entry());
       },
       onUncovered: (listener) => shell.onUncovered(listener),
     };
@@ -96,6 +122,21 @@ class PageImpl implements PageContext<unknown> {
 
   get isTop(): boolean {
     return this.shell.top === this.entry();
+  }
+
+  get prepared(): boolean {
+    return this.entry().prepared;
+  }
+
+  holdShow(build: Promise<void>): void {
+    if (!this.prepared) return;
+    this.builds.add(build);
+    void build.finally(() => this.builds.delete(build));
+  }
+
+  /** Resolves once no build holds the page any more. */
+  async builtWhole(): Promise<void> {
+    while (this.builds.size > 0) await Promise.all([...this.builds]).catch(() => undefined);
   }
 
   /** Bound, so that it can be handed on as it is. */
@@ -162,8 +203,10 @@ export class AppShell extends Notifier implements ViewContext {
       scope: new FocusScope(LAYER_PAGE, () => undefined, 'page'),
       element: null,
       closing: false,
+      prepared: false,
     };
     root.ctx = new PageImpl(this, () => root, null);
+    root.ctx.markShown();
     root.ctx.markEntered();
     this.root = root;
   }
@@ -176,9 +219,12 @@ export class AppShell extends Notifier implements ViewContext {
     return this.routes.filter((r): r is DialogEntry => r.kind === 'dialog');
   }
 
-  /** The route that gets the keys: the newest open one, else the root page. */
+  /** The route that gets the keys: the newest open one shown, else the root page. */
   get top(): RouteEntry {
-    for (let i = this.routes.length - 1; i >= 0; i--) if (!this.routes[i].closing) return this.routes[i];
+    for (let i = this.routes.length - 1; i >= 0; i--) {
+      const r = this.routes[i];
+      if (!r.closing && !(r.kind === 'page' && r.prepared)) return r;
+    }
     return this.root;
   }
 
@@ -189,7 +235,7 @@ export class AppShell extends Notifier implements ViewContext {
   }
 
   /** Pushes a page; resolves with the value it closes with (undefined after Back). */
-  pushPage<T>(render: (page: PageContext<T>) => ComponentChildren): Promise<T | undefined> {
+  pushPage<T>(render: (page: PageContext<T>) => ComponentChildren, options: PushOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: PageEntry = {
         kind: 'page',
@@ -199,6 +245,7 @@ export class AppShell extends Notifier implements ViewContext {
         scope: new FocusScope(LAYER_PAGE, () => entry.ctx.close(undefined), 'page'),
         element: null,
         closing: false,
+        prepared: options.shownAfter !== undefined,
       };
       entry.ctx = new PageImpl(this, () => entry, (value) => {
         entry.closing = true;
@@ -208,20 +255,65 @@ export class AppShell extends Notifier implements ViewContext {
         resolve(value as T | undefined);
         this.notifyListeners();
         for (const l of [...this.closedListeners]) l({ id: entry.id, value });
-        void animateTo(entry.element, [{ opacity: 1 }, { opacity: 0 }], PAGE_FADE_MS).then(() => this.remove(entry));
+        if (entry.prepared) this.remove(entry);
+        else void animateTo(entry.element, [{ opacity: 1 }, { opacity: 0 }], PAGE_FADE_MS).then(() => this.remove(entry));
       });
       this.routes.push(entry);
+      if (!entry.prepared) entry.ctx.markShown();
       this.notifyListeners();
+      options.shownAfter?.then(
+        async (show) => {
+          if (!show) return entry.ctx.close(undefined);
+          await entry.ctx.builtWhole();
+          this.showPage(entry);
+        },
+        () => entry.ctx.close(undefined),
+      );
     });
   }
 
-  /** A page is hidden while a page above it, not closing, has come in fully. */
+  /** Shows a page pushed to be shown later: it takes the keys and fades in. */
+  private showPage(entry: PageEntry): void {
+    if (!entry.prepared || entry.closing) return;
+    entry.prepared = false;
+    entry.ctx.markShown();
+    // The view takes it from here once it is on the page (`enterPage`).
+    if (entry.element) {
+      // Shown before the views draw again, so that the focus can go into it now.
+      entry.element.style.visibility = '';
+      entry.element.removeAttribute('data-page-state');
+      this.enterPage(entry);
+      // What the page's views asked to focus while it was hidden gets the focus now.
+      this.focus.restore();
+    }
+    this.notifyListeners();
+  }
+
+  /** @internal a shown page's view is on the page: it takes the focus order and fades in. */
+  enterPage(entry: PageEntry): void {
+    this.applyInert();
+    const element = entry.element;
+    if (entry !== this.root) entry.scope.entering = true;
+    if (!entry.closing) this.focus.pushScope(entry.scope);
+    if (entry !== this.root) {
+      void animateTo(element, [{ opacity: 0 }, { opacity: 1 }], PAGE_FADE_MS).then(() => {
+        entry.scope.entering = false;
+        element?.setAttribute('data-entered', 'true');
+        entry.ctx.markEntered();
+      });
+    } else element?.setAttribute('data-entered', 'true');
+  }
+
+  /**
+   * A page is hidden while a page above it, not closing, has come in fully, and counts as hidden
+   * while a page above it is being built to come in: its views wait with their rebuilds.
+   */
   isCovered(entry: PageEntry): boolean {
     const at = entry === this.root ? -1 : this.routes.indexOf(entry);
     if (at < 0 && entry !== this.root) return false;
     for (let i = at + 1; i < this.routes.length; i++) {
       const r = this.routes[i];
-      if (r.kind === 'page' && !r.closing && r.ctx.hasEntered) return true;
+      if (r.kind === 'page' && !r.closing && (r.ctx.hasEntered || r.prepared)) return true;
     }
     return false;
   }
@@ -284,10 +376,14 @@ export class AppShell extends Notifier implements ViewContext {
     this.notifyListeners();
   }
 
-  /** Makes every route but the top one inert (covered pages, the page under a dialog, closing ones). */
+  /**
+   * Makes every route but the top one inert (covered pages, the page under a dialog, closing
+   * ones). A page built to be shown later is hidden instead, so that what its views ask to focus
+   * is kept for when it is shown.
+   */
   applyInert(): void {
     const top = this.top;
-    for (const r of [this.root, ...this.routes]) setInert(r.element, r !== top);
+    for (const r of [this.root, ...this.routes]) setInert(r.element, r !== top && !(r.kind === 'page' && r.prepared));
   }
 
   /** @internal bound by the views */

@@ -1,17 +1,17 @@
 // The application shell's views: the root, the page and dialog views over the shell's stacks, the
 // toast bar, and the hooks views use to reach the shell, their page and its keys.
 import { createContext, type ComponentChildren, type HTMLAttributes } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { animateTo, EASE } from './animate';
 import {
   AppShell,
   DIALOG_FADE_MS,
-  PAGE_FADE_MS,
   TOAST_MS,
   type DialogContext,
   type DialogEntry,
   type PageContext,
   type PageEntry,
+  type PushOptions,
   type ToastEntry,
   type ViewContext,
 } from './appShell';
@@ -39,6 +39,33 @@ export function useFocusManager(): FocusManager {
 /** The nearest page's context (null inside a dialog). */
 export function usePage(): PageContext | null {
   return useContext(PageCtx);
+}
+
+/**
+ * False in the first render of a view on a page that is built ahead of being shown (see
+ * `PushOptions.shownAfter`), true from a task later: a view builds its heavy parts then, so that
+ * the page is built in several tasks; the page is shown once they are built. Always true on a
+ * page that is shown.
+ */
+export function useBuiltLater(): boolean {
+  const page = useContext(PageCtx);
+  const [later, setLater] = useState(() => !page?.prepared);
+  useEffect(() => {
+    if (later || !page) return undefined;
+    let done = (): void => undefined;
+    page.holdShow(new Promise<void>((resolve) => (done = resolve)));
+    const turn = new MessageChannel();
+    turn.port1.onmessage = () => {
+      setLater(true);
+      done();
+    };
+    turn.port2.postMessage(0);
+    return () => {
+      turn.port1.close();
+      done();
+    };
+  }, []);
+  return later;
 }
 
 /** A context for the calling view: `mounted` turns false when it unmounts. */
@@ -128,24 +155,21 @@ function PageView(props: { shell: AppShell; entry: PageEntry; children?: Compone
   const body = useMemo(() => props.children ?? <PageBody entry={entry} />, [props.children]);
   useLayoutEffect(() => {
     shell.attachPage(entry, ref.current);
-    shell.applyInert();
-    const element = ref.current;
-    if (entry !== shell.root) entry.scope.entering = true;
-    if (!entry.closing) shell.focus.pushScope(entry.scope);
-    if (entry !== shell.root) {
-      void animateTo(element, [{ opacity: 0 }, { opacity: 1 }], PAGE_FADE_MS).then(() => {
-        entry.scope.entering = false;
-        element?.setAttribute('data-entered', 'true');
-        entry.ctx.markEntered();
-      });
-    } else element?.setAttribute('data-entered', 'true');
+    // A page pushed to be shown later is built hidden; the shell enters it when it is shown.
+    if (entry.prepared) shell.applyInert();
+    else shell.enterPage(entry);
     return () => {
       shell.focus.removeScope(entry.scope);
       shell.attachPage(entry, null);
     };
   }, []);
   return (
-    <div ref={ref} class="tv-page" style={{ position: 'absolute', inset: '0', overflow: 'hidden' }}>
+    <div
+      ref={ref}
+      class="tv-page"
+      data-page-state={entry.prepared ? 'prepared' : undefined}
+      style={{ position: 'absolute', inset: '0', overflow: 'hidden', visibility: entry.prepared ? 'hidden' : undefined }}
+    >
       <ScopeContext.Provider value={entry.scope}>
         <PageCtx.Provider value={entry.ctx}>
           <PageCoverContext.Provider value={entry.ctx.cover}>{body}</PageCoverContext.Provider>
@@ -346,6 +370,6 @@ export function showToast(context: ViewContext, text: string, durationMs = TOAST
 }
 
 /** Pushes a page; resolves with the value it closes with. */
-export function pushPage<T = unknown>(context: ViewContext, render: (page: PageContext<T>) => ComponentChildren): Promise<T | undefined> {
-  return context.shell.pushPage<T>(render);
+export function pushPage<T = unknown>(context: ViewContext, render: (page: PageContext<T>) => ComponentChildren, options?: PushOptions): Promise<T | undefined> {
+  return context.shell.pushPage<T>(render, options);
 }

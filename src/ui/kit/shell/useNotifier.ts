@@ -2,7 +2,7 @@ import { createContext } from 'preact';
 import { useContext, useLayoutEffect, useReducer } from 'preact/hooks';
 import type { Listener } from '../../../base/notifier';
 
-/** Whether the page a view is on is hidden under another page, and when it shows again. */
+/** Whether the page a view is on is hidden under another page (or closing), and when it shows again. */
 export interface PageCover {
   readonly covered: boolean;
   /** Runs `listener` each time the page may have come back into view; returns the remover. */

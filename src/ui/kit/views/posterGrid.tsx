@@ -7,6 +7,7 @@ import { GRID_COLUMNS, builtRange, cardHeight, cardOrigin, cardWidth, contentHei
 import { useKeptFocus } from '../focus/keptFocus';
 import { ensureKitStyle } from '../shell/kitStyle';
 import { useScrolledView, useSettledExtent } from '../focus/scrolledView';
+import { useBuiltLater } from '../shell/shell';
 
 export interface PosterGridProps<T extends CardItem = MediaItem> {
   items: readonly T[];
@@ -55,6 +56,8 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
     [count > 0],
   );
   const extent = useSettledExtent(props.cacheExtent, props.items, contentHeight(count, view.width) <= view.height + props.cacheExtent);
+  // On a page built ahead of being shown, the cards come in a task of their own.
+  const built = useBuiltLater();
 
   // Keeping the selected card in view: after the first frame, and after a frame in which the
   // selection or the number of items changed.
@@ -79,7 +82,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
     );
   }
 
-  const [first, end] = builtRange(view.top, view.height, view.width, count, extent);
+  const [first, end] = built ? builtRange(view.top, view.height, view.width, count, extent) : [0, 0];
   const indices: number[] = [];
   for (let i = first; i < end; i++) indices.push(i);
   // The rows around the focused card stay built, so the next arrow key always finds its card,

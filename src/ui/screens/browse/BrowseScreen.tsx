@@ -1,11 +1,11 @@
 // The browse screen of one section: categories beside the items of the selected one.
 import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { argbCss, focusFillColour } from '../../../core/appearance';
+import { argbCss, focusFillColour, type Argb } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
 import { openCategoryWithPin, openParentalDialog, toggleCategoryLock, type PinEntryPort } from '../../../core/parental';
-import type { MediaItem } from '../../../sources/catalogue';
+import type { Category, MediaItem } from '../../../sources/catalogue';
 import { AccountCard, openAccountDialog } from '../../kit/dialogs/accountDialog';
 import { confirmExit } from '../../kit/dialogs/exitDialog';
 import { openLogViewer } from '../../kit/dialogs/logViewer';
@@ -13,7 +13,7 @@ import { openSettingsDialog } from '../../kit/dialogs/settingsDialog';
 import { ScreenBackground } from '../../kit/views/frames';
 import { pinEntryPort } from '../../kit/dialogs/parental';
 import { useOnceAtATime } from '../../kit/focus/onceAtATime';
-import { PosterGrid } from '../../kit/views/posterGrid';
+import { PosterGrid, type PosterGridProps } from '../../kit/views/posterGrid';
 import { usePalette } from '../../kit/shell/scopes';
 import { pushPage, showToast, useFocusManager, useShortcuts, useViewContext } from '../../kit/shell/shell';
 import type { PageContext, ViewContext } from '../../kit/shell/appShell';
@@ -44,6 +44,7 @@ import { CategoryRow, ItemRow, rowFaceColours } from './browseRows';
 import { columnCrossing } from './columnCrossing';
 import { LazyColumn } from './lazyColumn';
 import { SideRail } from './sideRail';
+import { memoView } from '../../kit/views/memoView';
 
 const SURFACE = '#121826';
 /** Rows built beyond the visible part of the item list, in pixels. */
@@ -81,9 +82,12 @@ export function BrowseScreen(props: { controller: AppController; kind: SectionKi
   );
 }
 
-/** Pushes the browse screen of a section; resolves when it has closed. */
-export async function pushBrowseScreen(ctx: ViewContext, controller: AppController, kind: SectionKind): Promise<unknown> {
-  const value = await pushPage(ctx, (page) => <BrowseScreen controller={controller} kind={kind} page={page} />);
+/**
+ * Pushes the browse screen of a section; resolves when it has closed. With `shownAfter` the page
+ * is built at once and shown when that resolves true (see `pushPage`).
+ */
+export async function pushBrowseScreen(ctx: ViewContext, controller: AppController, kind: SectionKind, shownAfter?: Promise<boolean>): Promise<unknown> {
+  const value = await pushPage(ctx, (page) => <BrowseScreen controller={controller} kind={kind} page={page} />, { shownAfter });
   // However the section closed, a film or episode started from it ends with it.
   if (isCatalogSection(kind)) {
     try {
@@ -94,6 +98,117 @@ export async function pushBrowseScreen(ctx: ViewContext, controller: AppControll
   }
   return value;
 }
+
+// The header and the rail show nothing of what a key changes (the category name aside): a key
+// that moves through rows or categories does not draw them again.
+const Header = memoView(function BrowseHeader(props: { controller: AppController; sectionTitle: string; categoryName: string }) {
+  useNotifier(props.controller);
+  return <AccountCard controller={props.controller} sectionTitle={props.sectionTitle} categoryName={props.categoryName} />;
+});
+const Rail = memoView(SideRail);
+
+/**
+ * The category column. It draws again when the column or the chosen category changes, or the
+ * controller notifies (counts and lock marks), not on the keys that move through the items.
+ */
+const CategoryColumn = memoView(function CategoryColumn(props: {
+  controller: AppController;
+  kind: SectionKind;
+  column: readonly Category[];
+  port: PinEntryPort;
+  selectedId: string;
+  focusSelectedPoster: boolean;
+  onSelect: (category: Category) => void;
+}) {
+  const { controller, kind, column, port, selectedId } = props;
+  useNotifier(controller);
+  const settings = controller.settings;
+  const row = (index: number) => {
+    const category = column[index];
+    return (
+      <CategoryRow
+        category={category}
+        index={index}
+        selected={category.id === selectedId}
+        autofocus={category.id === selectedId && !props.focusSelectedPoster}
+        marked={settings.parental.isCategoryMarked(kind, category.id)}
+        count={countInCategory(controller, kind, category.id)}
+        onFocused={() => {
+          if (!settings.parental.isCategoryLocked(kind, category.id)) props.onSelect(category);
+        }}
+        onActivate={() => openCategoryWithPin(port, settings, category, kind, () => props.onSelect(category))}
+        onLongPress={
+          kind === 'radio'
+            ? undefined
+            : () =>
+                void toggleCategoryLock(port, settings, category.id, kind).catch((err: unknown) =>
+                  logFatal('BrowseScreen.toggleCategoryLock', err, stackTraceOf(err)),
+                )
+        }
+      />
+    );
+  };
+  const selectedIndex = Math.max(
+    0,
+    column.findIndex((c) => c.id === selectedId),
+  );
+  return <LazyColumn rows={column} extent={CATEGORY_EXTENT} revealIndex={selectedIndex} resetKey="" renderRow={row} />;
+});
+
+/** The item list of the live and radio sections, or its empty text. */
+const ItemList = memoView(function ItemList(props: {
+  controller: AppController;
+  kind: SectionKind;
+  items: readonly MediaItem[];
+  selectedCategoryId: string;
+  selectedItem: MediaItem | null;
+  miniPlayerItem: MediaItem | null;
+  accent: Argb;
+  onActivate: (item: MediaItem) => unknown;
+  onLongPress?: (item: MediaItem) => void;
+  onFocused: (item: MediaItem) => void;
+  focusRequest?: { readonly id: string };
+}) {
+  const { controller, kind, items, selectedItem } = props;
+  useNotifier(controller);
+  const t = useTranslate();
+  if (items.length === 0) return <div class="vt-browse-empty">{t(emptyTextKey(kind, props.selectedCategoryId))}</div>;
+  const settings = controller.settings;
+  const selectedId = selectedItem?.id ?? '';
+  const row = (index: number) => {
+    const item = items[index];
+    return (
+      <ItemRow
+        item={item}
+        index={index}
+        kind={kind}
+        highlighted={item.id === selectedId}
+        marked={settings.parental.isItemMarked(item.id)}
+        playing={rowPlaying(kind, item, controller.currentItem, controller.status, props.miniPlayerItem)}
+        accent={props.accent}
+        onActivate={() => props.onActivate(item)}
+        onLongPress={props.onLongPress && (() => props.onLongPress?.(item))}
+        onFocused={() => props.onFocused(item)}
+      />
+    );
+  };
+  return (
+    <LazyColumn
+      rows={items}
+      extent={ITEM_EXTENT}
+      revealIndex={indexOfItem(items, selectedItem)}
+      resetKey={props.selectedCategoryId}
+      focusRequest={props.focusRequest}
+      renderRow={row}
+    />
+  );
+});
+
+/** The poster grid; it follows the controller's notifications (progress, lock marks) too. */
+const Posters = memoView(function Posters(props: PosterGridProps & { controller: AppController }) {
+  useNotifier(props.controller);
+  return <PosterGrid {...props} />;
+});
 
 function isLiveOrRadio(item: MediaItem | undefined): boolean {
   return item?.kind === 'live' || item?.kind === 'radio';
@@ -150,7 +265,17 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
   // ---- lifecycle ----
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
+    // After the first frame in which the page is shown (it may have been built before): in the
+    // frame after it.
+    let frame = 0;
+    let live = true;
+    void page.shown.then(() => {
+      if (!live) return;
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(afterFirstFrame);
+      });
+    });
+    const afterFirstFrame = (): void => {
       if (!shown()) return;
       const stop = (): void => {
         void controller.stopPlayback().catch((err: unknown) => logFatal('BrowseScreen.initState.postFrame', err, stackTraceOf(err)));
@@ -164,8 +289,9 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
       } catch (err) {
         logFatal('BrowseScreen.initState.postFrame', err, stackTraceOf(err));
       }
-    });
+    };
     return () => {
+      live = false;
       cancelAnimationFrame(frame);
       // A film or episode does not outlive its section. By now home may have started its live
       // preview again, which goes on.
@@ -209,54 +335,9 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     openGuide: (item) => openGuide(item),
   };
 
-  const categoryRow = (index: number) => {
-    const category = column[index];
-    return (
-      <CategoryRow
-        category={category}
-        index={index}
-        selected={category.id === state.selectedCategoryId}
-        autofocus={category.id === state.selectedCategoryId && !state.focusSelectedPoster}
-        marked={settings.parental.isCategoryMarked(kind, category.id)}
-        count={countInCategory(controller, kind, category.id)}
-        onFocused={() => {
-          if (!settings.parental.isCategoryLocked(kind, category.id)) selectCategory(category);
-        }}
-        onActivate={() => openCategoryWithPin(port, settings, category, kind, () => selectCategory(category))}
-        onLongPress={
-          kind === 'radio'
-            ? undefined
-            : () =>
-                void toggleCategoryLock(port, settings, category.id, kind).catch((err: unknown) =>
-                  logFatal('BrowseScreen.toggleCategoryLock', err, stackTraceOf(err)),
-                )
-        }
-      />
-    );
-  };
-
-  const itemRow = (index: number) => {
-    const item = items[index];
-    const playing = rowPlaying(kind, item, controller.currentItem, controller.status, state.miniPlayerItem);
-    return (
-      <ItemRow
-        item={item}
-        index={index}
-        kind={kind}
-        highlighted={item.id === selectedId}
-        marked={settings.parental.isItemMarked(item.id)}
-        playing={playing}
-        accent={accent}
-        onActivate={() => selectItem(item)}
-        onLongPress={kind === 'live' ? () => lockItem(item) : undefined}
-        onFocused={() => onItemFocused(item)}
-      />
-    );
-  };
-
-  const selectedCategoryIndex = Math.max(
-    0,
-    column.findIndex((c) => c.id === state.selectedCategoryId),
+  const railLabels = useMemo(
+    () => [t('back'), t('search_hint'), t('favorites_toast'), t('parental'), t('settings'), t('logs'), t('account_info'), t('power')],
+    [t],
   );
 
   return (
@@ -276,9 +357,9 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
           ...rowFaceColours(accent, palette.name === 'emerald' ? '#059669' : argbCss(palette.accent)),
         }}
       >
-        <AccountCard controller={controller} sectionTitle={t(sectionTitleKey(kind))} categoryName={state.selectedCategoryName} />
+        <Header controller={controller} sectionTitle={t(sectionTitleKey(kind))} categoryName={state.selectedCategoryName} />
         <div style={{ flex: '1 1 0', minHeight: 0, display: 'flex' }}>
-          <SideRail
+          <Rail
             onHome={() => page.close()}
             onSearch={() => openSearch()}
             onStar={() => showToast(ctx, translate(ctx, 'favorites_toast'))}
@@ -287,14 +368,15 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
             onLogs={() => openLogViewer(ctx)}
             onInfo={() => openAccountDialog(ctx, controller)}
             onPower={() => confirmExit(ctx, controller)}
-            labels={[t('back'), t('search_hint'), t('favorites_toast'), t('parental'), t('settings'), t('logs'), t('account_info'), t('power')]}
+            labels={railLabels}
           />
           <div data-testid="browse-categories" style={{ flex: '24 1 0', minWidth: 0, background: SURFACE }}>
-            <LazyColumn rows={column} extent={CATEGORY_EXTENT} revealIndex={selectedCategoryIndex} resetKey="" renderRow={categoryRow} />
+            <CategoryColumn controller={controller} kind={kind} column={column} port={port} selectedId={state.selectedCategoryId} focusSelectedPoster={state.focusSelectedPoster} onSelect={selectCategory} />
           </div>
           {catalog ? (
             <div data-testid="browse-posters" style={{ flex: '76 1 0', minWidth: 0 }}>
-              <PosterGrid
+              <Posters
+                controller={controller}
                 items={items}
                 onSelect={(item) => openDetails(item)}
                 onLongPress={lockItem}
@@ -315,18 +397,19 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
           ) : (
             <>
               <div data-testid="browse-items" style={{ flex: '34 1 0', minWidth: 0, background: SURFACE }}>
-                {items.length === 0 ? (
-                  <div class="vt-browse-empty">{t(emptyTextKey(kind, state.selectedCategoryId))}</div>
-                ) : (
-                  <LazyColumn
-                    rows={items}
-                    extent={ITEM_EXTENT}
-                    revealIndex={indexOfItem(items, state.selectedItem)}
-                    resetKey={state.selectedCategoryId}
-                    focusRequest={state.focusRow}
-                    renderRow={itemRow}
-                  />
-                )}
+                <ItemList
+                  controller={controller}
+                  kind={kind}
+                  items={items}
+                  selectedCategoryId={state.selectedCategoryId}
+                  selectedItem={state.selectedItem}
+                  miniPlayerItem={state.miniPlayerItem}
+                  accent={accent}
+                  onActivate={selectItem}
+                  onLongPress={kind === 'live' ? lockItem : undefined}
+                  onFocused={onItemFocused}
+                  focusRequest={state.focusRow}
+                />
               </div>
               <div data-testid="browse-panel" style={{ flex: '42 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                 {kind === 'live' ? <LivePanel {...panelProps} /> : <RadioPanel {...panelProps} />}

@@ -289,10 +289,17 @@ export function qualityTag(item: Pick<MediaItem, 'codec' | 'name'>): string {
   return item.codec.trim().toUpperCase();
 }
 
+/** The quality tags of the live rows drawn so far, by item (a list's rows are drawn again and again). */
+const qualityTags = new WeakMap<MediaItem, string>();
+
 /** The pill at the end of a row. */
 export function rowTag(kind: SectionKind, item: MediaItem, index: number): string {
   if (kind === 'radio') return item.countryCode !== '' ? item.countryCode : item.codec;
-  const quality = qualityTag(item);
+  let quality = qualityTags.get(item);
+  if (quality === undefined) {
+    quality = qualityTag(item);
+    qualityTags.set(item, quality);
+  }
   return quality !== '' ? quality : channelNumberText(item, index);
 }
 

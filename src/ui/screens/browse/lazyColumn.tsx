@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { positionOfId } from '../../kit/focus/itemIndex';
 import { useKeptFocus } from '../../kit/focus/keptFocus';
 import { useSettledExtent } from '../../kit/focus/scrolledView';
+import { useBuiltLater } from '../../kit/shell/shell';
 
 export const ROW_HEIGHT = 48;
 /**
@@ -106,8 +107,10 @@ export function LazyColumn(props: {
   const { rows } = props;
   const count = rows.length;
   const extent = useSettledExtent(props.extent, rows, count * ROW_HEIGHT <= view.height + props.extent, LIST_REST_MS);
+  // On a page built ahead of being shown, the rows come in a task of their own.
+  const built = useBuiltLater();
   const first = Math.max(0, Math.floor((view.top - extent) / ROW_HEIGHT));
-  const end = Math.min(count, Math.ceil((view.top + view.height + extent) / ROW_HEIGHT));
+  const end = built ? Math.min(count, Math.ceil((view.top + view.height + extent) / ROW_HEIGHT)) : first;
   const indices: number[] = [];
   for (let i = first; i < end; i++) indices.push(i);
   for (const i of [focusedIndex - 1, focusedIndex, focusedIndex + 1]) {

@@ -16,6 +16,7 @@ import { useTranslate } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
 import { useNotifier } from '../../kit/shell/useNotifier';
 import { EqualizerBars } from '../../kit/views/visualizers';
+import { memoView } from '../../kit/views/memoView';
 import { EpgProgressBar, lineClamp } from '../guide/EpgGuideDialog';
 import {
   favouriteLabel,
@@ -78,28 +79,11 @@ export function LivePanel(props: BrowsePanelProps) {
   const now = Date.now();
   const failed = controller.status === PlayerStatus.error;
   const guide = liveGuideOf(controller, item, now);
-  const loading = miniPlayerItem !== null && isPlayerLoading(controller.status, controller.awaitingFirstFrame, controller.buffering);
   const nextTitle = guide.nextTitle;
 
   return (
     <div data-testid="live-panel" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: colours.background, minHeight: 0 }}>
-      <div
-        data-testid="live-video"
-        onClick={() => {
-          if (miniPlayerItem) props.openPlayer(miniPlayerItem);
-        }}
-        style={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', minHeight: '1px', maxHeight: '84%', flex: 'none', background: '#000', overflow: 'hidden' }}
-      >
-        <div style={{ position: 'absolute', inset: '0', background: '#000' }} />
-        <NativePlayerView controller={controller} surface={PlayerSurface.browse} active={props.miniPlayerActive} radius={0} fitOverride="contain" />
-        {loading && <LoadingSpinner size={42} />}
-        {miniPlayerItem !== null && failed && <NoSignalView compact text={translateFor(controller.settings.language, 'stream_unavailable')} />}
-        {miniPlayerLive(controller.currentItem, controller.status, miniPlayerItem) && (
-          <div data-testid="live-badge" style={{ position: 'absolute', left: '10px', top: '10px' }}>
-            <LiveBadge text="LIVE" />
-          </div>
-        )}
-      </div>
+      <LiveVideo controller={controller} miniPlayerItem={miniPlayerItem} miniPlayerActive={props.miniPlayerActive} openPlayer={props.openPlayer} />
       <div style={{ flex: '1 1 0', minHeight: 0, padding: '8px 10px', boxSizing: 'border-box', display: 'flex' }}>
         <div
           data-testid="live-info"
@@ -160,6 +144,41 @@ export function LivePanel(props: BrowsePanelProps) {
     </div>
   );
 }
+
+/**
+ * The mini player's box: it follows the player and the mini player's channel only, so a key that
+ * moves through the rows does not draw it again.
+ */
+const LiveVideo = memoView(function LiveVideo(props: {
+  controller: AppController;
+  miniPlayerItem: MediaItem | null;
+  miniPlayerActive: boolean;
+  openPlayer(item: MediaItem): void;
+}) {
+  const { controller, miniPlayerItem } = props;
+  useNotifier(controller);
+  const failed = controller.status === PlayerStatus.error;
+  const loading = miniPlayerItem !== null && isPlayerLoading(controller.status, controller.awaitingFirstFrame, controller.buffering);
+  return (
+    <div
+      data-testid="live-video"
+      onClick={() => {
+        if (miniPlayerItem) props.openPlayer(miniPlayerItem);
+      }}
+      style={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', minHeight: '1px', maxHeight: '84%', flex: 'none', background: '#000', overflow: 'hidden' }}
+    >
+      <div style={{ position: 'absolute', inset: '0', background: '#000' }} />
+      <NativePlayerView controller={controller} surface={PlayerSurface.browse} active={props.miniPlayerActive} radius={0} fitOverride="contain" />
+      {loading && <LoadingSpinner size={42} />}
+      {miniPlayerItem !== null && failed && <NoSignalView compact text={translateFor(controller.settings.language, 'stream_unavailable')} />}
+      {miniPlayerLive(controller.currentItem, controller.status, miniPlayerItem) && (
+        <div data-testid="live-badge" style={{ position: 'absolute', left: '10px', top: '10px' }}>
+          <LiveBadge text="LIVE" />
+        </div>
+      )}
+    </div>
+  );
+});
 
 /** "NEXT  20:15  Title", the title isolated in its own text direction. */
 function LiveNextLine(props: { lead: string; title: string }) {

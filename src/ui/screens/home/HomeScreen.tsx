@@ -22,7 +22,7 @@ import { pushPage, showToast, useBackHandler, useViewContext } from '../../kit/s
 import type { ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, translate, useTranslate } from '../../kit/shell/text';
 import { useNotifier } from '../../kit/shell/useNotifier';
-import { markTime, timed } from '../../../platform/startTiming';
+import { markMoment, markTime, timed } from '../../../platform/startTiming';
 import { laterScreens, preloadLaterScreens } from './laterScreens';
 import { prepareBrowseSections } from '../browse/sectionIndex';
 import { firstOpenLiveChannel, keepsRunningStream, previewItem, responsiveGap } from './homeRules';
@@ -233,7 +233,8 @@ function HomePage(props: { controller: AppController }) {
     return true;
   });
 
-  const pausePreview = async (): Promise<void> => {
+  /** `framesDrawn` runs once the two frames are drawn, as the last wait begins. */
+  const pausePreview = async (framesDrawn?: () => void): Promise<void> => {
     if (visible.current && ctx.mounted) showPreview(false);
     try {
       await controller.pausePreviewEngine();
@@ -244,8 +245,10 @@ function HomePage(props: { controller: AppController }) {
     await nextDrawnFrame();
     if (ctx.mounted) {
       await nextDrawnFrame();
+      framesDrawn?.();
       await new Promise((resolve) => setTimeout(resolve, SURFACE_SETTLE_MS));
     }
+    framesDrawn?.();
   };
 
   const restoreLivePreview = async (): Promise<void> => {
@@ -264,13 +267,30 @@ function HomePage(props: { controller: AppController }) {
     opening.current = true;
     try {
       try {
-        await pausePreview();
+        // The section's code loads while the picture lets go, and its page is built in the
+        // settle's last wait, after the frames the picture needs; it is shown once the surface
+        // is the browse screen's.
+        const screen = laterScreens.browse();
+        let framesDrawn = (): void => undefined;
+        const frames = new Promise<void>((resolve) => (framesDrawn = resolve));
+        const settled = (async () => {
+          await pausePreview(framesDrawn);
+          markMoment('surface settled');
+          if (!ctx.mounted) return false;
+          await controller.switchSurface(PlayerSurface.browse);
+          return ctx.mounted;
+        })().catch((err: unknown) => {
+          framesDrawn();
+          logFatal('HomeScreen.openBrowse', err, errorStack(err));
+          return false;
+        });
+        const { pushBrowseScreen } = await screen.catch(async (err: unknown) => {
+          await settled;
+          throw err;
+        });
+        await frames;
         if (!ctx.mounted) return;
-        await controller.switchSurface(PlayerSurface.browse);
-        if (!ctx.mounted) return;
-        const { pushBrowseScreen } = await laterScreens.browse();
-        if (!ctx.mounted) return;
-        await pushBrowseScreen(ctx, controller, kind);
+        await pushBrowseScreen(ctx, controller, kind, settled);
       } catch (err) {
         logFatal('HomeScreen.openBrowse', err, errorStack(err));
       }

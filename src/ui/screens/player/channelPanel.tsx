@@ -8,11 +8,11 @@ import { LiveTvIcon } from '../../kit/views/appIcons';
 import { ArtworkImage, isHttpUrl } from '../../kit/views/artwork';
 import { CHOSEN_TINT } from '../../kit/views/choiceFace';
 import { memoView } from '../../kit/views/memoView';
-import { useScrolledView } from '../../kit/focus/scrolledView';
+import { useScrolledView, useSettledExtent } from '../../kit/focus/scrolledView';
 import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
 import type { PlayerModel } from './playerModel';
-import { channelNumberLabel, PANEL_ROW_PX, panelCategoryLine, panelGuideText, panelRowRange } from './playerRules';
+import { channelNumberLabel, PANEL_EXTENT_PX, PANEL_ROW_PX, panelCategoryLine, panelGuideText, panelRowRange } from './playerRules';
 
 const PANEL_FILL = 'rgba(11, 17, 30, 0.94)';
 
@@ -60,7 +60,9 @@ export function ChannelPanel(props: { model: PlayerModel; controller: AppControl
   useLayoutEffect(() => {
     if (view.height > 0) model.scrollChannelPanel();
   }, [view.height]);
-  const [first, end] = panelRowRange(view.top, view.height > 0 ? view.height : window.innerHeight, list.length);
+  // The frame that opens the panel builds the rows in view only; those beyond it follow.
+  const extent = useSettledExtent(PANEL_EXTENT_PX, controller.channelList, false);
+  const [first, end] = panelRowRange(view.top, view.height > 0 ? view.height : window.innerHeight, list.length, extent);
   const rows: number[] = [];
   for (let i = first; i < end; i++) rows.push(i);
   const playingAt = current ? list.findIndex((entry) => entry.id === current.id) : -1;

@@ -69,9 +69,9 @@ export function panelScrollOffset(cursor: number, maxExtent: number): number {
 export const PANEL_EXTENT_PX = 480;
 
 /** The rows of the panel's list to build, [first, end), for its scroll position and height. */
-export function panelRowRange(top: number, height: number, count: number): [number, number] {
-  const first = Math.max(0, Math.floor((top - PANEL_EXTENT_PX) / PANEL_ROW_PX));
-  const end = Math.min(count, Math.ceil((top + height + PANEL_EXTENT_PX) / PANEL_ROW_PX));
+export function panelRowRange(top: number, height: number, count: number, extent = PANEL_EXTENT_PX): [number, number] {
+  const first = Math.max(0, Math.floor((top - extent) / PANEL_ROW_PX));
+  const end = Math.min(count, Math.ceil((top + height + extent) / PANEL_ROW_PX));
   return [first, Math.max(first, end)];
 }
 

@@ -12,6 +12,7 @@ import type { PageContext, ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, useTranslate, withAlpha } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
 import { SearchResultsPanel, type SearchPanelHandle } from './SearchResultsPanel';
+import { memoView } from '../../kit/views/memoView';
 import { FIELD_FOCUS_DELAY_MS, fieldKeyAction } from './searchRules';
 
 export const BackArrowIcon = glyph(['M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z']);
@@ -153,6 +154,9 @@ export function SearchBar(props: SearchBarProps) {
   );
 }
 
+/** The results draw again on their own answers and the controller's notifications, not on each letter typed. */
+const ResultsPanel = memoView(SearchResultsPanel);
+
 export function SearchScreen(props: { controller: AppController; page: PageContext }) {
   const { controller, page } = props;
   const view = useViewContext();
@@ -238,7 +242,7 @@ export function SearchScreen(props: { controller: AppController; page: PageConte
             }}
             onBack={leave}
           />
-          <SearchResultsPanel controller={controller} ctx={ctx} handle={panel} cacheExtent={480} />
+          <ResultsPanel controller={controller} ctx={ctx} handle={panel} cacheExtent={480} />
         </div>
       </ScreenBackground>
     </div>
