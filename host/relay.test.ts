@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadHostSettings } from './config';
 import { coreModule } from './coreModule';
 import * as pageRelay from '../src/platform/media/relayAddress';
 import * as hostRelay from './relay';
-import { IcyStripper, relayModule, rewritePlaylist } from './relay';
+import { IcyStripper, playerInputs, relayModule, rewritePlaylist } from './relay';
 import { watched } from './__fixtures__/testBounds';
 import { startHost, type RunningHost } from './server';
 
@@ -33,6 +33,8 @@ let upPort: number;
 let seen: Seen[] = [];
 let root: string;
 let host: RunningHost;
+/** The players' input address of an upstream address. */
+let input: (upstream: string) => string;
 /** Per-path upstream behaviour. */
 const routes = new Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>();
 
@@ -58,7 +60,7 @@ beforeAll(async () => {
   fs.mkdirSync(pageDir);
   const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: path.join(root, 'data'), VANTIRO_TMP_DIR: root }), pageDir, port: 0 };
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  host = await startHost({ settings, modules: [coreModule, relayModule()], log: () => undefined });
+  host = await startHost({ settings, modules: [coreModule, relayModule(), (router, ctx) => void (input = playerInputs(router, ctx))], log: () => undefined });
 });
 
 afterAll(async () => {
@@ -79,6 +81,18 @@ function relayPath(upstreamUrl: string, headers: Record<string, string> = STREAM
   const q = new URLSearchParams({ u: upstreamUrl, h: JSON.stringify(headers) });
   return `/api/relay/stream?${q.toString()}`;
 }
+
+/** The path of a player's input address. */
+function inputPath(upstreamUrl: string): string {
+  const address = new URL(input(upstreamUrl));
+  return `${address.pathname}${address.search}`;
+}
+
+/** The page's relay and the players' inputs, which pass bodies on alike. */
+const RELAYS: [string, (upstreamUrl: string) => string][] = [
+  ['the page relay', (u) => relayPath(u)],
+  ['a player input', inputPath],
+];
 
 interface Reply {
   status: number;
@@ -219,7 +233,7 @@ describe('stream relay: requests upstream', () => {
   });
 });
 
-describe('stream relay: streaming', () => {
+describe.each(RELAYS)('stream relay: streaming through %s', (_kind, pathOf) => {
   it('streams the body without waiting for its end, and stops upstream when the page hangs up', async () => {
     let upstreamRes: http.ServerResponse | undefined;
     routes.set('/endless.ts', (_req, res) => {
@@ -230,7 +244,7 @@ describe('stream relay: streaming', () => {
     });
     const firstChunk = await new Promise<{ size: number; req: http.ClientRequest }>((resolve, reject) => {
       const headers = { host: `127.0.0.1:${host.port}`, 'x-vantiro-token': host.token };
-      const req = http.request({ host: '127.0.0.1', port: host.port, path: relayPath(up('/endless.ts')), headers }, (res) => {
+      const req = http.request({ host: '127.0.0.1', port: host.port, path: pathOf(up('/endless.ts')), headers }, (res) => {
         res.once('data', (c: Buffer) => resolve({ size: c.length, req }));
       });
       req.on('error', () => undefined);
@@ -238,9 +252,16 @@ describe('stream relay: streaming', () => {
       setTimeout(() => reject(new Error('no data before the upstream ended')), 5000);
     });
     expect(firstChunk.size).toBe(188);
-    firstChunk.req.destroy();
-    await expect.poll(() => seen[0]?.closed, { timeout: 5000 }).toBe(true);
-    expect(upstreamRes?.destroyed).toBe(true);
+    // Players hang up at every seek: the upstream body is ended, not aborted (which costs errors).
+    const aborts = vi.spyOn(AbortController.prototype, 'abort');
+    try {
+      firstChunk.req.destroy();
+      await expect.poll(() => seen[0]?.closed, { timeout: 5000 }).toBe(true);
+      expect(upstreamRes?.destroyed).toBe(true);
+      expect(aborts).not.toHaveBeenCalled();
+    } finally {
+      aborts.mockRestore();
+    }
   });
 
   it.each([
@@ -252,11 +273,13 @@ describe('stream relay: streaming', () => {
       res.write(Buffer.alloc(64, 1));
       setTimeout(() => res.destroy(), 20);
     });
-    await expect(get(relayPath(up('/breaks')))).rejects.toThrow();
+    await expect(get(pathOf(up('/breaks')))).rejects.toThrow();
     routes.set('/after', (_req, res) => res.end('still here'));
-    expect((await get(relayPath(up('/after')))).body.toString()).toBe('still here');
+    expect((await get(pathOf(up('/after')))).body.toString()).toBe('still here');
   });
+});
 
+describe('stream relay: stream titles', () => {
   it('strips interleaved stream titles when the upstream sends them', async () => {
     const audio = Buffer.from('aaaabbbbcccc');
     routes.set('/radio', (_req, res) => {
@@ -267,6 +290,149 @@ describe('stream relay: streaming', () => {
     });
     const reply = await get(relayPath(up('/radio')));
     expect(reply.body.toString()).toBe('aaaabbbbcccc');
+  });
+});
+
+/** A stream server of one test's own: a film of FILM_BYTES that answers ranges, and each connection it took. */
+const FILM_BYTES = 4 << 20;
+const film = Buffer.alloc(FILM_BYTES, 0).map((_, i) => i % 251);
+
+interface Connection {
+  socket: Socket;
+  /** When the server took it. */
+  at: number;
+  requests: number;
+}
+
+type FilmServer = Awaited<ReturnType<typeof filmServer>>;
+
+async function filmServer(onSecond?: (socket: Socket) => void) {
+  const connections: Connection[] = [];
+  const server = http.createServer((req, res) => {
+    const c = connections.find((x) => x.socket === req.socket);
+    if (c) c.requests++;
+    const from = Number(/^bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0);
+    res.writeHead(from ? 206 : 200, {
+      'content-type': 'video/x-matroska',
+      'content-length': String(FILM_BYTES - from),
+      ...(from ? { 'content-range': `bytes ${from}-${FILM_BYTES - 1}/${FILM_BYTES}` } : {}),
+    });
+    res.end(film.subarray(from));
+  });
+  server.on('connection', (socket: Socket) => {
+    connections.push({ socket, at: performance.now(), requests: 0 });
+    // What the server does with the connection after the first (the one opened before it is needed).
+    if (connections.length === 2) onSecond?.(socket);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    connections,
+    open: () => connections.filter((c) => !c.socket.destroyed).length,
+    film: `http://127.0.0.1:${port}/film.mkv`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** A player that reads the start of its stream and hangs up, as libVLC does at each seek. */
+function readAndHangUp(p: string, origin = host): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: origin.port, path: p, headers: { host: `127.0.0.1:${origin.port}` } }, (res) => {
+      res.once('data', () => {
+        req.destroy();
+        resolve();
+      });
+    });
+    req.on('error', () => undefined);
+    req.on('close', () => reject(new Error('no data')));
+    req.end();
+  });
+}
+
+/** Runs `use` once a player read from a film server of its own and hung up (a connection to it then waits). */
+async function afterHangUp(use: (server: FilmServer) => Promise<void>, fault?: (socket: Socket) => void): Promise<void> {
+  const server = await filmServer(fault);
+  try {
+    await readAndHangUp(inputPath(server.film));
+    await expect.poll(() => server.connections.length).toBe(2);
+    await use(server);
+  } finally {
+    await server.close();
+  }
+}
+
+describe('player inputs: connections to the stream server', () => {
+  it('answers a player that asks again after hanging up over a connection opened beforehand', () =>
+    afterHangUp(async (server) => {
+      const askedAt = performance.now();
+      const reply = await get(inputPath(server.film), { range: 'bytes=1000-' });
+      expect(reply.status).toBe(206);
+      expect(reply.body.equals(film.subarray(1000))).toBe(true);
+      const second = server.connections[1]!;
+      expect(second.requests).toBe(1);
+      expect(second.at).toBeLessThan(askedAt);
+    }));
+
+  it.each([
+    ['writes to', (socket: Socket) => socket.write('HTTP/1.1 408 Request Timeout\r\ncontent-length: 0\r\n\r\n')],
+    ['closes', (socket: Socket) => socket.end()],
+  ])('does not use a waiting connection that the stream server %s', (_name, fault) =>
+    afterHangUp(async (server) => {
+      const reply = await get(inputPath(server.film), { range: 'bytes=1000-' });
+      expect(reply.status).toBe(206);
+      expect(reply.body.equals(film.subarray(1000))).toBe(true);
+    }, fault),
+  );
+
+  it('gives a waiting connection to one request only', () =>
+    afterHangUp(async (server) => {
+      const froms = [1000, 2000];
+      const replies = await Promise.all(froms.map((from) => get(inputPath(server.film), { range: `bytes=${from}-` })));
+      expect(replies.map((r, i) => r.body.equals(film.subarray(froms[i])))).toEqual([true, true]);
+      expect(server.connections.map((c) => c.requests).filter((n) => n > 1)).toEqual([]);
+      expect(server.connections[1]!.requests).toBe(1);
+    }));
+
+  it('never sends a request for another stream server over a waiting connection', () =>
+    afterHangUp(async (first) => {
+      const other = await filmServer();
+      try {
+        const reply = await get(inputPath(other.film), { range: 'bytes=1000-' });
+        expect(reply.body.equals(film.subarray(1000))).toBe(true);
+        expect(other.connections[0]!.requests).toBe(1);
+        expect(first.connections.map((c) => c.requests)).toEqual([1, 0]);
+      } finally {
+        await other.close();
+      }
+    }));
+
+  it('closes a waiting connection that no request took within a few seconds, and answers the next request over a new one', () =>
+    afterHangUp(async (server) => {
+      await expect.poll(() => server.open(), { timeout: 8000, interval: 100 }).toBe(0);
+      const reply = await get(inputPath(server.film), { range: 'bytes=1000-' });
+      expect(reply.body.equals(film.subarray(1000))).toBe(true);
+      expect(server.connections.map((c) => c.requests).slice(0, 3)).toEqual([1, 0, 1]);
+    }));
+
+  it('leaves no connection to the stream server open once the host closes', async () => {
+    const server = await filmServer();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-relay-own-'));
+    let own: (upstream: string) => string = () => '';
+    const settings = { ...loadHostSettings({ VANTIRO_DATA_DIR: path.join(dir, 'data'), VANTIRO_TMP_DIR: dir }), pageDir: dir, port: 0 };
+    const other = await startHost({ settings, modules: [(router, ctx) => void (own = playerInputs(router, ctx))], log: () => undefined });
+    try {
+      const address = new URL(own(server.film));
+      await readAndHangUp(`${address.pathname}${address.search}`, other);
+      await expect.poll(() => server.connections.length).toBe(2);
+      await other.close();
+      await expect.poll(() => server.open(), { timeout: 2000 }).toBe(0);
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http, { type ClientRequestArgs, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
+import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { Readable, Transform, Writable, type Duplex, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { Agent, errors as undiciErrors, request, type Dispatcher } from 'undici';
@@ -72,6 +74,7 @@ type Through = (absolute: string) => string;
 
 const inputRoutes = new WeakMap<HostContext, (upstream: string) => string>();
 const SIGNATURE = /^[A-Za-z0-9_-]{32}$/;
+const MAX_SIGNATURES = 256;
 
 function originSignature(ctx: HostContext, origin: string): string {
   return crypto.createHmac('sha256', ctx.token).update(`player input\n${origin}`).digest('base64url').slice(0, 32);
@@ -89,8 +92,24 @@ export function playerInputs(router: Router, ctx: HostContext): (upstream: strin
   const known = inputRoutes.get(ctx);
   if (known) return known;
   const open = new Set<http.ClientRequest>();
-  ctx.onClose(() => open.forEach((req) => req.destroy()));
-  const send = plain(open);
+  const agents = { http: spareAgent(http.Agent), https: spareAgent(https.Agent) };
+  ctx.onClose(() => {
+    open.forEach((req) => req.destroy());
+    agents.http.destroy();
+    agents.https.destroy();
+  });
+  const send = plain(open, agents);
+  // Signatures of recent origins, so that a player's requests do not each make one.
+  const signatures = new Map<string, string>();
+  const sign = (origin: string): string => {
+    let signature = signatures.get(origin);
+    if (signature === undefined) {
+      if (signatures.size >= MAX_SIGNATURES) signatures.clear();
+      signature = originSignature(ctx, origin);
+      signatures.set(origin, signature);
+    }
+    return signature;
+  };
   const address = (upstream: string): string => {
     let url: URL | null;
     try {
@@ -103,7 +122,7 @@ export function playerInputs(router: Router, ctx: HostContext): (upstream: strin
     const scheme = url.protocol.slice(0, -1);
     const user = url.username || url.password ? `${url.username}${url.password ? `:${url.password}` : ''}@` : '';
     const authority = `${user}${url.host}`;
-    return `${ctx.origin}${PLAYER_INPUT_PATH}${originSignature(ctx, `${scheme}://${authority}`)}/${scheme}/${authority}${url.pathname}${url.search}`;
+    return `${ctx.origin}${PLAYER_INPUT_PATH}${sign(`${scheme}://${authority}`)}/${scheme}/${authority}${url.pathname}${url.search}`;
   };
   router.prefix(
     'GET',
@@ -112,7 +131,7 @@ export function playerInputs(router: Router, ctx: HostContext): (upstream: strin
       const m = /^([^/]*)\/(https?)\/([^/]+)(\/.*)?$/.exec(req.path.slice(PLAYER_INPUT_PATH.length));
       if (!m || !SIGNATURE.test(m[1])) throw new HttpError(403, 'not an input address of this host');
       const [, signature, scheme, authority, rest = '/'] = m;
-      const expected = originSignature(ctx, `${scheme}://${authority}`);
+      const expected = sign(`${scheme}://${authority}`);
       if (!crypto.timingSafeEqual(Buffer.from(signature), Buffer.from(expected))) throw new HttpError(403, 'not an input address of this host');
       const search = new URL(req.raw.url ?? '/', 'http://host.invalid').search;
       const url = upstreamUrl(`${scheme}://${authority}${rest}${search}`);
@@ -195,14 +214,114 @@ function pooled(agent: Dispatcher): Send {
   };
 }
 
+/** Idle upstream connections close after this long, as those of Node's own agent do. */
+const IDLE_SOCKET_MS = 5_000;
+/** How long a spare connection waits for an exchange, and how many origins keep one. */
+const SPARE_MS = 4_000;
+const MAX_SPARES = 4;
+
+/**
+ * A keep-alive agent (of http or https) that keeps one spare connection open to each origin it
+ * last had to connect to: a player drops its connection at every seek and asks again at once,
+ * and that request then need not wait for a connection (nor a TLS handshake). A spare is opened
+ * once the connection before it is up (for TLS, once its session can be resumed); one that the
+ * server closes or writes to, or that waits too long, is dropped.
+ */
+function spareAgent(Base: typeof http.Agent): http.Agent {
+  const secure = Base !== http.Agent;
+  /** Calls `fn` once `socket` is up; returns what takes the call back. */
+  const whenUp = (socket: Duplex, fn: () => void): (() => void) => {
+    if (!secure) {
+      socket.once('connect', fn);
+      return () => socket.off('connect', fn);
+    }
+    // A resumed session is one to resume again; a new one counts once the server has sent it.
+    const secured = () => ((socket as TLSSocket).isSessionReused() ? fn() : socket.once('session', fn));
+    socket.once('secureConnect', secured);
+    return () => socket.off('secureConnect', secured).off('session', fn);
+  };
+  const spares = new Map<string, Spare>();
+  let closed = false;
+  class SpareAgent extends Base {
+    override createConnection(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+      const name = this.getName(options);
+      const spare = spares.get(name);
+      spares.delete(name);
+      spare?.release();
+      const socket = spare && !spare.socket.destroyed ? spare.socket : this.open(options, callback);
+      const next = () => this.keepSpare(name, options);
+      if (spare?.up) setImmediate(next);
+      else if (socket) whenUp(socket, next);
+      return socket;
+    }
+
+    private keepSpare(name: string, options: ClientRequestArgs): void {
+      if (closed || spares.has(name)) return;
+      if (spares.size >= MAX_SPARES) {
+        const [oldest, spare] = spares.entries().next().value as [string, Spare];
+        spares.delete(oldest);
+        spare.release();
+        spare.socket.destroy();
+      }
+      const socket = this.open({ ...options });
+      if (!socket) return;
+      const drop = () => {
+        if (spares.get(name) === spare) spares.delete(name);
+        spare.release();
+        socket.destroy();
+      };
+      const timer = setTimeout(drop, SPARE_MS);
+      timer.unref();
+      const forget = whenUp(socket, () => (spare.up = true));
+      const spare: Spare = {
+        socket,
+        up: false,
+        release: () => {
+          clearTimeout(timer);
+          forget();
+          socket.off('data', drop).off('end', drop).off('close', drop).off('error', drop);
+        },
+      };
+      socket.on('data', drop).on('end', drop).on('close', drop).on('error', drop);
+      spares.set(name, spare);
+    }
+
+    /** A new connection; without Nagle's delay, which the agent's option leaves on for TLS. */
+    private open(options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+      const socket = super.createConnection(options, callback);
+      (socket as Socket | null | undefined)?.setNoDelay(true);
+      return socket;
+    }
+
+    override destroy(): void {
+      closed = true;
+      for (const spare of spares.values()) {
+        spare.release();
+        spare.socket.destroy();
+      }
+      spares.clear();
+      super.destroy();
+    }
+  }
+  return new SpareAgent({ keepAlive: true, timeout: IDLE_SOCKET_MS });
+}
+
+interface Spare {
+  socket: Duplex;
+  /** Connected (for TLS, with a session that the next connection may resume). */
+  up: boolean;
+  release(): void;
+}
+
 /**
  * As a player sends: its headers and none of the host's own (not even a Connection header, which
- * is one of the stream headers that libVLC is not given), one connection per exchange.
+ * is one of the stream headers that libVLC is not given).
  */
-function plain(open: Set<http.ClientRequest>): Send {
+function plain(open: Set<http.ClientRequest>, agents: { http: http.Agent; https: http.Agent }): Send {
   return (url, method, headers, signal) =>
     new Promise((resolve, reject) => {
-      const req = (url.protocol === 'https:' ? https : http).request(url, { method, headers, signal });
+      const secure = url.protocol === 'https:';
+      const req = (secure ? https : http).request(url, { method, headers, signal, agent: secure ? agents.https : agents.http });
       req.removeHeader('connection');
       open.add(req);
       req.once('close', () => open.delete(req));
@@ -249,12 +368,19 @@ async function fetchUpstream(target: Target, page: IncomingMessage, method: stri
 
 async function relay(target: Target, through: Through, req: ApiRequest, res: ServerResponse, send: Send): Promise<void> {
   const abort = new AbortController();
-  // The page hanging up ends the upstream request too.
-  const onClose = () => {
-    if (!res.writableFinished) abort.abort();
-  };
-  res.on('close', onClose);
+  let body: Readable | null = null;
+  let gone = false;
+  // The page hanging up ends the upstream exchange too: once its answer came, by ending the body
+  // (players hang up at every seek, and an abort makes errors whose stack traces are costly).
+  res.once('close', () => {
+    if (res.writableFinished) return;
+    gone = true;
+    if (body) body.destroy();
+    else abort.abort();
+  });
   const up = await fetchUpstream(target, req.raw, req.method, abort.signal, send);
+  body = up.body;
+  if (gone) up.body.destroy();
   // Destroying the body early (HEAD, page gone) is not a failure worth an unhandled error.
   up.body.on('error', () => undefined);
 
@@ -273,20 +399,18 @@ async function relay(target: Target, through: Through, req: ApiRequest, res: Ser
     return;
   }
 
-  const iterator = up.body[Symbol.asyncIterator]();
-  const first = await iterator.next();
-  const firstChunk: Buffer = first.done ? Buffer.alloc(0) : (first.value as Buffer);
+  const firstChunk = await peek(up.body);
   const encoding = (headers['content-encoding'] ?? 'identity').toLowerCase();
   const looksLikePlaylist =
     up.status === 200 &&
     (PLAYLIST_TYPES.includes(type) || up.url.pathname.toLowerCase().endsWith('.m3u8') || startsWithPlaylistTag(firstChunk, encoding));
 
   if (looksLikePlaylist) {
-    const raw = await readPlaylist(restOf(firstChunk, iterator), encoding, () => up.body.destroy());
+    const raw = await readPlaylist(up.body, encoding, () => up.body.destroy());
     if (raw.subarray(0, 64).toString('utf8').replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U')) {
       const parts = await rewritePlaylist(raw.toString('utf8'), up.url, through, MAX_REWRITTEN_BYTES);
       if (parts === null) throw new HttpError(502, 'playlist too large once rewritten');
-      if (abort.signal.aborted) return;
+      if (gone) return;
       delete headers['content-encoding'];
       delete headers['content-range'];
       headers['content-type'] = headers['content-type'] ?? 'application/vnd.apple.mpegurl';
@@ -303,26 +427,56 @@ async function relay(target: Target, through: Through, req: ApiRequest, res: Ser
     return;
   }
 
-  const rest = Readable.from(restOf(firstChunk, iterator));
+  const rest = up.body;
   const strip = metaInt > 0 && encoding === 'identity';
   // Interleaved stream titles are for players that read them; the media element cannot.
   if (strip) delete headers['content-length'];
   res.writeHead(up.status, headers);
+  if (!strip) return forward(rest, res);
   try {
-    if (strip) await pipeline(rest, new IcyStripper(metaInt), res);
-    else await pipeline(rest, res);
+    await pipeline(rest, new IcyStripper(metaInt), res);
   } catch {
     // The page hung up or the upstream broke off; either way both sides are closed now.
     up.body.destroy();
   }
 }
 
-async function* restOf(first: Buffer, iterator: AsyncIterator<unknown>): AsyncGenerator<Buffer> {
-  if (first.length > 0) yield first;
+/** Passes a body on until its end; either side ending early closes the other. */
+function forward(body: Readable, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    res.once('close', () => {
+      body.unpipe(res);
+      body.destroy();
+      resolve();
+    });
+    res.on('error', () => res.destroy());
+    // An upstream that broke off leaves the answer cut short.
+    body.once('close', () => {
+      if (!body.readableEnded) res.destroy();
+    });
+    body.pipe(res);
+  });
+}
+
+/** The body's first bytes, left in it (so that it still reads whole); empty for an empty body. */
+async function peek(body: Readable): Promise<Buffer> {
   for (;;) {
-    const step = await iterator.next();
-    if (step.done) return;
-    yield step.value as Buffer;
+    const chunk = body.read() as Buffer | null;
+    if (chunk !== null) {
+      body.unshift(chunk);
+      return chunk;
+    }
+    if (body.errored) throw body.errored;
+    if (body.readableEnded || body.destroyed) return Buffer.alloc(0);
+    await new Promise<void>((resolve, reject) => {
+      const done = (err?: Error) => {
+        body.off('readable', ready).off('end', ready).off('close', ready).off('error', done);
+        if (err) reject(err);
+        else resolve();
+      };
+      const ready = () => done();
+      body.on('readable', ready).on('end', ready).on('close', ready).on('error', done);
+    });
   }
 }
 
