@@ -3,21 +3,23 @@
 // full-screen player driven by the remote's keys (Down and OK in the channel panel zap, Right
 // seeks the film, Back leaves); libmpv, which no key can choose, plays through the page's own
 // engine. Between plays, at rest, the host's and the page's memory (RSS, anonymous, JS heap),
-// threads, file descriptors and the host's temporary files are sampled; the run prints them at
-// the start and the end with their growth per hour.
+// threads, file descriptors, the page's DOM nodes and the host's temporary files are sampled; the
+// run prints them at the start and the end with their growth per hour. The page runs in a browser
+// launched as the application launches its own and is driven over its debugging pipe with no
+// network or console domain on: those keep what the page received and logged in its own process,
+// which then grows with every stream the page plays.
 //
 // VANTIRO_SOAK_MINUTES sets the length per engine (1 unless set; the long run is
-// `npm run bench:soak`, 20 minutes per engine).
+// `npm run bench:soak`, 20 minutes per engine); VANTIRO_SOAK_ENGINES=vlc (or libmpv) runs one.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { ART_CACHE_NAME } from '../host/art/settings';
-import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import type { SessionCookie } from '../host/server';
 import { startTestbed, type RunningTestbed } from '../testbed/server';
 import { PAGE_DIRS } from '../e2e/harness';
+import { PipedPage } from './pipedPage';
 import { report } from './report';
 
 const MINUTES = Number(process.env.VANTIRO_SOAK_MINUTES || 1);
@@ -34,7 +36,8 @@ const SETTLE_MS = 3000;
 /** The first part of a run is not used for the growth: libraries and caches fill it. */
 const WARM_UP_SHARE = 0.25;
 
-type Engine = 'vlc' | 'libmpv';
+const ENGINES = ['vlc', 'libmpv'] as const;
+type Engine = (typeof ENGINES)[number];
 
 interface Sample {
   at: number;
@@ -176,12 +179,11 @@ class SoakHost {
   }
 }
 
-/** The page's renderer processes (all of the browser's, summed) and its JS heap. */
-async function pageSample(cdp: CDPSession, at: number): Promise<Sample> {
+/** The page's renderer processes (all of its browser's, summed) and its JS heap. */
+async function pageSample(page: PipedPage, at: number): Promise<Sample> {
   // After a full collection, as the host's, so that samples compare.
-  await cdp.send('HeapProfiler.collectGarbage');
-  // The browser is a child of this process.
-  const pids = descendants(process.pid, '--type=renderer');
+  const { heapBytes, nodes } = await page.atRest();
+  const pids = descendants(page.browser.pid!, '--type=renderer');
   const sum: ProcStatus = { rss: 0, anon: 0, threads: 0, fds: 0, sockets: 0 };
   for (const pid of pids) {
     try {
@@ -195,94 +197,97 @@ async function pageSample(cdp: CDPSession, at: number): Promise<Sample> {
       // A renderer that ended.
     }
   }
-  const metrics = (await cdp.send('Performance.getMetrics')).metrics;
-  const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1048576;
-  const { nodes } = await cdp.send('Memory.getDOMCounters');
-  return { at, ...sum, heap, files: 0, nodes };
+  return { at, ...sum, heap: heapBytes / 1048576, files: 0, nodes };
 }
 
-type VlcApi = { openLive(index?: number): void; openFilm(url: string): void; state(): { status: string; position: number; closed: number; engine: string } };
-type MpvApi = {
-  open(kind: string, url: string, isVod?: boolean): Promise<void>;
-  seek(ms: number): Promise<void> | undefined;
-  dispose(): Promise<void>;
-  state(): { openError: string; position: number; elementTime: number };
-};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const vlcState = (page: Page) => page.evaluate(() => (window as unknown as { vantiroPlayer: VlcApi }).vantiroPlayer.state());
+interface VlcState {
+  status: string;
+  position: number;
+  closed: number;
+}
+
+const vlcState = (page: PipedPage) => page.evaluate<VlcState>('vantiroPlayer.state()');
 
 async function waitFor(what: string, check: () => Promise<boolean>, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(100);
   }
   throw new Error(`no ${what} within ${ms} ms`);
 }
 
 /** Playing, with the position moving. */
-async function vlcPlaying(page: Page): Promise<void> {
+async function vlcPlaying(page: PipedPage): Promise<void> {
   await waitFor('playing status', async () => (await vlcState(page)).status === 'playing');
   const from = (await vlcState(page)).position;
   await waitFor('moving position', async () => (await vlcState(page)).position > from + 300);
 }
 
+const PANEL = `document.querySelector('[data-testid="player-panel"]')`;
+
 /** One cycle on VLC, by the remote: a channel, zaps through the panel, leave; a film, a seek, leave. */
-async function vlcCycle(page: Page, filmUrl: string, cycle: number): Promise<void> {
+async function vlcCycle(page: PipedPage, filmUrl: string, cycle: number): Promise<void> {
   const closed = (await vlcState(page)).closed;
-  await page.evaluate((i) => (window as unknown as { vantiroPlayer: VlcApi }).vantiroPlayer.openLive(i), cycle % 5);
+  await page.evaluate(`vantiroPlayer.openLive(${cycle % 5})`);
   await vlcPlaying(page);
   for (let z = 0; z < ZAPS_PER_FILM; z++) {
-    await page.waitForTimeout(HOLD_MS);
-    await page.keyboard.press('ArrowDown');
-    await page.getByTestId('player-panel').waitFor();
-    await page.keyboard.press('Enter');
-    await page.getByTestId('player-panel').waitFor({ state: 'detached' });
+    await sleep(HOLD_MS);
+    await page.press('ArrowDown');
+    await page.waitFor('the channel panel', PANEL);
+    await page.press('Enter');
+    await page.waitFor('the channel panel closed', `!${PANEL}`);
     await vlcPlaying(page);
   }
-  await page.waitForTimeout(HOLD_MS);
-  await page.keyboard.press('Escape');
+  await sleep(HOLD_MS);
+  await page.press('Escape');
   await waitFor('the player closed', async () => (await vlcState(page)).closed > closed);
-  await page.evaluate((u) => (window as unknown as { vantiroPlayer: VlcApi }).vantiroPlayer.openFilm(u), filmUrl);
+  await page.evaluate(`vantiroPlayer.openFilm(${JSON.stringify(filmUrl)})`);
   await vlcPlaying(page);
-  await page.waitForTimeout(HOLD_MS);
-  await page.keyboard.press('ArrowRight');
+  await sleep(HOLD_MS);
+  await page.press('ArrowRight');
   const before = (await vlcState(page)).position;
   await waitFor('the seek', async () => (await vlcState(page)).position > before + 8000);
   await vlcPlaying(page);
-  await page.waitForTimeout(HOLD_MS);
-  await page.keyboard.press('Escape');
+  await sleep(HOLD_MS);
+  await page.press('Escape');
   // The overlay may take the first Back; the second leaves.
-  await page.waitForTimeout(300);
-  if ((await vlcState(page)).closed <= closed + 1) await page.keyboard.press('Escape');
+  await sleep(300);
+  if ((await vlcState(page)).closed <= closed + 1) await page.press('Escape');
   await waitFor('the player closed', async () => (await vlcState(page)).closed > closed + 1);
 }
 
-async function mpvPlaying(page: Page): Promise<void> {
-  const s = () => page.evaluate(() => (window as unknown as { vantiroEngines: MpvApi }).vantiroEngines.state());
+interface MpvState {
+  openError: string;
+  position: number;
+  elementTime: number;
+}
+
+async function mpvPlaying(page: PipedPage): Promise<void> {
   await waitFor('a frame', async () => {
-    const st = await s();
+    const st = await page.evaluate<MpvState>('vantiroEngines.state()');
     if (st.openError) throw new Error(st.openError);
     return st.elementTime > 0.3;
   });
 }
 
 /** One cycle on libmpv through the page's engine: channels opened one after another, a film with a seek. */
-async function mpvCycle(page: Page, channel: (i: number) => string, filmUrl: string, cycle: number): Promise<void> {
-  const open = (url: string, vod: boolean) =>
-    page.evaluate(([u, v]) => (window as unknown as { vantiroEngines: MpvApi }).vantiroEngines.open('libmpv', u as string, v as boolean), [url, vod] as const);
+async function mpvCycle(page: PipedPage, channel: (i: number) => string, filmUrl: string, cycle: number): Promise<void> {
+  const open = (url: string, vod: boolean) => page.evaluate(`vantiroEngines.open('libmpv', ${JSON.stringify(url)}, ${vod})`);
   for (let z = 0; z <= ZAPS_PER_FILM; z++) {
     await open(channel(cycle * (ZAPS_PER_FILM + 1) + z), false);
     await mpvPlaying(page);
-    await page.waitForTimeout(HOLD_MS);
+    await sleep(HOLD_MS);
   }
   await open(filmUrl, true);
   await mpvPlaying(page);
-  await page.waitForTimeout(HOLD_MS);
-  await page.evaluate(() => (window as unknown as { vantiroEngines: MpvApi }).vantiroEngines.seek(20_000));
-  await waitFor('the seek', () => page.evaluate(() => (window as unknown as { vantiroEngines: MpvApi }).vantiroEngines.state().position > 19_000));
-  await page.waitForTimeout(HOLD_MS);
-  await page.evaluate(() => (window as unknown as { vantiroEngines: MpvApi }).vantiroEngines.dispose());
+  await sleep(HOLD_MS);
+  await page.evaluate('vantiroEngines.seek(20000)');
+  await waitFor('the seek', async () => (await page.evaluate<MpvState>('vantiroEngines.state()')).position > 19_000);
+  await sleep(HOLD_MS);
+  await page.evaluate('vantiroEngines.dispose()');
 }
 
 /** Least-squares slope, per hour, of a figure over the samples. */
@@ -307,24 +312,20 @@ interface RunFigures {
   cycles: number;
 }
 
-async function soak(engine: Engine, testbed: RunningTestbed, browser: Browser, launch: Record<string, string>): Promise<RunFigures> {
+async function soak(engine: Engine, testbed: RunningTestbed, launch: Record<string, string>): Promise<RunFigures> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-soak-'));
   const host = await SoakHost.start(testbed, root, engine === 'vlc' ? { default_player_engine: 'vlc' } : {}, launch);
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+  let page: PipedPage | null = null;
   try {
-    await context.addCookies([host.cookie]);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
     const fixture = engine === 'vlc' ? 'e2e/player-fixture.html?engines=host' : 'e2e/engines-fixture.html';
-    await page.goto(new URL(fixture, host.url).href);
-    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached', timeout: 30_000 });
+    page = await PipedPage.open(new URL(fixture, host.url).href, host.cookie, { ...process.env, ...launch });
+    await page.waitFor('the page', `document.body?.dataset.ready === 'yes'`);
     // The spare libmpv slot is made a second after the library loads.
-    await page.waitForTimeout(3000);
+    await sleep(3000);
     const t0 = Date.now();
     const at = () => Date.now() - t0;
     const startHost = await host.sample(0);
-    const startPage = await pageSample(cdp, 0);
+    const startPage = await pageSample(page, 0);
     const rest: { host: Sample[]; page: Sample[] } = { host: [], page: [] };
     const film = testbed.url('/media/film.mkv');
     const channel = (i: number) => testbed.url(`/live/bench/bench/${(i % 10) + 1}.ts`);
@@ -333,20 +334,24 @@ async function soak(engine: Engine, testbed: RunningTestbed, browser: Browser, l
       if (engine === 'vlc') await vlcCycle(page, film, cycles);
       else await mpvCycle(page, channel, film, cycles);
       cycles++;
-      await page.waitForTimeout(SETTLE_MS);
+      await sleep(SETTLE_MS);
       rest.host.push(await host.sample(at()));
-      rest.page.push(await pageSample(cdp, at()));
+      rest.page.push(await pageSample(page, at()));
       const h = rest.host.at(-1)!;
-      process.stdout.write(`soak ${engine} cycle ${cycles} at ${(at() / 60_000).toFixed(1)} min: host anon ${h.anon.toFixed(0)} MB, threads ${h.threads}, fds ${h.fds}, files ${h.files}\n`);
+      const p = rest.page.at(-1)!;
+      process.stdout.write(
+        `soak ${engine} cycle ${cycles} at ${(at() / 60_000).toFixed(1)} min: host anon ${h.anon.toFixed(0)} MB, threads ${h.threads}, fds ${h.fds}, files ${h.files}; ` +
+          `page anon ${p.anon.toFixed(0)} MB, heap ${p.heap.toFixed(1)} MB, threads ${p.threads}, fds ${p.fds}, DOM nodes ${p.nodes}\n`,
+      );
     }
     // Playback over: what is left once the host has had a moment.
-    await page.waitForTimeout(5000);
+    await sleep(5000);
     const endHost = await host.sample(at());
-    const endPage = await pageSample(cdp, at());
+    const endPage = await pageSample(page, at());
     if (endHost.files !== startHost.files) process.stdout.write(`soak ${engine}: the host's temporary files at the end: ${listFiles(host.tmpDir).map((f) => path.relative(host.tmpDir, f)).join(', ')}\n`);
     return { host: { start: startHost, end: endHost, rest: rest.host }, page: { start: startPage, end: endPage, rest: rest.page }, cycles };
   } finally {
-    await context.close();
+    await page?.close();
     await host.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -383,6 +388,8 @@ function printAndReport(engine: Engine, f: RunFigures): void {
         back,
       );
     } else {
+      const nodes = perHour(counted, 'nodes');
+      report(`soak ${engine}: page DOM nodes growth`, `${nodes >= 0 ? '+' : ''}${nodes.toFixed(0)}/h (${start.nodes} → ${end.nodes}, live and detached)`, 'flat after the warm-up', null);
       report(`soak ${engine}: page threads, fds after playback`, `${end.threads}/${end.fds} (start ${start.threads}/${start.fds})`, 'back to the start values', end.threads <= start.threads && end.fds <= start.fds);
     }
   }
@@ -395,15 +402,10 @@ export default async function main(): Promise<void> {
   // The environment the application's start gives its host, and the host the browser it launches.
   const launch = await import('../host/launchEnv').then((m) => ({ ...m.HOST_PROCESS_ENV }) as Record<string, string>, () => ({}));
   const testbed = await startTestbed({ hosts: ['127.0.0.1'] });
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? '/usr/bin/chromium',
-    env: { ...process.env, ...launch } as Record<string, string>,
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
-  });
   try {
-    for (const engine of ['vlc', 'libmpv'] as const) printAndReport(engine, await soak(engine, testbed, browser, launch));
+    const only = process.env.VANTIRO_SOAK_ENGINES?.split(',');
+    for (const engine of ENGINES.filter((e) => !only || only.includes(e))) printAndReport(engine, await soak(engine, testbed, launch));
   } finally {
-    await browser.close();
     await testbed.close();
   }
 }

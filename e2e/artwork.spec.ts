@@ -171,6 +171,32 @@ test.describe('cut picture loads', () => {
       })
       .toEqual([0x33, 0x66, 0xcc].map((v) => Math.round(v / 8)));
   });
+
+  test('loads cut round after round leave no picture element behind: the page keeps its count of nodes', async ({ page, stack }) => {
+    const asked = new Set<string>();
+    page.on('request', (req) => {
+      const u = new URL(req.url());
+      if (u.pathname === '/api/art') asked.add(new URL(u.searchParams.get('u') ?? '').pathname);
+    });
+    await page.goto(`${stack.host.url}e2e/artwork-fixture.html?view=cut&rounds&img=${encodeURIComponent(pictures.base)}`);
+    await expect(page.getByTestId('next')).toBeFocused();
+    const cdp = await page.context().newCDPSession(page);
+    const nodesAtRest = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Memory.getDOMCounters')).nodes;
+    };
+    // OK cuts the four held loads of a round and starts the next round's.
+    const round = async (r: number) => {
+      if (r > 0) await page.keyboard.press('Enter');
+      const want = [0, 1, 2, 3].map((i) => `/hold/${r * 4 + i}.png`);
+      await expect.poll(() => want.filter((w) => asked.has(w))).toEqual(want);
+    };
+    await round(0);
+    await round(1);
+    const start = await nodesAtRest();
+    for (let r = 2; r < 8; r++) await round(r);
+    await expect.poll(nodesAtRest).toBe(start);
+  });
 });
 
 const focusedCard = (page: Page) => page.locator('[data-card-id]:focus');

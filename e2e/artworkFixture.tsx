@@ -1,5 +1,5 @@
 // A test page for the artwork and poster-grid screen tests and the focus benchmark.
-// Query: view=posters|grid|list|short|kit|cut, count=<items>, img=<picture server base>.
+// Query: view=posters|grid|list|short|kit|cut, count=<items>, img=<picture server base>, rounds (cut).
 import { render } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { makeMediaItem, type MediaItem } from '../src/sources/catalogue';
@@ -129,11 +129,12 @@ function KitViews() {
 
 /**
  * Four pictures whose answers the picture server holds; OK on the button shows a fifth one in
- * their place, which cuts their loads.
+ * their place, which cuts their loads. With `rounds`, each OK shows four other held ones instead.
  */
 function CutLoads() {
-  const [next, setNext] = useState(false);
-  const urls = next ? [`${img}/poster/4.png`] : [0, 1, 2, 3].map((i) => `${img}/hold/${i}.png`);
+  const [round, setRound] = useState(0);
+  const held = (r: number) => [0, 1, 2, 3].map((i) => `${img}/hold/${r * 4 + i}.png`);
+  const urls = params.has('rounds') ? held(round) : round > 0 ? [`${img}/poster/4.png`] : held(0);
   return (
     <div style={{ display: 'flex', gap: '8px', padding: '8px' }}>
       <TvFocusable
@@ -142,7 +143,7 @@ function CutLoads() {
         zoom={false}
         border
         data-testid="next"
-        onActivate={() => setNext(true)}
+        onActivate={() => setRound((r) => r + 1)}
         builder={() => <div style={{ padding: '8px 16px', color: '#F8FAFC', background: '#141B26' }}>Next</div>}
       />
       {urls.map((u) => (

@@ -168,6 +168,32 @@ test.describe('the full-screen player', () => {
     expect([s.status, s.currentUrl]).toEqual(['idle', null]);
   });
 
+  test('left by Back after a zap by OK, the player leaves no part of its screen in the page', async ({ page, stack }) => {
+    await openFixture(page, stack.host.url);
+    const cdp = await page.context().newCDPSession(page);
+    // The detached trees the page still holds, but for pictures (the picture cache keeps its own).
+    const detachedTrees = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { detachedNodes } = await cdp.send('DOM.getDetachedDomNodes');
+      return detachedNodes
+        .filter(({ treeNode }) => treeNode.nodeName !== 'IMG')
+        .map(({ treeNode: { nodeName, attributes = [] }, retainedNodeIds }) => `${nodeName} ${attributes.join(' ')}: ${retainedNodeIds.length} nodes`);
+    };
+    await cdp.send('DOM.enable');
+    await page.evaluate(() => window.vantiroPlayer.openLive(0));
+    await expectPlaying(page);
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByTestId('player-panel')).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('player-panel')).toHaveCount(0);
+    await expectPlaying(page);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await state(page)).closed).toBe(1);
+    await expect(page.getByTestId('player-screen')).toHaveCount(0);
+    await expect.poll(detachedTrees).toEqual([]);
+  });
+
   test('the film seeks by steps that commit after the pause, and by the skip buttons', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
     await page.evaluate((u) => window.vantiroPlayer.openFilm(u), stack.testbed.url('/media/film.mp4'));

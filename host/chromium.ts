@@ -22,6 +22,17 @@ export function findChromium(setting = process.env.VANTIRO_CHROMIUM ?? ''): stri
  */
 export const PAGE_JS_FLAGS = '--js-flags=--max-semi-space-size=4';
 
+/** What the page's browser runs with wherever it is launched: no background work of its own, media that starts unprompted. */
+export const PAGE_BROWSER_FLAGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+  PAGE_JS_FLAGS,
+] as const;
+
 /** A cookie as the browser's DevTools protocol sets it. */
 export interface BrowserCookie {
   name: string;
@@ -32,7 +43,7 @@ export interface BrowserCookie {
 }
 
 /** The DevTools protocol over the pipe of a browser started with --remote-debugging-pipe. */
-class DevToolsPipe {
+export class DevToolsPipe {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }>();
   private pending = '';
@@ -90,8 +101,25 @@ class DevToolsPipe {
  * never on a command line or in an address another process could read.
  */
 export async function launchWithSession(executable: string, flags: string[], url: string, cookie: BrowserCookie, timeoutMs = 20_000): Promise<ChildProcess> {
-  const browser = spawn(executable, ['--remote-debugging-pipe', ...flags], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const { browser } = await launchOnPipe(executable, flags, url, cookie, { timeoutMs });
+  return browser;
+}
+
+/**
+ * `launchWithSession` that hands back the pipe too; with `keepSession`, the page's DevTools session
+ * stays attached (its id is returned) instead of being detached once the page is opened.
+ */
+export async function launchOnPipe(
+  executable: string,
+  flags: string[],
+  url: string,
+  cookie: BrowserCookie,
+  options: { timeoutMs?: number; keepSession?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ browser: ChildProcess; pipe: DevToolsPipe; sessionId: string | null }> {
+  const timeoutMs = options.timeoutMs ?? 20_000;
+  const browser = spawn(executable, ['--remote-debugging-pipe', ...flags], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: options.env ?? process.env });
   const pipe = new DevToolsPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+  let kept: string | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let late = false;
   const timeout = new Promise<never>((_, reject) => {
@@ -109,7 +137,8 @@ export async function launchWithSession(executable: string, flags: string[], url
       if (page) {
         const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
         await pipe.send('Page.navigate', { url }, sessionId);
-        await pipe.send('Target.detachFromTarget', { sessionId });
+        if (options.keepSession) kept = sessionId;
+        else await pipe.send('Target.detachFromTarget', { sessionId });
         return;
       }
       await new Promise((r) => setTimeout(r, 100));
@@ -123,7 +152,7 @@ export async function launchWithSession(executable: string, flags: string[], url
   } finally {
     clearTimeout(timer);
   }
-  return browser;
+  return { browser, pipe, sessionId: kept };
 }
 
 const END_WAIT_MS = 5000;

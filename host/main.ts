@@ -1,7 +1,7 @@
 import './mallocArenas';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { findChromium, launchPageBrowser, PAGE_JS_FLAGS, type PageBrowser } from './chromium';
+import { findChromium, launchPageBrowser, PAGE_BROWSER_FLAGS, type PageBrowser } from './chromium';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
 import { returnLargeBlocks } from './nativeMemory';
@@ -61,13 +61,7 @@ async function run(): Promise<void> {
     '--start-fullscreen',
     '--window-position=0,0',
     '--app=about:blank',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--autoplay-policy=no-user-gesture-required',
-    PAGE_JS_FLAGS,
+    ...PAGE_BROWSER_FLAGS,
   ];
   const size = screenSize();
   if (size) flags.push(`--window-size=${size}`);

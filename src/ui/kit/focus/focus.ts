@@ -212,8 +212,11 @@ export class FocusManager {
   private pendingAutofocus: FocusNode[] = [];
   private autofocusQueued = false;
   private pressed = new Set<string>();
-  /** Where the held OK key went down: its repeats reach only that element. */
-  private okTarget: Element | null = null;
+  /**
+   * Where the held OK key went down: its repeats reach only that element. Held weakly, so that a
+   * page left since does not stay in memory until the next OK.
+   */
+  private okTarget: WeakRef<Element> | null = null;
   /** The last key that went down was an OK key. */
   private lastDownOk = false;
 
@@ -339,8 +342,8 @@ export class FocusManager {
         this.okTarget = null;
         return 'handled';
       }
-      if (key.phase === 'down') this.okTarget = active;
-      else if (key.phase === 'repeat' && active !== this.okTarget) return 'handled';
+      if (key.phase === 'down') this.okTarget = active && new WeakRef(active);
+      else if (key.phase === 'repeat' && active !== (this.okTarget?.deref() ?? null)) return 'handled';
     }
     if (scope && doc) {
       let el: Element | null = scope.contains(doc.activeElement) ? doc.activeElement : null;

@@ -234,11 +234,15 @@ export class ArtworkCache {
   }
 }
 
+/** No picture: a load moved to it ends at once, as an error. */
+const CUT_SOURCE = 'data:,';
+
 async function decodeImage(address: string, signal: AbortSignal): Promise<HTMLImageElement | null> {
   const image = new Image();
   image.decoding = 'async';
-  // Dropping the source cuts the request off.
-  signal.addEventListener('abort', () => image.removeAttribute('src'), { once: true });
+  // Another source cuts the request off. Not a removed one: the browser then keeps the element,
+  // its load still pending, for as long as the page lives.
+  signal.addEventListener('abort', () => void (image.src = CUT_SOURCE), { once: true });
   image.src = address;
   try {
     await image.decode();
