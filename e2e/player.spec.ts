@@ -57,8 +57,18 @@ test.describe('the full-screen player', () => {
 
   test('a live channel plays with the overlay, which hides after 4 s; OK and the arrows follow the key table', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
+    // The overlay's comings and goings timed in the page: the test's own clock sees them a round trip late.
+    await page.evaluate(() => {
+      const w = window as unknown as { overlayTimes: number[] };
+      w.overlayTimes = [];
+      let present = false;
+      new MutationObserver(() => {
+        const now = document.querySelector('[data-testid="player-overlay"]') !== null;
+        if (now !== present) w.overlayTimes.push(performance.now());
+        present = now;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.evaluate(() => window.vantiroPlayer.openLive(0));
-    const shownAt = Date.now();
     await expect(overlay(page)).toBeVisible();
     await expect(page.getByTestId('player-subline')).toHaveText(/^N° /);
     await expect(page.getByTestId('player-programme')).toBeVisible();
@@ -72,7 +82,8 @@ test.describe('the full-screen player', () => {
     await expect(page.getByTestId('player-info')).toContainText('ExoPlayer');
 
     await expect(overlay(page)).toBeHidden({ timeout: 8_000 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3_900);
+    const [shown, hidden] = await page.evaluate(() => (window as unknown as { overlayTimes: number[] }).overlayTimes);
+    expect(hidden - shown).toBeGreaterThanOrEqual(3_900);
     await expect(page.getByTestId('player-screen')).toBeFocused();
 
     // With the stage holding the focus, Left and Right step the volume on a live channel and show the overlay.
