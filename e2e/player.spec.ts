@@ -47,6 +47,26 @@ async function expectPlaying(page: Page): Promise<void> {
 }
 
 const overlay = (page: Page) => page.getByTestId('player-overlay');
+
+/**
+ * Times the overlay's comings and goings and the keys pressed in the page, on the page's clock:
+ * the test's own clock sees them a round trip late.
+ */
+async function startOverlayClock(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { overlayClock: { changes: number[]; keys: number[] } };
+    const clock = (w.overlayClock = { changes: [] as number[], keys: [] as number[] });
+    let present = false;
+    new MutationObserver(() => {
+      const now = document.querySelector('[data-testid="player-overlay"]') !== null;
+      if (now !== present) clock.changes.push(performance.now());
+      present = now;
+    }).observe(document.body, { childList: true, subtree: true });
+    window.addEventListener('keydown', (e) => clock.keys.push(e.timeStamp), true);
+  });
+}
+
+const overlayClock = (page: Page) => page.evaluate(() => (window as unknown as { overlayClock: { changes: number[]; keys: number[] } }).overlayClock);
 const button = (page: Page, id: string) => page.getByTestId(`player-btn-${id}`);
 const toast = (page: Page) => page.locator('.tv-toast');
 
@@ -57,17 +77,7 @@ test.describe('the full-screen player', () => {
 
   test('a live channel plays with the overlay, which hides after 4 s; OK and the arrows follow the key table', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);
-    // The overlay's comings and goings timed in the page: the test's own clock sees them a round trip late.
-    await page.evaluate(() => {
-      const w = window as unknown as { overlayTimes: number[] };
-      w.overlayTimes = [];
-      let present = false;
-      new MutationObserver(() => {
-        const now = document.querySelector('[data-testid="player-overlay"]') !== null;
-        if (now !== present) w.overlayTimes.push(performance.now());
-        present = now;
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await startOverlayClock(page);
     await page.evaluate(() => window.vantiroPlayer.openLive(0));
     await expect(overlay(page)).toBeVisible();
     await expect(page.getByTestId('player-subline')).toHaveText(/^N° /);
@@ -82,7 +92,7 @@ test.describe('the full-screen player', () => {
     await expect(page.getByTestId('player-info')).toContainText('ExoPlayer');
 
     await expect(overlay(page)).toBeHidden({ timeout: 8_000 });
-    const [shown, hidden] = await page.evaluate(() => (window as unknown as { overlayTimes: number[] }).overlayTimes);
+    const [shown, hidden] = (await overlayClock(page)).changes;
     expect(hidden - shown).toBeGreaterThanOrEqual(3_900);
     await expect(page.getByTestId('player-screen')).toBeFocused();
 
@@ -275,6 +285,7 @@ test.describe('the full-screen player', () => {
     await openFixture(page, stack.host.url);
     await page.evaluate((u) => window.vantiroPlayer.openFilm(u), stack.testbed.url('/media/film.mp4'));
     await expectPlaying(page);
+    await startOverlayClock(page);
     if (await overlay(page).isVisible()) await page.keyboard.press('ArrowUp');
     else await page.keyboard.press('Enter');
     await expect(page.getByTestId('player-progress-bar')).toHaveAttribute('data-focused', 'true');
@@ -299,9 +310,9 @@ test.describe('the full-screen player', () => {
     await expect(page.getByTestId('player-volume')).toHaveText('100%');
     expect((await state(page)).volume).toBe(100);
     await expect(button(page, 'engine')).toHaveAttribute('data-focused', 'true');
-    const last = Date.now();
     await expect(overlay(page)).toBeHidden({ timeout: 8_000 });
-    expect(Date.now() - last).toBeGreaterThanOrEqual(3_900);
+    const clock = await overlayClock(page);
+    expect(clock.changes.at(-1)! - clock.keys.at(-1)!).toBeGreaterThanOrEqual(3_900);
   });
 
   test('the subtitle and audio pickers', async ({ page, stack }) => {
