@@ -319,7 +319,6 @@ async function soak(engine: Engine, testbed: RunningTestbed, browser: Browser, l
     const fixture = engine === 'vlc' ? 'e2e/player-fixture.html?engines=host' : 'e2e/engines-fixture.html';
     await page.goto(new URL(fixture, host.url).href);
     await page.waitForSelector('body[data-ready="yes"]', { state: 'attached', timeout: 30_000 });
-    // The spare libmpv slot is made a second after the library loads.
     await page.waitForTimeout(3000);
     const t0 = Date.now();
     const at = () => Date.now() - t0;

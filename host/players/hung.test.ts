@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadLibMpv, type LibMpv } from '../mpv/libmpv';
+import { libMpvKeeper, type LibMpv } from '../mpv/libmpv';
 import { mpvModule } from '../mpv/module';
 import type { MpvNotice } from '../mpv/notifications';
 import { MPV_HUNG_ERROR, type HostMpvPlayer } from '../mpv/player';
@@ -80,24 +80,28 @@ async function healthMs(t: TestHost): Promise<number> {
 }
 
 describe('a libmpv core that stops answering', () => {
-  const real = loadLibMpv();
-
   it.each([
     ['mpv_initialize', 'initialize' as const, () => true],
     ['loadfile', 'commandAsync' as const, (args: unknown[]) => Array.isArray(args[2]) && args[2][0] === 'loadfile'],
   ])('%s never answers: the host stays responsive, the call fails at its deadline, the core goes', { timeout: 30_000 }, async (_name, which, when) => {
-    const hang = hanging(real.fns[which], when);
-    let lib: LibMpv = real;
+    // The call hangs in the library as loaded for the core that uses it.
+    const held: { hang: ReturnType<typeof hanging> | null } = { hang: null };
+    let armed = false;
+    const load = async (): Promise<LibMpv> => {
+      const real = await libMpvKeeper.use();
+      if (!armed) return real;
+      held.hang ??= hanging(real.fns[which], when);
+      return { ...real, fns: { ...real.fns, [which]: held.hang } };
+    };
     const registry = new Map<string, HostMpvPlayer>();
-    const t = await startTestHost([mpvModule({ load: () => lib, registry, deadlines: DEADLINES })]);
+    const t = await startTestHost([mpvModule({ load, registry, deadlines: DEADLINES })]);
     try {
-      // The host after a first core: the library loaded, the next core's folder and worker made ahead.
-      initMediaLibrary();
+      // The host after a first core: the library loaded, nothing else left of it.
+      await initMediaLibrary();
       const first = await t.call<{ id: string }>('/api/mpv/create', { session: t.session, options: [], logLevel: 'v' });
       await t.call('/api/mpv/dispose', { id: first.id });
-      expect(await until(() => playerFolders().length === 1, 5000)).toBe(true);
-      lib = { ...real, fns: { ...real.fns, [which]: hang } };
-      const [coreFolder] = playerFolders();
+      expect(playerFolders()).toEqual([]);
+      armed = true;
       await new Promise((r) => setTimeout(r, 500));
       const before = threads();
       // The host runs in this process: its loop is this one.
@@ -106,6 +110,9 @@ describe('a libmpv core that stops answering', () => {
       const create = t.call<{ id: string }>('/api/mpv/create', { session: t.session, options: [], logLevel: 'v' });
       let id: string | null = null;
       let answer: Promise<{ code: number; error: string }>;
+      // The core's folder and FIFO, made for it as it is created.
+      expect(await until(() => playerFolders().length === 1, 5000)).toBe(true);
+      const [coreFolder] = playerFolders();
       if (which === 'initialize') {
         answer = create.then(
           () => ({ code: 0, error: '' }),
@@ -137,14 +144,14 @@ describe('a libmpv core that stops answering', () => {
         await expect(t.call('/api/mpv/get', { id, name: 'pause' })).rejects.toThrow('404');
       }
       expect(registry.size).toBe(0);
-      // The core's folder and FIFO are gone; the next core's wait ready.
-      expect(await until(() => playerFolders().length === 1, 5000)).toBe(true);
-      expect(playerFolders()).not.toContain(coreFolder);
+      // The core's folder and FIFO are gone.
+      expect(coreFolder).toMatch(/^vantiro-mpv-/);
+      expect(await until(() => playerFolders().length === 0, 5000)).toBe(true);
       // The call that hung comes back after all: its core ends, with its threads.
-      hang.release();
+      held.hang?.release();
       expect(await until(() => threads() <= before, 10_000)).toBe(true);
     } finally {
-      hang.release();
+      held.hang?.release();
       await t.close();
     }
   });
