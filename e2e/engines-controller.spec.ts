@@ -3,6 +3,8 @@
 // plays on a configured VLC, each engine sends the stream headers its own way, and nothing is
 // left running in the host once playback is over.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { hostModules } from '../host/modules';
 import { mpvHostModule, mpvModule } from '../host/mpv/module';
@@ -237,6 +239,55 @@ test.describe('the VLC and libmpv engines through the application controller', (
       expect(s.lines.filter((l) => l.startsWith('info player playing '))).toEqual([]);
     });
   }
+
+  test('a live channel that streams an endless HTML page never counts as playing and ends in the error status', async ({ page, stack }) => {
+    // libVLC opens such a stream and says it plays, though nothing of it is a picture or sound.
+    const notice = '<!DOCTYPE html><html><head><title>Service notice</title></head><body><p>The service is busy.</p></body></html>\n';
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const timer = setInterval(() => res.write(notice.repeat(20)), 50);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/live/notice.ts`;
+      await openFixture(page, stack.host.url);
+      await page.evaluate((u) => (window as unknown as Ctl).vantiroController.openUrl('live', 'notice', u), url);
+      await expect.poll(async () => (await state(page)).status, { timeout: 45_000 }).toBe('error');
+      const s = await state(page);
+      expect(s.engine).toBe('vlc');
+      expect(s.lines).toContain('info player silent fallback to vlc');
+      expect(s.lines.filter((l) => l.startsWith('info player playing '))).toEqual([]);
+      expect(s.lines.filter((l) => l.startsWith('warn player stream offline: '))).toHaveLength(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  test('a live channel cut off mid-body after the fallback to VLC reconnects and plays on', async ({ page, stack }) => {
+    // Every answer of the channel stops after about four seconds of it; ExoPlayer's first answer
+    // is a 404, so that VLC takes over.
+    stack.testbed.addFault({ route: 'live', truncate: true, afterBytes: 700_000 });
+    stack.testbed.addFault({ route: 'live', status: 404, times: 1 });
+    await openFixture(page, stack.host.url);
+    await page.evaluate(() => (window as unknown as Ctl).vantiroController.openLive('1', 'tester', 'secret'));
+    await expect.poll(async () => (await state(page)).lines, { timeout: 20_000 }).toContain('info player silent fallback to vlc');
+    await expectPlaying(page, 'vlc', 640, 360);
+
+    // The answer ends: VLC says so, the controller reconnects and the picture runs again.
+    const reconnect = 'warn socket reconnect #1 in 1s';
+    await expect.poll(async () => (await state(page)).lines, { timeout: 20_000 }).toContain(reconnect);
+    const lines = (await state(page)).lines;
+    const before = lines.slice(lines.indexOf('info player silent fallback to vlc'), lines.indexOf(reconnect));
+    expect(before.filter((l) => l.startsWith('info player playing ') || l.startsWith('error player engine error: '))).toEqual([
+      expect.stringMatching(/^info player playing VLC /),
+      'error player engine error: VLC: the live stream ended',
+    ]);
+    const playedAgain = async () => (await state(page)).lines.slice(lines.indexOf(reconnect)).filter((l) => l.startsWith('info player playing VLC'));
+    await expect.poll(async () => (await playedAgain()).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expectPlaying(page, 'vlc', 640, 360);
+  });
 
   test('VLC sends the stream user agent and no other stream header', async ({ page, stack }) => {
     await openFixture(page, stack.host.url);

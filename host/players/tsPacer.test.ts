@@ -256,3 +256,93 @@ describe('TsPacer with page clients that fall behind', () => {
     page.destroy();
   });
 });
+
+describe('TsPacer held by a pause', () => {
+  /** A picture of the H.264 PID at a time in seconds, its PCR the same. */
+  const pictureAt = (seconds: number, key = false) =>
+    packet(0x100, { start: true, adaptation: pcrField(Math.round(90_000 + seconds * 90_000)), payload: [...PES_HEAD, 0, 0, 0, 1, key ? 0x67 : 0x41, 0x9a] });
+
+  it('says it has media only once a picture or sound came, not for tables alone', () => {
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    input.write(Buffer.concat([PAT, PMT, PAT, PMT]));
+    expect(pacer.receivedMedia).toBe(false);
+    input.write(KEY);
+    expect(pacer.receivedMedia).toBe(true);
+    pacer.close();
+  });
+
+  // The clock starts half a second short of the 33-bit wrap; a sound PCR from just past it may come first.
+  it.each([
+    ['with the picture first', false],
+    ['with a sound PCR from past the wrap first', true],
+  ])('counts the time of an output on past the wrap of its clock, %s', async (_name, soundFirst) => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    const pcrAt = (seconds: number) => (2 ** 33 - 45_000 + Math.round(seconds * 90_000)) % 2 ** 33;
+    const at = (seconds: number) => packet(0x100, { start: true, adaptation: pcrField(pcrAt(seconds)), payload: [...PES_HEAD, 0, 0, 0, 1, 0x41, 0x9a] });
+    const sound = packet(0x101, { adaptation: pcrField(pcrAt(0.52)) });
+    input.write(Buffer.concat([PAT, PMT, ...(soundFirst ? [sound] : []), ...[0, 0.2, 0.4, 0.6, 0.8, 1, 1.2, 1.4, 1.6, 1.8, 2].map(at)]));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(pacer.outputMs).toBeCloseTo(1500, -2);
+    pacer.close();
+  });
+
+  it('stops the clock and what it sends while paused, and goes on from there', async () => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    const c = client();
+    pacer.attach(c.res);
+    input.write(Buffer.concat([PAT, PMT, pictureAt(0, true), pictureAt(0.04), ...[1, 2, 3, 4].map((s) => pictureAt(s))]));
+    await vi.advanceTimersByTimeAsync(1000);
+    const sent = c.got.length;
+    expect(pacer.outputMs).toBeCloseTo(1000, -2);
+    pacer.hold();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([c.got.length, Math.round(pacer.outputMs / 100)]).toEqual([sent, 10]);
+    pacer.release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pacer.outputMs).toBeCloseTo(2000, -2);
+    expect(c.got.length).toBe(sent + 1);
+    pacer.close();
+  });
+
+  it('gives a page that connects late to an output begun while paused all of its start, across its key frames', async () => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    pacer.hold();
+    pacer.flush();
+    // A key frame every fifth picture.
+    const start = Array.from({ length: 26 }, (_, i) => pictureAt(i * 0.04, i % 5 === 0));
+    input.write(Buffer.concat([PAT, PMT, ...start]));
+    await vi.advanceTimersByTimeAsync(100);
+    const c = client();
+    pacer.attach(c.res);
+    expect(c.got.slice(2)).toEqual(start.slice(0, 21));
+    pacer.close();
+  });
+
+  it('sends a new output’s start while paused, so that its first picture shows, and plays from that picture', async () => {
+    vi.useFakeTimers();
+    const input = new PassThrough();
+    const pacer = new TsPacer(input);
+    const c = client();
+    pacer.attach(c.res);
+    pacer.hold();
+    // A seek: the next output begins while paused.
+    pacer.flush();
+    const start = [pictureAt(0, true), ...Array.from({ length: 24 }, (_, i) => pictureAt((i + 1) * 0.04)), pictureAt(2), pictureAt(3)];
+    input.write(Buffer.concat([PAT, PMT, ...start]));
+    await vi.advanceTimersByTimeAsync(3000);
+    // As far as pacing would send at once (the lead), no further; the clock stands at the first picture.
+    expect(c.got.slice(2)).toEqual(start.slice(0, 21));
+    expect(pacer.outputMs).toBe(0);
+    pacer.release();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(pacer.outputMs).toBeCloseTo(500, -2);
+    pacer.close();
+  });
+});

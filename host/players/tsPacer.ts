@@ -2,8 +2,12 @@ import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 
 const PACKET = 188;
+/** Half the range of the 33-bit PCR base (90 kHz). */
+const PCR_HALF = 2 ** 32;
 const LEAD_MS = 800;
 const MAX_QUEUE = 1500;
+/** Packets kept while paused before the writer is made to wait (it stops on its own soon). */
+const MAX_HELD_QUEUE = 12_000;
 
 /**
  * Most bytes held for one client that does not take them (a page that stopped reading): past it the
@@ -71,6 +75,9 @@ const AUDIO_TYPES = new Set([0x03, 0x04, 0x0f, 0x11, 0x81, 0x87]);
 /** How long clients wait for an expected track to be announced. */
 const EXPECT_WAIT_MS = 3000;
 
+/** Pictures an output's start needs for a page's player to show its first while paused (about half a second). */
+const SHOWN_PICTURES = 12;
+
 /** Most packets kept of the picture group under way (about 1.5 MB). */
 const MAX_GROUP = 8000;
 
@@ -111,6 +118,23 @@ export class TsPacer {
   private paused = false;
   private ended = false;
   private rateValue = 1;
+  /** When the viewer paused (nothing paced goes out and the clock stands), or null. */
+  private heldAt: number | null = null;
+  /** The current output began while paused: its start goes out all the same (see `hold`). */
+  private heldStart = false;
+  /** The viewer's clock: where in the output the pictures going out now are, from a wall time on. */
+  private view: { wall: number; pcr: number } | null = null;
+  /** The output's first PCR that went out, and the latest that came in (-1 before any). */
+  private firstPcr = -1;
+  private lastPcr = -1;
+  private sentPcr = -1;
+  /**
+   * What is added to the PCRs of the current output for the wraps it went past (from a start of
+   * one whole range, as its PIDs may begin on both sides of a wrap), and the latest PCR so counted.
+   */
+  private wrapOffset = 2 * PCR_HALF;
+  private seenPcr = -1;
+  private mediaSeen = false;
 
   /** The playback speed; the clock starts again from the next PCR. */
   get rate(): number {
@@ -119,8 +143,77 @@ export class TsPacer {
 
   set rate(rate: number) {
     if (rate === this.rateValue) return;
+    // The viewer's clock goes on from where it is, at the new speed.
+    if (this.view) this.view = { wall: this.now(), pcr: this.viewPcr() };
     this.rateValue = rate;
     this.anchor = null;
+  }
+
+  private now(): number {
+    return this.heldAt ?? Date.now();
+  }
+
+  /** The PCR the viewer's clock has reached, never beyond what has come in. */
+  private viewPcr(): number {
+    if (!this.view) return this.firstPcr;
+    const at = this.view.pcr + (this.now() - this.view.wall) * 90 * this.rateValue;
+    if (at <= this.lastPcr) return at;
+    // The output is late: the clock waits for it.
+    this.view = { wall: this.now(), pcr: this.lastPcr };
+    return this.lastPcr;
+  }
+
+  /** How far into the current output (ms) the picture going out now lies: 0 before any went out. */
+  get outputMs(): number {
+    if (this.firstPcr < 0) return 0;
+    return Math.max(0, (this.viewPcr() - this.firstPcr) / 90);
+  }
+
+  /** Whether a picture or sound of the stream has come in (not only tables, or nothing). */
+  get receivedMedia(): boolean {
+    return this.mediaSeen;
+  }
+
+  /**
+   * The viewer paused: paced data waits and the clock stands, but a new output (a seek) still
+   * sends its first whole picture, so that the place it went to shows.
+   */
+  hold(): void {
+    if (this.heldAt !== null) return;
+    this.heldAt = Date.now();
+    this.heldStart = this.firstPcr < 0;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    // The writer may be waiting on us: let it write on, so that it can see to its own pause.
+    this.pump();
+  }
+
+  /** Play on: the clock and the pacing go on from where they stood. */
+  release(): void {
+    if (this.heldAt === null) return;
+    const now = Date.now();
+    const held = now - this.heldAt;
+    this.heldAt = null;
+    this.heldStart = false;
+    if (this.anchor) this.anchor = { wall: this.anchor.wall + held, pcr: this.anchor.pcr };
+    if (this.view) this.view = { wall: this.view.wall + held, pcr: this.view.pcr };
+    // An output that began while paused plays from its first picture (the one on show).
+    if (this.firstPcr >= 0) {
+      this.anchor ??= { wall: now, pcr: this.firstPcr };
+      this.view ??= { wall: now, pcr: this.firstPcr };
+    }
+    this.pump();
+  }
+
+  /**
+   * Whether the current output's start has gone out as far as a page's player needs to show its
+   * first picture while paused (as far as pacing would send it at once): it keeps each picture
+   * back until the next is whole, and shows one only once it has some of the sound as well.
+   */
+  get shownFirst(): boolean {
+    if (!this.startable || this.firstPcr < 0 || this.sentPcr - this.firstPcr < LEAD_MS * 90) return false;
+    // The sound may lead the picture in an output's first moments: the pictures count too.
+    return this.videoPid < 0 || this.groupPictures >= SHOWN_PICTURES;
   }
 
   constructor(private readonly input: Readable) {
@@ -162,14 +255,40 @@ export class TsPacer {
       const packet = Buffer.from(data.subarray(i, i + PACKET));
       i += PACKET;
       this.inspect(packet);
-      this.queue.push({ packet, pcr: this.clockOf(packet) });
+      const pcr = this.clockOf(packet);
+      if (pcr >= 0) this.lastPcr = pcr;
+      if (!this.mediaSeen && (packet[1]! & 0x40) !== 0 && (pid(packet) === this.videoPid || pid(packet) === this.audioPid) && pesPts(packet) >= 0) this.mediaSeen = true;
+      this.queue.push({ packet, pcr });
     }
     this.carry = Buffer.from(data.subarray(i));
-    if (this.queue.length > MAX_QUEUE && !this.paused) {
+    if (this.queue.length > this.queueCap && !this.paused) {
       this.paused = true;
       this.input.pause();
     }
     this.pump();
+  }
+
+  /** How many packets may wait before the writer is made to wait too. */
+  private get queueCap(): number {
+    return this.heldAt === null ? MAX_QUEUE : MAX_HELD_QUEUE;
+  }
+
+  /**
+   * A PCR counted on past the 33-bit wrap (an output may begin just short of it), so that time
+   * only moves forwards within an output; -1 stays -1.
+   */
+  private unwrapped(pcr: number): number {
+    if (pcr < 0) return pcr;
+    let at = pcr + this.wrapOffset;
+    if (this.seenPcr >= 0 && at < this.seenPcr - PCR_HALF) {
+      this.wrapOffset += 2 * PCR_HALF;
+      at += 2 * PCR_HALF;
+    } else if (this.seenPcr >= 0 && at > this.seenPcr + PCR_HALF) {
+      this.wrapOffset -= 2 * PCR_HALF;
+      at -= 2 * PCR_HALF;
+    }
+    this.seenPcr = at;
+    return at;
   }
 
   /**
@@ -178,7 +297,7 @@ export class TsPacer {
    * must not wait behind it.
    */
   private clockOf(p: Buffer): number {
-    const pcr = packetPcr(p);
+    const pcr = this.unwrapped(packetPcr(p));
     if (pcr < 0 || !this.expect.video || this.videoPid >= 0) return pcr;
     if (this.soundAheadFrom < 0) this.soundAheadFrom = pcr;
     return pcr - this.soundAheadFrom < MAX_SOUND_AHEAD ? -1 : pcr;
@@ -235,7 +354,10 @@ export class TsPacer {
     const now = Date.now();
     while (this.queue.length) {
       const head = this.queue[0]!;
-      if (head.pcr >= 0) {
+      if (this.heldAt !== null) {
+        // Paused: only the start of an output that began so goes, unpaced.
+        if (!this.heldStart || this.shownFirst) break;
+      } else if (head.pcr >= 0) {
         if (!this.anchor || head.pcr < this.anchor.pcr) this.anchor = { wall: now, pcr: head.pcr };
         let due = this.anchor.wall + (head.pcr - this.anchor.pcr) / 90 / this.rateValue;
         // Behind by much (a pause or a stall upstream): take this point as the new start.
@@ -252,16 +374,23 @@ export class TsPacer {
         }
       }
       this.queue.shift();
+      if (head.pcr >= 0) {
+        if (this.firstPcr < 0) this.firstPcr = head.pcr;
+        this.sentPcr = head.pcr;
+        if (!this.view && this.heldAt === null) this.view = { wall: now, pcr: head.pcr };
+      }
       this.send(head.packet);
     }
-    if (this.paused && this.queue.length < MAX_QUEUE / 2) {
+    if (this.paused && this.queue.length < this.queueCap / 2) {
       this.paused = false;
       this.input.resume();
     }
   }
 
   private send(p: Buffer): void {
-    if (this.startsVideoKey(p)) {
+    // An output begun while paused keeps its whole start as the group: a page that connects late
+    // gets all of it, not just the pictures since a key frame in it.
+    if (this.startsVideoKey(p) && !(this.heldStart && this.group.length > 0)) {
       this.group = [p];
       this.groupPictures = 1;
       this.groupSound = this.soundFrom(pesPts(p));
@@ -273,6 +402,7 @@ export class TsPacer {
           if (pid(p) === this.videoPid && (p[1]! & 0x40) !== 0) this.groupPictures++;
         } else {
           this.group = [];
+          this.groupPictures = 0;
         }
       }
     }
@@ -364,6 +494,13 @@ export class TsPacer {
     this.firstPmtAt = Date.now();
     this.soundAheadFrom = -1;
     this.anchor = null;
+    this.view = null;
+    this.firstPcr = -1;
+    this.lastPcr = -1;
+    this.sentPcr = -1;
+    this.wrapOffset = 2 * PCR_HALF;
+    this.seenPcr = -1;
+    this.heldStart = this.heldAt !== null;
     for (const c of this.clients) c.ready = false;
     if (this.paused) {
       this.paused = false;

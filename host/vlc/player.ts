@@ -39,6 +39,8 @@ const FILM_CACHING_MS = 300;
 const X264 = 'x264{preset=ultrafast,tune=zerolatency,keyint=25,options={threads=2}}';
 const POLL_MS = 200;
 const STALL_MS = 2000;
+/** How long a paused player's new output may take to give its first picture. */
+const SHOW_WAIT_MS = 3000;
 
 interface Chain {
   transcodeVideo: boolean;
@@ -98,6 +100,8 @@ export class HostVlcPlayer {
   private size = { width: 0, height: 0 };
   private sizeReadAt = 0;
   private pausedByUser = false;
+  /** Where in the film the current output begins (ms): the position it was started from. */
+  private outputBase = 0;
   private volume = 100;
   private rate = 1;
   private output = 0;
@@ -244,14 +248,35 @@ export class HostVlcPlayer {
     this.failed = this.lib.play(this.player) !== 0;
     this.stoppedByCaller = false;
     this.output++;
-    if (this.pausedByUser) this.lib.setPause(this.player, true);
+    this.outputBase = startMs;
+    // Paused: the new output plays until its first picture has gone out, so that the place shows.
+    if (this.pausedByUser) void this.pauseOnceShown(this.output);
     if (this.rate !== 1) this.lib.setRate(this.player, this.rate);
     this.lastTime = -1;
     this.lastAdvance = Date.now();
   }
 
+  private async pauseOnceShown(output: number): Promise<void> {
+    const until = Date.now() + SHOW_WAIT_MS;
+    while (Date.now() < until && this.output === output && this.usable && !this.pacer.shownFirst) await new Promise((r) => setTimeout(r, PROBE_POLL_MS));
+    if (this.output === output && this.usable && this.pausedByUser) this.lib.setPause(this.player, true);
+  }
+
   private state(): number {
     return this.player ? this.lib.state(this.player) : VlcState.nothing;
+  }
+
+  /** Whether the stream has a length (a film), so that positions come from its output. */
+  private get isFilm(): boolean {
+    return this.probedFilm || (this.player !== null && this.lib.length(this.player) > 0);
+  }
+
+  /**
+   * The film's position as the viewer sees it: where the picture going out now lies. libVLC's own
+   * time runs ahead by what it has read and encoded, and is 0 while an output restarts.
+   */
+  private shownPosition(): number {
+    return this.outputBase + this.pacer.outputMs;
   }
 
   /** Stops a player off the event loop while its output is read and dropped. */
@@ -307,7 +332,8 @@ export class HostVlcPlayer {
     if (this.stopping > 0 && this.lastValue) return this.lastValue;
     const state = this.state();
     const time = this.player ? Math.max(0, this.lib.time(this.player)) : 0;
-    const playingNow = state === VlcState.playing && !this.pausedByUser;
+    // Playing means a picture or sound came out: an input that opens but is not media never plays.
+    const playingNow = state === VlcState.playing && !this.pausedByUser && this.pacer.receivedMedia;
     const stalled = playingNow && Date.now() - this.lastAdvance > STALL_MS;
     // An input that ends before it ever played or gave any output could not be opened (a short
     // clip may be read to its end before its time is ever seen to move).
@@ -321,7 +347,7 @@ export class HostVlcPlayer {
     // Asked to play but not under way yet: libVLC opens the input on its own thread.
     else if (state === VlcState.stopped || state === VlcState.nothing) playingState = 'buffering';
     else if (state === VlcState.paused || this.pausedByUser) playingState = 'paused';
-    else if (state === VlcState.opening || state === VlcState.buffering || stalled) playingState = 'buffering';
+    else if (state === VlcState.opening || state === VlcState.buffering || stalled || !playingNow) playingState = 'buffering';
     else playingState = 'playing';
     this.lastValue = {
       playingState,
@@ -329,7 +355,7 @@ export class HostVlcPlayer {
       isBuffering: playingState === 'buffering',
       isInitialized: this.started,
       errorDescription: unopened ? 'VLC is unable to open the stream' : '',
-      position: time,
+      position: this.started && this.isFilm ? Math.round(this.shownPosition()) : time,
       duration: this.player ? Math.max(0, this.lib.length(this.player)) : 0,
       width: this.size.width,
       height: this.size.height,
@@ -410,7 +436,7 @@ export class HostVlcPlayer {
     if (!this.usable) return;
     this.rebuilding = true;
     try {
-      const pos = Math.max(0, this.lib.time(this.player));
+      const pos = this.shownPosition();
       const seekable = this.lib.length(this.player) > 0;
       const audio = this.lib.audioTrack(this.player);
       const spu = spuId ?? this.lib.spuTrack(this.player);
@@ -424,6 +450,9 @@ export class HostVlcPlayer {
   setPause(pause: boolean): void {
     if (!this.usable) return;
     this.pausedByUser = pause;
+    // The page's picture stops at once: so do the output and the position.
+    if (pause) this.pacer.hold();
+    else this.pacer.release();
     this.lib.setPause(this.player, pause);
     if (!pause) this.lastAdvance = Date.now();
     this.poll();
@@ -508,7 +537,7 @@ export class HostVlcPlayer {
 
   private async rebuildWith(audio: (() => number) | null, spu: number | null, at?: number): Promise<void> {
     if (!this.usable) return;
-    const pos = at ?? Math.max(0, this.lib.time(this.player));
+    const pos = at ?? this.shownPosition();
     const seekable = this.lib.length(this.player) > 0;
     const audioId = audio ? audio() : this.lib.audioTrack(this.player);
     const spuId = spu ?? this.lib.spuTrack(this.player);
@@ -517,7 +546,7 @@ export class HostVlcPlayer {
       await this.launch(seekable ? pos : 0, audioId >= 0 ? audioId : null, spuId);
       if (at !== undefined) {
         const until = Date.now() + 2000;
-        while (Date.now() < until && this.usable && this.lib.time(this.player) < at - 1000) await new Promise((r) => setTimeout(r, 40));
+        while (Date.now() < until && this.usable && !this.pausedByUser && this.lib.time(this.player) < at - 1000) await new Promise((r) => setTimeout(r, 40));
       }
       // The new input lists its tracks once it has opened.
       const end = Date.now() + 2000;

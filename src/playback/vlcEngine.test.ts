@@ -123,6 +123,24 @@ describe('VlcEngine', () => {
     expect(events.map((e) => e.kind)).toEqual(['error', 'buffering', 'playing']);
   });
 
+  it.each([
+    ['a live channel', false, ['error']],
+    ['a film', true, ['playing']],
+  ])('reports the end of %s as %s', async (_name, isVod, kinds) => {
+    const opening = engine.open('http://s/stream', false, {}, isVod);
+    await vi.advanceTimersByTimeAsync(0);
+    const player = component.last;
+    player.initialize();
+    await vi.advanceTimersByTimeAsync(40);
+    await opening;
+    player.set({ isPlaying: true, playingState: 'playing' });
+    events.length = 0;
+    player.set({ isPlaying: false, playingState: 'ended' });
+    player.set({ isPlaying: false, playingState: 'ended', position: 5 });
+    expect(events.map((e) => e.kind)).toEqual(kinds);
+    if (!isVod) expect(events[0]).toMatchObject({ message: 'VLC: the live stream ended' });
+  });
+
   it('ends buffering before it reports playing, then reads the tracks', async () => {
     const player = await openInitialized();
     player.audioTracks = new Map([

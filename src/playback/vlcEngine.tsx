@@ -24,6 +24,8 @@ import { EmptyVideoView, FittedBox } from './fittedBox';
 export const VLC_DEFAULT_USER_AGENT = 'VLC/3.0.18 LibVLC/3.0.18';
 export const VLC_VIEW_NOT_MOUNTED = 'channel-error: Unable to establish connection on channel. VLC platform view did not mount.';
 export const VLC_PLAYBACK_ERROR = 'VLC playback error';
+/** A live channel or station whose stream came to an end: a failure of the stream, not its end. */
+export const VLC_LIVE_ENDED = 'VLC: the live stream ended';
 const MOUNT_WAIT_MS = 6000;
 const MOUNT_CHECK_MS = 32;
 
@@ -89,6 +91,8 @@ export class VlcEngine extends PlayerValueEngine implements PlaybackEngine {
   private lastError = '';
   private lastSize = { width: 0, height: 0 };
   private address: string | null = null;
+  /** The current stream is a live channel or station (not a film or episode). */
+  private live = false;
   private audio: TrackInfo[] = [];
   private subtitles: TrackInfo[] = [];
 
@@ -144,6 +148,7 @@ export class VlcEngine extends PlayerValueEngine implements PlaybackEngine {
     this.listener = listener;
     player.addListener(listener);
     this.address = url;
+    this.live = !isVod;
     const onInit = () => {
       player.removeOnInitListener(onInit);
       if (this.player === player) void this.applyVolumeAndSpeed(player);
@@ -188,6 +193,9 @@ export class VlcEngine extends PlayerValueEngine implements PlaybackEngine {
       error = v.errorDescription.trim() || VLC_PLAYBACK_ERROR;
     } else if (v.playingState === 'error') {
       error = VLC_PLAYBACK_ERROR;
+    } else if (v.playingState === 'ended' && this.live) {
+      // A live stream has no end of its own: its end is reported, so that it is reconnected.
+      error = VLC_LIVE_ENDED;
     }
     if (error !== '') {
       // A player in error says nothing about buffering or playing: the error is what it reports.
