@@ -157,12 +157,21 @@ describe('a libmpv core that stops answering', () => {
   });
 });
 
-describe('a libVLC player whose stop never ends', () => {
-  it('the host stays responsive, the seek that stopped it fails at the deadline, the player goes', { timeout: 30_000 }, async () => {
+describe('a libVLC player whose call never ends', () => {
+  // Each call is held once the film plays; the control that makes it fails at the deadline.
+  it.each([
+    ['libvlc_media_player_stop', 'seek', 10_000],
+    ['libvlc_media_player_set_media', 'seek', 10_000],
+    ['libvlc_media_player_play', 'seek', 10_000],
+    ['libvlc_media_player_set_pause', 'pause', 0],
+    ['libvlc_media_player_set_rate', 'rate', 1.5],
+    ['libvlc_audio_set_volume', 'volume', 40],
+  ])('%s (%s): the host stays responsive, the control fails at the deadline, the player goes', { timeout: 30_000 }, async (call, op, value) => {
     const held: { hang: ReturnType<typeof hanging> | null } = { hang: null };
+    let armed = false;
     const lib = await bindLibVlc(koffi.load('libvlc.so.5'), {
       deadlineMs: 1500,
-      wrap: (name, fn) => (name === 'libvlc_media_player_stop' ? (held.hang = hanging(fn, () => true)) : fn),
+      wrap: (name, fn) => (name === call ? (held.hang = hanging(fn, () => armed)) : fn),
     });
     const registry = new Map<string, HostVlcPlayer>();
     const t = await startTestHost([vlcModule({ load: () => lib, registry })]);
@@ -174,10 +183,10 @@ describe('a libVLC player whose stop never ends', () => {
       expect(await until(() => values().at(-1)?.isPlaying === true, 10_000)).toBe(true);
       const folder = path.basename(path.dirname(registry.get(id)!.outputPath));
       expect(playerFolders()).toEqual([folder]);
+      armed = true;
       const loop = monitorEventLoopDelay({ resolution: 10 });
       loop.enable();
-      // A film's seek restarts the player: its stop hangs.
-      const seek = t.call('/api/vlc/control', { id, op: 'seek', value: 10_000 }).then(
+      const control = t.call('/api/vlc/control', { id, op, value }).then(
         () => '',
         (err: Error) => err.message,
       );
@@ -187,13 +196,13 @@ describe('a libVLC player whose stop never ends', () => {
         waits.push(await healthMs(t));
       }
       expect(Math.max(...waits)).toBeLessThan(500);
-      expect(await seek).toBe('503: libvlc_media_player_stop did not answer');
+      expect(await control).toBe(`503: ${call} did not answer`);
       loop.disable();
       expect(loop.max / 1e6).toBeLessThan(200);
       expect(values().at(-1)).toMatchObject({ playingState: 'error', errorDescription: VLC_HUNG_ERROR });
       expect(await until(() => registry.size === 0 && playerFolders().length === 0, 5000)).toBe(true);
       await expect(t.call('/api/vlc/tracks', { id })).rejects.toThrow('404');
-      // The stop ends after all: the player is released, with its threads.
+      // The call ends after all: the player is released, with its threads.
       held.hang?.release();
       expect(await until(() => threads() <= before, 10_000)).toBe(true);
     } finally {
