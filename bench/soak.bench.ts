@@ -7,7 +7,7 @@
 // the start and the end with their growth per hour.
 //
 // VANTIRO_SOAK_MINUTES sets the length per engine (1 unless set; the long run is
-// `npm run bench:soak`, 20 minutes per engine).
+// `npm run bench:soak`, 20 minutes per engine); VANTIRO_SOAK_ENGINES=libmpv (or vlc) runs one.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,6 +35,16 @@ const SETTLE_MS = 3000;
 const WARM_UP_SHARE = 0.25;
 
 type Engine = 'vlc' | 'libmpv';
+const ENGINES: readonly Engine[] = ['vlc', 'libmpv'];
+
+/** The engines VANTIRO_SOAK_ENGINES names (comma-separated), all of them unless set. */
+function chosenEngines(): Engine[] {
+  const asked = (process.env.VANTIRO_SOAK_ENGINES ?? '').split(',').map((e) => e.trim()).filter(Boolean);
+  if (asked.length === 0) return [...ENGINES];
+  const unknown = asked.filter((e) => !ENGINES.includes(e as Engine));
+  if (unknown.length > 0) throw new Error(`VANTIRO_SOAK_ENGINES: no engine ${unknown.join(', ')} (${ENGINES.join(', ')})`);
+  return ENGINES.filter((e) => asked.includes(e));
+}
 
 interface Sample {
   at: number;
@@ -388,6 +398,7 @@ function printAndReport(engine: Engine, f: RunFigures): void {
 }
 
 export default async function main(): Promise<void> {
+  const engines = chosenEngines();
   for (const page of ['e2e/player-fixture.html', 'e2e/engines-fixture.html']) {
     if (!fs.existsSync(path.join(PAGE_DIRS.testPageDir, page))) throw new Error('build the page first (npx vite build)');
   }
@@ -400,7 +411,7 @@ export default async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
   });
   try {
-    for (const engine of ['vlc', 'libmpv'] as const) printAndReport(engine, await soak(engine, testbed, browser, launch));
+    for (const engine of engines) printAndReport(engine, await soak(engine, testbed, browser, launch));
   } finally {
     await browser.close();
     await testbed.close();
