@@ -157,21 +157,51 @@ describe('a libmpv core that stops answering', () => {
   });
 });
 
+/** The libVLC getters the player calls in place. */
+const VLC_GETTERS = new Set([
+  'libvlc_media_player_get_state',
+  'libvlc_media_player_get_time',
+  'libvlc_media_player_get_length',
+  'libvlc_media_player_get_media',
+  'libvlc_audio_get_track',
+  'libvlc_audio_get_track_description',
+  'libvlc_video_get_spu',
+  'libvlc_video_get_spu_description',
+]);
+
 describe('a libVLC player whose call never ends', () => {
-  // Each call is held once the film plays; the control that makes it fails at the deadline.
+  // Each call is held once the film plays; the control that makes it fails at the deadline. The
+  // calls that hold the input's lock for long (`locks`) are waited on by every getter: none is
+  // called while they are held.
   it.each([
-    ['libvlc_media_player_stop', 'seek', 10_000],
-    ['libvlc_media_player_set_media', 'seek', 10_000],
-    ['libvlc_media_player_play', 'seek', 10_000],
-    ['libvlc_media_player_set_pause', 'pause', 0],
-    ['libvlc_media_player_set_rate', 'rate', 1.5],
-    ['libvlc_audio_set_volume', 'volume', 40],
-  ])('%s (%s): the host stays responsive, the control fails at the deadline, the player goes', { timeout: 30_000 }, async (call, op, value) => {
+    ['libvlc_media_player_stop', 'seek', 10_000, true],
+    ['libvlc_media_player_set_media', 'seek', 10_000, true],
+    ['libvlc_media_player_play', 'seek', 10_000, true],
+    ['libvlc_media_player_set_pause', 'pause', 0, false],
+    ['libvlc_media_player_set_rate', 'rate', 1.5, false],
+    ['libvlc_audio_set_volume', 'volume', 40, false],
+  ])('%s (%s): the host stays responsive, the control fails at the deadline, the player goes', { timeout: 30_000 }, async (call, op, value, locks) => {
     const held: { hang: ReturnType<typeof hanging> | null } = { hang: null };
     let armed = false;
+    let inside = false;
+    const askedInside: string[] = [];
     const lib = await bindLibVlc(koffi.load('libvlc.so.5'), {
       deadlineMs: 1500,
-      wrap: (name, fn) => (name === call ? (held.hang = hanging(fn, () => armed)) : fn),
+      wrap: (name, fn) => {
+        if (name === call) {
+          return (held.hang = hanging(fn, () => {
+            if (armed) inside = true;
+            return armed;
+          }));
+        }
+        if (!VLC_GETTERS.has(name)) return fn;
+        const getter = ((...args: unknown[]) => {
+          if (inside) askedInside.push(name);
+          return fn(...args);
+        }) as PoolableFn;
+        getter.async = fn.async;
+        return getter;
+      },
     });
     const registry = new Map<string, HostVlcPlayer>();
     const t = await startTestHost([vlcModule({ load: () => lib, registry })]);
@@ -202,8 +232,10 @@ describe('a libVLC player whose call never ends', () => {
       expect(values().at(-1)).toMatchObject({ playingState: 'error', errorDescription: VLC_HUNG_ERROR });
       expect(await until(() => registry.size === 0 && playerFolders().length === 0, 5000)).toBe(true);
       await expect(t.call('/api/vlc/tracks', { id })).rejects.toThrow('404');
+      if (locks) expect(askedInside).toEqual([]);
       // The call ends after all: the player is released, with its threads.
       held.hang?.release();
+      inside = false;
       expect(await until(() => threads() <= before, 10_000)).toBe(true);
     } finally {
       held.hang?.release();
