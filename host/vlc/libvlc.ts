@@ -16,7 +16,8 @@ export interface LibVlc {
   instance: unknown;
   mediaNew(mrl: string): unknown;
   addOption(media: unknown, option: string): void;
-  mediaRelease(media: unknown): void;
+  /** Releases on the pool (a media being parsed waits for its parse to stop); never fails. */
+  mediaRelease(media: unknown): Promise<void>;
   parse(media: unknown, flags: number, timeoutMs: number): number;
   parsedStatus(media: unknown): number;
   /** The length of a parsed input in ms, or 0 or less when it has none (a live stream). */
@@ -204,8 +205,7 @@ export async function bindLibVlc(lib: ReturnType<typeof koffi.load>, options: Vl
     instance,
     mediaNew: (mrl) => mediaNew(instance, mrl),
     addOption: (m, o) => void addOption(m, o),
-    // A media still being parsed waits for its parse to stop.
-    mediaRelease: (m) => void nativeCalls.call('libvlc_media_release', mediaRelease, [m], 60_000).catch(() => undefined),
+    mediaRelease: (m) => nativeCalls.call<void>('libvlc_media_release', mediaRelease, [m], 60_000).catch(() => undefined),
     parse: (m, flags, timeout) => parse(m, flags, timeout) as number,
     parsedStatus: (m) => parsedStatus(m) as number,
     duration: (m) => Number(mediaDuration(m)),

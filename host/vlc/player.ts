@@ -237,27 +237,27 @@ export class HostVlcPlayer {
       try {
         await this.stopPlayer(this.player);
       } catch (err) {
-        this.lib.mediaRelease(media);
+        this.releaseMedia(media);
         throw err;
       }
       if (!this.player) {
-        this.lib.mediaRelease(media);
+        this.releaseMedia(media);
         return;
       }
       const player = this.player;
       // A set media still inside libVLC reads the media: it is released once that call ends.
-      const free = () => this.lib.mediaRelease(media);
+      const free = () => this.releaseMedia(media);
       await this.changingCall(() => this.act((late) => this.lib.setMedia(player, media, late), free)).catch((err: unknown) => {
         if (!(err instanceof NativeCallTimeout && err.out)) free();
         throw err;
       });
     } else {
       const player = await this.lib.playerNew(media).catch((err: unknown) => {
-        this.lib.mediaRelease(media);
+        this.releaseMedia(media);
         throw err;
       });
       if (this.disposed) {
-        this.lib.mediaRelease(media);
+        this.releaseMedia(media);
         if (player) void this.lib.playerRelease(player).catch(() => undefined);
         return;
       }
@@ -265,10 +265,10 @@ export class HostVlcPlayer {
       this.made = player;
     }
     if (this.disposed) {
-      this.lib.mediaRelease(media);
+      this.releaseMedia(media);
       return;
     }
-    if (this.media) this.lib.mediaRelease(this.media);
+    if (this.media) this.releaseMedia(this.media);
     this.media = media;
     const player = this.player;
     this.failed = (await this.changingCall(() => this.act((late) => this.lib.play(player, late)))) !== 0;
@@ -386,12 +386,26 @@ export class HostVlcPlayer {
   /** A call given up ended after all: once none is left, the player of a disposed one is released. */
   private callBack(): void {
     this.callsOut--;
-    if (this.callsOut > 0 || !this.disposed || !this.made) return;
+    if (this.callsOut > 0) return;
+    for (const media of this.leftMedia.splice(0)) this.releaseMedia(media);
+    if (!this.disposed || !this.made) return;
     const player = this.made;
     this.made = null;
     // Its output is read until the release has ended: a write that waits would hold the release.
     const close = () => this.pacer.close();
-    void this.lib.playerRelease(player, close).then(close, () => undefined);
+    void this.calls.next(() => this.lib.playerRelease(player, close)).then(close, () => undefined);
+  }
+
+  /** Media left to release until no call given up is still inside libVLC. */
+  private readonly leftMedia: unknown[] = [];
+
+  /**
+   * Releases a media of the player after the player's calls asked for before: libVLC counts a
+   * media's references without a lock, so no two calls may touch one at once.
+   */
+  private releaseMedia(media: unknown): void {
+    if (this.callsOut > 0) this.leftMedia.push(media);
+    else void this.calls.next(() => this.lib.mediaRelease(media));
   }
 
   /** Whether libVLC may be asked about the player now. */
@@ -444,7 +458,7 @@ export class HostVlcPlayer {
     try {
       return this.lib.tracks(media);
     } finally {
-      this.lib.mediaRelease(media);
+      this.releaseMedia(media);
     }
   }
 
@@ -682,10 +696,10 @@ export class HostVlcPlayer {
         );
       if (ended && this.made) {
         this.made = null;
-        await this.lib.playerRelease(player).catch(() => undefined);
+        await this.calls.next(() => this.lib.playerRelease(player)).catch(() => undefined);
       }
     }
-    if (media) this.lib.mediaRelease(media);
+    if (media) this.releaseMedia(media);
     // A player still to be released may still write: its output is read on until then.
     if (!this.made) this.pacer.close();
     fs.rmSync(this.dir, { recursive: true, force: true });
