@@ -57,7 +57,7 @@ const MPV_EVENT_PROPERTY_CHANGE = 22;
 const DEFAULT_NAMES = ['libmpv.so.2', 'libmpv.so.1', 'libmpv.so'];
 const RTLD_NOW = 2;
 
-/** How long the library stays loaded after its last core: it holds tens of megabytes with all it links. */
+/** How long a library no core has used stays loaded: it holds tens of megabytes with all it links. */
 export const LIBMPV_IDLE_MS = 30_000;
 
 let libc: { dlopen: PoolableFn; dlclose: PoolableFn } | null = null;
@@ -76,14 +76,18 @@ interface Loaded {
 }
 
 /**
- * libmpv, loaded while cores use it and for a while after the last one. The library and the
- * hundreds it links are mapped, and their constructors run, on the thread pool (that takes tens of
- * milliseconds); binding it afterwards finds it loaded. Unloading also ends on the pool.
+ * libmpv, loaded for the first core. The library and the hundreds it links are mapped, and their
+ * constructors run, on the thread pool (that takes tens of milliseconds); binding it afterwards
+ * finds it loaded. A load no core has used (the start-up check's) is let go, on the pool too; once
+ * a core has run, the library stays: what it linked keeps state of its own past the core's end,
+ * and unmapping it under that state crashes the host.
  */
 export class LibMpvKeeper {
   private current: Promise<Loaded> | null = null;
   private loadError: string | null = null;
   private cores = 0;
+  /** A core has run on the library: it is never unloaded now. */
+  private used = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -113,8 +117,8 @@ export class LibMpvKeeper {
   }
 
   /**
-   * Unloads the library at the next turn of the loop unless a core lives or it is asked for again
-   * by then (a caller makes its core in the turn its library comes).
+   * Unloads the library at the next turn of the loop unless a core has run on it or it is asked for
+   * again by then (a caller makes its core in the turn its library comes).
    */
   letGo(): void {
     this.idleCheck(0);
@@ -155,6 +159,7 @@ export class LibMpvKeeper {
 
   private hold(): void {
     this.cores++;
+    this.used = true;
     this.stopTimer();
   }
 
@@ -169,7 +174,7 @@ export class LibMpvKeeper {
   }
 
   private idleCheck(delayMs: number): void {
-    if (this.cores > 0 || !this.current) return;
+    if (this.cores > 0 || this.used || !this.current) return;
     this.stopTimer();
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -180,7 +185,7 @@ export class LibMpvKeeper {
 
   private unload(): void {
     const loaded = this.current;
-    if (this.cores > 0 || !loaded) return;
+    if (this.cores > 0 || this.used || !loaded) return;
     this.current = null;
     void loaded.then((l) => l.unload(), () => undefined);
   }

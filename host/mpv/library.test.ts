@@ -8,16 +8,6 @@ import type { MpvNotice } from './notifications';
 
 const IDLE_MS = 1500;
 
-/** The shared objects mapped in this process. */
-function mappedLibraries(): Set<string> {
-  const out = new Set<string>();
-  for (const line of fs.readFileSync('/proc/self/maps', 'utf8').split('\n')) {
-    const file = line.split(/\s+/)[5];
-    if (file?.includes('.so')) out.add(file);
-  }
-  return out;
-}
-
 /** Where libmpv is mapped, or null. */
 function libmpvAt(): string | null {
   const line = fs
@@ -62,30 +52,27 @@ async function play(name: string): Promise<string> {
 }
 
 describe('libmpv while nothing plays through it', () => {
-  it('stays loaded between cores, goes a while after the last one with what it brought, and comes back for the next', { timeout: 60_000 }, async () => {
-    const before = mappedLibraries();
+  it('stays loaded between cores and after the last one, with none of their threads, and plays the next', { timeout: 60_000 }, async () => {
     const threadsBefore = threads();
     expect(libmpvMapped()).toBe(false);
 
     const first = await play('film.mkv');
-    const loaded = mappedLibraries().size;
     const at = libmpvAt();
     await t.call('/api/mpv/dispose', { id: first });
     // A core that follows soon finds the library where it was.
     const second = await play('live.ts');
     expect(libmpvAt()).toBe(at);
     await t.call('/api/mpv/dispose', { id: second });
+
+    // Idle past the time a library no core used is kept: nothing of the cores runs, and the
+    // library stays where it was (what it linked keeps state past the cores).
+    expect(await until(() => threads() <= threadsBefore, 5000)).toBe(true);
+    await new Promise((r) => setTimeout(r, IDLE_MS + 1000));
     expect(libmpvAt()).toBe(at);
 
-    // Idle: the library and most of what it linked are unmapped; nothing of the cores runs.
-    expect(await until(() => !libmpvMapped(), IDLE_MS + 5000)).toBe(true);
-    const left = [...mappedLibraries()].filter((f) => !before.has(f));
-    expect(left.length).toBeLessThan((loaded - before.size) / 2);
-    expect(await until(() => threads() <= threadsBefore, 5000)).toBe(true);
-
-    // The next core loads it again and plays.
+    // The next core plays on it.
     const third = await play('film.mp4');
-    expect(libmpvMapped()).toBe(true);
+    expect(libmpvAt()).toBe(at);
     await t.call('/api/mpv/dispose', { id: third });
   });
 });

@@ -24,7 +24,7 @@ export function mpvModule(options: { load?: () => LibMpv | Promise<LibMpv>; regi
     let starting = 0;
     const sessions = playerSessions(ctx);
     const players = new PlayerTable<HostMpvPlayer>('mpv', options.registry);
-    // libmpv is the rescue engine: it is loaded for the first core, and let go a while after the last.
+    // libmpv is the rescue engine: it is loaded for the first core, not before.
     const load = options.load ?? (() => libMpvKeeper.use());
 
     router.post(`${MPV_API}create`, async (req) => {
