@@ -10,7 +10,7 @@
 // which then grows with every stream the page plays.
 //
 // VANTIRO_SOAK_MINUTES sets the length per engine (1 unless set; the long run is
-// `npm run bench:soak`, 20 minutes per engine); VANTIRO_SOAK_ENGINES=vlc (or libmpv) runs one.
+// `npm run bench:soak`, 20 minutes per engine); VANTIRO_SOAK_ENGINES=vlc or libmpv (comma-separated) runs those.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,8 +36,17 @@ const SETTLE_MS = 3000;
 /** The first part of a run is not used for the growth: libraries and caches fill it. */
 const WARM_UP_SHARE = 0.25;
 
-const ENGINES = ['vlc', 'libmpv'] as const;
-type Engine = (typeof ENGINES)[number];
+type Engine = 'vlc' | 'libmpv';
+const ENGINES: readonly Engine[] = ['vlc', 'libmpv'];
+
+/** The engines VANTIRO_SOAK_ENGINES names (comma-separated), all of them unless set. */
+function chosenEngines(): Engine[] {
+  const asked = (process.env.VANTIRO_SOAK_ENGINES ?? '').split(',').map((e) => e.trim()).filter(Boolean);
+  if (asked.length === 0) return [...ENGINES];
+  const unknown = asked.filter((e) => !ENGINES.includes(e as Engine));
+  if (unknown.length > 0) throw new Error(`VANTIRO_SOAK_ENGINES: no engine ${unknown.join(', ')} (${ENGINES.join(', ')})`);
+  return ENGINES.filter((e) => asked.includes(e));
+}
 
 interface Sample {
   at: number;
@@ -396,6 +405,7 @@ function printAndReport(engine: Engine, f: RunFigures): void {
 }
 
 export default async function main(): Promise<void> {
+  const engines = chosenEngines();
   for (const page of ['e2e/player-fixture.html', 'e2e/engines-fixture.html']) {
     if (!fs.existsSync(path.join(PAGE_DIRS.testPageDir, page))) throw new Error('build the page first (npx vite build)');
   }
@@ -403,8 +413,7 @@ export default async function main(): Promise<void> {
   const launch = await import('../host/launchEnv').then((m) => ({ ...m.HOST_PROCESS_ENV }) as Record<string, string>, () => ({}));
   const testbed = await startTestbed({ hosts: ['127.0.0.1'] });
   try {
-    const only = process.env.VANTIRO_SOAK_ENGINES?.split(',');
-    for (const engine of ENGINES.filter((e) => !only || only.includes(e))) printAndReport(engine, await soak(engine, testbed, launch));
+    for (const engine of engines) printAndReport(engine, await soak(engine, testbed, launch));
   } finally {
     await testbed.close();
   }

@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   const testbedPort = Number(process.env.VANTIRO_SOAK_TESTBED_PORT);
   const settings = { ...loadHostSettings(), port: 0, ...PAGE_DIRS, config: defaultConfigStrings(testbedPort) };
   const host = await startHost({ settings, modules: hostModules, log: () => undefined });
-  initMediaLibrary();
+  await initMediaLibrary();
   process.on('message', (m: { type?: string }) => {
     if (m.type === 'heap') {
       (globalThis as { gc?: () => void }).gc?.();

@@ -76,7 +76,7 @@ describe('the built host', () => {
     expect(await page.text()).toBe(PAGE);
   });
 
-  it('opens libmpv at start-up and runs a core with its event worker', { timeout: 30_000 }, async () => {
+  it('opens libmpv at start-up and runs a core', { timeout: 30_000 }, async () => {
     const init = await call('/api/mpv/init', {});
     expect(init.status).toBe(200);
     expect(init.body).toMatchObject({ ok: true });
@@ -85,7 +85,7 @@ describe('the built host', () => {
     try {
       const created = await call('/api/mpv/create', { session, options: [['title', 'Vantiro']], logLevel: 'v' });
       expect(created.status, JSON.stringify(created.body)).toBe(200);
-      // The core's properties come back through its event worker, which the build emitted beside the host.
+      // The core's properties come back to the page.
       expect(await until(() => messages.some((m) => m.type === 'mpv' && m.id === created.body.id), 15_000), output).toBe(true);
       expect((await call('/api/mpv/dispose', { id: created.body.id })).status).toBe(200);
     } finally {

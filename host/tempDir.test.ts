@@ -170,7 +170,7 @@ process.stdout.write(JSON.stringify({ url: host.url, token: host.token, runDir: 
       child.stdout.once('data', (d: Buffer) => resolve(JSON.parse(d.toString()))),
     );
     expect(path.dirname(started.runDir)).toBe(tmp);
-    // A libmpv core leaves its output FIFO (and the spare made after it) in the run folder.
+    // A libmpv core leaves its output FIFO in the run folder.
     const origin = started.url.replace(/\/$/, '');
     const call = (route: string, body: unknown) =>
       fetch(`${started.url}${route}`, { method: 'POST', headers: { 'x-vantiro-token': started.token, 'content-type': 'application/json', origin }, body: JSON.stringify(body) });

@@ -3,11 +3,10 @@ import type { HostContext } from '../server';
 import { OpenTiming } from '../players/openTiming';
 import { PlayerTable } from '../players/playerTable';
 import { playerSessions } from '../players/sessions';
-import { newCoreSlot, SpareCoreSlots } from './coreSlot';
-import { loadLibMpv, type LibMpv } from './libmpv';
+import { libMpvKeeper, type LibMpv } from './libmpv';
 import { allowedCommand, createOptionAllowed, propertyAllowed } from './options';
 import type { MpvNotice } from './notifications';
-import { HostMpvPlayer, MPV_DEADLINES, type MpvDeadlines } from './player';
+import { HostMpvPlayer, MPV_DEADLINES, newCoreOutput, type MpvDeadlines } from './player';
 
 export const MPV_API = '/api/mpv/';
 const MAX_PLAYERS = 4;
@@ -19,17 +18,14 @@ function text(value: unknown, what: string, max = 16_384): string {
 }
 
 /** The media library's host half: libmpv cores per page session. */
-export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string, HostMpvPlayer>; deadlines?: MpvDeadlines } = {}) {
+export function mpvModule(options: { load?: () => LibMpv | Promise<LibMpv>; registry?: Map<string, HostMpvPlayer>; deadlines?: MpvDeadlines } = {}) {
   return (router: Router, ctx: HostContext): void => {
     /** Cores being started, counted with the players. */
     let starting = 0;
     const sessions = playerSessions(ctx);
     const players = new PlayerTable<HostMpvPlayer>('mpv', options.registry);
-    const load = options.load ?? (() => loadLibMpv());
-    // A FIFO and an event worker wait ready for the next core once one was made: libmpv is the
-    // rescue engine, so a host that never plays through it holds neither (nor the library).
-    const spares = new SpareCoreSlots(ctx.runDir);
-    ctx.onClose(() => spares.close());
+    // libmpv is the rescue engine: it is loaded for the first core, not before.
+    const load = options.load ?? (() => libMpvKeeper.use());
 
     router.post(`${MPV_API}create`, async (req) => {
       const body = objectBody(req.body);
@@ -44,19 +40,20 @@ export function mpvModule(options: { load?: () => LibMpv; registry?: Map<string,
       const logLevel = typeof body.logLevel === 'string' && /^[a-z]{1,8}$/.test(body.logLevel) ? body.logLevel : 'v';
       if (players.size + starting >= MAX_PLAYERS) throw new HttpError(429, 'too many players');
       const timing = new OpenTiming();
-      let lib: LibMpv;
-      try {
-        lib = load();
-      } catch (err) {
-        throw new HttpError(503, (err as Error).message);
-      }
       const id = players.newId();
       let player: HostMpvPlayer;
       starting++;
       try {
+        let lib: LibMpv;
+        try {
+          lib = await load();
+        } catch (err) {
+          throw new HttpError(503, (err as Error).message);
+        }
         const send = (notice: MpvNotice) => session.send({ type: 'mpv', id, notice });
-        player = await HostMpvPlayer.create(lib, { options: opts, logLevel }, send, timing, spares.take(lib.name) ?? newCoreSlot(lib.name, ctx.runDir), options.deadlines ?? MPV_DEADLINES);
+        player = await HostMpvPlayer.create(lib, { options: opts, logLevel }, send, timing, newCoreOutput(ctx.runDir), options.deadlines ?? MPV_DEADLINES);
       } catch (err) {
+        if (err instanceof HttpError) throw err;
         throw new HttpError(503, (err as Error).message);
       } finally {
         starting--;

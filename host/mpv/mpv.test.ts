@@ -131,6 +131,42 @@ describe('host libmpv player on real libmpv', () => {
     }
   });
 
+  it('leaves no thread, descriptor or memory mapping behind, core after core', { timeout: 60_000 }, async () => {
+    const status = () => {
+      const text = fs.readFileSync('/proc/self/status', 'utf8');
+      return {
+        threads: Number(/^Threads:\s+(\d+)/m.exec(text)?.[1]),
+        fds: fs.readdirSync('/proc/self/fd').length,
+        // The JS heap's pages (256 KiB each) come and go with its collector: counted apart.
+        mappings: fs
+          .readFileSync('/proc/self/maps', 'utf8')
+          .trim()
+          .split('\n')
+          .filter((line) => {
+            const [range, perms, , , , file] = line.split(/\s+/);
+            const [from, to] = range!.split('-').map((x) => parseInt(x, 16));
+            return !(to! - from! === 256 * 1024 && perms === 'rw-p' && !file);
+          }).length,
+      };
+    };
+    const cycle = async () => {
+      const { id } = await create();
+      await t.call('/api/mpv/dispose', { id });
+      // What the page was told of these cores is not looked at: kept, it would grow the heap.
+      t.messages.length = 0;
+    };
+    // What the first cores load (the library and what it links, the heaps they grow) stays.
+    for (let i = 0; i < 20; i++) await cycle();
+    const before = status();
+    const cores = 30;
+    for (let i = 0; i < cores; i++) await cycle();
+    const after = status();
+    expect(after.threads).toBeLessThanOrEqual(before.threads);
+    expect(after.fds).toBeLessThanOrEqual(before.fds);
+    // The native heaps still map a region now and then; nothing stays per core.
+    expect(after.mappings - before.mappings).toBeLessThan(cores / 3);
+  });
+
   it('answers with a clear error when libmpv is missing', async () => {
     const h = await startTestHost([mpvModule({ load: () => { throw new Error('libmpv could not be loaded (libmpv.so.2: not found)'); } })]);
     try {

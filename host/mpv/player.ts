@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import type { Worker } from 'node:worker_threads';
+import path from 'node:path';
+import { makeFifo } from '../players/fifo';
 import { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
 import { NativeCallTimeout, nativeCalls, SerialCalls } from '../players/nativeCalls';
-import { dropCoreSlot, type CoreSlot } from './coreSlot';
+import { MpvEventPump } from './events';
 import { MPV_FORMAT_STRING, type LibMpv } from './libmpv';
 import { MpvNotifier, type MpvNotice, type MpvRawEvent } from './notifications';
 import { withNetworkProtocols } from './options';
@@ -82,20 +83,46 @@ export const MPV_DEADLINES: MpvDeadlines = { callMs: 10_000, replyMs: 20_000 };
 /** What the page is told of a core that stopped answering (it is disposed). */
 export const MPV_HUNG_ERROR = 'libmpv did not answer';
 
-/** Ends a core no worker has taken, on the pool, whenever it can be. */
+/** What the page is told of a core that ended by itself. */
+export const MPV_ENDED_ERROR = 'libmpv ended';
+
+/** Ends a core that did not start as a player, on the pool, whenever it can be. */
 function destroyCore(lib: LibMpv, handle: unknown): void {
-  nativeCalls.call('mpv_destroy', lib.fns.destroy, [handle], 60_000).catch(() => undefined);
+  nativeCalls
+    .call('mpv_terminate_destroy', lib.fns.terminateDestroy, [handle], 60_000)
+    .catch(() => undefined)
+    .finally(() => lib.dropCore());
+}
+
+/** The folder of a core's output and the FIFO in it its encoder writes. */
+export interface CoreOutput {
+  dir: string;
+  fifo: string;
+}
+
+/** Makes a core's output FIFO in a new folder inside `parent` (the host's run folder). */
+export function newCoreOutput(parent: string): CoreOutput {
+  const dir = fs.mkdtempSync(path.join(parent, 'vantiro-mpv-'));
+  const fifo = path.join(dir, 'out.ts');
+  try {
+    makeFifo(fifo);
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return { dir, fifo };
 }
 
 /** One libmpv core whose output is the encoder, read through a FIFO and paced to the page. */
 export class HostMpvPlayer {
-  private worker: Worker | null = null;
   private readonly dir: string;
   private readonly fifo: string;
   private pacer: TsPacer | null = null;
   private disposed = false;
   private readonly notifier: MpvNotifier;
-  private exited: Promise<void>;
+  private readonly pump: MpvEventPump;
+  private readonly exited: Promise<void>;
+  private markExited!: () => void;
   private nextRequest = 1;
   private readonly pending = new Map<number, (result: { code: number; error: string }) => void>();
   /** Called once when the core stops answering; the owner disposes of the player. */
@@ -103,7 +130,7 @@ export class HostMpvPlayer {
 
   /**
    * Starts a core: every call of its creation runs on the thread pool with a deadline. A core
-   * that does not answer is given up (its slot dropped; the core destroyed should the call ever
+   * that does not answer is given up (its output removed; the core destroyed should the call ever
    * come back) and the start fails.
    */
   static async create(
@@ -111,7 +138,7 @@ export class HostMpvPlayer {
     config: MpvPlayerConfig,
     onNotice: (notice: MpvNotice) => void,
     timing: OpenTiming,
-    slot: CoreSlot,
+    output: CoreOutput,
     deadlines: MpvDeadlines = MPV_DEADLINES,
   ): Promise<HostMpvPlayer> {
     const calls = new SerialCalls();
@@ -121,57 +148,98 @@ export class HostMpvPlayer {
       if (gaveUp && handle) destroyCore(lib, handle);
     };
     const step = (what: string, fn: keyof LibMpv['fns'], args: unknown[]) => calls.call<number>(what, lib.fns[fn], [handle, ...args], deadlines.callMs, late);
+    let creating = true;
+    // The library stays loaded while a call may still be inside it or the core lives.
+    lib.holdCore();
     try {
       handle = await calls.call<unknown>('mpv_create', lib.fns.create, [], deadlines.callMs, (h) => {
         handle = h;
-        late();
+        if (h) late();
+        else lib.dropCore();
       });
+      creating = false;
       if (!handle) throw new Error('mpv_create failed');
-      for (const [name, value] of [...withNetworkProtocols(config.options), ...encodingOptions(slot.fifo)]) await step('mpv_set_option_string', 'setOption', [name, value]);
+      for (const [name, value] of [...withNetworkProtocols(config.options), ...encodingOptions(output.fifo)]) await step('mpv_set_option_string', 'setOption', [name, value]);
       const rc = await step('mpv_initialize', 'initialize', []);
       if (rc < 0) throw new Error(`mpv_initialize failed: ${lib.errorString(rc)}`);
       await step('mpv_request_log_messages', 'requestLog', [config.logLevel]);
       for (const [i, name] of OBSERVED.entries()) await step('mpv_observe_property', 'observe', [i + 1, name, MPV_FORMAT_STRING]);
+      const pipe = await step('mpv_get_wakeup_pipe', 'wakeupPipe', []);
+      if (pipe < 0) throw new Error('libmpv gave no wakeup pipe');
+      return new HostMpvPlayer(lib, calls, handle, pipe, onNotice, timing, output, deadlines);
     } catch (err) {
       gaveUp = true;
-      dropCoreSlot(slot);
+      fs.rmSync(output.dir, { recursive: true, force: true });
+      const out = err instanceof NativeCallTimeout && err.out;
       // A core whose call hangs is destroyed when that call comes back, not under it.
-      if (handle && !(err instanceof NativeCallTimeout && err.out)) destroyCore(lib, handle);
+      if (handle && !out) destroyCore(lib, handle);
+      // No core was made, and no creation is still inside the library.
+      if (!handle && !(creating && out)) lib.dropCore();
       throw err;
     }
-    return new HostMpvPlayer(lib, calls, handle, onNotice, timing, slot, deadlines);
   }
 
   private constructor(
     private readonly lib: LibMpv,
     private readonly calls: SerialCalls,
     private readonly handle: unknown,
+    pipe: number,
     private readonly onNotice: (notice: MpvNotice) => void,
     readonly timing: OpenTiming,
-    slot: CoreSlot,
+    output: CoreOutput,
     private readonly deadlines: MpvDeadlines,
   ) {
-    this.dir = slot.dir;
-    this.fifo = slot.fifo;
+    this.dir = output.dir;
+    this.fifo = output.fifo;
     this.notifier = new MpvNotifier((n) => {
       if (!this.disposed) this.onNotice(n);
     });
-    this.worker = slot.worker;
-    this.worker.postMessage({ handle: lib.address(handle).toString() });
-    this.exited = new Promise((resolve) => this.worker!.once('exit', () => resolve()));
-    this.worker.on('message', (e: MpvRawEvent) => {
-      if (e.type === 'shutdown') return;
-      if (e.type === 'reply') {
-        const done = this.pending.get(e.id);
-        this.pending.delete(e.id);
-        done?.({ code: e.code, error: e.error });
-        return;
-      }
-      if (e.type === 'event' && e.id === MPV_FILE_LOADED) this.timing.mark('input probed');
-      this.notifier.take(e);
+    this.exited = new Promise((resolve) => (this.markExited = resolve));
+    this.pump = new MpvEventPump(lib, handle, pipe, deadlines.callMs, {
+      event: (e) => this.take(e),
+      failed: (out) => {
+        if (out) this.callsOut++;
+        this.hung();
+      },
+      back: () => this.callBack(),
     });
     this.openOutput();
     timing.mark('library open');
+  }
+
+  private take(e: MpvRawEvent): void {
+    if (e.type === 'shutdown') {
+      // A core that ends without being asked is told to the page, as one that stopped answering is.
+      this.hung(MPV_ENDED_ERROR);
+      this.destroyWhenFree();
+      return;
+    }
+    if (e.type === 'reply') {
+      const done = this.pending.get(e.id);
+      this.pending.delete(e.id);
+      done?.({ code: e.code, error: e.error });
+      return;
+    }
+    if (e.type === 'event' && e.id === MPV_FILE_LOADED) this.timing.mark('input probed');
+    this.notifier.take(e);
+  }
+
+  private destroyAsked = false;
+
+  /**
+   * Frees the core once its shutdown has been read and no call given up is still inside it: after
+   * the calls queued before, none after (they answer as refused).
+   */
+  private destroyWhenFree(): void {
+    if (!this.pump.ended || this.callsOut > 0 || this.destroyAsked) return;
+    this.destroyAsked = true;
+    void this.calls
+      .next(() => nativeCalls.call('mpv_terminate_destroy', this.lib.fns.terminateDestroy, [this.handle], 60_000))
+      .then(
+        () => this.lib.dropCore(),
+        () => undefined,
+      )
+      .finally(() => this.markExited());
   }
 
   /**
@@ -207,7 +275,7 @@ export class HostMpvPlayer {
         if (timer) clearTimeout(timer);
         resolve(result);
       });
-      this.calls.call<number>(what, this.lib.fns[fn], [this.handle, id, ...args(id)], this.deadlines.callMs, () => this.callBack()).then(
+      this.call(what, fn, [id, ...args(id)]).then(
         (rc) => {
           if (!this.pending.has(id)) return;
           if (rc >= 0) {
@@ -226,6 +294,11 @@ export class HostMpvPlayer {
     });
   }
 
+  /** A call of the core in its turn; once the core is being freed, refused without reaching it. */
+  private call(what: string, fn: 'setPropertyAsync' | 'commandAsync', args: unknown[]): Promise<number> {
+    return this.calls.next(() => (this.destroyAsked ? Promise.resolve(-1) : nativeCalls.call<number>(what, this.lib.fns[fn], [this.handle, ...args], this.deadlines.callMs, () => this.callBack())));
+  }
+
   /** Calls given up that are still inside libmpv: the core is not ended under them. */
   private callsOut = 0;
 
@@ -233,26 +306,27 @@ export class HostMpvPlayer {
   private callBack(): void {
     this.callsOut--;
     if (this.disposed && this.callsOut === 0) this.quit();
+    this.destroyWhenFree();
   }
 
   private quitAsked = false;
 
   /**
-   * Asks the core to end once the calls before have answered; its worker then destroys it and
-   * ends. Not while a call given up is still inside the core: that call's return ends it.
+   * Asks the core to end once the calls before have answered; its shutdown then frees it. Not
+   * while a call given up is still inside the core: that call's return ends it.
    */
   private quit(): void {
     void this.calls.next(async () => {
-      if (this.callsOut > 0 || this.quitAsked) return;
+      if (this.callsOut > 0 || this.quitAsked || this.destroyAsked) return;
       this.quitAsked = true;
       await nativeCalls.call('mpv_command_async', this.lib.fns.commandAsync, [this.handle, 0, ['quit', null]], this.deadlines.callMs).catch(() => undefined);
     });
   }
 
-  private hung(): void {
+  private hung(reason = MPV_HUNG_ERROR): void {
     if (this.disposed) return;
-    this.onNotice({ kind: 'error', value: MPV_HUNG_ERROR });
-    for (const done of this.pending.values()) done({ code: -1, error: MPV_HUNG_ERROR });
+    this.onNotice({ kind: 'error', value: reason });
+    for (const done of this.pending.values()) done({ code: -1, error: reason });
     this.pending.clear();
     const owner = this.onHung;
     this.onHung = null;
@@ -324,7 +398,7 @@ export class HostMpvPlayer {
     this.pacer.attach(res);
   }
 
-  /** Ends the core (its worker destroys the handle) and removes the FIFO. */
+  /** Ends the core (freed once its shutdown is read) and removes the FIFO. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
@@ -339,8 +413,9 @@ export class HostMpvPlayer {
       const timeout = new Promise<void>((resolve) => setTimeout(resolve, 8000).unref());
       await Promise.race([this.exited, timeout]);
     }
+    // A core that has not ended by now no longer keeps the host running.
+    this.pump.unref();
     this.pacer?.close();
-    this.worker = null;
     this.cleanFiles();
   }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadLibMpv, type LibMpv } from '../mpv/libmpv';
+import { libMpvKeeper, type LibMpv } from '../mpv/libmpv';
 import { mpvModule } from '../mpv/module';
 import type { MpvNotice } from '../mpv/notifications';
 import { MPV_HUNG_ERROR, type HostMpvPlayer } from '../mpv/player';
@@ -80,24 +80,28 @@ async function healthMs(t: TestHost): Promise<number> {
 }
 
 describe('a libmpv core that stops answering', () => {
-  const real = loadLibMpv();
-
   it.each([
     ['mpv_initialize', 'initialize' as const, () => true],
     ['loadfile', 'commandAsync' as const, (args: unknown[]) => Array.isArray(args[2]) && args[2][0] === 'loadfile'],
   ])('%s never answers: the host stays responsive, the call fails at its deadline, the core goes', { timeout: 30_000 }, async (_name, which, when) => {
-    const hang = hanging(real.fns[which], when);
-    let lib: LibMpv = real;
+    // The call hangs in the library as loaded for the core that uses it.
+    const held: { hang: ReturnType<typeof hanging> | null } = { hang: null };
+    let armed = false;
+    const load = async (): Promise<LibMpv> => {
+      const real = await libMpvKeeper.use();
+      if (!armed) return real;
+      held.hang ??= hanging(real.fns[which], when);
+      return { ...real, fns: { ...real.fns, [which]: held.hang } };
+    };
     const registry = new Map<string, HostMpvPlayer>();
-    const t = await startTestHost([mpvModule({ load: () => lib, registry, deadlines: DEADLINES })]);
+    const t = await startTestHost([mpvModule({ load, registry, deadlines: DEADLINES })]);
     try {
-      // The host after a first core: the library loaded, the next core's folder and worker made ahead.
-      initMediaLibrary();
+      // The host after a first core: the library loaded, nothing else left of it.
+      await initMediaLibrary();
       const first = await t.call<{ id: string }>('/api/mpv/create', { session: t.session, options: [], logLevel: 'v' });
       await t.call('/api/mpv/dispose', { id: first.id });
-      expect(await until(() => playerFolders().length === 1, 5000)).toBe(true);
-      lib = { ...real, fns: { ...real.fns, [which]: hang } };
-      const [coreFolder] = playerFolders();
+      expect(playerFolders()).toEqual([]);
+      armed = true;
       await new Promise((r) => setTimeout(r, 500));
       const before = threads();
       // The host runs in this process: its loop is this one.
@@ -106,6 +110,9 @@ describe('a libmpv core that stops answering', () => {
       const create = t.call<{ id: string }>('/api/mpv/create', { session: t.session, options: [], logLevel: 'v' });
       let id: string | null = null;
       let answer: Promise<{ code: number; error: string }>;
+      // The core's folder and FIFO, made for it as it is created.
+      expect(await until(() => playerFolders().length === 1, 5000)).toBe(true);
+      const [coreFolder] = playerFolders();
       if (which === 'initialize') {
         answer = create.then(
           () => ({ code: 0, error: '' }),
@@ -137,25 +144,64 @@ describe('a libmpv core that stops answering', () => {
         await expect(t.call('/api/mpv/get', { id, name: 'pause' })).rejects.toThrow('404');
       }
       expect(registry.size).toBe(0);
-      // The core's folder and FIFO are gone; the next core's wait ready.
-      expect(await until(() => playerFolders().length === 1, 5000)).toBe(true);
-      expect(playerFolders()).not.toContain(coreFolder);
+      // The core's folder and FIFO are gone.
+      expect(coreFolder).toMatch(/^vantiro-mpv-/);
+      expect(await until(() => playerFolders().length === 0, 5000)).toBe(true);
       // The call that hung comes back after all: its core ends, with its threads.
-      hang.release();
+      held.hang?.release();
       expect(await until(() => threads() <= before, 10_000)).toBe(true);
     } finally {
-      hang.release();
+      held.hang?.release();
       await t.close();
     }
   });
 });
 
-describe('a libVLC player whose stop never ends', () => {
-  it('the host stays responsive, the seek that stopped it fails at the deadline, the player goes', { timeout: 30_000 }, async () => {
+/** The libVLC getters the player calls in place. */
+const VLC_GETTERS = new Set([
+  'libvlc_media_player_get_state',
+  'libvlc_media_player_get_time',
+  'libvlc_media_player_get_length',
+  'libvlc_media_player_get_media',
+  'libvlc_audio_get_track',
+  'libvlc_audio_get_track_description',
+  'libvlc_video_get_spu',
+  'libvlc_video_get_spu_description',
+]);
+
+describe('a libVLC player whose call never ends', () => {
+  // Each call is held once the film plays; the control that makes it fails at the deadline. The
+  // calls that hold the input's lock for long (`locks`) are waited on by every getter: none is
+  // called while they are held.
+  it.each([
+    ['libvlc_media_player_stop', 'seek', 10_000, true],
+    ['libvlc_media_player_set_media', 'seek', 10_000, true],
+    ['libvlc_media_player_play', 'seek', 10_000, true],
+    ['libvlc_media_player_set_pause', 'pause', 0, false],
+    ['libvlc_media_player_set_rate', 'rate', 1.5, false],
+    ['libvlc_audio_set_volume', 'volume', 40, false],
+  ])('%s (%s): the host stays responsive, the control fails at the deadline, the player goes', { timeout: 30_000 }, async (call, op, value, locks) => {
     const held: { hang: ReturnType<typeof hanging> | null } = { hang: null };
+    let armed = false;
+    let inside = false;
+    const askedInside: string[] = [];
     const lib = await bindLibVlc(koffi.load('libvlc.so.5'), {
       deadlineMs: 1500,
-      wrap: (name, fn) => (name === 'libvlc_media_player_stop' ? (held.hang = hanging(fn, () => true)) : fn),
+      wrap: (name, fn) => {
+        if (name === call) {
+          return (held.hang = hanging(fn, () => {
+            if (armed) inside = true;
+            return armed;
+          }));
+        }
+        if (!VLC_GETTERS.has(name)) return fn;
+        const getter = ((...args: unknown[]) => {
+          if (inside) askedInside.push(name);
+          return fn(...args);
+        }) as PoolableFn;
+        getter.async = fn.async;
+        return getter;
+      },
     });
     const registry = new Map<string, HostVlcPlayer>();
     const t = await startTestHost([vlcModule({ load: () => lib, registry })]);
@@ -167,10 +213,10 @@ describe('a libVLC player whose stop never ends', () => {
       expect(await until(() => values().at(-1)?.isPlaying === true, 10_000)).toBe(true);
       const folder = path.basename(path.dirname(registry.get(id)!.outputPath));
       expect(playerFolders()).toEqual([folder]);
+      armed = true;
       const loop = monitorEventLoopDelay({ resolution: 10 });
       loop.enable();
-      // A film's seek restarts the player: its stop hangs.
-      const seek = t.call('/api/vlc/control', { id, op: 'seek', value: 10_000 }).then(
+      const control = t.call('/api/vlc/control', { id, op, value }).then(
         () => '',
         (err: Error) => err.message,
       );
@@ -180,14 +226,16 @@ describe('a libVLC player whose stop never ends', () => {
         waits.push(await healthMs(t));
       }
       expect(Math.max(...waits)).toBeLessThan(500);
-      expect(await seek).toBe('503: libvlc_media_player_stop did not answer');
+      expect(await control).toBe(`503: ${call} did not answer`);
       loop.disable();
       expect(loop.max / 1e6).toBeLessThan(200);
       expect(values().at(-1)).toMatchObject({ playingState: 'error', errorDescription: VLC_HUNG_ERROR });
       expect(await until(() => registry.size === 0 && playerFolders().length === 0, 5000)).toBe(true);
       await expect(t.call('/api/vlc/tracks', { id })).rejects.toThrow('404');
-      // The stop ends after all: the player is released, with its threads.
+      if (locks) expect(askedInside).toEqual([]);
+      // The call ends after all: the player is released, with its threads.
       held.hang?.release();
+      inside = false;
       expect(await until(() => threads() <= before, 10_000)).toBe(true);
     } finally {
       held.hang?.release();

@@ -16,7 +16,8 @@ export interface LibVlc {
   instance: unknown;
   mediaNew(mrl: string): unknown;
   addOption(media: unknown, option: string): void;
-  mediaRelease(media: unknown): void;
+  /** Releases on the pool (a media being parsed waits for its parse to stop); never fails. */
+  mediaRelease(media: unknown): Promise<void>;
   parse(media: unknown, flags: number, timeoutMs: number): number;
   parsedStatus(media: unknown): number;
   /** The length of a parsed input in ms, or 0 or less when it has none (a live stream). */
@@ -24,29 +25,38 @@ export interface LibVlc {
   tracks(media: unknown): MediaTrack[];
   /** Makes a player on the thread pool (it loads an audio output). */
   playerNew(media: unknown): Promise<unknown>;
-  setMedia(player: unknown, media: unknown): void;
-  play(player: unknown): number;
-  setPause(player: unknown, pause: boolean): void;
   /**
-   * Stops on the thread pool (libVLC joins its input thread); a stop past its deadline fails, and
-   * `late` runs if it ever ends.
+   * The calls that change a player run on the thread pool with the deadline, as a stop does: each
+   * takes the player's locks, which libVLC's own threads also hold. One past its deadline fails
+   * with `NativeCallTimeout`, and `late` runs if it ever ends.
    */
+  setMedia(player: unknown, media: unknown, late?: () => void): Promise<void>;
+  play(player: unknown, late?: () => void): Promise<number>;
+  setPause(player: unknown, pause: boolean, late?: () => void): Promise<void>;
+  /** Stops (libVLC joins its input thread). */
   stop(player: unknown, late?: () => void): Promise<void>;
-  /** Releases on a worker thread. */
-  playerRelease(player: unknown): Promise<void>;
+  /** Releases on the pool (a playing player is stopped first). */
+  playerRelease(player: unknown, late?: () => void): Promise<void>;
+  setTime(player: unknown, ms: number, late?: () => void): Promise<void>;
+  setRate(player: unknown, rate: number, late?: () => void): Promise<number>;
+  setVolume(player: unknown, volume: number, late?: () => void): Promise<number>;
+  setAudioTrack(player: unknown, id: number, late?: () => void): Promise<number>;
+  setSpuTrack(player: unknown, id: number, late?: () => void): Promise<number>;
+  /**
+   * The getters are called in place: each reads a field under a lock that is only held for as
+   * long (the player's own, its input's while a reference is taken, the input item's, a variable's,
+   * which libVLC lets go before it runs a variable's callbacks). The lock held for long, the
+   * input's while a stop, a set media or a release joins the input thread, is only taken on the
+   * pool, and the player asks no getter while such a call is under way.
+   */
   state(player: unknown): number;
   time(player: unknown): number;
-  setTime(player: unknown, ms: number): void;
   length(player: unknown): number;
-  setRate(player: unknown, rate: number): number;
   playerMedia(player: unknown): unknown;
-  setVolume(player: unknown, volume: number): number;
   audioTracks(player: unknown): TrackDescription[];
   audioTrack(player: unknown): number;
-  setAudioTrack(player: unknown, id: number): number;
   spuTracks(player: unknown): TrackDescription[];
   spuTrack(player: unknown): number;
-  setSpuTrack(player: unknown, id: number): number;
 }
 
 export interface TrackDescription {
@@ -153,24 +163,24 @@ export async function bindLibVlc(lib: ReturnType<typeof koffi.load>, options: Vl
   const tracksGet = f('unsigned int libvlc_media_tracks_get(void* m, _Out_ void** tracks)');
   const tracksRelease = f('void libvlc_media_tracks_release(void* tracks, unsigned int count)');
   const playerNew = f('void* libvlc_media_player_new_from_media(void* m)') as AsyncFn;
-  const setMedia = f('void libvlc_media_player_set_media(void* mp, void* m)');
-  const play = f('int libvlc_media_player_play(void* mp)');
-  const setPause = f('void libvlc_media_player_set_pause(void* mp, int pause)');
+  const setMedia = f('void libvlc_media_player_set_media(void* mp, void* m)') as AsyncFn;
+  const play = f('int libvlc_media_player_play(void* mp)') as AsyncFn;
+  const setPause = f('void libvlc_media_player_set_pause(void* mp, int pause)') as AsyncFn;
   const stop = f('void libvlc_media_player_stop(void* mp)') as AsyncFn;
   const playerRelease = f('void libvlc_media_player_release(void* mp)') as AsyncFn;
   const state = f('int libvlc_media_player_get_state(void* mp)');
   const time = f('int64_t libvlc_media_player_get_time(void* mp)');
-  const setTime = f('void libvlc_media_player_set_time(void* mp, int64_t t)');
+  const setTime = f('void libvlc_media_player_set_time(void* mp, int64_t t)') as AsyncFn;
   const length = f('int64_t libvlc_media_player_get_length(void* mp)');
-  const setRate = f('int libvlc_media_player_set_rate(void* mp, float rate)');
+  const setRate = f('int libvlc_media_player_set_rate(void* mp, float rate)') as AsyncFn;
   const playerMedia = f('void* libvlc_media_player_get_media(void* mp)');
-  const setVolume = f('int libvlc_audio_set_volume(void* mp, int volume)');
+  const setVolume = f('int libvlc_audio_set_volume(void* mp, int volume)') as AsyncFn;
   const audioDesc = f('void* libvlc_audio_get_track_description(void* mp)');
   const audioTrack = f('int libvlc_audio_get_track(void* mp)');
-  const setAudioTrack = f('int libvlc_audio_set_track(void* mp, int id)');
+  const setAudioTrack = f('int libvlc_audio_set_track(void* mp, int id)') as AsyncFn;
   const spuDesc = f('void* libvlc_video_get_spu_description(void* mp)');
   const spuTrack = f('int libvlc_video_get_spu(void* mp)');
-  const setSpuTrack = f('int libvlc_video_set_spu(void* mp, int id)');
+  const setSpuTrack = f('int libvlc_video_set_spu(void* mp, int id)') as AsyncFn;
   const descRelease = f('void libvlc_track_description_list_release(void* list)');
 
   const instance = await nativeCalls.call<unknown>('libvlc_new', newInstance, [INSTANCE_ARGS.length, INSTANCE_ARGS], deadline);
@@ -188,14 +198,14 @@ export async function bindLibVlc(lib: ReturnType<typeof koffi.load>, options: Vl
     return out;
   };
 
+  const pooled = <T>(what: string, fn: AsyncFn, args: unknown[], late?: () => void) => nativeCalls.call<T>(what, fn, args, deadline, late && (() => late()));
   const release = (mp: unknown) => void nativeCalls.call('libvlc_media_player_release', playerRelease, [mp], 60_000).catch(() => undefined);
 
   return {
     instance,
     mediaNew: (mrl) => mediaNew(instance, mrl),
     addOption: (m, o) => void addOption(m, o),
-    // A media still being parsed waits for its parse to stop.
-    mediaRelease: (m) => void nativeCalls.call('libvlc_media_release', mediaRelease, [m], 60_000).catch(() => undefined),
+    mediaRelease: (m) => nativeCalls.call<void>('libvlc_media_release', mediaRelease, [m], 60_000).catch(() => undefined),
     parse: (m, flags, timeout) => parse(m, flags, timeout) as number,
     parsedStatus: (m) => parsedStatus(m) as number,
     duration: (m) => Number(mediaDuration(m)),
@@ -228,23 +238,23 @@ export async function bindLibVlc(lib: ReturnType<typeof koffi.load>, options: Vl
       return list;
     },
     playerNew: (m) => nativeCalls.call<unknown>('libvlc_media_player_new_from_media', playerNew, [m], deadline, (mp) => mp && release(mp)),
-    setMedia: (mp, m) => void setMedia(mp, m),
-    play: (mp) => play(mp) as number,
-    setPause: (mp, p) => void setPause(mp, p ? 1 : 0),
-    stop: (mp, late) => nativeCalls.call<void>('libvlc_media_player_stop', stop, [mp], deadline, late),
-    playerRelease: (mp) => nativeCalls.call<void>('libvlc_media_player_release', playerRelease, [mp], deadline),
+    setMedia: (mp, m, late) => pooled<void>('libvlc_media_player_set_media', setMedia, [mp, m], late),
+    play: (mp, late) => pooled<number>('libvlc_media_player_play', play, [mp], late),
+    setPause: (mp, p, late) => pooled<void>('libvlc_media_player_set_pause', setPause, [mp, p ? 1 : 0], late),
+    stop: (mp, late) => pooled<void>('libvlc_media_player_stop', stop, [mp], late),
+    playerRelease: (mp, late) => pooled<void>('libvlc_media_player_release', playerRelease, [mp], late),
     state: (mp) => state(mp) as number,
     time: (mp) => Number(time(mp)),
-    setTime: (mp, ms) => void setTime(mp, Math.max(0, Math.round(ms))),
+    setTime: (mp, ms, late) => pooled<void>('libvlc_media_player_set_time', setTime, [mp, Math.max(0, Math.round(ms))], late),
     length: (mp) => Number(length(mp)),
-    setRate: (mp, r) => setRate(mp, r) as number,
+    setRate: (mp, r, late) => pooled<number>('libvlc_media_player_set_rate', setRate, [mp, r], late),
     playerMedia: (mp) => playerMedia(mp),
-    setVolume: (mp, v) => setVolume(mp, v) as number,
+    setVolume: (mp, v, late) => pooled<number>('libvlc_audio_set_volume', setVolume, [mp, v], late),
     audioTracks: (mp) => readDescriptions(audioDesc(mp)),
     audioTrack: (mp) => audioTrack(mp) as number,
-    setAudioTrack: (mp, id) => setAudioTrack(mp, id) as number,
+    setAudioTrack: (mp, id, late) => pooled<number>('libvlc_audio_set_track', setAudioTrack, [mp, id], late),
     spuTracks: (mp) => readDescriptions(spuDesc(mp)),
     spuTrack: (mp) => spuTrack(mp) as number,
-    setSpuTrack: (mp, id) => setSpuTrack(mp, id) as number,
+    setSpuTrack: (mp, id, late) => pooled<number>('libvlc_video_set_spu', setSpuTrack, [mp, id], late),
   };
 }

@@ -99,10 +99,10 @@ export function vlcModule(options: { load?: () => LibVlc | Promise<LibVlc>; regi
       let ok = true;
       switch (op) {
         case 'play':
-          e.player.setPause(false);
+          await e.player.setPause(false);
           break;
         case 'pause':
-          e.player.setPause(true);
+          await e.player.setPause(true);
           break;
         case 'stop':
           await e.player.stop();
@@ -111,10 +111,10 @@ export function vlcModule(options: { load?: () => LibVlc | Promise<LibVlc>; regi
           await e.player.seek(needNumber());
           break;
         case 'volume':
-          e.player.setVolume(needNumber());
+          await e.player.setVolume(needNumber());
           break;
         case 'rate':
-          e.player.setRate(Math.min(4, Math.max(0.25, needNumber())));
+          await e.player.setRate(Math.min(4, Math.max(0.25, needNumber())));
           break;
         case 'audioTrack':
           ok = await e.player.setAudioTrack(Math.trunc(needNumber()));

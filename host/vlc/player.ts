@@ -6,7 +6,7 @@ import { makeFifo } from '../players/fifo';
 import { OpenTiming } from '../players/openTiming';
 import { TsPacer } from '../players/tsPacer';
 import type { VlcHostTracks as VlcTrackLists, VlcHostValue as VlcValue, VlcPlayingState } from '../../src/platform/media/vlcComponent';
-import { NativeCallTimeout } from '../players/nativeCalls';
+import { NativeCallTimeout, SerialCalls } from '../players/nativeCalls';
 import { VlcState, type LibVlc, type MediaTrack } from './libvlc';
 
 export type VlcHwMode = 'automatic' | 'disabled';
@@ -81,9 +81,16 @@ export const VLC_HUNG_ERROR = 'VLC did not answer';
 export class HostVlcPlayer {
   /** Called once when the player stops answering; the owner disposes of it. */
   onHung: (() => void) | null = null;
-  /** A stop given up is still inside libVLC. */
-  private stopOut = false;
+  /** Calls of the player given up that are still inside libVLC: it is released once the last ends. */
+  private callsOut = 0;
+  /** The player's calls on the pool, in the order asked for. */
+  private readonly calls = new SerialCalls();
+  /** A set media or a play is under way on the pool: they hold the input's lock, so no getter may wait on it here. */
+  private changing = 0;
+  private gaveUp = false;
   private player: unknown = null;
+  /** The libVLC player, kept past its disposal while a call given up may still use it. */
+  private made: unknown = null;
   private media: unknown = null;
   private disposed = false;
   private started = false;
@@ -227,31 +234,51 @@ export class HostVlcPlayer {
     if (spuId === null || spuId < 0) extra.push(':no-sub-autodetect-file');
     const media = this.newMedia(extra);
     if (this.player) {
-      await this.stopPlayer(this.player);
-      if (!this.player) return;
-      this.lib.setMedia(this.player, media);
+      try {
+        await this.stopPlayer(this.player);
+      } catch (err) {
+        this.releaseMedia(media);
+        throw err;
+      }
+      if (!this.player) {
+        this.releaseMedia(media);
+        return;
+      }
+      const player = this.player;
+      // A set media still inside libVLC reads the media: it is released once that call ends.
+      const free = () => this.releaseMedia(media);
+      await this.changingCall(() => this.act((late) => this.lib.setMedia(player, media, late), free)).catch((err: unknown) => {
+        if (!(err instanceof NativeCallTimeout && err.out)) free();
+        throw err;
+      });
     } else {
       const player = await this.lib.playerNew(media).catch((err: unknown) => {
-        this.lib.mediaRelease(media);
+        this.releaseMedia(media);
         throw err;
       });
       if (this.disposed) {
-        this.lib.mediaRelease(media);
+        this.releaseMedia(media);
         if (player) void this.lib.playerRelease(player).catch(() => undefined);
         return;
       }
       this.player = player;
+      this.made = player;
     }
-    if (this.media) this.lib.mediaRelease(this.media);
+    if (this.disposed) {
+      this.releaseMedia(media);
+      return;
+    }
+    if (this.media) this.releaseMedia(this.media);
     this.media = media;
+    const player = this.player;
+    this.failed = (await this.changingCall(() => this.act((late) => this.lib.play(player, late)))) !== 0;
     if (this.disposed) return;
-    this.failed = this.lib.play(this.player) !== 0;
     this.stoppedByCaller = false;
     this.output++;
     this.outputBase = startMs;
     // Paused: the new output plays until its first picture has gone out, so that the place shows.
     if (this.pausedByUser) void this.pauseOnceShown(this.output);
-    if (this.rate !== 1) this.lib.setRate(this.player, this.rate);
+    if (this.rate !== 1) await this.act((late) => this.lib.setRate(player, this.rate, late));
     this.lastTime = -1;
     this.lastAdvance = Date.now();
   }
@@ -259,16 +286,55 @@ export class HostVlcPlayer {
   private async pauseOnceShown(output: number): Promise<void> {
     const until = Date.now() + SHOW_WAIT_MS;
     while (Date.now() < until && this.output === output && this.usable && !this.pacer.shownFirst) await new Promise((r) => setTimeout(r, PROBE_POLL_MS));
-    if (this.output === output && this.usable && this.pausedByUser) this.lib.setPause(this.player, true);
+    const player = this.player;
+    if (this.output === output && this.usable && this.pausedByUser) await this.act((late) => this.lib.setPause(player, true, late)).catch(() => undefined);
+  }
+
+  /**
+   * Runs a call of the player on the pool after the ones asked for before. One past its deadline
+   * (or refused, the pool being full of such) gives the player up; once one is given up, the later
+   * ones are refused without reaching libVLC. `late` runs if a call given up ends after all.
+   */
+  private act<T>(call: (late: () => void) => Promise<T>, late?: () => void): Promise<T> {
+    return this.calls
+      .next(() => {
+        if (this.callsOut > 0 || this.gaveUp) return Promise.reject(new NativeCallTimeout('libVLC', false));
+        return call(() => {
+          late?.();
+          this.callBack();
+        });
+      })
+      .catch((err: unknown) => {
+        if (err instanceof NativeCallTimeout) {
+          if (err.out) this.callsOut++;
+          this.giveUp();
+        }
+        throw err;
+      });
+  }
+
+  /** A call that held the input's lock: the getters wait until it has ended. */
+  private async changingCall<T>(call: () => Promise<T>): Promise<T> {
+    this.changing++;
+    try {
+      return await call();
+    } finally {
+      this.changing--;
+    }
+  }
+
+  /** Whether the getters may be called: no call that holds the player's locks for long is under way. */
+  private get readable(): boolean {
+    return this.player !== null && this.stopping === 0 && this.changing === 0 && !this.gaveUp;
   }
 
   private state(): number {
-    return this.player ? this.lib.state(this.player) : VlcState.nothing;
+    return this.readable ? this.lib.state(this.player) : VlcState.nothing;
   }
 
   /** Whether the stream has a length (a film), so that positions come from its output. */
   private get isFilm(): boolean {
-    return this.probedFilm || (this.player !== null && this.lib.length(this.player) > 0);
+    return this.probedFilm || (this.readable && this.lib.length(this.player) > 0);
   }
 
   /**
@@ -286,10 +352,9 @@ export class HostVlcPlayer {
     this.pacer.flush();
     let out = false;
     try {
-      await this.lib.stop(player, () => this.stopCameBack(player));
+      await this.act((late) => this.lib.stop(player, late));
     } catch (err) {
       out = err instanceof NativeCallTimeout && err.out;
-      if (out) this.giveUp();
       throw err;
     } finally {
       // A stop still inside libVLC keeps the player out of use for good.
@@ -304,11 +369,12 @@ export class HostVlcPlayer {
   }
 
   /**
-   * A stop that did not end by its deadline: libVLC holds the player's lock, so nothing may ask it
-   * anything. The page is told and the owner disposes of the player.
+   * A call that did not end by its deadline: libVLC may hold the player's locks, so nothing may ask
+   * it anything. The page is told and the owner disposes of the player.
    */
   private giveUp(): void {
-    this.stopOut = true;
+    if (this.gaveUp) return;
+    this.gaveUp = true;
     const base: VlcValue = { playingState: 'error', isPlaying: false, isBuffering: false, isInitialized: this.started, errorDescription: '', position: 0, duration: 0, width: 0, height: 0, volume: this.volume, rate: this.rate, output: this.output };
     this.onValue({ ...(this.lastValue ?? base), playingState: 'error', isPlaying: false, isBuffering: false, errorDescription: VLC_HUNG_ERROR });
     const owner = this.onHung;
@@ -317,27 +383,46 @@ export class HostVlcPlayer {
     else void this.dispose();
   }
 
-  /** The stop given up ended after all: the player of a disposed one is released now. */
-  private stopCameBack(player: unknown): void {
-    this.stopOut = false;
-    if (this.disposed) void this.lib.playerRelease(player).catch(() => undefined);
+  /** A call given up ended after all: once none is left, the player of a disposed one is released. */
+  private callBack(): void {
+    this.callsOut--;
+    if (this.callsOut > 0) return;
+    for (const media of this.leftMedia.splice(0)) this.releaseMedia(media);
+    if (!this.disposed || !this.made) return;
+    const player = this.made;
+    this.made = null;
+    // Its output is read until the release has ended: a write that waits would hold the release.
+    const close = () => this.pacer.close();
+    void this.calls.next(() => this.lib.playerRelease(player, close)).then(close, () => undefined);
+  }
+
+  /** Media left to release until no call given up is still inside libVLC. */
+  private readonly leftMedia: unknown[] = [];
+
+  /**
+   * Releases a media of the player after the player's calls asked for before: libVLC counts a
+   * media's references without a lock, so no two calls may touch one at once.
+   */
+  private releaseMedia(media: unknown): void {
+    if (this.callsOut > 0) this.leftMedia.push(media);
+    else void this.calls.next(() => this.lib.mediaRelease(media));
   }
 
   /** Whether libVLC may be asked about the player now. */
   private get usable(): boolean {
-    return this.player !== null && !this.disposed && this.stopping === 0;
+    return this.player !== null && !this.disposed && this.stopping === 0 && this.changing === 0 && !this.gaveUp;
   }
 
   value(): VlcValue {
-    if (this.stopping > 0 && this.lastValue) return this.lastValue;
+    if ((this.stopping > 0 || this.changing > 0 || this.gaveUp) && this.lastValue) return this.lastValue;
     const state = this.state();
-    const time = this.player ? Math.max(0, this.lib.time(this.player)) : 0;
+    const time = this.readable ? Math.max(0, this.lib.time(this.player)) : 0;
     // Playing means a picture or sound came out: an input that opens but is not media never plays.
     const playingNow = state === VlcState.playing && !this.pausedByUser && this.pacer.receivedMedia;
     const stalled = playingNow && Date.now() - this.lastAdvance > STALL_MS;
     // An input that ends before it ever played or gave any output could not be opened (a short
     // clip may be read to its end before its time is ever seen to move).
-    const unopened = state === VlcState.ended && !this.everPlayed && !this.pacer.receivedProgram && (!this.player || this.lib.time(this.player) <= 0);
+    const unopened = state === VlcState.ended && !this.everPlayed && !this.pacer.receivedProgram && (!this.readable || this.lib.time(this.player) <= 0);
     const error = this.failed || state === VlcState.error || unopened;
     let playingState: VlcPlayingState;
     if (!this.started) playingState = 'initializing';
@@ -356,7 +441,7 @@ export class HostVlcPlayer {
       isInitialized: this.started,
       errorDescription: unopened ? 'VLC is unable to open the stream' : '',
       position: this.started && this.isFilm ? Math.round(this.shownPosition()) : time,
-      duration: this.player ? Math.max(0, this.lib.length(this.player)) : 0,
+      duration: this.readable ? Math.max(0, this.lib.length(this.player)) : 0,
       width: this.size.width,
       height: this.size.height,
       volume: this.volume,
@@ -373,7 +458,7 @@ export class HostVlcPlayer {
     try {
       return this.lib.tracks(media);
     } finally {
-      this.lib.mediaRelease(media);
+      this.releaseMedia(media);
     }
   }
 
@@ -407,7 +492,7 @@ export class HostVlcPlayer {
   /** A stream whose codec changes to one the page cannot decode moves to a transcoding chain. */
   private followCodecChange(tracks: MediaTrack[]): void {
     if (!tracks.length || this.rebuilding) return;
-    const spuOn = this.player ? this.lib.spuTrack(this.player) >= 0 : false;
+    const spuOn = this.readable ? this.lib.spuTrack(this.player) >= 0 : false;
     const needed = chainFor(tracks, this.audioOnly, spuOn);
     if ((needed.transcodeVideo && !this.chain.transcodeVideo) || (needed.transcodeAudio && !this.chain.transcodeAudio)) {
       this.chain = { transcodeVideo: needed.transcodeVideo || this.chain.transcodeVideo, transcodeAudio: needed.transcodeAudio || this.chain.transcodeAudio };
@@ -447,13 +532,14 @@ export class HostVlcPlayer {
     this.poll();
   }
 
-  setPause(pause: boolean): void {
+  async setPause(pause: boolean): Promise<void> {
     if (!this.usable) return;
     this.pausedByUser = pause;
     // The page's picture stops at once: so do the output and the position.
     if (pause) this.pacer.hold();
     else this.pacer.release();
-    this.lib.setPause(this.player, pause);
+    const player = this.player;
+    await this.act((late) => this.lib.setPause(player, pause, late));
     if (!pause) this.lastAdvance = Date.now();
     this.poll();
   }
@@ -472,24 +558,27 @@ export class HostVlcPlayer {
     if (this.lib.length(this.player) > 0) {
       await this.rebuildWith(null, null, target);
     } else {
-      this.lib.setTime(this.player, target);
+      const player = this.player;
+      await this.act((late) => this.lib.setTime(player, target, late));
       this.output++;
     }
     this.lastAdvance = Date.now();
     this.poll();
   }
 
-  setVolume(volume: number): void {
-    this.volume = Math.min(100, Math.max(0, Math.round(volume)));
+  async setVolume(volume: number): Promise<void> {
+    const v = (this.volume = Math.min(100, Math.max(0, Math.round(volume))));
     // Sound leaves through the stream output, so libVLC may have no audio output to take it.
-    if (this.usable) this.lib.setVolume(this.player, this.volume);
+    const player = this.player;
+    if (this.usable) await this.act((late) => this.lib.setVolume(player, v, late));
     this.poll();
   }
 
-  setRate(rate: number): void {
+  async setRate(rate: number): Promise<void> {
     this.rate = rate;
     this.pacer.rate = rate;
-    if (this.usable) this.lib.setRate(this.player, rate);
+    const player = this.player;
+    if (this.usable) await this.act((late) => this.lib.setRate(player, rate, late));
     this.poll();
   }
 
@@ -513,7 +602,8 @@ export class HostVlcPlayer {
     const known = this.lib.audioTracks(this.player).some((t) => t.id === id && id >= 0);
     if (!known) return false;
     if (this.lib.audioTrack(this.player) === id) return true;
-    this.lib.setAudioTrack(this.player, id);
+    const player = this.player;
+    await this.act((late) => this.lib.setAudioTrack(player, id, late));
     await this.rebuildWith(() => id, null);
     return true;
   }
@@ -558,8 +648,9 @@ export class HostVlcPlayer {
         const audioOk = audioId < 0 || this.lib.audioTrack(this.player) === audioId;
         const spuOk = this.lib.spuTrack(this.player) === spuId || (spuId < 0 && this.lib.spuTrack(this.player) < 0);
         if (audioOk && spuOk) break;
-        if (!audioOk) this.lib.setAudioTrack(this.player, audioId);
-        if (!spuOk && this.lib.spuTracks(this.player).some((t) => t.id === spuId)) this.lib.setSpuTrack(this.player, spuId);
+        const player = this.player;
+        if (!audioOk) await this.act((late) => this.lib.setAudioTrack(player, audioId, late));
+        if (!spuOk && this.usable && this.lib.spuTracks(this.player).some((t) => t.id === spuId)) await this.act((late) => this.lib.setSpuTrack(player, spuId, late));
         await new Promise((r) => setTimeout(r, 60));
       }
     } finally {
@@ -589,19 +680,28 @@ export class HostVlcPlayer {
     this.media = null;
     // Keep reading while libVLC stops, so that a waiting write cannot hold it.
     this.pacer.drain();
-    // A player whose stop is still inside libVLC is released when that stop ends.
-    if (player && !this.stopOut) {
+    // A player with a call still inside libVLC is released when the last such call ends.
+    if (player && this.callsOut === 0) {
       this.stopping++;
-      // A stop that does not end by its deadline leaves the player to be released when it does.
-      const release = () => this.lib.playerRelease(player).catch(() => undefined);
-      const ended = await this.lib.stop(player, () => void release()).then(
-        () => true,
-        (err: unknown) => !(err instanceof NativeCallTimeout),
-      );
-      if (ended) await release();
+      // After the calls asked for before; a stop that does not end by its deadline leaves the
+      // player to be released when it does.
+      const ended = await this.calls
+        .next(() => (this.callsOut > 0 ? Promise.reject(new NativeCallTimeout('libVLC', false)) : this.lib.stop(player, () => this.callBack())))
+        .then(
+          () => true,
+          (err: unknown) => {
+            if (err instanceof NativeCallTimeout && err.out) this.callsOut++;
+            return !(err instanceof NativeCallTimeout);
+          },
+        );
+      if (ended && this.made) {
+        this.made = null;
+        await this.calls.next(() => this.lib.playerRelease(player)).catch(() => undefined);
+      }
     }
-    if (media) this.lib.mediaRelease(media);
-    this.pacer.close();
+    if (media) this.releaseMedia(media);
+    // A player still to be released may still write: its output is read on until then.
+    if (!this.made) this.pacer.close();
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
 }
