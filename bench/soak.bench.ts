@@ -329,7 +329,7 @@ async function soak(engine: Engine, testbed: RunningTestbed, launch: Record<stri
     const fixture = engine === 'vlc' ? 'e2e/player-fixture.html?engines=host' : 'e2e/engines-fixture.html';
     page = await PipedPage.open(new URL(fixture, host.url).href, host.cookie, { ...process.env, ...launch });
     await page.waitFor('the page', `document.body?.dataset.ready === 'yes'`);
-    // The spare libmpv slot is made a second after the library loads.
+    // The page's start-up work (first lists, pictures) ends before the first sample.
     await sleep(3000);
     const t0 = Date.now();
     const at = () => Date.now() - t0;
