@@ -11,12 +11,14 @@ export interface ScrolledView {
 /**
  * Follows the scroll position and size of `scroller`. `changed` tells, from the view last set and
  * the one just read, whether to set the new one (and so render again); the listeners, and the
- * `changed` they call, are set up again when `deps` change.
+ * `changed` they call, are set up again when `deps` change. `seen`, when given, holds every view
+ * read, also those that set nothing.
  */
 export function useScrolledView(
   scroller: RefObject<HTMLElement | null>,
   changed: (prev: ScrolledView, next: ScrolledView) => boolean,
   deps: readonly unknown[],
+  seen?: { current: ScrolledView },
 ): ScrolledView {
   const [view, setView] = useState<ScrolledView>({ top: 0, width: 0, height: 0 });
   const viewRef = useRef(view);
@@ -25,6 +27,7 @@ export function useScrolledView(
     if (!el) return undefined;
     const measure = (): void => {
       const next = { top: el.scrollTop, width: el.clientWidth, height: el.clientHeight };
+      if (seen) seen.current = next;
       if (changed(viewRef.current, next)) {
         viewRef.current = next;
         setView(next);

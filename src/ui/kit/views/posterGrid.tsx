@@ -6,7 +6,7 @@ import { memoView } from './memoView';
 import { GRID_COLUMNS, builtRange, cardHeight, cardOrigin, cardWidth, contentHeight, keepInViewOffset } from './posterLayout';
 import { useKeptFocus } from '../focus/keptFocus';
 import { ensureKitStyle } from '../shell/kitStyle';
-import { useScrolledView, useSettledExtent } from '../focus/scrolledView';
+import { useScrolledView, useSettledExtent, type ScrolledView } from '../focus/scrolledView';
 import { useBuiltLater } from '../shell/shell';
 
 export interface PosterGridProps<T extends CardItem = MediaItem> {
@@ -45,6 +45,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
   useKeptFocus(scroller, props.items, 'data-index', setFocusedIndex);
 
   // Re-renders only when the size or the built range changes.
+  const seen = useRef<ScrolledView>({ top: 0, width: 0, height: 0 });
   const view = useScrolledView(
     scroller,
     (prev, next) => {
@@ -54,21 +55,26 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
       return prev.width !== next.width || prev.height !== next.height || before[0] !== after[0] || before[1] !== after[1];
     },
     [count > 0],
+    seen,
   );
   const extent = useSettledExtent(props.cacheExtent, props.items, contentHeight(count, view.width) <= view.height + props.cacheExtent);
   // On a page built ahead of being shown, the cards come in a task of their own.
   const built = useBuiltLater();
 
   // Keeping the selected card in view: after the first frame, and after a frame in which the
-  // selection or the number of items changed.
+  // selection or the number of items changed. The grid's size is the one kept by its view, so that
+  // the frame does not lay out the new cards before its own layout; the scroll is set only when it moves.
   useEffect(() => {
     let live = true;
     const frame = requestAnimationFrame(() => {
       const el = scroller.current;
       if (!live || !el || !el.isConnected) return;
       const { items, selectedId } = latest.current;
-      const offset = keepInViewOffset(items, selectedId, el.clientWidth, el.scrollHeight - el.clientHeight);
-      if (offset !== null) el.scrollTop = offset;
+      const { width, height, top } = seen.current.width > 0 ? seen.current : { width: el.clientWidth, height: el.clientHeight, top: el.scrollTop };
+      const offset = keepInViewOffset(items, selectedId, width, contentHeight(items.length, width) - height);
+      if (offset === null || offset === top) return;
+      el.scrollTop = offset;
+      seen.current = { width, height, top: offset };
     });
     return () => {
       live = false;
