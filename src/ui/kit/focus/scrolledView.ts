@@ -8,44 +8,86 @@ export interface ScrolledView {
   height: number;
 }
 
+interface Followed {
+  /** The view as last read or set. */
+  seen: ScrolledView;
+  /** Takes a view set by `scrollKeptTo`. */
+  take: (next: ScrolledView) => void;
+  /** The scroll event that follows comes from `scrollKeptTo` and needs no read. */
+  own: boolean;
+}
+
+const followed = new WeakMap<Element, Followed>();
+
 /**
  * Follows the scroll position and size of `scroller`. `changed` tells, from the view last set and
  * the one just read, whether to set the new one (and so render again); the listeners, and the
- * `changed` they call, are set up again when `deps` change. `seen`, when given, holds every view
- * read, also those that set nothing.
+ * `changed` they call, are set up again when `deps` change. The size is read once and again when
+ * the element is resized; scrolls and the focus read the position only.
  */
 export function useScrolledView(
   scroller: RefObject<HTMLElement | null>,
   changed: (prev: ScrolledView, next: ScrolledView) => boolean,
   deps: readonly unknown[],
-  seen?: { current: ScrolledView },
 ): ScrolledView {
   const [view, setView] = useState<ScrolledView>({ top: 0, width: 0, height: 0 });
   const viewRef = useRef(view);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return undefined;
-    const measure = (): void => {
-      const next = { top: el.scrollTop, width: el.clientWidth, height: el.clientHeight };
-      if (seen) seen.current = next;
+    const take = (next: ScrolledView): void => {
+      entry.seen = next;
       if (changed(viewRef.current, next)) {
         viewRef.current = next;
         setView(next);
       }
     };
-    measure();
-    el.addEventListener('scroll', measure, { passive: true });
+    const entry: Followed = { seen: { top: el.scrollTop, width: el.clientWidth, height: el.clientHeight }, take, own: false };
+    followed.set(el, entry);
+    const sized = (): void => take({ top: el.scrollTop, width: el.clientWidth, height: el.clientHeight });
+    const read = (): void => take({ ...entry.seen, top: el.scrollTop });
+    const scrolled = (): void => {
+      if (entry.own) entry.own = false;
+      else read();
+    };
+    take(entry.seen);
+    el.addEventListener('scroll', scrolled, { passive: true });
     // Focus moves scroll at once; the scroll event only follows with the next frame.
-    el.addEventListener('focusin', measure);
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    el.addEventListener('focusin', read);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(sized) : null;
     observer?.observe(el);
     return () => {
-      el.removeEventListener('scroll', measure);
-      el.removeEventListener('focusin', measure);
+      el.removeEventListener('scroll', scrolled);
+      el.removeEventListener('focusin', read);
       observer?.disconnect();
+      if (followed.get(el) === entry) followed.delete(el);
     };
   }, deps);
   return view;
+}
+
+/** The view of a scroller that `useScrolledView` follows, as last read or set, without reading the page. */
+export function keptView(el: Element): ScrolledView | undefined {
+  return followed.get(el)?.seen;
+}
+
+/**
+ * Scrolls `el` to `top`, within its extent, unless it is there already. On a followed scroller
+ * the view is set at once, so that the rows of the new position are built in the same task, and
+ * the scroll event that follows reads nothing.
+ */
+export function scrollKeptTo(el: HTMLElement, top: number): void {
+  const entry = followed.get(el);
+  if (!entry) {
+    el.scrollTop = top;
+    return;
+  }
+  if (entry.seen.top === top) return;
+  el.scrollTop = top;
+  // Its scroll event comes before the next frame's callbacks, if the position moved at all.
+  entry.own = true;
+  requestAnimationFrame(() => (entry.own = false));
+  entry.take({ ...entry.seen, top });
 }
 
 /**

@@ -6,7 +6,7 @@ import { memoView } from './memoView';
 import { GRID_COLUMNS, builtRange, cardHeight, cardOrigin, cardWidth, contentHeight, keepInViewOffset } from './posterLayout';
 import { useKeptFocus } from '../focus/keptFocus';
 import { ensureKitStyle } from '../shell/kitStyle';
-import { useScrolledView, useSettledExtent, type ScrolledView } from '../focus/scrolledView';
+import { keptView, scrollKeptTo, useScrolledView, useSettledExtent } from '../focus/scrolledView';
 import { useBuiltLater } from '../shell/shell';
 
 export interface PosterGridProps<T extends CardItem = MediaItem> {
@@ -45,7 +45,6 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
   useKeptFocus(scroller, props.items, 'data-index', setFocusedIndex);
 
   // Re-renders only when the size or the built range changes.
-  const seen = useRef<ScrolledView>({ top: 0, width: 0, height: 0 });
   const view = useScrolledView(
     scroller,
     (prev, next) => {
@@ -55,7 +54,6 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
       return prev.width !== next.width || prev.height !== next.height || before[0] !== after[0] || before[1] !== after[1];
     },
     [count > 0],
-    seen,
   );
   const extent = useSettledExtent(props.cacheExtent, props.items, contentHeight(count, view.width) <= view.height + props.cacheExtent);
   // On a page built ahead of being shown, the cards come in a task of their own.
@@ -70,11 +68,10 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
       const el = scroller.current;
       if (!live || !el || !el.isConnected) return;
       const { items, selectedId } = latest.current;
-      const { width, height, top } = seen.current.width > 0 ? seen.current : { width: el.clientWidth, height: el.clientHeight, top: el.scrollTop };
+      const kept = keptView(el);
+      const { width, height } = kept && kept.width > 0 ? kept : { width: el.clientWidth, height: el.clientHeight };
       const offset = keepInViewOffset(items, selectedId, width, contentHeight(items.length, width) - height);
-      if (offset === null || offset === top) return;
-      el.scrollTop = offset;
-      seen.current = { width, height, top: offset };
+      if (offset !== null) scrollKeptTo(el, offset);
     });
     return () => {
       live = false;
