@@ -1,4 +1,4 @@
-// The visible part of a scrolled element, read again as it scrolls, takes the focus or resizes.
+// The visible part of a scrolled element, read again as it scrolls or resizes.
 import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 
@@ -23,7 +23,7 @@ const followed = new WeakMap<Element, Followed>();
  * Follows the scroll position and size of `scroller`. `changed` tells, from the view last set and
  * the one just read, whether to set the new one (and so render again); the listeners, and the
  * `changed` they call, are set up again when `deps` change. The size is read once and again when
- * the element is resized; scrolls and the focus read the position only.
+ * the element is resized; a scroll reads the position only.
  */
 export function useScrolledView(
   scroller: RefObject<HTMLElement | null>,
@@ -51,14 +51,13 @@ export function useScrolledView(
       else read();
     };
     take(entry.seen);
+    // A scroll that the focus causes is read with its event, at the start of the next frame and
+    // so before it is painted: the key that moves the focus reads no layout of its own.
     el.addEventListener('scroll', scrolled, { passive: true });
-    // Focus moves scroll at once; the scroll event only follows with the next frame.
-    el.addEventListener('focusin', read);
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(sized) : null;
     observer?.observe(el);
     return () => {
       el.removeEventListener('scroll', scrolled);
-      el.removeEventListener('focusin', read);
       observer?.disconnect();
       if (followed.get(el) === entry) followed.delete(el);
     };
