@@ -397,9 +397,12 @@ function ButtonRow(props: { model: PlayerModel; controller: AppController; item:
     else if (compact && row.clientWidth >= compact.fullWidth) setCompact(null);
   };
   useLayoutEffect(() => {
-    fit.current();
     const row = rowRef.current;
-    if (!row || typeof ResizeObserver !== 'function') return undefined;
+    if (!row || typeof ResizeObserver !== 'function') {
+      fit.current();
+      return undefined;
+    }
+    // Its first report comes after the frame's layout, before the paint: showing the row forces none.
     const observer = new ResizeObserver(() => fit.current());
     observer.observe(row);
     for (const button of row.children) observer.observe(button);
