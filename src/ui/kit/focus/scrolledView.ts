@@ -22,8 +22,8 @@ const followed = new WeakMap<Element, Followed>();
 /**
  * Follows the scroll position and size of `scroller`. `changed` tells, from the view last set and
  * the one just read, whether to set the new one (and so render again); the listeners, and the
- * `changed` they call, are set up again when `deps` change. The size is read once and again when
- * the element is resized; a scroll reads the position only.
+ * `changed` they call, are set up again when `deps` change. The size is read when the element is
+ * first laid out and whenever it is resized; a scroll reads the position only.
  */
 export function useScrolledView(
   scroller: RefObject<HTMLElement | null>,
@@ -42,7 +42,8 @@ export function useScrolledView(
         setView(next);
       }
     };
-    const entry: Followed = { seen: { top: el.scrollTop, width: el.clientWidth, height: el.clientHeight }, take, own: false };
+    // A scroller set up anew is a new element, at the top; its size is not known until laid out.
+    const entry: Followed = { seen: { top: 0, width: 0, height: 0 }, take, own: false };
     followed.set(el, entry);
     const sized = (): void => take({ top: el.scrollTop, width: el.clientWidth, height: el.clientHeight });
     const read = (): void => take({ ...entry.seen, top: el.scrollTop });
@@ -50,12 +51,14 @@ export function useScrolledView(
       if (entry.own) entry.own = false;
       else read();
     };
-    take(entry.seen);
     // A scroll that the focus causes is read with its event, at the start of the next frame and
     // so before it is painted: the key that moves the focus reads no layout of its own.
     el.addEventListener('scroll', scrolled, { passive: true });
+    // The observer's first report, after the frame's layout and before its paint, gives the view:
+    // setting up reads no layout of its own.
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(sized) : null;
-    observer?.observe(el);
+    if (observer) observer.observe(el);
+    else sized();
     return () => {
       el.removeEventListener('scroll', scrolled);
       observer?.disconnect();
