@@ -1,4 +1,4 @@
-// The visible part of a scrolled element, read again as it scrolls, takes the focus or resizes.
+// The visible part of a scrolled element, read again as it scrolls or resizes.
 import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 
@@ -8,10 +8,22 @@ export interface ScrolledView {
   height: number;
 }
 
+interface Followed {
+  /** The view as last read or set. */
+  seen: ScrolledView;
+  /** Takes a view set by `scrollKeptTo`. */
+  take: (next: ScrolledView) => void;
+  /** The scroll event that follows comes from `scrollKeptTo` and needs no read. */
+  own: boolean;
+}
+
+const followed = new WeakMap<Element, Followed>();
+
 /**
  * Follows the scroll position and size of `scroller`. `changed` tells, from the view last set and
  * the one just read, whether to set the new one (and so render again); the listeners, and the
- * `changed` they call, are set up again when `deps` change.
+ * `changed` they call, are set up again when `deps` change. The size is read when the element is
+ * first laid out and whenever it is resized; a scroll reads the position only.
  */
 export function useScrolledView(
   scroller: RefObject<HTMLElement | null>,
@@ -23,26 +35,61 @@ export function useScrolledView(
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return undefined;
-    const measure = (): void => {
-      const next = { top: el.scrollTop, width: el.clientWidth, height: el.clientHeight };
+    const take = (next: ScrolledView): void => {
+      entry.seen = next;
       if (changed(viewRef.current, next)) {
         viewRef.current = next;
         setView(next);
       }
     };
-    measure();
-    el.addEventListener('scroll', measure, { passive: true });
-    // Focus moves scroll at once; the scroll event only follows with the next frame.
-    el.addEventListener('focusin', measure);
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(el);
+    // A scroller set up anew is a new element, at the top; its size is not known until laid out.
+    const entry: Followed = { seen: { top: 0, width: 0, height: 0 }, take, own: false };
+    followed.set(el, entry);
+    const sized = (): void => take({ top: el.scrollTop, width: el.clientWidth, height: el.clientHeight });
+    const read = (): void => take({ ...entry.seen, top: el.scrollTop });
+    const scrolled = (): void => {
+      if (entry.own) entry.own = false;
+      else read();
+    };
+    // A scroll that the focus causes is read with its event, at the start of the next frame and
+    // so before it is painted: the key that moves the focus reads no layout of its own.
+    el.addEventListener('scroll', scrolled, { passive: true });
+    // The observer's first report, after the frame's layout and before its paint, gives the view:
+    // setting up reads no layout of its own.
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(sized) : null;
+    if (observer) observer.observe(el);
+    else sized();
     return () => {
-      el.removeEventListener('scroll', measure);
-      el.removeEventListener('focusin', measure);
+      el.removeEventListener('scroll', scrolled);
       observer?.disconnect();
+      if (followed.get(el) === entry) followed.delete(el);
     };
   }, deps);
   return view;
+}
+
+/** The view of a scroller that `useScrolledView` follows, as last read or set, without reading the page. */
+export function keptView(el: Element): ScrolledView | undefined {
+  return followed.get(el)?.seen;
+}
+
+/**
+ * Scrolls `el` to `top`, within its extent, unless it is there already. On a followed scroller
+ * the view is set at once, so that the rows of the new position are built in the same task, and
+ * the scroll event that follows reads nothing.
+ */
+export function scrollKeptTo(el: HTMLElement, top: number): void {
+  const entry = followed.get(el);
+  if (!entry) {
+    el.scrollTop = top;
+    return;
+  }
+  if (entry.seen.top === top) return;
+  el.scrollTop = top;
+  // Its scroll event comes before the next frame's callbacks, if the position moved at all.
+  entry.own = true;
+  requestAnimationFrame(() => (entry.own = false));
+  entry.take({ ...entry.seen, top });
 }
 
 /**

@@ -160,6 +160,40 @@ describe('ArtworkImage', () => {
     }
   });
 
+  it('settle: views drawn together each wait from their own address; one changed later waits anew', async () => {
+    vi.useFakeTimers();
+    try {
+      const rows = (urls: string[]) =>
+        act(() =>
+          render(
+            <div>
+              {urls.map((url, i) => (
+                <ArtworkImage key={i} anew settle={150} url={url} role={ArtRole.logo} fit="contain" cache={cache} fallback={null} />
+              ))}
+            </div>,
+            root,
+          ),
+        );
+      const wait = (ms: number) =>
+        act(() => {
+          vi.advanceTimersByTime(ms);
+        });
+      const [a, b, c] = ['a', 'b', 'c'].map((n) => cache.addressOf(`https://cdn.example/${n}.png`, ArtRole.logo));
+      await rows(['https://cdn.example/a.png', 'https://cdn.example/b.png']);
+      await wait(100);
+      await rows(['https://cdn.example/a.png', 'https://cdn.example/c.png']);
+      await wait(50);
+      expect(cache.loads).toEqual([a]);
+      await wait(99);
+      expect(cache.loads).toEqual([a]);
+      await wait(1);
+      expect(cache.loads).toEqual([a, c]);
+      expect(cache.loads).not.toContain(b);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the fallback when the download fails', async () => {
     await show('https://cdn.example/missing.jpg');
     await cache.settle(cache.loads[0], false);

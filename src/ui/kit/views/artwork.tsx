@@ -349,11 +349,11 @@ export function ArtworkImage(props: ArtworkImageProps) {
         }
       });
     };
-    const timer = props.settle ? setTimeout(start, props.settle) : undefined;
+    const cancel = props.settle ? afterSettling(props.settle, start) : undefined;
     if (!props.settle) start();
     return () => {
       current = false;
-      clearTimeout(timer);
+      cancel?.();
       if (loading) cache.release(address, loading);
     };
   }, [address]);
@@ -402,6 +402,32 @@ export function ArtworkImage(props: ArtworkImageProps) {
       ))}
     </div>
   );
+}
+
+/** The views that began to wait for their addresses to settle in the current task, under one timer. */
+let settling: { ms: number; starts: Set<() => void> } | null = null;
+
+/**
+ * Runs `start` once `ms` have passed; answers what cancels it. The views that ask in the same task
+ * (the rows of a list drawn anew) share one timer: a key that changes a list sets one, not one a row.
+ */
+function afterSettling(ms: number, start: () => void): () => void {
+  let batch = settling;
+  if (!batch || batch.ms !== ms) {
+    const fresh = { ms, starts: new Set<() => void>() };
+    batch = settling = fresh;
+    queueMicrotask(() => {
+      if (settling === fresh) settling = null;
+    });
+    setTimeout(() => {
+      const starts = [...fresh.starts];
+      fresh.starts.clear();
+      for (const run of starts) run();
+    }, ms);
+  }
+  const { starts } = batch;
+  starts.add(start);
+  return () => void starts.delete(start);
 }
 
 /** The plain panel shown while a picture loads. */

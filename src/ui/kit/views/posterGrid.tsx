@@ -6,7 +6,7 @@ import { memoView } from './memoView';
 import { GRID_COLUMNS, builtRange, cardHeight, cardOrigin, cardWidth, contentHeight, keepInViewOffset } from './posterLayout';
 import { useKeptFocus } from '../focus/keptFocus';
 import { ensureKitStyle } from '../shell/kitStyle';
-import { useScrolledView, useSettledExtent } from '../focus/scrolledView';
+import { keptView, scrollKeptTo, useScrolledView, useSettledExtent } from '../focus/scrolledView';
 import { useBuiltLater } from '../shell/shell';
 
 export interface PosterGridProps<T extends CardItem = MediaItem> {
@@ -60,15 +60,18 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
   const built = useBuiltLater();
 
   // Keeping the selected card in view: after the first frame, and after a frame in which the
-  // selection or the number of items changed.
+  // selection or the number of items changed. The grid's size is the one kept by its view, so that
+  // the frame does not lay out the new cards before its own layout; the scroll is set only when it moves.
   useEffect(() => {
     let live = true;
     const frame = requestAnimationFrame(() => {
       const el = scroller.current;
       if (!live || !el || !el.isConnected) return;
       const { items, selectedId } = latest.current;
-      const offset = keepInViewOffset(items, selectedId, el.clientWidth, el.scrollHeight - el.clientHeight);
-      if (offset !== null) el.scrollTop = offset;
+      const kept = keptView(el);
+      const { width, height } = kept && kept.width > 0 ? kept : { width: el.clientWidth, height: el.clientHeight };
+      const offset = keepInViewOffset(items, selectedId, width, contentHeight(items.length, width) - height);
+      if (offset !== null) scrollKeptTo(el, offset);
     });
     return () => {
       live = false;

@@ -100,8 +100,8 @@ export function LazyColumn(props: {
 
   const onFocusIn = (ev: FocusEvent): void => {
     const row = (ev.target as HTMLElement | null)?.closest<HTMLElement>('[data-row-index]');
+    // The scroll the focus causes is read with its event, before the next frame is painted.
     if (row) setFocusedIndex(Number(row.dataset.rowIndex));
-    measure();
   };
 
   const { rows } = props;

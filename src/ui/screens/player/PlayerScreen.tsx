@@ -385,13 +385,29 @@ function ButtonRow(props: { model: PlayerModel; controller: AppController; item:
   const rowRef = useRef<HTMLDivElement>(null);
   const [compact, setCompact] = useState<{ labels: string; fullWidth: number } | null>(null);
   const labels = buttons.map((b) => b.label).join('\n');
-  useLayoutEffect(() => {
+  // Measured when the labels or the form change and when the row or a button is resized (a
+  // font that loads, a focused label), not on every render: a key of the channel panel renders
+  // the row again and would lay the page out in its own task.
+  const fit = useRef(() => {});
+  fit.current = () => {
     const row = rowRef.current;
     if (!row) return;
     if (compact && compact.labels !== labels) setCompact(null);
     else if (!compact && row.scrollWidth > row.clientWidth + 1) setCompact({ labels, fullWidth: row.scrollWidth });
     else if (compact && row.clientWidth >= compact.fullWidth) setCompact(null);
-  });
+  };
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    if (!row || typeof ResizeObserver !== 'function') {
+      fit.current();
+      return undefined;
+    }
+    // Its first report comes after the frame's layout, before the paint: showing the row forces none.
+    const observer = new ResizeObserver(() => fit.current());
+    observer.observe(row);
+    for (const button of row.children) observer.observe(button);
+    return () => observer.disconnect();
+  }, [labels, compact]);
   return (
     <div
       ref={rowRef}

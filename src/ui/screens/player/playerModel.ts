@@ -8,6 +8,7 @@ import { Notifier } from '../../../base/notifier';
 import type { TrackInfo } from '../../../playback/engine';
 import { EpgListing } from '../../../sources/epg';
 import { FocusNode, nodeOf, scopeOf } from '../../kit/focus/focus';
+import { keptView, scrollKeptTo } from '../../kit/focus/scrolledView';
 import type { TvKey } from '../../kit/focus/keys';
 import { showToast } from '../../kit/shell/shell';
 import type { ViewContext } from '../../kit/shell/appShell';
@@ -19,6 +20,7 @@ import {
   guideFor,
   isLiveKind,
   panelChannels,
+  PANEL_ROW_PX,
   panelScrollOffset,
   playerKeyName,
   speedLabel,
@@ -235,7 +237,9 @@ export class PlayerModel extends Notifier {
   scrollChannelPanel(): void {
     const list = this.panelList;
     if (!list || !list.isConnected) return;
-    list.scrollTop = panelScrollOffset(this.panelCursor, list.scrollHeight - list.clientHeight);
+    // The list's height as its view keeps it and its rows' fixed height: a key reads no layout.
+    const height = keptView(list)?.height ?? list.clientHeight;
+    scrollKeptTo(list, panelScrollOffset(this.panelCursor, this.panelChannels().length * PANEL_ROW_PX - height));
   }
 
   moveChannelCursor(step: -1 | 1): void {
