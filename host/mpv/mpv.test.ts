@@ -68,7 +68,8 @@ describe('host libmpv player on real libmpv', () => {
     const real = (list: { id: string }[]) => list.filter((x) => x.id !== 'auto' && x.id !== 'no');
     expect(real(tracks.value.audio).map((a) => a.id)).toEqual(['1', '2']);
     expect(real(tracks.value.subtitle)).toHaveLength(1);
-    expect(notices(id).some((n) => n.kind === 'log' && n.level === 'v')).toBe(true);
+    // libmpv may hand out its log lines after the events and property changes it has queued.
+    expect(await until(() => notices(id).some((n) => n.kind === 'log' && n.level === 'v'), 10_000)).toBe(true);
 
     // The output is paced: over two seconds the position moves by about two seconds, not a multiple.
     const before = last(id, 'state')?.position ?? 0;
@@ -160,6 +161,8 @@ describe('host libmpv player on real libmpv', () => {
     const before = status();
     const cores = 30;
     for (let i = 0; i < cores; i++) await cycle();
+    // A thread a core let go of may still be on its way out when the dispose has answered.
+    await until(() => status().threads <= before.threads && status().fds <= before.fds, 5000);
     const after = status();
     expect(after.threads).toBeLessThanOrEqual(before.threads);
     expect(after.fds).toBeLessThanOrEqual(before.fds);
