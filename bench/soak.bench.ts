@@ -388,18 +388,27 @@ function printAndReport(engine: Engine, f: RunFigures): void {
       judged ? `≤ ${GROWTH_TARGET_MB} MB/h` : `≤ ${GROWTH_TARGET_MB} MB/h over ${JUDGED_MINUTES} min or more`,
       judged ? worst <= GROWTH_TARGET_MB : null,
     );
+    // What the first playback opens for good (libVLC's instance, the browser's media stack) stays:
+    // the counts are held to those at rest after the first cycle.
+    const first = rest[0] ?? start;
+    const counts = `start ${start.threads}/${start.fds}, after the first cycle ${first.threads}/${first.fds}`;
     if (side === 'host') {
-      const back = end.threads <= start.threads && end.fds <= start.fds && end.files <= start.files;
+      const back = end.threads <= first.threads && end.fds <= first.fds && end.files <= start.files;
       report(
         `soak ${engine}: host threads, fds, files after playback`,
-        `${end.threads}/${end.fds}/${end.files} (start ${start.threads}/${start.fds}/${start.files})`,
-        'back to the start values',
+        `${end.threads}/${end.fds}/${end.files} (${counts}, files ${start.files})`,
+        'back to their values at rest after the first cycle',
         back,
       );
     } else {
       const nodes = perHour(counted, 'nodes');
       report(`soak ${engine}: page DOM nodes growth`, `${nodes >= 0 ? '+' : ''}${nodes.toFixed(0)}/h (${start.nodes} → ${end.nodes}, live and detached)`, 'flat after the warm-up', null);
-      report(`soak ${engine}: page threads, fds after playback`, `${end.threads}/${end.fds} (start ${start.threads}/${start.fds})`, 'back to the start values', end.threads <= start.threads && end.fds <= start.fds);
+      report(
+        `soak ${engine}: page threads, fds after playback`,
+        `${end.threads}/${end.fds} (${counts})`,
+        'back to their values at rest after the first cycle',
+        end.threads <= first.threads && end.fds <= first.fds,
+      );
     }
   }
 }
