@@ -432,7 +432,7 @@ describe('ExoEngine: stop, dispose and controls', () => {
     expect(component.last.calls).toContain(`setVolume ${expected}`);
   });
 
-  it('clamps and keeps the speed, and only seeks a ready player', async () => {
+  it('clamps and keeps the speed, and only seeks or toggles a ready player', async () => {
     await engine.setSpeed(9);
     expect(engine.speed()).toBe(4);
     await engine.setSpeed(0.1);
@@ -451,37 +451,6 @@ describe('ExoEngine: stop, dispose and controls', () => {
     component.last.update({ isPlaying: true });
     await engine.playOrPause();
     expect(component.last.calls.slice(-2)).toEqual(['seekTo 5000', 'pause']);
-  });
-});
-
-describe('ExoEngine: a pause pressed while a stream starts', () => {
-  it('holds once a new player is ready: it is not started, and the next press starts it', async () => {
-    component.autoInitialize = false;
-    const opening = engine.open(LIVE, true, HEADERS, false);
-    await flush();
-    await engine.playOrPause();
-    component.last.completeInit();
-    await opening;
-    await flush();
-    expect(component.last.calls).not.toContain('play');
-    expect(engine.isPlaying()).toBe(false);
-    await engine.playOrPause();
-    expect(component.last.calls.at(-1)).toBe('play');
-  });
-
-  it('holds once the running player has its new media in', async () => {
-    await openPlaying();
-    let answer!: () => void;
-    channel.answers.set('replaceMedia', () => new Promise<void>((resolve) => (answer = resolve)));
-    const swapping = engine.open(LIVE2, true, HEADERS, false);
-    await flush();
-    await engine.playOrPause();
-    answer();
-    await swapping;
-    await flush();
-    // After the press, the swap's own start asks for nothing but the pause.
-    const calls = component.last.calls;
-    expect(calls.slice(calls.indexOf('pause'))).toEqual(['pause', 'setVolume 1', 'setPlaybackSpeed 1', 'pause', 'getAudioTracks']);
   });
 });
 

@@ -214,8 +214,7 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
     this.channel.setCallHandler((method, argument) => this.onChannelCall(method, argument));
     await player.setVolume(this.volume);
     await player.setPlaybackSpeed(this.speedValue);
-    // A pause pressed while the player got ready holds.
-    if (this.wantPlay) await player.play();
+    await player.play();
 
     this.startPoll();
     if (audioOnly) this.send('setAudioOnly', true);
@@ -260,9 +259,7 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
     try {
       await player.setVolume(this.volume);
       await player.setPlaybackSpeed(this.speedValue);
-      // A pause pressed while the media were swapped holds.
-      if (this.wantPlay) await player.play();
-      else await player.pause();
+      await player.play();
     } catch (err) {
       if (this.isCurrent(n, player)) this.hub.emit(new EngineError(errorText(err)));
       return true;
@@ -305,12 +302,7 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
 
   async playOrPause(): Promise<void> {
     const player = this.player;
-    if (!player) return;
-    if (!player.value.isInitialized) {
-      // A start under way takes the latest choice once its player is ready.
-      this.wantPlay = !this.wantPlay;
-      return;
-    }
+    if (!player || !player.value.isInitialized) return;
     if (this.plays(player.value)) {
       this.wantPlay = false;
       await player.pause();
