@@ -259,6 +259,31 @@ describe('ExoEngine: in-place swap', () => {
     });
   });
 
+  it('reads nothing of the old media while the new are on their way: no progress from them, and play or pause waits', async () => {
+    await openPlaying();
+    let answer!: () => void;
+    channel.answers.set('replaceMedia', () => new Promise<void>((resolve) => (answer = resolve)));
+    const swapping = engine.open(LIVE2, false, HEADERS, false);
+    await flush();
+    events.length = 0;
+    // The old media play on through several re-reads of the player.
+    await vi.advanceTimersByTimeAsync(1000);
+    component.last.update({ position: 1100 });
+    expect(events).toEqual([]);
+    expect(engine.isPlaying()).toBe(false);
+    await engine.playOrPause();
+    expect(component.last.calls).not.toContain('pause');
+
+    answer();
+    await swapping;
+    component.last.update({ isPlaying: true, isBuffering: false, position: 20 });
+    await flush();
+    expect(events).toContain('playing:true');
+    expect(engine.isPlaying()).toBe(true);
+    await engine.playOrPause();
+    expect(component.last.calls.at(-1)).toBe('pause');
+  });
+
   it('reports a failing start after the swap as an error and keeps the player', async () => {
     await openPlaying();
     component.last.failPlay = new Error('play refused');

@@ -132,7 +132,12 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
   }
 
   override isPlaying(): boolean {
-    return this.player !== null && this.plays(this.player.value);
+    return this.player !== null && this.holdsCurrentMedia() && this.plays(this.player.value);
+  }
+
+  /** False while a swap's new media are on their way: the player still reads the old ones. */
+  private holdsCurrentMedia(): boolean {
+    return this.mediaOpen === this.generation;
   }
 
   speed(): number {
@@ -302,7 +307,7 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
 
   async playOrPause(): Promise<void> {
     const player = this.player;
-    if (!player || !player.value.isInitialized) return;
+    if (!player || !player.value.isInitialized || !this.holdsCurrentMedia()) return;
     if (this.plays(player.value)) {
       this.wantPlay = false;
       await player.pause();
@@ -465,6 +470,8 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
 
   private valueCheck(player: ExoPlayer): void {
     if (player !== this.player || this.hub.closed) return;
+    // The old media of a swap under way are not the new start's progress.
+    if (!this.holdsCurrentMedia()) return;
     const v = player.value;
 
     const error = v.errorDescription ?? '';
