@@ -150,6 +150,11 @@ for (const [locale, text, dir] of [
       const app = page.locator('#app');
       await expect(app).toHaveText(text);
       await expect(app).toHaveAttribute('dir', dir);
+      // It stays as it is until its start call works: the answer to its report of the failed start does not start it again.
+      await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+      for (let check = 0; check < 2; check++) await page.waitForRequest('**/api/boot');
+      expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+      await expect(app).toHaveText(text);
     });
   });
 }

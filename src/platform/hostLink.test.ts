@@ -14,6 +14,8 @@ function linkWith() {
       throw new Error('no answer');
     }
     link.answered(answer);
+    // As the host's calls do, an answer that is not a success fails the call.
+    if (answer >= 400) throw new Error(`host answered ${answer}`);
   });
   return { link, restarts, seen, checks, answer: (a: number | null) => (answer = a) };
 }
@@ -66,6 +68,22 @@ describe('the link of the page to its host', () => {
     expect(restarts).not.toHaveBeenCalled();
     answer(200);
     await vi.advanceTimersByTimeAsync(CHECK_LOST_MS);
+    expect(restarts).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page that could not start does not start again because another of its calls got an answer', async () => {
+    const { link, checks, restarts, answer } = linkWith();
+    answer(null);
+    link.startFailed(checks);
+    await vi.advanceTimersByTimeAsync(CHECK_LOST_MS);
+    // The report of the failed start is answered while the start call still gets none.
+    link.answered(200);
+    await vi.advanceTimersByTimeAsync(CHECK_LOST_MS * 2);
+    expect([restarts.mock.calls.length, link.lost]).toEqual([0, true]);
+    answer(200);
+    await vi.advanceTimersByTimeAsync(CHECK_LOST_MS);
+    expect(restarts).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(CHECK_LOST_MS * 3);
     expect(restarts).toHaveBeenCalledTimes(1);
   });
 });

@@ -24,6 +24,8 @@ export class HostLink {
   state: HostLinkState = 'up';
   /** The session this page started with has ended, or it never started: only a new start goes on. */
   private restartWhenBack = false;
+  /** The page could not start: only its own start call working again starts it. */
+  private startPending = false;
   private readonly listeners = new Set<() => void>();
   private check: (() => Promise<unknown>) | null = null;
   private timer: unknown = null;
@@ -54,6 +56,8 @@ export class HostLink {
       this.become('sessionEnded');
       return;
     }
+    // Another call's answer (a crash report's, say) does not show that the start would work.
+    if (this.startPending) return;
     if (!this.restartWhenBack) {
       this.become('up');
       return;
@@ -70,6 +74,7 @@ export class HostLink {
    */
   startFailed(check: () => Promise<unknown>): void {
     this.restartWhenBack = true;
+    this.startPending = true;
     this.check = check;
     if (this.state === 'up') this.state = 'unreachable';
     this.schedule();
@@ -111,12 +116,19 @@ export class HostLink {
     const check = this.check;
     if (!check || this.checking) return;
     this.checking = true;
+    let worked = false;
     try {
       await check();
+      worked = true;
     } catch {
       // the outcome has come here already
     } finally {
       this.checking = false;
+    }
+    if (worked && this.startPending && this.check === check) {
+      this.stop();
+      this.restart();
+      return;
     }
     if (this.timer === null) this.schedule();
   }
