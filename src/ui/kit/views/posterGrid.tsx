@@ -25,8 +25,9 @@ export interface PosterGridProps<T extends CardItem = MediaItem> {
   /** How far beyond the visible part, in pixels, cards are built. */
   cacheExtent: number;
   /**
-   * How long a new list stays the same before the cards beyond the view are built (ms); without
-   * it they come in the frame after the list's first one.
+   * How long a new list stays the same before the cards beyond the view are built and the cards'
+   * pictures that are not at hand start to load (ms); without it the cards come in the frame after
+   * the list's first one and the pictures load at once.
    */
   restMs?: number;
 }
@@ -130,6 +131,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
                   progress={props.progressOf(item)}
                   locked={props.isLocked(item)}
                   badge={props.badgeOf ? props.badgeOf(item) : ''}
+                  settle={props.restMs}
                 />
               </div>
             );
