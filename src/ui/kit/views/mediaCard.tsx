@@ -58,6 +58,8 @@ export interface MediaCardProps {
   progress: number;
   locked: boolean;
   badge: string;
+  /** The picture, when the cache does not hold it, starts to load once the card has shown its item this long (ms). */
+  settle?: number;
 }
 
 /** A focusable poster with rating, title, badge, lock mark and watched progress. */
@@ -81,7 +83,7 @@ export function MediaCard(props: MediaCardProps) {
       builder={(focused) => (
         <div class="vt-card">
           {isHttpUrl(art) ? (
-            <ArtworkImage anew url={art} role={ArtRole.poster} fit="cover" alignment="topCenter" fallback={plain} />
+            <ArtworkImage anew settle={props.settle} url={art} role={ArtRole.poster} fit="cover" alignment="topCenter" fallback={plain} />
           ) : (
             plain
           )}

@@ -24,6 +24,12 @@ export interface PosterGridProps<T extends CardItem = MediaItem> {
   badgeOf?: (item: T) => string;
   /** How far beyond the visible part, in pixels, cards are built. */
   cacheExtent: number;
+  /**
+   * How long a new list stays the same before the cards beyond the view are built and the cards'
+   * pictures that are not at hand start to load (ms); without it the cards come in the frame after
+   * the list's first one and the pictures load at once.
+   */
+  restMs?: number;
 }
 
 ensureKitStyle(
@@ -55,7 +61,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
     },
     [count > 0],
   );
-  const extent = useSettledExtent(props.cacheExtent, props.items, contentHeight(count, view.width) <= view.height + props.cacheExtent);
+  const extent = useSettledExtent(props.cacheExtent, props.items, contentHeight(count, view.width) <= view.height + props.cacheExtent, props.restMs);
   // On a page built ahead of being shown, the cards come in a task of their own.
   const built = useBuiltLater();
 
@@ -125,6 +131,7 @@ export function PosterGrid<T extends CardItem = MediaItem>(props: PosterGridProp
                   progress={props.progressOf(item)}
                   locked={props.isLocked(item)}
                   badge={props.badgeOf ? props.badgeOf(item) : ''}
+                  settle={props.restMs}
                 />
               </div>
             );

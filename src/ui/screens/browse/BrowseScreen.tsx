@@ -42,7 +42,7 @@ import { LivePanel, RadioPanel, type BrowsePanelProps } from './panels';
 import { browseActions, type BrowseScreenState } from './browseActions';
 import { CategoryRow, ItemRow, rowFaceColours } from './browseRows';
 import { columnCrossing } from './columnCrossing';
-import { LazyColumn } from './lazyColumn';
+import { LazyColumn, LIST_REST_MS } from './lazyColumn';
 import { SideRail } from './sideRail';
 import { memoView } from '../../kit/views/memoView';
 
@@ -392,6 +392,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
                     : undefined
                 }
                 cacheExtent={POSTER_EXTENT}
+                restMs={LIST_REST_MS}
               />
             </div>
           ) : (
