@@ -53,6 +53,8 @@ export interface PageEntry {
   closing: boolean;
   /** Built but not shown yet (see `PushOptions.shownAfter`): hidden, out of the focus order. */
   prepared: boolean;
+  /** See `PushOptions.opaque`. */
+  opaque: boolean;
 }
 
 export interface PushOptions {
@@ -62,6 +64,11 @@ export interface PushOptions {
    * Until then the page lies hidden under the others and the keys stay where they are.
    */
   shownAfter?: Promise<boolean>;
+  /**
+   * The page fills the whole screen with an opaque fill: once it has come in, the pages under it
+   * are not drawn (they keep their layout and state, and are drawn again as it begins to close).
+   */
+  opaque?: boolean;
 }
 
 export interface DialogEntry {
@@ -204,6 +211,7 @@ export class AppShell extends Notifier implements ViewContext {
       element: null,
       closing: false,
       prepared: false,
+      opaque: false,
     };
     root.ctx = new PageImpl(this, () => root, null);
     root.ctx.markShown();
@@ -246,6 +254,7 @@ export class AppShell extends Notifier implements ViewContext {
         element: null,
         closing: false,
         prepared: options.shownAfter !== undefined,
+        opaque: options.opaque === true,
       };
       entry.ctx = new PageImpl(this, () => entry, (value) => {
         entry.closing = true;
@@ -300,6 +309,7 @@ export class AppShell extends Notifier implements ViewContext {
         entry.scope.entering = false;
         element?.setAttribute('data-entered', 'true');
         entry.ctx.markEntered();
+        this.applyHidden();
       });
     } else element?.setAttribute('data-entered', 'true');
   }
@@ -384,6 +394,23 @@ export class AppShell extends Notifier implements ViewContext {
   applyInert(): void {
     const top = this.top;
     for (const r of [this.root, ...this.routes]) setInert(r.element, r !== top && !(r.kind === 'page' && r.prepared));
+    this.applyHidden();
+  }
+
+  /**
+   * The pages under an opaque page that has come in, and not begun to close, are not drawn: each
+   * frame then styles, paints and layers the top page only. A page built to be shown later keeps
+   * its own hiding.
+   */
+  private applyHidden(): void {
+    const pages = [this.root, ...this.pages];
+    let covered = false;
+    for (let i = pages.length - 1; i >= 0; i--) {
+      const page = pages[i];
+      if (page.prepared) continue;
+      if (page.element) page.element.style.visibility = covered ? 'hidden' : '';
+      if (page.opaque && !page.closing && page.ctx.hasEntered) covered = true;
+    }
   }
 
   /** @internal bound by the views */

@@ -127,7 +127,9 @@ export function pushPlayerScreen(
   onStart?: () => Promise<void>,
   options: { keepPlaying?: boolean } = {},
 ): Promise<unknown> {
-  return pushPage(ctx, (page) => <PlayerScreen controller={controller} page={page} onStart={onStart} keepPlaying={options.keepPlaying} />);
+  return pushPage(ctx, (page) => <PlayerScreen controller={controller} page={page} onStart={onStart} keepPlaying={options.keepPlaying} />, {
+    opaque: true,
+  });
 }
 
 // ---- parts ----

@@ -8,6 +8,7 @@ import { LiveTvIcon } from '../../kit/views/appIcons';
 import { ArtworkImage, isHttpUrl } from '../../kit/views/artwork';
 import { CHOSEN_TINT } from '../../kit/views/choiceFace';
 import { memoView } from '../../kit/views/memoView';
+import { ensureKitStyle } from '../../kit/shell/kitStyle';
 import { useScrolledView, useSettledExtent } from '../../kit/focus/scrolledView';
 import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
@@ -15,6 +16,25 @@ import type { PlayerModel } from './playerModel';
 import { channelNumberLabel, PANEL_EXTENT_PX, PANEL_ROW_PX, panelCategoryLine, panelGuideText, panelRowRange } from './playerRules';
 
 const PANEL_FILL = 'rgba(11, 17, 30, 0.94)';
+
+// The panel's rows: their fixed looks, and the faces of the cursor's row and the playing one in
+// the colours the panel sets on its own element.
+ensureKitStyle(
+  'channel-panel',
+  `.vt-prow { position: absolute; left: 0; right: 0; height: ${PANEL_ROW_PX}px; padding: 0 18px; box-sizing: border-box; display: flex;
+  align-items: center; }
+.vt-prow.vt-prow-lit { background: var(--vt-prow-lit); }
+.vt-prow.vt-prow-chosen { background: var(--vt-prow-chosen); }
+.vt-prow > :first-child { margin-inline-end: 12px; }
+.vt-prow-text { flex: 1; min-width: 0; display: flex; flex-direction: column; justify-content: center; }
+.vt-prow-name, .vt-prow-cat { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.vt-prow-name { font-weight: 700; color: ${COLOURS.text}; }
+.vt-prow-cat { font-size: 12px; color: ${COLOURS.muted}; }
+.vt-prow-number { font-weight: 800; color: ${COLOURS.deepAmber}; border-radius: 999px; padding: 4px 10px; background: var(--vt-prow-pill); flex: none; }
+.vt-prow-lit .vt-prow-name, .vt-prow-lit > .vt-prow-number { color: var(--vt-prow-on); }
+.vt-prow-lit .vt-prow-cat { color: var(--vt-prow-on-muted); }
+.vt-prow-lit > .vt-prow-number { background: var(--vt-prow-on-pill); }`,
+);
 
 /** The channel's logo: its artwork when it has an http(s) address, else the live-TV icon. */
 export function ChannelLogo(props: { item: MediaItem | undefined; size: number }) {
@@ -34,6 +54,7 @@ export const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpa
 export function ChannelPanel(props: { model: PlayerModel; controller: AppController }) {
   const { model, controller } = props;
   const t = useTranslate();
+  const colours = useColours();
   const list = model.panelChannels();
   const current = controller.currentItem;
   const categories = controller.liveCategories;
@@ -83,6 +104,12 @@ export function ChannelPanel(props: { model: PlayerModel; controller: AppControl
         display: 'flex',
         flexDirection: 'column',
         boxSizing: 'border-box',
+        '--vt-prow-lit': colours.accent,
+        '--vt-prow-chosen': withAlpha(colours.accent, CHOSEN_TINT),
+        '--vt-prow-on': colours.onAccent,
+        '--vt-prow-on-muted': withAlpha(colours.onAccent, 0.7),
+        '--vt-prow-on-pill': withAlpha(colours.onAccent, 0.12),
+        '--vt-prow-pill': withAlpha(colours.background, 0.4),
       }}
     >
       <div
@@ -106,16 +133,15 @@ export function ChannelPanel(props: { model: PlayerModel; controller: AppControl
           {rows.map((i) => {
             const entry = list[i];
             return (
-              <div key={`${entry.id}-${i}`} style={{ position: 'absolute', left: '0', right: '0', top: `${i * PANEL_ROW_PX}px` }}>
-                <PanelRow
-                  item={entry}
-                  index={i}
-                  playing={entry.id === current?.id}
-                  cursor={i === model.panelCursor}
-                  category={panelCategoryLine(entry, categoryNames)}
-                  onActivate={() => void model.openPanelEntry(i)}
-                />
-              </div>
+              <PanelRow
+                key={`${entry.id}-${i}`}
+                item={entry}
+                index={i}
+                playing={entry.id === current?.id}
+                cursor={i === model.panelCursor}
+                category={panelCategoryLine(entry, categoryNames)}
+                onActivate={() => void model.openPanelEntry(i)}
+              />
             );
           })}
         </div>
@@ -147,60 +173,35 @@ const PanelRow = memoView(PanelRowView);
 /** A row of the panel: the cursor's row has the focused face, the playing channel's the chosen one. */
 function PanelRowView(props: { item: MediaItem; index: number; playing: boolean; cursor: boolean; category: string; onActivate: () => void }) {
   const { item, index } = props;
-  const colours = useColours();
   return (
     <TvFocusable
       radius={0}
       zoom={false}
       border={false}
+      flat
       label={item.name}
+      class="vt-prow"
+      style={{ top: `${index * PANEL_ROW_PX}px` }}
       data-testid="player-panel-row"
       data-cursor={props.cursor ? 'true' : undefined}
       data-playing={props.playing ? 'true' : undefined}
       data-index={String(index)}
       onActivate={props.onActivate}
-      style={{ height: `${PANEL_ROW_PX}px` }}
-      builder={(focused) => {
-        const lit = focused || props.cursor;
-        const fill = lit ? colours.accent : props.playing ? withAlpha(colours.accent, CHOSEN_TINT) : 'transparent';
-        return (
-          <div
-            style={{
-              height: `${PANEL_ROW_PX}px`,
-              padding: '0 18px',
-              display: 'flex',
-              alignItems: 'center',
-              background: fill,
-              boxSizing: 'border-box',
-            }}
-          >
-            <ChannelLogo item={item} size={36} />
-            <div style={{ width: '12px', flex: 'none' }} />
-            <div style={{ flex: '1', minWidth: '0', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-              <div style={{ fontWeight: 700, color: lit ? colours.onAccent : COLOURS.text, ...ONE_LINE }}>
-                <bdi>{item.name}</bdi>
-              </div>
-              {props.category !== '' && (
-                <div data-testid="player-panel-category" style={{ fontSize: '12px', color: lit ? withAlpha(colours.onAccent, 0.7) : COLOURS.muted, ...ONE_LINE }}>
-                  <bdi>{props.category}</bdi>
-                </div>
-              )}
-            </div>
-            <div
-              style={{
-                fontWeight: 800,
-                color: lit ? colours.onAccent : COLOURS.deepAmber,
-                borderRadius: '999px',
-                padding: '4px 10px',
-                background: lit ? withAlpha(colours.onAccent, 0.12) : withAlpha(colours.background, 0.4),
-                flex: 'none',
-              }}
-            >
-              {channelNumberLabel(item, index)}
-            </div>
+      faceOf={(focused) => ({ class: focused || props.cursor ? 'vt-prow-lit' : props.playing ? 'vt-prow-chosen' : '' })}
+      builder={() => [
+        <ChannelLogo item={item} size={36} />,
+        <div class="vt-prow-text">
+          <div class="vt-prow-name">
+            <bdi>{item.name}</bdi>
           </div>
-        );
-      }}
+          {props.category !== '' && (
+            <div data-testid="player-panel-category" class="vt-prow-cat">
+              <bdi>{props.category}</bdi>
+            </div>
+          )}
+        </div>,
+        <div class="vt-prow-number">{channelNumberLabel(item, index)}</div>,
+      ]}
     />
   );
 }

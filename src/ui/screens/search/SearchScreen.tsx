@@ -251,5 +251,5 @@ export function SearchScreen(props: { controller: AppController; page: PageConte
 
 /** Pushes the search screen; resolves when it has closed. */
 export function pushSearchScreen(ctx: ViewContext, controller: AppController): Promise<unknown> {
-  return pushPage(ctx, (page) => <SearchScreen controller={controller} page={page} />);
+  return pushPage(ctx, (page) => <SearchScreen controller={controller} page={page} />, { opaque: true });
 }
