@@ -270,7 +270,6 @@ describe('ExoEngine: in-place swap', () => {
     await vi.advanceTimersByTimeAsync(1000);
     component.last.update({ position: 1100 });
     expect(events).toEqual([]);
-    expect(engine.isPlaying()).toBe(false);
     await engine.playOrPause();
     expect(component.last.calls).not.toContain('pause');
 

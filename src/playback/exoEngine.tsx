@@ -132,7 +132,7 @@ export class ExoEngine extends PlayerValueEngine implements PlaybackEngine {
   }
 
   override isPlaying(): boolean {
-    return this.player !== null && this.holdsCurrentMedia() && this.plays(this.player.value);
+    return this.player !== null && this.plays(this.player.value);
   }
 
   /** False while a swap's new media are on their way: the player still reads the old ones. */
