@@ -180,7 +180,7 @@ export function SearchResultsPanel(props: {
   }
 
   return (
-    <div class="vt-search-panel" style={{ flex: '1 1 auto', minHeight: '0', display: 'flex', flexDirection: 'column' }}>
+    <div class="vt-search-panel" style={{ flex: '1 1 auto', minHeight: '0', display: 'flex', flexDirection: 'column', contain: 'strict' }}>
       <div
         class="vt-search-tabs"
         role="tablist"

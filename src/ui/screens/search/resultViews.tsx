@@ -12,7 +12,9 @@ import { MediaCard } from '../../kit/views/mediaCard';
 import { usePalette } from '../../kit/shell/scopes';
 import { useScrolledView } from '../../kit/focus/scrolledView';
 import { COLOURS, useTranslate, withAlpha } from '../../kit/shell/text';
-import { TvFocusable } from '../../kit/focus/TvFocusable';
+import { FOCUS_AMBER, FOCUS_ANIM_MS, TvFocusable } from '../../kit/focus/TvFocusable';
+import { EASE_OUT } from '../../kit/shell/animate';
+import { ensureKitStyle } from '../../kit/shell/kitStyle';
 import {
   blocksToBuild,
   CARD_GAP,
@@ -36,75 +38,73 @@ export interface ResultActions {
   isLocked(item: MediaItem): boolean;
 }
 
-export function LiveResultRow(props: { item: MediaItem; locked: boolean; onActivate: () => unknown; onLongPress: () => void; onFocused: () => void }) {
+// The live rows: their fixed looks, and the focused row's face in the fill the list sets on its
+// own element.
+ensureKitStyle(
+  'search-live-rows',
+  `.vt-lrow { position: absolute; left: 12px; right: 12px; height: ${LIVE_ROW_HEIGHT}px; box-sizing: border-box; padding: 0 12px;
+  border-radius: 10px; background: ${withAlpha(COLOURS.panel, 0.72)}; display: flex; align-items: center; }
+.vt-lrow.vt-lrow-lit { background: var(--vt-lrow-lit); }
+.vt-lrow::after { content: ''; position: absolute; inset: 0; border-radius: 10px; border: 2px solid ${FOCUS_AMBER}; pointer-events: none;
+  opacity: 0; transition: opacity ${FOCUS_ANIM_MS}ms ${EASE_OUT}; }
+.vt-lrow.vt-lrow-lit::after { opacity: 1; }
+.vt-lrow-logo { width: 40px; height: 40px; flex: 0 0 auto; border-radius: 6px; overflow: hidden; margin-inline-end: 12px; }
+.vt-lrow-icon { width: 100%; height: 100%; display: flex; align-items: center; justify-content: center; }
+.vt-live-name { flex: 1 1 auto; min-width: 0; font-size: 15px; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+  color: #FFFFFF; }
+.vt-live-lock { flex: 0 0 auto; margin-inline: 8px; }
+.vt-live-lock + .vt-lrow-number { margin-inline-start: 0; }
+.vt-lrow-number { flex: 0 0 auto; margin-inline-start: 8px; font-size: 13px; font-weight: 800; color: ${COLOURS.deepAmber}; }
+.vt-lrow-lit > .vt-live-name { color: #000000; }
+.vt-lrow-lit > .vt-lrow-number { color: rgba(0, 0, 0, 0.54); }`,
+);
+
+/** The fill of the focused live row, set on the list that holds the rows. */
+function useLiveRowFill(): Record<string, string> {
+  return { '--vt-lrow-lit': argbCss(focusFillColour(usePalette())) };
+}
+
+/** A live result: the focusable element is the row itself, placed at `top` and drawn by the style sheet. */
+export function LiveResultRow(props: { item: MediaItem; top: number; locked: boolean; onActivate: () => unknown; onLongPress: () => void; onFocused: () => void }) {
   const { item } = props;
-  const palette = usePalette();
-  const fill = argbCss(focusFillColour(palette));
   return (
     <TvFocusable
       radius={10}
       zoom={false}
-      border
+      border={false}
+      flat
       onActivate={props.onActivate}
       onLongPress={props.onLongPress}
       onFocused={props.onFocused}
       label={item.name}
       data-live-id={item.id}
-      style={{ height: `${LIVE_ROW_HEIGHT}px` }}
+      class="vt-lrow"
+      style={{ top: `${props.top}px` }}
+      faceOf={(focused) => ({ class: focused ? 'vt-lrow-lit' : '' })}
       builder={(focused) => {
-        const icon = <LiveTvIcon size={22} colour={focused ? '#000000' : COLOURS.amber} />;
-        const iconBox = <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</div>;
-        return (
-          <div
-            class="vt-live-result"
-            style={{
-              height: `${LIVE_ROW_HEIGHT}px`,
-              boxSizing: 'border-box',
-              padding: '0 12px',
-              borderRadius: '10px',
-              background: focused ? fill : withAlpha(COLOURS.panel, 0.72),
-              display: 'flex',
-              alignItems: 'center',
-            }}
-          >
-            <div style={{ width: '40px', height: '40px', flex: '0 0 auto', borderRadius: '6px', overflow: 'hidden' }}>
-              {isHttpUrl(item.logoUrl) ? (
-                <ArtworkImage url={item.logoUrl} role={ArtRole.logo} fit="cover" alignment="center" width={40} height={40} fallback={iconBox} />
-              ) : (
-                iconBox
-              )}
-            </div>
-            <div style={{ width: '12px', flex: '0 0 auto' }} />
-            <div
-              class="vt-live-name"
-              style={{
-                flex: '1 1 auto',
-                minWidth: '0',
-                fontSize: '15px',
-                fontWeight: 700,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                color: focused ? '#000000' : '#FFFFFF',
-              }}
-            >
-              <bdi>{item.name}</bdi>
-            </div>
-            {props.locked && (
-              <>
-                <div class="vt-live-lock" style={{ flex: '0 0 auto', marginInlineStart: '8px' }}>
-                  <LockIcon size={16} colour={focused ? '#000000' : COLOURS.amber} />
-                </div>
-                <div style={{ width: '8px', flex: '0 0 auto' }} />
-              </>
-            )}
-            {item.number !== '' && (
-              <div style={{ flex: '0 0 auto', marginInlineStart: props.locked ? '0' : '8px', fontSize: '13px', fontWeight: 800, color: focused ? 'rgba(0, 0, 0, 0.54)' : COLOURS.deepAmber }}>
-                {item.number}
-              </div>
-            )}
+        const iconBox = (
+          <div class="vt-lrow-icon">
+            <LiveTvIcon size={22} colour={focused ? '#000000' : COLOURS.amber} />
           </div>
         );
+        return [
+          <div class="vt-lrow-logo">
+            {isHttpUrl(item.logoUrl) ? (
+              <ArtworkImage url={item.logoUrl} role={ArtRole.logo} fit="cover" alignment="center" width={40} height={40} fallback={iconBox} />
+            ) : (
+              iconBox
+            )}
+          </div>,
+          <div class="vt-live-name">
+            <bdi>{item.name}</bdi>
+          </div>,
+          props.locked && (
+            <div class="vt-live-lock">
+              <LockIcon size={16} colour={focused ? '#000000' : COLOURS.amber} />
+            </div>
+          ),
+          item.number !== '' && <div class="vt-lrow-number">{item.number}</div>,
+        ];
       }}
     />
   );
@@ -125,6 +125,7 @@ function BlockList(props: {
     [],
   );
   const [focusedKey, setFocusedKey] = useState<string | null>(null);
+  const rowFill = useLiveRowFill();
 
   const layout = props.layout(view.width);
   const built = view.width > 0 ? blocksToBuild(layout, view.top, view.height, props.cacheExtent, focusedKey) : [];
@@ -134,7 +135,7 @@ function BlockList(props: {
       data-testid={props.testId}
       style={{ position: 'relative', flex: '1 1 auto', minHeight: '0', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}
     >
-      <div style={{ position: 'relative', width: '100%', height: `${layout.height}px` }}>
+      <div style={{ position: 'relative', width: '100%', height: `${layout.height}px`, ...rowFill }}>
         {built.map((i) => {
           const block = layout.blocks[i];
           return props.renderBlock(block, view.width, setFocusedKey);
@@ -146,15 +147,15 @@ function BlockList(props: {
 
 function liveRowBlock(block: ResultBlock & { kind: 'live' }, item: MediaItem, actions: ResultActions, focused: (key: string) => void) {
   return (
-    <div key={`${block.key}:${item.id}`} style={{ position: 'absolute', left: '12px', right: '12px', top: `${block.top}px`, height: `${block.height}px` }}>
-      <LiveResultRow
-        item={item}
-        locked={actions.isLocked(item)}
-        onActivate={() => actions.openPlayer(item)}
-        onLongPress={() => actions.toggleLock(item)}
-        onFocused={() => focused(block.key)}
-      />
-    </div>
+    <LiveResultRow
+      key={`${block.key}:${item.id}`}
+      item={item}
+      top={block.top}
+      locked={actions.isLocked(item)}
+      onActivate={() => actions.openPlayer(item)}
+      onLongPress={() => actions.toggleLock(item)}
+      onFocused={() => focused(block.key)}
+    />
   );
 }
 
