@@ -481,6 +481,19 @@ test.describe('search from the rail', () => {
     await expect(screen(page)).toBeVisible();
     await expect(page.locator('[data-item][data-playing="true"]')).toHaveCount(0);
     await expect(page.getByTestId('live-badge')).toHaveCount(0);
+    // The rows keep their own looks beside the search screen's: a row that is neither focused nor chosen is square,
+    // unfilled, full width and one row high.
+    const list = await page.getByTestId('browse-items').boundingBox();
+    const looks = await page
+      .getByTestId('browse-items')
+      .locator('[data-item]')
+      .nth(3)
+      .evaluate((e) => {
+        const style = getComputedStyle(e);
+        const box = e.getBoundingClientRect();
+        return { radius: style.borderRadius, fill: style.backgroundColor, left: Math.round(box.left), width: Math.round(box.width), height: box.height };
+      });
+    expect(looks).toEqual({ radius: '0px', fill: 'rgba(0, 0, 0, 0)', left: Math.round(list!.x), width: Math.round(list!.width), height: 48 });
   });
 });
 

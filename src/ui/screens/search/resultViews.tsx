@@ -42,26 +42,26 @@ export interface ResultActions {
 // own element.
 ensureKitStyle(
   'search-live-rows',
-  `.vt-lrow { position: absolute; left: 12px; right: 12px; height: ${LIVE_ROW_HEIGHT}px; box-sizing: border-box; padding: 0 12px;
+  `.vt-srow { position: absolute; left: 12px; right: 12px; height: ${LIVE_ROW_HEIGHT}px; box-sizing: border-box; padding: 0 12px;
   border-radius: 10px; background: ${withAlpha(COLOURS.panel, 0.72)}; display: flex; align-items: center; }
-.vt-lrow.vt-lrow-lit { background: var(--vt-lrow-lit); }
-.vt-lrow::after { content: ''; position: absolute; inset: 0; border-radius: 10px; border: 2px solid ${FOCUS_AMBER}; pointer-events: none;
+.vt-srow.vt-srow-lit { background: var(--vt-srow-lit); }
+.vt-srow::after { content: ''; position: absolute; inset: 0; border-radius: 10px; border: 2px solid ${FOCUS_AMBER}; pointer-events: none;
   opacity: 0; transition: opacity ${FOCUS_ANIM_MS}ms ${EASE_OUT}; }
-.vt-lrow.vt-lrow-lit::after { opacity: 1; }
-.vt-lrow-logo { width: 40px; height: 40px; flex: 0 0 auto; border-radius: 6px; overflow: hidden; margin-inline-end: 12px; }
-.vt-lrow-icon { width: 100%; height: 100%; display: flex; align-items: center; justify-content: center; }
+.vt-srow.vt-srow-lit::after { opacity: 1; }
+.vt-srow-logo { width: 40px; height: 40px; flex: 0 0 auto; border-radius: 6px; overflow: hidden; margin-inline-end: 12px; }
+.vt-srow-icon { width: 100%; height: 100%; display: flex; align-items: center; justify-content: center; }
 .vt-live-name { flex: 1 1 auto; min-width: 0; font-size: 15px; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
   color: #FFFFFF; }
 .vt-live-lock { flex: 0 0 auto; margin-inline: 8px; }
-.vt-live-lock + .vt-lrow-number { margin-inline-start: 0; }
-.vt-lrow-number { flex: 0 0 auto; margin-inline-start: 8px; font-size: 13px; font-weight: 800; color: ${COLOURS.deepAmber}; }
-.vt-lrow-lit > .vt-live-name { color: #000000; }
-.vt-lrow-lit > .vt-lrow-number { color: rgba(0, 0, 0, 0.54); }`,
+.vt-live-lock + .vt-srow-number { margin-inline-start: 0; }
+.vt-srow-number { flex: 0 0 auto; margin-inline-start: 8px; font-size: 13px; font-weight: 800; color: ${COLOURS.deepAmber}; }
+.vt-srow-lit > .vt-live-name { color: #000000; }
+.vt-srow-lit > .vt-srow-number { color: rgba(0, 0, 0, 0.54); }`,
 );
 
 /** The fill of the focused live row, set on the list that holds the rows. */
 function useLiveRowFill(): Record<string, string> {
-  return { '--vt-lrow-lit': argbCss(focusFillColour(usePalette())) };
+  return { '--vt-srow-lit': argbCss(focusFillColour(usePalette())) };
 }
 
 /** A live result: the focusable element is the row itself, placed at `top` and drawn by the style sheet. */
@@ -78,17 +78,17 @@ export function LiveResultRow(props: { item: MediaItem; top: number; locked: boo
       onFocused={props.onFocused}
       label={item.name}
       data-live-id={item.id}
-      class="vt-lrow"
+      class="vt-srow"
       style={{ top: `${props.top}px` }}
-      faceOf={(focused) => ({ class: focused ? 'vt-lrow-lit' : '' })}
+      faceOf={(focused) => ({ class: focused ? 'vt-srow-lit' : '' })}
       builder={(focused) => {
         const iconBox = (
-          <div class="vt-lrow-icon">
+          <div class="vt-srow-icon">
             <LiveTvIcon size={22} colour={focused ? '#000000' : COLOURS.amber} />
           </div>
         );
         return [
-          <div class="vt-lrow-logo">
+          <div class="vt-srow-logo">
             {isHttpUrl(item.logoUrl) ? (
               <ArtworkImage url={item.logoUrl} role={ArtRole.logo} fit="cover" alignment="center" width={40} height={40} fallback={iconBox} />
             ) : (
@@ -103,7 +103,7 @@ export function LiveResultRow(props: { item: MediaItem; top: number; locked: boo
               <LockIcon size={16} colour={focused ? '#000000' : COLOURS.amber} />
             </div>
           ),
-          item.number !== '' && <div class="vt-lrow-number">{item.number}</div>,
+          item.number !== '' && <div class="vt-srow-number">{item.number}</div>,
         ];
       }}
     />
