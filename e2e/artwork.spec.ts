@@ -199,6 +199,35 @@ test.describe('cut picture loads', () => {
   });
 });
 
+// A title is drawn in its own direction, whatever the language around it: a mark at the end of
+// a name stays at its end.
+test.describe('poster titles in another script than the interface', () => {
+  const cases = [
+    ['Arabic', 'ar', 'Who?', 'right'],
+    ['English', 'en', 'فيلم!', 'left'],
+  ] as const;
+  for (const [name, lang, title, side] of cases) {
+    test(`in ${name}, the card titled ${title} shows its last mark on the ${side} of its first letter`, async ({ page, stack }) => {
+      await page.goto(`${stack.host.url}e2e/artwork-fixture.html?view=posters&count=1&lang=${lang}&title=${encodeURIComponent(title)}`);
+      const shown = page.locator('[data-card-id="titled"] .vt-card-title');
+      await expect(shown).toHaveText(title);
+      const [first, last] = await shown.evaluate((el) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const text = walker.nextNode() as Text;
+        const at = (i: number): number => {
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          const box = range.getBoundingClientRect();
+          return box.left + box.width / 2;
+        };
+        return [at(0), at(text.length - 1)];
+      });
+      expect(last > first ? 'right' : 'left').toBe(side);
+    });
+  }
+});
+
 const focusedCard = (page: Page) => page.locator('[data-card-id]:focus');
 
 test.describe('poster grid of 50,000 cards', () => {

@@ -1,5 +1,6 @@
 // A test page for the artwork and poster-grid screen tests and the focus benchmark.
-// Query: view=posters|grid|list|short|kit|cut, count=<items>, img=<picture server base>, rounds (cut).
+// Query: view=posters|grid|list|short|kit|cut, count=<items>, img=<picture server base>, rounds (cut),
+// lang=<language code>, title=<name of a film without a year put first among the posters>.
 import { render } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { makeMediaItem, type MediaItem } from '../src/sources/catalogue';
@@ -9,7 +10,7 @@ import { ButtonRow, DialogButton, TvButton } from '../src/ui/kit/views/buttons';
 import { BrandTitle, DeviceFooter, GlowFrame, PlaylistAvatar, ScreenFrame } from '../src/ui/kit/views/frames';
 import { MovieIcon } from '../src/ui/kit/views/icons';
 import { PosterGrid } from '../src/ui/kit/views/posterGrid';
-import { usePalette } from '../src/ui/kit/shell/scopes';
+import { LanguageScope, usePalette } from '../src/ui/kit/shell/scopes';
 import { EqualizerBars, RadioVisualizer } from '../src/ui/kit/views/visualizers';
 import { ClockChip } from '../src/ui/kit/views/clock';
 import { AppRoot } from '../src/ui/kit/shell/shell';
@@ -30,6 +31,8 @@ function posterItems(): MediaItem[] {
   );
   bad.forEach((b) => items.push(makeMediaItem({ id: b, kind: 'movie', name: b, posterUrl: `${img}/${b}` })));
   items.push(makeMediaItem({ id: 'ftp', kind: 'movie', name: 'ftp', posterUrl: 'ftp://127.0.0.1/x.png' }));
+  const title = params.get('title');
+  if (title !== null) items.unshift(makeMediaItem({ id: 'titled', kind: 'movie', name: title }));
   return items;
 }
 
@@ -191,8 +194,10 @@ function Demo() {
 // The page's artwork cache talks to its host with the token written into the page.
 void ArtworkCache.instance;
 render(
-  <AppRoot shell={shell}>
-    <Demo />
-  </AppRoot>,
+  <LanguageScope language={params.get('lang') ?? 'en'}>
+    <AppRoot shell={shell}>
+      <Demo />
+    </AppRoot>
+  </LanguageScope>,
   document.getElementById('app')!,
 );

@@ -89,7 +89,9 @@ export function MediaCard(props: MediaCardProps) {
           )}
           {item.rating !== '' && <div class="vt-card-rating">{item.rating}</div>}
           <div class="vt-card-title">
-            <div>{cardTitle(item)}</div>
+            <div>
+              <bdi>{cardTitle(item)}</bdi>
+            </div>
           </div>
           {props.badge !== '' && (
             <div
