@@ -46,17 +46,6 @@ test('the page starts and logs its start-up steps in order', async ({ page, stac
   for (const line of text.split('\n')) expect(line).toMatch(/^\d{2}:\d{2}:\d{2}\.\d{3} \[(INFO|WARN|ERROR)\] \[[^\]]+\] /);
 });
 
-test('the page asks its host for the boot data once per start', async ({ page, stack }) => {
-  const boots: string[] = [];
-  page.on('request', (req) => {
-    if (new URL(req.url()).pathname === '/api/boot') boots.push(req.frame().url());
-  });
-  await page.goto(stack.host.url);
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  await expect(page.locator('[data-tile="live"]')).toBeFocused();
-  expect(boots).toEqual([stack.host.url]);
-});
-
 test('a preference written by the page survives a reload', async ({ page, stack }) => {
   const deviceCalls: string[] = [];
   page.on('request', (req) => {

@@ -56,7 +56,7 @@ async function start(): Promise<void> {
   if (container === null) throw new Error('the page has no #app container');
   let boot: BootData;
   try {
-    boot = await timed('host boot', () => host.boot<BootData>());
+    boot = await timed('host boot', () => host.call<BootData>('/api/boot'));
   } catch (err) {
     // The stored language comes with the boot data; until then the browser's is the best guess.
     const language = displayedLanguage((navigator.language || 'en').split('-')[0].toLowerCase());

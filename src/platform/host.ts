@@ -37,34 +37,20 @@ export class HostChannel {
   }
 
   async call<T>(path: string, body?: unknown, init: RequestInit = {}): Promise<T> {
-    const sent = fetch(`${this.base}${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: {
-        ...this.authHeaders(),
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      cache: 'no-store',
-      ...init,
-    });
-    return await this.answerOf<T>(sent, init.signal);
-  }
-
-  /**
-   * The boot data: the answer to the call the page's document sent before the application's
-   * script ran (public/boot.js), the first time it is asked for; a call of its own otherwise.
-   */
-  boot<T>(): Promise<T> {
-    const early = takeEarlyBootAnswer();
-    return early ? this.answerOf<T>(early) : this.call<T>('/api/boot');
-  }
-
-  private async answerOf<T>(sent: Promise<Response>, signal?: AbortSignal | null): Promise<T> {
     let res: Response;
     try {
-      res = await sent;
+      res = await fetch(`${this.base}${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: {
+          ...this.authHeaders(),
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+        ...init,
+      });
     } catch (err) {
-      if (!signal?.aborted) this.link?.unanswered();
+      if (!init.signal?.aborted) this.link?.unanswered();
       throw new HostHopError(`host unreachable: ${(err as Error).message}`);
     }
     this.link?.answered(res.status);
@@ -79,16 +65,6 @@ export class HostChannel {
     }
     return (await res.json()) as T;
   }
-}
-
-/** The early boot call's answer, taken once; none outside the application's own page. */
-function takeEarlyBootAnswer(): Promise<Response> | null {
-  if (typeof window === 'undefined') return null;
-  const holder = window as unknown as { vantiroBootAnswer?: Promise<Response> };
-  const early = holder.vantiroBootAnswer;
-  if (!(early instanceof Promise)) return null;
-  delete holder.vantiroBootAnswer;
-  return early;
 }
 
 let pageLink: HostLink | null = null;
