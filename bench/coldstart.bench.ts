@@ -8,6 +8,10 @@
 // from the host's start to the home screen answering keys (its first tile focused, the catalogue
 // loaded), and to a usable live list: the live section's rows painted with a category focused,
 // after OK on the live tile as soon as home answers keys.
+//
+// VANTIRO_TRACE=<folder> records a Chrome trace of the first start of each preset and speed, and
+// of the first second start of each speed, into the folder, and prints where the page's main
+// thread spent that start; traced starts run slower, so compare figures of runs without it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +22,7 @@ import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
 import { startTestbed, TESTBED_MACS, type RunningTestbed } from '../testbed/server';
 import { report } from './report';
+import { formatSummary, summariseTrace, TRACE_CATEGORIES } from './traceSummary';
 import { speedLabel, throttle, TV_BOX_RATE } from './tvBox';
 
 const ACTIONS = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
@@ -96,7 +101,7 @@ async function coldStart(browser: Browser, preset: 'small' | 'bench', rates: rea
   try {
     for (let run = 0; run < RUNS[preset]; run++) {
       for (const rate of rates) {
-        await firstStart(browser, testbed, rate, figures);
+        await firstStart(browser, testbed, preset, rate, figures);
       }
       figures.requestsAlone.push(await requestsAlone((p) => testbed.url(p)));
     }
@@ -119,7 +124,7 @@ function freshFolders(testbed: RunningTestbed): { root: string; settings: HostSe
 }
 
 /** One start on fresh folders, its page's CPU slowed `rate` times. */
-async function firstStart(browser: Browser, testbed: RunningTestbed, rate: number, figures: Figures): Promise<void> {
+async function firstStart(browser: Browser, testbed: RunningTestbed, preset: 'small' | 'bench', rate: number, figures: Figures): Promise<void> {
   const { root, settings } = freshFolders(testbed);
   const host = await startHost({ settings, modules: hostModules, log: () => undefined });
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
@@ -127,16 +132,19 @@ async function firstStart(browser: Browser, testbed: RunningTestbed, rate: numbe
   try {
     const page = await context.newPage();
     await throttle(page, rate);
-    await page.goto(host.url, { waitUntil: 'commit' });
+    const traceName = figures.firstFrame[rate] === undefined ? `coldstart-${preset}-x${rate}` : null;
     // Milliseconds since the navigation started, read in the page when the preview has a picture.
-    const shown = await page.waitForFunction(
-      () => {
-        const v = document.querySelector<HTMLVideoElement>('[data-testid="home-preview"] video');
-        return v && v.readyState >= 2 && v.currentTime > 0 ? performance.now() : false;
-      },
-      undefined,
-      { polling: 'raf', timeout: 180_000 },
-    );
+    const shown = await traced(browser, page, traceName, async () => {
+      await page.goto(host.url, { waitUntil: 'commit' });
+      return page.waitForFunction(
+        () => {
+          const v = document.querySelector<HTMLVideoElement>('[data-testid="home-preview"] video');
+          return v && v.readyState >= 2 && v.currentTime > 0 ? performance.now() : false;
+        },
+        undefined,
+        { polling: 'raf', timeout: 180_000 },
+      );
+    });
     (figures.firstFrame[rate] ??= []).push(Number(await shown.jsonValue()));
     (figures.spans[rate] ??= []).push(await page.evaluate(readSpans));
   } finally {
@@ -147,6 +155,22 @@ async function firstStart(browser: Browser, testbed: RunningTestbed, rate: numbe
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const TRACE_DIR = process.env.VANTIRO_TRACE ?? null;
+
+/** Runs `step` under a trace of `page` when `name` is given and traces are asked for. */
+async function traced<T>(browser: Browser, page: Page, name: string | null, step: () => Promise<T>): Promise<T> {
+  if (!TRACE_DIR || name === null) return step();
+  fs.mkdirSync(TRACE_DIR, { recursive: true });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  try {
+    return await step();
+  } finally {
+    const trace = (await browser.stopTracing()).toString('utf8');
+    fs.writeFileSync(path.join(TRACE_DIR, `${name}.trace.json`), trace);
+    process.stdout.write(`trace ${name}, the whole start:\n${formatSummary(summariseTrace(trace), 0, true)}\n`);
+  }
+}
 
 interface SecondStart {
   /** Host start to home answering keys, ms. */
@@ -195,10 +219,12 @@ async function secondStarts(browser: Browser, rates: readonly number[]): Promise
         const start = performance.timeOrigin + performance.now();
         host = await startHost({ settings: { ...settings, port }, modules: hostModules, log: () => undefined });
         await context.addCookies([host.sessionCookie]);
-        await page.goto(host.url, { waitUntil: 'commit' });
-        const home = (await pageMoment(page, homeAnswers)) - start;
-        await page.keyboard.press('Enter');
-        const liveList = (await pageMoment(page, liveListShown)) - start;
+        const { home, liveList } = await traced(browser, page, run === 0 ? `second-start-x${rate}` : null, async () => {
+          await page.goto(host.url, { waitUntil: 'commit' });
+          const answers = (await pageMoment(page, homeAnswers)) - start;
+          await page.keyboard.press('Enter');
+          return { home: answers, liveList: (await pageMoment(page, liveListShown)) - start };
+        });
         (out[rate] ??= []).push({ home, liveList });
         await page.close();
         await host.close();

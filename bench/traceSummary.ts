@@ -105,10 +105,10 @@ export function summariseTrace(json: string): StepSummary {
   return { byTask, longestTask, tasks };
 }
 
-/** The summary as lines: milliseconds per key by task and kind of work. */
-export function formatSummary(summary: StepSummary, keys: number): string {
-  const per = Math.max(1, keys);
-  const lines: string[] = [`  ${summary.tasks} tasks, longest ${summary.longestTask.toFixed(1)} ms; ms per key (${keys} keys):`];
+/** The summary as lines: milliseconds per key by task and kind of work (`whole`: of the whole step, not per key). */
+export function formatSummary(summary: StepSummary, keys: number, whole = false): string {
+  const per = whole ? 1 : Math.max(1, keys);
+  const lines: string[] = [`  ${summary.tasks} tasks, longest ${summary.longestTask.toFixed(1)} ms; ${whole ? 'ms' : `ms per key (${keys} keys)`}:`];
   const tasks = [...summary.byTask.entries()]
     .map(([task, kinds]) => ({ task, kinds, total: [...kinds.values()].reduce((a, b) => a + b, 0) }))
     .sort((a, b) => b.total - a.total);
