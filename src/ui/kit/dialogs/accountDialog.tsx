@@ -15,6 +15,7 @@ import { showAppDialog } from '../shell/shell';
 import type { DialogContext, ViewContext } from '../shell/appShell';
 import { COLOURS, useTranslate, withAlpha } from '../shell/text';
 import { useNotifier, type Listenable } from '../shell/useNotifier';
+import { memoView } from '../views/memoView';
 
 export const ACCOUNT_DIALOG_NAME = 'account';
 
@@ -105,18 +106,26 @@ export async function openAccountDialog(context: ViewContext, controller: Accoun
 const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 
 /** The browse screen's header line: title, clock, section, category and the current playlist. */
+// The wordmark and the clock follow none of the card's props: a new category name draws neither again.
+const CardBrand = memoView(function CardBrand() {
+  return (
+    // The wordmark reads left to right in every language: its box too, or a right-to-left row cuts it.
+    <ScaleDown align="left" dir="ltr" class="vt-account-title" style={{ width: '118px', height: '24px', flex: 'none' }}>
+      <BrandTitle size={18} />
+    </ScaleDown>
+  );
+});
+const CardClock = memoView(ClockChip);
+
 export function AccountCard(props: { controller: AccountSource; sectionTitle: string; categoryName: string }) {
   const t = useTranslate();
   const palette = usePalette();
   const pill = palette.name === 'emerald' ? '#34D399' : argbCss(palette.accent);
   return (
     <div class="vt-account-card" style={{ height: '44px', padding: '0 6px', display: 'flex', alignItems: 'center', boxSizing: 'border-box' }}>
-      {/* The wordmark reads left to right in every language: its box too, or a right-to-left row cuts it. */}
-      <ScaleDown align="left" dir="ltr" class="vt-account-title" style={{ width: '118px', height: '24px', flex: 'none' }}>
-        <BrandTitle size={18} />
-      </ScaleDown>
+      <CardBrand />
       <div style={{ width: '8px' }} />
-      <ClockChip />
+      <CardClock />
       <div style={{ width: '8px' }} />
       <div style={{ flex: 'none', borderRadius: '999px', padding: '3px 8px', background: pill, color: '#000', fontSize: '12px', fontWeight: 800, lineHeight: 1.1, ...twoLines }}>
         {props.sectionTitle}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FocusManager, FocusNode, FocusScope, installGamepad, LAYER_DIALOG, LAYER_PAGE, type KeyHandler } from './focus';
+import { FocusManager, FocusNode, FocusScope, installGamepad, LAYER_DIALOG, LAYER_PAGE, ROW_INDEX_ATTR, ROWS_ATTR, type KeyHandler } from './focus';
 import { normaliseKey, type KeyPhase, type RawKey } from './keys';
 import { AppRoot, useBackHandler, useViewContext } from '../shell/shell';
 import { AppShell, type ViewContext } from '../shell/appShell';
@@ -103,6 +103,66 @@ describe('key dispatch order', () => {
     expect(fm.activeScope).toBe(dialog);
     fm.removeScope(dialog);
     expect(fm.activeScope).toBe(later);
+  });
+});
+
+describe('arrows in a list of rows', () => {
+  // A search field above a list of four rows (48 px each), a button to the right of the list.
+  function build() {
+    const fm = new FocusManager();
+    const scopeEl = document.createElement('div');
+    document.body.appendChild(scopeEl);
+    const scope = new FocusScope(LAYER_PAGE);
+    scope.attach(scopeEl);
+    fm.pushScope(scope);
+    const place = (el: HTMLElement, left: number, top: number, width: number, height: number) => {
+      el.getBoundingClientRect = () => ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) }) as DOMRect;
+    };
+    const focusable = (parent: HTMLElement, name: string) => {
+      const el = document.createElement('div');
+      el.tabIndex = 0;
+      el.dataset.name = name;
+      parent.appendChild(el);
+      const node = new FocusNode();
+      node.attach(el);
+      return { el, node };
+    };
+    const field = focusable(scopeEl, 'field');
+    place(field.el, 0, 0, 300, 40);
+    const list = document.createElement('div');
+    list.setAttribute(ROWS_ATTR, '');
+    scopeEl.appendChild(list);
+    const rows = [0, 1, 2, 3].map((i) => {
+      const row = focusable(list, `row ${i}`);
+      row.el.setAttribute(ROW_INDEX_ATTR, String(i));
+      place(row.el, 0, 40 + i * 48, 300, 48);
+      return row;
+    });
+    const button = focusable(scopeEl, 'button');
+    place(button.el, 320, 40 + 4 * 48, 100, 48);
+    const focused = () => (document.activeElement as HTMLElement | null)?.dataset.name;
+    return { fm, rows, focused };
+  }
+
+  const cases: [string, number, 'up' | 'down', string | undefined][] = [
+    ['the row below', 1, 'down', 'row 2'],
+    ['the row above', 1, 'up', 'row 0'],
+    ['above the first row: the field', 0, 'up', 'field'],
+    ['below the last row: the nearest below, beside the list', 3, 'down', 'button'],
+  ];
+  it.each(cases)('%s', (_name, from, dir, expected) => {
+    const { fm, rows, focused } = build();
+    rows[from].el.focus();
+    fm.moveFocus(dir);
+    expect(focused()).toBe(expected);
+  });
+
+  it('a row that cannot take the focus is passed over as the geometric search would', () => {
+    const { fm, rows, focused } = build();
+    rows[2].node.canFocus = false;
+    rows[1].el.focus();
+    fm.moveFocus('down');
+    expect(focused()).toBe('row 3');
   });
 });
 

@@ -8,6 +8,12 @@ export type KeyHandler = (key: TvKey) => boolean;
 
 const FOCUS_ATTR = 'data-tv-focus';
 const SCOPE_ATTR = 'data-tv-scope';
+/**
+ * On a list's element: its focusable children are rows stacked top to bottom in the order of
+ * their `ROW_INDEX_ATTR`, each one row high, edge to edge, as wide as the list.
+ */
+export const ROWS_ATTR = 'data-tv-rows';
+export const ROW_INDEX_ATTR = 'data-row-index';
 const nodes = new WeakMap<Element, FocusNode>();
 const scopes = new WeakMap<Element, FocusScope>();
 
@@ -197,6 +203,22 @@ function boxOf(el: Element): Box {
   return { left: r.left, top: r.top, width: r.width, height: r.height };
 }
 
+/**
+ * The row beside a row of a list (see `ROWS_ATTR`), when it is there and can take the focus. It
+ * lies edge to edge with the row, across the same span, so the geometric search would choose it
+ * before anything else: it is found without measuring every candidate of the scope.
+ */
+function rowBeside(el: HTMLElement, step: 1 | -1): FocusNode | null {
+  const list = el.parentElement;
+  const at = el.getAttribute(ROW_INDEX_ATTR);
+  if (!list || at === null || !list.hasAttribute(ROWS_ATTR)) return null;
+  const next = list.querySelector(`:scope > [${ROW_INDEX_ATTR}="${Number(at) + step}"]`);
+  const node = next ? nodes.get(next) : undefined;
+  if (!node?.canTakeFocusWhere(true) || next!.hasAttribute(SCOPE_ATTR)) return null;
+  const box = next!.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 ? node : null;
+}
+
 /** The result of offering a key to the handlers. */
 export type DispatchResult = 'handled' | 'moved' | 'back' | 'none';
 
@@ -313,8 +335,10 @@ export class FocusManager {
   targetInDirection(dir: Direction): FocusNode | null {
     const scope = this.activeScope;
     if (!scope) return null;
-    const candidates = scope.candidates();
     const current = scope.focusedNode();
+    const row = current?.element && (dir === 'up' || dir === 'down') ? rowBeside(current.element, dir === 'up' ? -1 : 1) : null;
+    if (row) return row;
+    const candidates = scope.candidates();
     const others = current ? candidates.filter((n) => n !== current) : candidates;
     const boxes = others.map((n) => boxOf(n.element!));
     const i = current?.element ? findInDirection(boxOf(current.element), dir, boxes) : edgeBox(dir, boxes);

@@ -1,6 +1,7 @@
 // The lists of the browse screen: fixed-height rows, only those in view and beside the focus built.
 import type { VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { ROWS_ATTR } from '../../kit/focus/focus';
 import { positionOfId } from '../../kit/focus/itemIndex';
 import { useKeptFocus } from '../../kit/focus/keptFocus';
 import { useSettledExtent } from '../../kit/focus/scrolledView';
@@ -123,7 +124,7 @@ export function LazyColumn(props: {
       onFocusIn={onFocusIn}
       style={{ position: 'relative', width: '100%', height: '100%', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}
     >
-      <div style={{ position: 'relative', width: '100%', height: `${count * ROW_HEIGHT}px` }}>
+      <div {...{ [ROWS_ATTR]: '' }} style={{ position: 'relative', width: '100%', height: `${count * ROW_HEIGHT}px` }}>
         {indices.map((i) => {
           // A row is kept by its place: a new list shows its items in the rows already built.
           const row = props.renderRow(i);
