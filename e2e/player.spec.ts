@@ -239,6 +239,12 @@ test.describe('the full-screen player', () => {
     }
     await expect(page.locator('[data-focused="true"]')).toHaveCount(1);
     expect(await inPanel()).toBe(false);
+    // Down from a button opens the panel, whose cursor the next Down moves on.
+    await page.keyboard.press('ArrowDown');
+    await expect(cursor).toHaveAttribute('data-index', '2');
+    await page.keyboard.press('ArrowDown');
+    await expect(cursor).toHaveAttribute('data-index', '3');
+    expect(await inPanel()).toBe(false);
   });
 
   test('left by Back after a zap by OK, the player leaves no part of its screen in the page', async ({ page, stack }) => {

@@ -267,6 +267,10 @@ export class PlayerModel extends Notifier {
     this.panelKept = true;
     this.overlayVisible = true;
     this.cancelOverlayTimer();
+    // The overlay goes while the panel is open: the focus on one of its buttons goes back to the stage.
+    const stage = this.stageFocus.element;
+    const active = stage?.ownerDocument.activeElement ?? null;
+    if (active && active !== stage && stage?.contains(active) && !this.panelList?.contains(active)) this.stageFocus.requestFocus();
     // A kept panel's list moves to the cursor now, so that its rows there are built in this key.
     this.scrollChannelPanel();
     this.changed();
