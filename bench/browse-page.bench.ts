@@ -382,7 +382,8 @@ async function* searchAndPlayer(page: Page, figures: Figures, profiler: Phases):
   const panelMoves: KeyRecord[] = [];
   await profiler.run('channel-panel', async () => {
     for (let round = 0; round < 8; round++) {
-      const open = await press(page, 'ArrowDown', { panel: '[data-testid="player-panel"] [data-testid="player-panel-row"]' });
+      // The open panel's cursor row: a panel kept in the page while closed has rows all along.
+      const open = await press(page, 'ArrowDown', { panel: '[data-testid="player-screen"][data-panel="open"] [data-testid="player-panel-row"][data-cursor="true"]' });
       if (round > 0) opens.push(open);
       for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowUp', 'ArrowUp']) panelMoves.push(await press(page, key));
       await page.keyboard.press('Escape');

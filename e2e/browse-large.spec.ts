@@ -193,11 +193,11 @@ test.describe('counts and lists over the bench catalogue', () => {
     await expect
       .poll(() => stack.testbed.requests({ route: 'live' }).slice(before).map((r) => r.path.split('/').pop()))
       .toContain(`${rows[at + 3]}.ts`);
-    await expect(page.getByTestId('player-panel')).toHaveCount(0);
+    await expect(page.getByTestId('player-panel')).toBeHidden();
     await page.keyboard.press('ArrowDown');
     await expect(page.getByTestId('player-panel').locator('[data-playing="true"]')).toHaveAttribute('data-index', String(at + 3));
     await page.keyboard.press('Escape');
-    await expect(page.getByTestId('player-panel')).toHaveCount(0);
+    await expect(page.getByTestId('player-panel')).toBeHidden();
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('player-screen')).toHaveCount(0);
     await expect.poll(playingId).toBe(rows[at + 3]);

@@ -438,7 +438,7 @@ test.describe('the live mini player', () => {
     await keys(page, 'ArrowDown');
     await expect(page.getByTestId('player-panel').locator('[data-cursor="true"]')).toHaveAttribute('data-index', '1');
     await keys(page, 'Enter');
-    await expect(page.getByTestId('player-panel')).toHaveCount(0);
+    await expect(page.getByTestId('player-panel')).toBeHidden();
     await expect(page.getByTestId('player-title')).toHaveText((await row(page, rows[1]).getAttribute('aria-label'))!);
     await keys(page, 'Escape');
     await expect(page.getByTestId('player-screen')).toHaveCount(0);

@@ -48,6 +48,16 @@ async function expectPlaying(page: Page): Promise<void> {
 
 const overlay = (page: Page) => page.getByTestId('player-overlay');
 
+/** The fixture's player on the first live channel, once it plays: the channels' ids, the panel and its cursor's row. */
+async function playFirstLive(page: Page, hostUrl: string) {
+  await openFixture(page, hostUrl);
+  const ids = await page.evaluate(() => window.vantiroPlayer.liveIds());
+  await page.evaluate(() => window.vantiroPlayer.openLive(0));
+  await expectPlaying(page);
+  const panel = page.getByTestId('player-panel');
+  return { ids, panel, cursor: panel.locator('[data-cursor="true"]') };
+}
+
 /**
  * Times the overlay's comings and goings and the keys pressed in the page, on the page's clock:
  * the test's own clock sees them a round trip late.
@@ -133,12 +143,7 @@ test.describe('the full-screen player', () => {
   });
 
   test('Up and Down open the channel panel; OK zaps; Back closes the panel, then leaves and stops', async ({ page, stack }) => {
-    await openFixture(page, stack.host.url);
-    const ids = await page.evaluate(() => window.vantiroPlayer.liveIds());
-    await page.evaluate(() => window.vantiroPlayer.openLive(0));
-    await expectPlaying(page);
-    const panel = page.getByTestId('player-panel');
-    const cursor = panel.locator('[data-cursor="true"]');
+    const { ids, panel, cursor } = await playFirstLive(page, stack.host.url);
 
     await page.keyboard.press('ArrowDown');
     await expect(panel).toBeVisible();
@@ -165,7 +170,7 @@ test.describe('the full-screen player', () => {
     await expect(overlay(page)).toHaveCount(0);
     await expect(panel).toBeVisible();
     await page.keyboard.press('Enter');
-    await expect(panel).toHaveCount(0);
+    await expect(panel).toBeHidden();
     await expect(overlay(page)).toBeVisible();
     await expect.poll(async () => (await state(page)).currentId).toBe(ids[1]);
     await expectPlaying(page);
@@ -179,7 +184,7 @@ test.describe('the full-screen player', () => {
     await expect(cursor).toBeInViewport();
 
     await page.keyboard.press('Escape');
-    await expect(panel).toHaveCount(0);
+    await expect(panel).toBeHidden();
     await expect(page.getByTestId('player-screen')).toBeVisible();
     expect((await state(page)).status).toBe('playing');
     await page.keyboard.press('Escape');
@@ -187,6 +192,59 @@ test.describe('the full-screen player', () => {
     await expect.poll(async () => (await state(page)).closed).toBe(1);
     const s = await state(page);
     expect([s.status, s.currentUrl]).toEqual(['idle', null]);
+  });
+
+  test('closed, the channel panel opens again at the channel playing now, and the focus never goes into it', async ({ page, stack }) => {
+    const { ids, panel, cursor } = await playFirstLive(page, stack.host.url);
+    const playing = panel.locator('[data-playing="true"]');
+    const onTop = async (row: typeof cursor) => {
+      const box = (await row.boundingBox())!;
+      return page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="player-panel-row"]')?.getAttribute('data-index') ?? null, [box.x + box.width / 2, box.y + box.height / 2]);
+    };
+    // A zap from the panel closes it; Up then opens it on the row before the new channel, and
+    // wraps to the last row, far from it.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(panel).toBeHidden();
+    await expect.poll(async () => (await state(page)).currentId).toBe(ids[1]);
+    await page.keyboard.press('ArrowUp');
+    await expect(cursor).toHaveAttribute('data-index', '0');
+    await page.keyboard.press('ArrowUp');
+    const last = String(Math.min(80, ids.length) - 1);
+    await expect(cursor).toHaveAttribute('data-index', last);
+    await page.keyboard.press('Escape');
+    await expect(panel).toBeHidden();
+    // Down opens it on the row after the channel playing, both in view, the playing one marked.
+    await page.keyboard.press('ArrowDown');
+    await expect(panel).toBeVisible();
+    await expect(cursor).toHaveAttribute('data-index', '2');
+    await expect(playing).toHaveAttribute('data-index', '1');
+    expect(await onTop(cursor)).toBe('2');
+    expect(await onTop(playing)).toBe('1');
+    await expect(panel.locator('[data-testid="player-panel-row"][data-index="0"]')).not.toHaveAttribute('data-playing', 'true');
+    const name = (await cursor.getAttribute('aria-label'))!;
+    await expect(page.getByRole('button', { name, exact: true })).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await expect(panel).toBeHidden();
+    // Closed, its rows are not there for a screen reader, and the arrows walk the overlay's
+    // buttons without reaching them.
+    await expect(page.getByRole('button', { name, exact: true })).toHaveCount(0);
+    await expect(overlay(page)).toBeHidden({ timeout: 8_000 });
+    await page.keyboard.press('Enter');
+    await expect(button(page, 'play-pause')).toHaveAttribute('data-focused', 'true');
+    const inPanel = () => page.evaluate(() => document.activeElement?.closest('[data-testid="player-panel"]') !== null);
+    for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowLeft']) {
+      await page.keyboard.press(key);
+      expect(await inPanel()).toBe(false);
+    }
+    await expect(page.locator('[data-focused="true"]')).toHaveCount(1);
+    expect(await inPanel()).toBe(false);
+    // Down from a button opens the panel, whose cursor the next Down moves on.
+    await page.keyboard.press('ArrowDown');
+    await expect(cursor).toHaveAttribute('data-index', '2');
+    await page.keyboard.press('ArrowDown');
+    await expect(cursor).toHaveAttribute('data-index', '3');
+    expect(await inPanel()).toBe(false);
   });
 
   test('left by Back after a zap by OK, the player leaves no part of its screen in the page', async ({ page, stack }) => {
@@ -206,7 +264,7 @@ test.describe('the full-screen player', () => {
     await page.keyboard.press('ArrowDown');
     await expect(page.getByTestId('player-panel')).toBeVisible();
     await page.keyboard.press('Enter');
-    await expect(page.getByTestId('player-panel')).toHaveCount(0);
+    await expect(page.getByTestId('player-panel')).toBeHidden();
     await expectPlaying(page);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
@@ -436,7 +494,7 @@ test.describe('the full-screen player at both sizes', () => {
     expect(share).toBeGreaterThan(0.3);
     // Back closes the panel; the overlay is back.
     await page.keyboard.press('Escape');
-    await expect(panel).toHaveCount(0);
+    await expect(panel).toBeHidden();
     await expect(overlay(page)).toBeVisible();
   });
 

@@ -34,3 +34,19 @@ export function nextDrawnFrame(): Promise<void> {
     afterNextFrame(resolve);
   });
 }
+
+/** The longest `whenIdle` waits for an idle moment. */
+export const IDLE_WAIT_LIMIT_MS = 1000;
+
+/**
+ * Runs `run` once, when the page is next idle (at the latest after `IDLE_WAIT_LIMIT_MS`, or at
+ * once on a timer where the page has no idle callbacks). Answers a cancel.
+ */
+export function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => run(), { timeout: IDLE_WAIT_LIMIT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+}

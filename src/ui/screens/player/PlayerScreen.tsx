@@ -18,6 +18,7 @@ import type { PageContext, ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, useColours, useTranslate, withAlpha } from '../../kit/shell/text';
 import { TvFocusable } from '../../kit/focus/TvFocusable';
 import { useNotifier } from '../../kit/shell/useNotifier';
+import { KeptHidden } from '../../kit/views/keptHidden';
 import { EpgProgressBar, openEpgGuide } from '../guide/EpgGuideDialog';
 import {
   AgendaIcon,
@@ -108,7 +109,12 @@ export function PlayerScreen(props: PlayerScreenProps) {
           <NoSignalView text={t('stream_unavailable')} />
         </div>
       )}
-      {model.panelOpen && <ChannelPanel model={model} controller={controller} />}
+      {/* Built once the picture is up and kept, hidden, while closed: opening it only shows it. */}
+      {(model.panelOpen || (model.panelKept && isLiveKind(item))) && (
+        <KeptHidden hidden={!model.panelOpen}>
+          <ChannelPanel model={model} controller={controller} open={model.panelOpen} />
+        </KeptHidden>
+      )}
       {/* The open panel takes the whole height: the overlay comes back when it closes. */}
       {model.overlayVisible && !model.panelOpen && (
         <div style={{ position: 'absolute', insetInlineStart: '16px', top: '16px' }}>

@@ -1,8 +1,9 @@
 // The full player's channel panel: the live channels or stations of the list, built as far as they
 // are in view, with the cursor's row and the playing one marked, and the playing one's guide below.
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { AppController } from '../../../core/controller/appController';
 import type { MediaItem } from '../../../core/controller/servicePort';
+import { whenIdle } from '../../../platform/frames';
 import { ArtRole } from '../../../base/enums';
 import { LiveTvIcon } from '../../kit/views/appIcons';
 import { ArtworkImage, isHttpUrl } from '../../kit/views/artwork';
@@ -51,8 +52,12 @@ export function ChannelLogo(props: { item: MediaItem | undefined; size: number }
 
 export const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
-export function ChannelPanel(props: { model: PlayerModel; controller: AppController }) {
-  const { model, controller } = props;
+/**
+ * The panel, shown while `open`. Closed, it is kept hidden and current (the playing channel's
+ * mark and guide), its list at the playing channel, and marks no cursor's row.
+ */
+export function ChannelPanel(props: { model: PlayerModel; controller: AppController; open: boolean }) {
+  const { model, controller, open } = props;
   const t = useTranslate();
   const colours = useColours();
   const list = model.panelChannels();
@@ -87,7 +92,13 @@ export function ChannelPanel(props: { model: PlayerModel; controller: AppControl
   const rows: number[] = [];
   for (let i = first; i < end; i++) rows.push(i);
   const playingAt = current ? list.findIndex((entry) => entry.id === current.id) : -1;
-  for (const i of [model.panelCursor - 1, model.panelCursor, model.panelCursor + 1, playingAt]) {
+  const cursor = open ? model.panelCursor : -1;
+  // Closed, its list comes back to the playing channel once the page is idle.
+  useEffect(() => {
+    if (open) return undefined;
+    return whenIdle(() => model.scrollChannelPanel());
+  }, [open, playingAt]);
+  for (const i of [cursor - 1, cursor, cursor + 1, playingAt]) {
     if (i >= 0 && i < list.length && (i < first || i >= end) && !rows.includes(i)) rows.push(i);
   }
   return (
@@ -138,7 +149,7 @@ export function ChannelPanel(props: { model: PlayerModel; controller: AppControl
                 item={entry}
                 index={i}
                 playing={entry.id === current?.id}
-                cursor={i === model.panelCursor}
+                cursor={i === cursor}
                 category={panelCategoryLine(entry, categoryNames)}
                 onActivate={() => void model.openPanelEntry(i)}
               />

@@ -7,6 +7,8 @@ import { PlayerSurface } from '../../../base/enums';
 import { Notifier } from '../../../base/notifier';
 import type { TrackInfo } from '../../../playback/engine';
 import { EpgListing } from '../../../sources/epg';
+import { isPlayerLoading } from '../../../playback/playerViews';
+import { whenIdle } from '../../../platform/frames';
 import { FocusNode, nodeOf, scopeOf } from '../../kit/focus/focus';
 import { keptView, scrollKeptTo } from '../../kit/focus/scrolledView';
 import type { TvKey } from '../../kit/focus/keys';
@@ -31,6 +33,10 @@ import { SEEK_COMMIT_MS, beginPointerSeek, dragPointerSeek, idleSeek, stepSeekSt
 import { OFF_TRACK_ID, audioCurrentId, trackLabel } from './trackLabels';
 
 export type TrackPickerIcon = 'audio' | 'subtitles';
+
+/** How long after the start the channel panel is built ahead, and how often that waits for the picture. */
+const KEEP_PANEL_AFTER_MS = 500;
+const KEEP_PANEL_TRIES = 10;
 
 /** Whether a track selection went through; a failure is logged. */
 async function selected(selection: Promise<void>, where: string): Promise<boolean> {
@@ -60,6 +66,8 @@ export interface PlayerModelDeps {
   /** Pops the page. */
   pop(): void;
   nextFrame(): Promise<void>;
+  /** Runs once the page is idle; answers a cancel (the page's idle callback when not given). */
+  whenIdle?(run: () => void): () => void;
   pickTrack: TrackPicker;
   openGuide(title: string, listing: EpgListing): Promise<void>;
   openLogs(): Promise<void>;
@@ -78,8 +86,10 @@ export class PlayerModel extends Notifier {
   seek: SeekState = idleSeek();
   overlayTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   seekTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  /** The channel panel's scrolling list, while it is shown. */
+  /** The channel panel's scrolling list, while it is in the page. */
   panelList: HTMLElement | null = null;
+  /** The channel panel stays in the page, hidden while closed. */
+  panelKept = false;
 
   readonly stageFocus: FocusNode;
   readonly progressFocus = new FocusNode();
@@ -88,6 +98,8 @@ export class PlayerModel extends Notifier {
   private disposed = false;
   /** An entry of the channel panel has been opened. */
   private zapped = false;
+  /** Cancels the wait to build the channel panel ahead of its opening. */
+  private cancelKeep: (() => void) | null = null;
   private readonly controller: AppController;
 
   constructor(private readonly deps: PlayerModelDeps) {
@@ -120,19 +132,45 @@ export class PlayerModel extends Notifier {
 
   /** Runs the start callback after the first frame, while the screen is shown. */
   async startPlayback(onStart: (() => Promise<void>) | undefined): Promise<void> {
-    if (!onStart) return;
-    await this.deps.nextFrame();
-    // A channel opened from the panel before the first frame was drawn is the one to play.
-    if (!this.shown || this.closed || this.zapped) return;
-    try {
-      await onStart();
-    } catch (err) {
-      logFatal('PlayerScreen.startPlayback', err, stackTraceOf(err));
+    if (onStart) {
+      await this.deps.nextFrame();
+      // A channel opened from the panel before the first frame was drawn is the one to play.
+      if (!this.shown || this.closed || this.zapped) return;
+      try {
+        await onStart();
+      } catch (err) {
+        logFatal('PlayerScreen.startPlayback', err, stackTraceOf(err));
+      }
     }
+    this.keepPanelSoon();
+  }
+
+  /**
+   * Builds the channel panel, hidden, once the picture is up and the page is idle: the key that
+   * opens it then only shows it.
+   */
+  private keepPanelSoon(tries = KEEP_PANEL_TRIES): void {
+    if (this.panelKept || !this.shown) return;
+    const timer = setTimeout(() => {
+      this.cancelKeep = (this.deps.whenIdle ?? whenIdle)(() => {
+        this.cancelKeep = null;
+        if (this.panelKept || !this.shown) return;
+        const c = this.controller;
+        if (tries > 1 && isPlayerLoading(c.status, c.awaitingFirstFrame, c.buffering)) {
+          this.keepPanelSoon(tries - 1);
+          return;
+        }
+        this.panelKept = true;
+        this.changed();
+      });
+    }, KEEP_PANEL_AFTER_MS);
+    this.cancelKeep = () => clearTimeout(timer);
   }
 
   dispose(): void {
     if (this.disposed) return;
+    this.cancelKeep?.();
+    this.cancelKeep = null;
     this.cancelOverlayTimer();
     this.cancelSeekTimer();
     this.disposed = true;
@@ -226,20 +264,31 @@ export class PlayerModel extends Notifier {
     if (list.length === 0) return;
     this.panelCursor = wrapIndex(this.controller.channelIndex + step, list.length);
     this.panelOpen = true;
+    this.panelKept = true;
     this.overlayVisible = true;
     this.cancelOverlayTimer();
+    // The overlay goes while the panel is open: the focus on one of its buttons goes back to the stage.
+    const stage = this.stageFocus.element;
+    const active = stage?.ownerDocument.activeElement ?? null;
+    if (active && active !== stage && stage?.contains(active) && !this.panelList?.contains(active)) this.stageFocus.requestFocus();
+    // A kept panel's list moves to the cursor now, so that its rows there are built in this key.
+    this.scrollChannelPanel();
     this.changed();
     void this.deps.nextFrame().then(() => {
       if (this.shown) this.scrollChannelPanel();
     });
   }
 
+  /** Scrolls the panel's list to the cursor's row, or while closed to the playing channel's. */
   scrollChannelPanel(): void {
     const list = this.panelList;
     if (!list || !list.isConnected) return;
+    const count = this.panelChannels().length;
+    if (count === 0) return;
+    const row = this.panelOpen ? this.panelCursor : wrapIndex(this.controller.channelIndex, count);
     // The list's height as its view keeps it and its rows' fixed height: a key reads no layout.
     const height = keptView(list)?.height ?? list.clientHeight;
-    scrollKeptTo(list, panelScrollOffset(this.panelCursor, this.panelChannels().length * PANEL_ROW_PX - height));
+    scrollKeptTo(list, panelScrollOffset(row, count * PANEL_ROW_PX - height));
   }
 
   moveChannelCursor(step: -1 | 1): void {
