@@ -89,9 +89,8 @@ export function MediaCard(props: MediaCardProps) {
           )}
           {item.rating !== '' && <div class="vt-card-rating">{item.rating}</div>}
           <div class="vt-card-title">
-            <div>
-              <bdi>{cardTitle(item)}</bdi>
-            </div>
+            {/* In its own direction: a mark at the end of a name stays at its end in any language. */}
+            <div dir="auto">{cardTitle(item)}</div>
           </div>
           {props.badge !== '' && (
             <div
