@@ -420,7 +420,8 @@ export class AppShell extends Notifier implements ViewContext {
   }
 }
 
-function setInert(el: HTMLElement | null, inert: boolean): void {
+/** Takes `el` out of the focus order, the pointer's reach and the screen reader's view, or puts it back. */
+export function setInert(el: HTMLElement | null, inert: boolean): void {
   if (!el) return;
   if (inert) {
     el.setAttribute('inert', '');

@@ -1,6 +1,7 @@
 // Views kept in the page while they are not shown, so that showing them again builds and lays out
 // nothing: only their hiding is taken off.
 import { Component, createRef, type ComponentChildren } from 'preact';
+import { setInert } from '../shell/appShell';
 
 export interface KeptHiddenProps {
   hidden: boolean;
@@ -35,7 +36,5 @@ export class KeptHidden extends Component<KeptHiddenProps> {
 function setHidden(el: HTMLElement | null, hidden: boolean): void {
   if (!el) return;
   el.style.visibility = hidden ? 'hidden' : '';
-  el.inert = hidden;
-  if (hidden) el.setAttribute('aria-hidden', 'true');
-  else el.removeAttribute('aria-hidden');
+  setInert(el, hidden);
 }
