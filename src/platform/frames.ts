@@ -35,16 +35,16 @@ export function nextDrawnFrame(): Promise<void> {
   });
 }
 
-/** The longest `whenIdle` waits for an idle moment. */
+/** The longest `whenIdle` waits for an idle moment unless told otherwise. */
 export const IDLE_WAIT_LIMIT_MS = 1000;
 
 /**
- * Runs `run` once, when the page is next idle (at the latest after `IDLE_WAIT_LIMIT_MS`, or at
- * once on a timer where the page has no idle callbacks). Answers a cancel.
+ * Runs `run` once, when the page is next idle (at the latest after `limitMs`, or at once on a
+ * timer where the page has no idle callbacks). Answers a cancel.
  */
-export function whenIdle(run: () => void): () => void {
+export function whenIdle(run: () => void, limitMs = IDLE_WAIT_LIMIT_MS): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(() => run(), { timeout: IDLE_WAIT_LIMIT_MS });
+    const id = requestIdleCallback(() => run(), { timeout: limitMs });
     return () => cancelIdleCallback(id);
   }
   const timer = setTimeout(run, 0);

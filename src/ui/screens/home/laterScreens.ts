@@ -1,5 +1,7 @@
 // The screens and dialogs the first frame does not need: their scripts load on first use, or in
 // the background once the home screen has its picture.
+import { whenIdle } from '../../../platform/frames';
+
 export const laterScreens = {
   browse: () => import('../browse/BrowseScreen'),
   playlists: () => import('../playlists/PlaylistsScreen'),
@@ -23,5 +25,5 @@ export function preloadLaterScreens(): void {
   const run = () => {
     for (const load of Object.values(laterScreens)) load().catch(() => undefined);
   };
-  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : run()), PRELOAD_AFTER_MS);
+  setTimeout(() => whenIdle(run, 2000), PRELOAD_AFTER_MS);
 }
