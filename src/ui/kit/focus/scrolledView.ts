@@ -23,14 +23,17 @@ const followed = new WeakMap<Element, Followed>();
  * Follows the scroll position and size of `scroller`. `changed` tells, from the view last set and
  * the one just read, whether to set the new one (and so render again); the listeners, and the
  * `changed` they call, are set up again when `deps` change. The size is read when the element is
- * first laid out and whenever it is resized; a scroll reads the position only.
+ * first laid out and whenever it is resized; a scroll reads the position only. A view whose size
+ * is known before it is laid out (`initial`, at the top) is built at that size in its first
+ * render, and its first report, when the same, renders nothing again.
  */
 export function useScrolledView(
   scroller: RefObject<HTMLElement | null>,
   changed: (prev: ScrolledView, next: ScrolledView) => boolean,
   deps: readonly unknown[],
+  initial: ScrolledView | null = null,
 ): ScrolledView {
-  const [view, setView] = useState<ScrolledView>({ top: 0, width: 0, height: 0 });
+  const [view, setView] = useState<ScrolledView>(() => initial ?? { top: 0, width: 0, height: 0 });
   const viewRef = useRef(view);
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -42,8 +45,8 @@ export function useScrolledView(
         setView(next);
       }
     };
-    // A scroller set up anew is a new element, at the top; its size is not known until laid out.
-    const entry: Followed = { seen: { top: 0, width: 0, height: 0 }, take, own: false };
+    // A scroller set up anew is a new element, at the top; its size, unless given, is not known until laid out.
+    const entry: Followed = { seen: initial ? { ...initial } : { top: 0, width: 0, height: 0 }, take, own: false };
     followed.set(el, entry);
     const sized = (): void => take({ top: el.scrollTop, width: el.clientWidth, height: el.clientHeight });
     const read = (): void => take({ ...entry.seen, top: el.scrollTop });

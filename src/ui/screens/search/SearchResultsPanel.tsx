@@ -1,5 +1,5 @@
 // The results panel: scope tabs with counts, the summary line and the results of the last search.
-import { useEffect, useMemo, useReducer } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { focusFillColour } from '../../../core/appearance';
 import { logFatal, stackTraceOf } from '../../../base/appLog';
 import type { AppController } from '../../../core/controller/appController';
@@ -18,7 +18,7 @@ import { TvFocusable } from '../../kit/focus/TvFocusable';
 import { useNotifier } from '../../kit/shell/useNotifier';
 import { pushDetailsScreen } from '../details/DetailsScreen';
 import { pushPlayerScreen } from '../player/PlayerScreen';
-import { LiveResultList, SectionedResults, type ResultActions } from './resultViews';
+import { LiveResultList, SectionedResults, type ResultActions, type ResultsArea } from './resultViews';
 import { openDetails, openPlayer, type SearchOpenPort } from './searchFlows';
 import { SearchPanelModel } from './searchPanelModel';
 import { resultsBody, searchTabs, summaryLine, tabText } from './searchRules';
@@ -141,9 +141,21 @@ export function SearchResultsPanel(props: {
     isLocked: (item: MediaItem) => settings.parental.isItemMarked(item.id),
   };
 
+  // The results' area keeps its size as laid out: new results are built at it in their own render.
+  const areaEl = useRef<HTMLDivElement | null>(null);
+  const area = useMemo<ResultsArea>(() => ({ current: null }), []);
+  useLayoutEffect(() => {
+    const el = areaEl.current;
+    if (!el || typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(() => (area.current = { top: 0, width: el.clientWidth, height: el.clientHeight }));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   const { query, results, scope } = model;
   const summary = summaryLine(query, results);
-  const body = resultsBody(query, results, scope);
+  // The same results keep their body, so that the list knows them for the same.
+  const body = useMemo(() => resultsBody(query, results, scope), [query, results, scope]);
 
   let content;
   switch (body.kind) {
@@ -173,10 +185,10 @@ export function SearchResultsPanel(props: {
       );
       break;
     case 'live':
-      content = <LiveResultList items={body.items} actions={actions} cacheExtent={cacheExtent} />;
+      content = <LiveResultList items={body.items} actions={actions} cacheExtent={cacheExtent} area={area} />;
       break;
     default:
-      content = <SectionedResults sections={body.sections} actions={actions} cacheExtent={cacheExtent} />;
+      content = <SectionedResults sections={body.sections} actions={actions} cacheExtent={cacheExtent} area={area} />;
   }
 
   return (
@@ -200,7 +212,9 @@ export function SearchResultsPanel(props: {
       <div data-testid="search-summary" data-query={query} style={{ flex: '0 0 auto', padding: '8px 16px 4px', fontSize: '13px', fontWeight: 700, color: COLOURS.deepAmber }}>
         {t(summary.key, summary.params)}
       </div>
-      {content}
+      <div ref={areaEl} class="vt-search-area" style={{ flex: '1 1 auto', minHeight: '0', display: 'flex', flexDirection: 'column' }}>
+        {content}
+      </div>
     </div>
   );
 }

@@ -10,7 +10,7 @@ import { ArtworkImage, isHttpUrl } from '../../kit/views/artwork';
 import { LockIcon } from '../../kit/views/icons';
 import { MediaCard } from '../../kit/views/mediaCard';
 import { usePalette } from '../../kit/shell/scopes';
-import { useScrolledView } from '../../kit/focus/scrolledView';
+import { useScrolledView, useSettledExtent, type ScrolledView } from '../../kit/focus/scrolledView';
 import { COLOURS, useTranslate, withAlpha } from '../../kit/shell/text';
 import { FOCUS_AMBER, FOCUS_ANIM_MS, TvFocusable } from '../../kit/focus/TvFocusable';
 import { EASE_OUT } from '../../kit/shell/animate';
@@ -26,7 +26,7 @@ import {
   type ResultBlock,
   type ResultsLayout,
 } from './resultsLayout';
-import { sectionHeader, type ResultSection } from './searchRules';
+import { RESULTS_REST_MS, sectionHeader, type ResultSection } from './searchRules';
 
 /** What a result needs from the panel. */
 export interface ResultActions {
@@ -110,11 +110,20 @@ export function LiveResultRow(props: { item: MediaItem; top: number; locked: boo
   );
 }
 
-/** A vertically scrolling view of laid-out blocks, built around the visible part. */
+/** The size of the results' area as last laid out, at the top; null before it is. */
+export type ResultsArea = { current: ScrolledView | null };
+
+/**
+ * A vertically scrolling view of laid-out blocks, built around the visible part: new results at
+ * the area's size in their own render, the blocks beyond the visible part once they have rested.
+ */
 function BlockList(props: {
+  /** What the blocks show: new results when it changes. */
+  list: unknown;
   layout: (width: number) => ResultsLayout;
   renderBlock: (block: ResultBlock, width: number, focused: (key: string) => void) => ComponentChildren;
   cacheExtent: number;
+  area: ResultsArea;
   testId: string;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -123,12 +132,14 @@ function BlockList(props: {
     scroller,
     (prev, next) => prev.width !== next.width || prev.height !== next.height || Math.abs(prev.top - next.top) >= props.cacheExtent / 5,
     [],
+    props.area.current,
   );
   const [focusedKey, setFocusedKey] = useState<string | null>(null);
   const rowFill = useLiveRowFill();
 
   const layout = props.layout(view.width);
-  const built = view.width > 0 ? blocksToBuild(layout, view.top, view.height, props.cacheExtent, focusedKey) : [];
+  const extent = useSettledExtent(props.cacheExtent, props.list, layout.height <= view.height + props.cacheExtent, RESULTS_REST_MS);
+  const built = view.width > 0 ? blocksToBuild(layout, view.top, view.height, extent, focusedKey) : [];
   return (
     <div
       ref={scroller}
@@ -160,11 +171,13 @@ function liveRowBlock(block: ResultBlock & { kind: 'live' }, item: MediaItem, ac
 }
 
 /** The live tab: the live results as rows. */
-export function LiveResultList(props: { items: readonly MediaItem[]; actions: ResultActions; cacheExtent: number }) {
+export function LiveResultList(props: { items: readonly MediaItem[]; actions: ResultActions; cacheExtent: number; area: ResultsArea }) {
   const { items, actions } = props;
   return (
     <BlockList
       testId="search-live-list"
+      list={items}
+      area={props.area}
       cacheExtent={props.cacheExtent}
       layout={() => liveListLayout(items.length)}
       renderBlock={(block, _width, focused) => (block.kind === 'live' ? liveRowBlock(block, items[block.index], actions, focused) : null)}
@@ -173,13 +186,15 @@ export function LiveResultList(props: { items: readonly MediaItem[]; actions: Re
 }
 
 /** The `all` tab: a header per kind that has results, then its rows or cards. */
-export function SectionedResults(props: { sections: readonly ResultSection[]; actions: ResultActions; cacheExtent: number }) {
+export function SectionedResults(props: { sections: readonly ResultSection[]; actions: ResultActions; cacheExtent: number; area: ResultsArea }) {
   const t = useTranslate();
   const { sections, actions } = props;
   const itemsOf = (kind: ResultSection['kind']): readonly MediaItem[] => sections.find((s) => s.kind === kind)?.items ?? [];
   return (
     <BlockList
       testId="search-all"
+      list={sections}
+      area={props.area}
       cacheExtent={props.cacheExtent}
       layout={(width) => sectionsLayout(sections, width)}
       renderBlock={(block, width, focused) => {

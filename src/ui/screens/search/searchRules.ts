@@ -11,6 +11,11 @@ export const SEARCH_DEBOUNCE_MS = 300;
 export const FIELD_FOCUS_DELAY_MS = 160;
 /** How far beyond the visible part, in pixels, results are kept built. */
 export const RESULTS_CACHE_EXTENT = 480;
+/**
+ * How long new results stay the same before the rows beyond the visible part are built (ms): the
+ * results' own frame builds what is seen.
+ */
+export const RESULTS_REST_MS = 150;
 
 export interface TabSpec {
   scope: SearchScope;
