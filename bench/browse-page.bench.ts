@@ -14,6 +14,10 @@
 // in the key's own task, the frame or later tasks (bench/traceSummary.ts).
 // VANTIRO_BROWSE_CASES=<words> runs only the sections and move cases whose names hold one of the
 // words (e.g. "categories"), for quick pairs of runs while working on one case.
+// VANTIRO_BROWSE_AB=<folder of another build> runs only the TV box's bench preset, twice in turns:
+// this build's page and the other's, their rounds taking turns so that both are measured under the
+// same load of the machine; VANTIRO_BROWSE_ROUNDS and VANTIRO_BROWSE_SAMPLES set the rounds and the
+// keys of each case (3, 60).
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -52,6 +56,8 @@ interface KeyRecord {
   marks: Record<string, number>;
   /** The key-down's page time. */
   at: number;
+  /** The key's own task, from when its handlers start. */
+  own: number;
 }
 
 // Runs in the page before its own scripts. Every key-down is timed to the painted frame that
@@ -233,9 +239,9 @@ const SECTION_CASES: Record<string, string[]> = {
 };
 const wantedSection = (kind: string) => ONLY.length === 0 || ONLY.includes(kind) || (SECTION_CASES[kind] ?? []).some(wantedCase);
 const CATEGORY_CYCLE = ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp'];
-const SAMPLES = 60;
+const SAMPLES = Number(process.env.VANTIRO_BROWSE_SAMPLES ?? '') || 60;
 /** The keys of a move case come in this many rounds, taking turns with the other catalogue's. */
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.VANTIRO_BROWSE_ROUNDS ?? '') || 3;
 
 // A page built while the surface settles counts once it is shown.
 const SHOWN_BROWSE = '.tv-page:not([data-page-state="prepared"]) [data-testid="browse-screen"]';
@@ -283,8 +289,15 @@ async function typeAndErase(page: Page, word: string, letters: KeyRecord[], resu
  * take turns (see `inTurns`) and the figures they set side by side are measured under the same
  * load of the machine.
  */
-async function* measure(browser: Browser, preset: Preset, rate: number, profileDir: string | null, tracing = false): AsyncGenerator<string, Figures> {
-  const stack: Stack = await startStack({ testbed: { preset } });
+async function* measure(
+  browser: Browser,
+  preset: Preset,
+  rate: number,
+  profileDir: string | null,
+  tracing = false,
+  pageDir?: string,
+): AsyncGenerator<string, Figures> {
+  const stack: Stack = await startStack({ testbed: { preset }, settings: pageDir ? { pageDir } : undefined });
   const label = `${preset}, ${speedLabel(rate)}`;
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
   await context.addCookies([stack.host.sessionCookie]);
@@ -527,6 +540,23 @@ function tvBox(slow: Figures, full: Figures): string[] {
   return out;
 }
 
+/** The TV box's figures of this build beside other builds', measured in turns. */
+function sideBySide(mine: Figures, theirs: Figures[], others: string[]): string[] {
+  const out: string[] = [];
+  const figures = (records: KeyRecord[]) => {
+    const ms = records.map((r) => r.painted);
+    const work = records.map((r) => r.work);
+    const own = records.map((r) => r.own);
+    return `median ${f1(quantile(ms, 0.5))} ms, p95 ${f1(quantile(ms, 0.95))} ms, key work median ${f1(quantile(work, 0.5))} ms, key task median ${f1(quantile(own, 0.5))} ms`;
+  };
+  for (const [name, samples] of Object.entries(mine.cases)) {
+    if (samples.length === 0) continue;
+    const beside = theirs.map((t, i) => `${others[i]}: ${figures(t.cases[name] ?? [])}`).join('; ');
+    out.push(`TV box (CPU ÷${TV_BOX_RATE}) browse page ${name}: this build ${figures(samples)}; ${beside} (${samples.length} keys each)`);
+  }
+  return out;
+}
+
 export default async function main(): Promise<void> {
   if (!fs.existsSync(path.resolve('dist/index.html'))) throw new Error('build the page first (npx vite build)');
   const tracing = !!process.env.VANTIRO_TRACE;
@@ -536,6 +566,15 @@ export default async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
   });
   try {
+    const others = (process.env.VANTIRO_BROWSE_AB ?? '').split(',').filter((d) => d !== '');
+    if (others.length > 0) {
+      const [mine, ...theirs] = await inTurns([
+        measure(browser, 'bench', TV_BOX_RATE, null),
+        ...others.map((dir) => measure(browser, 'bench', TV_BOX_RATE, null, false, path.resolve(dir))),
+      ]);
+      process.stdout.write(`${sideBySide(mine, theirs, others).join('\n')}\n`);
+      return;
+    }
     // The default catalogue and the bench preset at full speed, and the bench preset on a TV box.
     const [small, large, slow] = await inTurns([
       measure(browser, 'small', 1, null),
