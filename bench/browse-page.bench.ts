@@ -12,6 +12,12 @@
 // VANTIRO_TRACE=<folder> records a Chrome trace of each case on the bench preset instead, writes
 // it there and prints where the main thread's time went per key: scripts, styles, layout, paint,
 // in the key's own task, the frame or later tasks (bench/traceSummary.ts).
+// VANTIRO_BROWSE_CASES=<words> runs only the sections and move cases whose names hold one of the
+// words (e.g. "categories"), for quick pairs of runs while working on one case.
+// VANTIRO_BROWSE_AB=<folder of another build> runs only the TV box's bench preset, twice in turns:
+// this build's page and the other's, their rounds taking turns so that both are measured under the
+// same load of the machine; VANTIRO_BROWSE_ROUNDS and VANTIRO_BROWSE_SAMPLES set the rounds and the
+// keys of each case (3, 60).
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -50,6 +56,8 @@ interface KeyRecord {
   marks: Record<string, number>;
   /** The key-down's page time. */
   at: number;
+  /** The key's own task, from when its handlers start. */
+  own: number;
 }
 
 // Runs in the page before its own scripts. Every key-down is timed to the painted frame that
@@ -221,10 +229,19 @@ interface Figures {
 }
 
 const SECTIONS = ['live', 'movie', 'series', 'radio'] as const;
+/** The words of the cases to run (all when empty). */
+const ONLY = (process.env.VANTIRO_BROWSE_CASES ?? '').split(/[\s,]+/).filter((w) => w !== '');
+const wantedCase = (name: string) => ONLY.length === 0 || ONLY.some((w) => name.includes(w));
+const SECTION_CASES: Record<string, string[]> = {
+  live: ['live-categories', 'live-rows', 'search', 'channel panel'],
+  movie: ['movie-categories', 'movie-grid'],
+  series: ['series-categories', 'series-grid'],
+};
+const wantedSection = (kind: string) => ONLY.length === 0 || ONLY.includes(kind) || (SECTION_CASES[kind] ?? []).some(wantedCase);
 const CATEGORY_CYCLE = ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp'];
-const SAMPLES = 60;
+const SAMPLES = Number(process.env.VANTIRO_BROWSE_SAMPLES ?? '') || 60;
 /** The keys of a move case come in this many rounds, taking turns with the other catalogue's. */
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.VANTIRO_BROWSE_ROUNDS ?? '') || 3;
 
 // A page built while the surface settles counts once it is shown.
 const SHOWN_BROWSE = '.tv-page:not([data-page-state="prepared"]) [data-testid="browse-screen"]';
@@ -272,8 +289,15 @@ async function typeAndErase(page: Page, word: string, letters: KeyRecord[], resu
  * take turns (see `inTurns`) and the figures they set side by side are measured under the same
  * load of the machine.
  */
-async function* measure(browser: Browser, preset: Preset, rate: number, profileDir: string | null, tracing = false): AsyncGenerator<string, Figures> {
-  const stack: Stack = await startStack({ testbed: { preset } });
+async function* measure(
+  browser: Browser,
+  preset: Preset,
+  rate: number,
+  profileDir: string | null,
+  tracing = false,
+  pageDir?: string,
+): AsyncGenerator<string, Figures> {
+  const stack: Stack = await startStack({ testbed: { preset }, settings: pageDir ? { pageDir } : undefined });
   const label = `${preset}, ${speedLabel(rate)}`;
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
   await context.addCookies([stack.host.sessionCookie]);
@@ -292,6 +316,7 @@ async function* measure(browser: Browser, preset: Preset, rate: number, profileD
     const figures: Figures = { open: {}, cases: {}, longestTask: 0, longestTaskIn: '' };
     // A case's keys in rounds, each after its warm-up presses, the other catalogue's round between them.
     async function* inRounds(name: string, cycle: readonly string[], out: KeyRecord[]): AsyncGenerator<string> {
+      if (!wantedCase(name)) return;
       for (let round = 0; round < ROUNDS; round++) {
         out.push(...(await profiler.run(`${name}-${round}`, () => moves(page, cycle, SAMPLES / ROUNDS))));
         yield `${name} ${round}`;
@@ -299,6 +324,7 @@ async function* measure(browser: Browser, preset: Preset, rate: number, profileD
     }
     const firstKey = await page.evaluate(() => performance.now());
     for (const kind of SECTIONS) {
+      if (!wantedSection(kind)) continue;
       figures.open[kind] = [];
       for (let run = 0; run < OPENS; run++) {
         figures.open[kind].push(await profiler.run(`open-${kind}-${run}`, () => openSection(page, kind)));
@@ -307,13 +333,13 @@ async function* measure(browser: Browser, preset: Preset, rate: number, profileD
       yield `open ${kind}`;
       if (kind === 'live') {
         yield* inRounds('live-categories', CATEGORY_CYCLE, (figures.cases['live categories'] = []));
-        await press(page, 'ArrowRight');
+        if (wantedCase('live-rows')) await press(page, 'ArrowRight');
         yield* inRounds('live-rows', ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp'], (figures.cases['live rows'] = []));
-        yield* searchAndPlayer(page, figures, profiler);
+        if (wantedCase('search') || wantedCase('channel panel')) yield* searchAndPlayer(page, figures, profiler);
       } else if (kind === 'movie' || kind === 'series') {
         const name = kind === 'movie' ? 'film' : 'series';
         yield* inRounds(`${kind}-categories`, CATEGORY_CYCLE, (figures.cases[`${name} categories`] = []));
-        await press(page, 'ArrowRight');
+        if (wantedCase(`${kind}-grid`)) await press(page, 'ArrowRight');
         const cycle = kind === 'movie' ? ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp'] : ['ArrowRight', 'ArrowLeft'];
         yield* inRounds(`${kind}-grid`, cycle, (figures.cases[`${name} grid`] = []));
       }
@@ -417,6 +443,7 @@ const isResults = (name: string) => name === 'search results' || name === 'chann
 function fullSpeed(large: Figures, small: Figures): string[] {
   const out: string[] = [];
   for (const [name, samples] of Object.entries(large.cases)) {
+    if (samples.length === 0) continue;
     const base = small.cases[name] ?? [];
     const ms = samples.map((r) => r.painted);
     const baseMs = base.map((r) => r.painted);
@@ -439,7 +466,7 @@ function fullSpeed(large: Figures, small: Figures): string[] {
     report(`browse page ${name}: p95`, `${f1(p95)} ms (×${pr.toFixed(2)} default catalogue)`, `≤ ${P95_RATIO_TARGET}×`, pr <= P95_RATIO_TARGET);
     if (!isResults(name)) report(`browse page ${name}: longest key work`, `${f1(work)} ms`, `≤ ${WORK_TARGET_MS} ms`, work <= WORK_TARGET_MS);
   }
-  for (const kind of SECTIONS) {
+  for (const kind of SECTIONS.filter((k) => k in large.open)) {
     const runs = large.open[kind];
     const first = quantile(runs.map((r) => r.marks.categories), 0.5);
     const items = quantile(runs.map((r) => r.marks.items), 0.5);
@@ -472,6 +499,7 @@ function tvBox(slow: Figures, full: Figures): string[] {
   const out: string[] = [];
   const tv = `TV box (CPU ÷${TV_BOX_RATE})`;
   for (const [name, samples] of Object.entries(slow.cases)) {
+    if (samples.length === 0) continue;
     const fast = full.cases[name] ?? [];
     const ms = samples.map((r) => r.painted);
     const fastMs = fast.map((r) => r.painted);
@@ -493,7 +521,7 @@ function tvBox(slow: Figures, full: Figures): string[] {
     report(`${tv} ${name}: p95`, beside(p95, quantile(fastMs, 0.95)), targeted ? `≤ ${TV_P95_MS} ms` : '—', targeted ? p95 <= TV_P95_MS : null);
     report(`${tv} ${name}: longest key work`, beside(work, fastWork), `≤ ${TV_TASK_MS} ms`, work <= TV_TASK_MS);
   }
-  for (const kind of SECTIONS) {
+  for (const kind of SECTIONS.filter((k) => k in slow.open)) {
     const runs = slow.open[kind];
     const first = quantile(runs.map((r) => r.marks.categories), 0.5);
     const fastFirst = quantile(full.open[kind].map((r) => r.marks.categories), 0.5);
@@ -512,6 +540,23 @@ function tvBox(slow: Figures, full: Figures): string[] {
   return out;
 }
 
+/** The TV box's figures of this build beside other builds', measured in turns. */
+function sideBySide(mine: Figures, theirs: Figures[], others: string[]): string[] {
+  const out: string[] = [];
+  const figures = (records: KeyRecord[]) => {
+    const ms = records.map((r) => r.painted);
+    const work = records.map((r) => r.work);
+    const own = records.map((r) => r.own);
+    return `median ${f1(quantile(ms, 0.5))} ms, p95 ${f1(quantile(ms, 0.95))} ms, key work median ${f1(quantile(work, 0.5))} ms, key task median ${f1(quantile(own, 0.5))} ms`;
+  };
+  for (const [name, samples] of Object.entries(mine.cases)) {
+    if (samples.length === 0) continue;
+    const beside = theirs.map((t, i) => `${others[i]}: ${figures(t.cases[name] ?? [])}`).join('; ');
+    out.push(`TV box (CPU ÷${TV_BOX_RATE}) browse page ${name}: this build ${figures(samples)}; ${beside} (${samples.length} keys each)`);
+  }
+  return out;
+}
+
 export default async function main(): Promise<void> {
   if (!fs.existsSync(path.resolve('dist/index.html'))) throw new Error('build the page first (npx vite build)');
   const tracing = !!process.env.VANTIRO_TRACE;
@@ -521,6 +566,15 @@ export default async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
   });
   try {
+    const others = (process.env.VANTIRO_BROWSE_AB ?? '').split(',').filter((d) => d !== '');
+    if (others.length > 0) {
+      const [mine, ...theirs] = await inTurns([
+        measure(browser, 'bench', TV_BOX_RATE, null),
+        ...others.map((dir) => measure(browser, 'bench', TV_BOX_RATE, null, false, path.resolve(dir))),
+      ]);
+      process.stdout.write(`${sideBySide(mine, theirs, others).join('\n')}\n`);
+      return;
+    }
     // The default catalogue and the bench preset at full speed, and the bench preset on a TV box.
     const [small, large, slow] = await inTurns([
       measure(browser, 'small', 1, null),

@@ -255,6 +255,31 @@ test.describe('remote', () => {
     );
     expect(await shown.jsonValue()).toEqual({ logos, fades: 0 });
   });
+  test("through the categories, every row shows its own channel's logo", async ({ page, stack }) => {
+    const logoOf = new Map((await catalogue(stack, 'live')).map((item) => [item.id, item.logoUrl]));
+    await openHome(page, stack.host.url);
+    await openSection(page, 'live');
+    const items = page.getByTestId('browse-items');
+    const pictures = () =>
+      items.locator('[data-item]').evaluateAll((rows) =>
+        rows.map((r) => ({ id: r.getAttribute('data-item')!, src: decodeURIComponent(r.querySelector<HTMLImageElement>('.vt-brow-logo img')?.currentSrc ?? '') })),
+      );
+    let checked = 0;
+    for (let step = 0; step < 3; step++) {
+      const before = await itemIds(page);
+      await keys(page, 'ArrowDown');
+      await expect.poll(() => itemIds(page)).not.toEqual(before);
+      await expect(items.locator('[data-item] [data-art-state="loading"]')).toHaveCount(0);
+      for (const { id, src } of await pictures()) {
+        const logo = logoOf.get(id) ?? '';
+        if (!logo.startsWith('http')) continue;
+        expect(src, `the logo of channel ${id}`).toContain(logo);
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+  });
+
   test("a row's logo fills its rounded box, and a channel without a logo shows the section's icon at its centre", async ({ page, stack }) => {
     await openHome(page, stack.host.url);
     await openSection(page, 'live');

@@ -50,9 +50,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const base = loadHostSettings({ VANTIRO_DATA_DIR: dataDir, VANTIRO_TMP_DIR: tmpDir, VANTIRO_RADIO_LIST: radioList, VANTIRO_FLAG_BASE: testbed.url('/flags/') });
   const settings: HostSettings = {
     ...base,
+    ...PAGE_DIRS,
     ...options.settings,
     port: 0,
-    ...PAGE_DIRS,
     config: { ...defaultConfigStrings(testbed.port), ...options.settings?.config },
   };
   const launch = (port: number) => startHost({ settings: { ...settings, port }, modules: options.modules ?? hostModules, log: () => undefined });
