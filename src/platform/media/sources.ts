@@ -318,7 +318,9 @@ export function preloadLiveLoader(): void {
 
 /** Loader settings shared with the bare reference page of the benchmarks. */
 export const MPEGTS_LIVE_CONFIG = {
-  enableWorker: false,
+  // The stream is read and demuxed in a worker of the loader's own; the page's thread only
+  // appends the segments it hands back.
+  enableWorker: true,
   enableStashBuffer: false,
   lazyLoad: false,
   liveBufferLatencyChasing: true,
@@ -343,7 +345,8 @@ class MpegtsSource implements Source {
     if (this.destroyed) return;
     const live = this.setup.bufferMs === 0;
     const player = mpegts.createPlayer(
-      { type: this.kind, isLive: live, url: this.setup.relay(this.setup.url) },
+      // A worker's addresses resolve against its own script, not the page: the address is whole.
+      { type: this.kind, isLive: live, url: new URL(this.setup.relay(this.setup.url), location.href).href },
       live ? { ...MPEGTS_LIVE_CONFIG, isLive: true } : { enableWorker: false, lazyLoad: false, isLive: false },
     );
     this.player = player;
