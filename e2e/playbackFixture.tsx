@@ -110,8 +110,7 @@ const bare = {
       this.player.detachMediaElement();
       this.player.destroy();
     }
-    // Whole, as the loader's worker resolves nothing against the page.
-    const relayed = new URL(host.mediaUrl(RELAY_PATH, relayParams(url, relayableHeaders(streamRequestHeaders(url)))), location.href).href;
+    const relayed = host.mediaUrl(RELAY_PATH, relayParams(url, relayableHeaders(streamRequestHeaders(url))));
     const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: relayed }, { ...MPEGTS_LIVE_CONFIG, isLive: true });
     this.player = player;
     player.attachMediaElement(el);
