@@ -9,21 +9,24 @@
 // loaded), and to a usable live list: the live section's rows painted with a category focused,
 // after OK on the live tile as soon as home answers keys.
 //
+// The browser is driven over its debugging pipe alone (bench/pipedPage.ts), as the application
+// drives its own: no test driver's script in the page and no protocol domain that makes the page
+// keep what it loads and logs, so the figures hold what a device pays.
+//
 // VANTIRO_TRACE=<folder> records a Chrome trace of the first start of each preset and speed, and
 // of the first second start of each speed, into the folder, and prints where the page's main
 // thread spent that start; traced starts run slower, so compare figures of runs without it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
 import { defaultConfigStrings, loadHostSettings, type HostSettings } from '../host/config';
-import { findChromium, PAGE_JS_FLAGS } from '../host/chromium';
 import { hostModules } from '../host/modules';
 import { startHost } from '../host/server';
 import { startTestbed, TESTBED_MACS, type RunningTestbed } from '../testbed/server';
+import { PipedBrowser, type PipedTab } from './pipedPage';
 import { report } from './report';
 import { formatSummary, summariseTrace, TRACE_CATEGORIES } from './traceSummary';
-import { speedLabel, throttle, TV_BOX_RATE } from './tvBox';
+import { speedLabel, TV_BOX_RATE } from './tvBox';
 
 const ACTIONS = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
 const RUNS = { small: 5, bench: 3 } as const;
@@ -81,6 +84,24 @@ function printSpans(label: string, spans: Span[], frame: number): void {
   process.stdout.write(`  ${label}, where the time went (ms since navigation start):\n${lines.join('\n')}\n`);
 }
 
+/** `fn` as an expression that calls it in the page (the bundler's name helper stubbed). */
+const pageCall = (fn: () => unknown): string => `(() => { const __name = (f) => f; return (${fn.toString()})(); })()`;
+
+/** The first answer of `moment` other than false, checked now and then at every frame, as the page gives it. */
+async function pageMoment<T>(tab: PipedTab, moment: () => T | false, ms = 60_000): Promise<T> {
+  const expression = `(() => { const __name = (f) => f; const moment = ${moment.toString()};
+    return new Promise((resolve) => { const check = () => { const v = moment(); if (v !== false) resolve(v); else requestAnimationFrame(check); }; check(); }); })()`;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the page did not get there within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([tab.evaluate<T>(expression), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function requestsAlone(url: (p: string) => string): Promise<number> {
   const t = performance.now();
   const reg = await fetch(url(`/api/device/${encodeURIComponent(TESTBED_MACS.home)}`), {
@@ -95,7 +116,7 @@ async function requestsAlone(url: (p: string) => string): Promise<number> {
   return performance.now() - t;
 }
 
-async function coldStart(browser: Browser, preset: 'small' | 'bench', rates: readonly number[]): Promise<Figures> {
+async function coldStart(browser: PipedBrowser, preset: 'small' | 'bench', rates: readonly number[]): Promise<Figures> {
   const figures: Figures = { firstFrame: {}, requestsAlone: [], spans: {} };
   const testbed = await startTestbed({ preset, hosts: ['127.0.0.1'], warm: true });
   try {
@@ -123,32 +144,28 @@ function freshFolders(testbed: RunningTestbed): { root: string; settings: HostSe
   return { root, settings: { ...base, port: 0, pageDir: path.resolve('dist'), config: defaultConfigStrings(testbed.port) } };
 }
 
-/** One start on fresh folders, its page's CPU slowed `rate` times. */
-async function firstStart(browser: Browser, testbed: RunningTestbed, preset: 'small' | 'bench', rate: number, figures: Figures): Promise<void> {
+/** One start on fresh folders and an empty cache, its page's CPU slowed `rate` times. */
+async function firstStart(browser: PipedBrowser, testbed: RunningTestbed, preset: 'small' | 'bench', rate: number, figures: Figures): Promise<void> {
   const { root, settings } = freshFolders(testbed);
   const host = await startHost({ settings, modules: hostModules, log: () => undefined });
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  await context.addCookies([host.sessionCookie]);
+  const context = await browser.newContext();
   try {
-    const page = await context.newPage();
-    await throttle(page, rate);
+    await browser.setCookie(context, host.sessionCookie);
+    const tab = await browser.newTab(context);
+    await tab.throttle(rate);
     const traceName = figures.firstFrame[rate] === undefined ? `coldstart-${preset}-x${rate}` : null;
     // Milliseconds since the navigation started, read in the page when the preview has a picture.
-    const shown = await traced(browser, page, traceName, async () => {
-      await page.goto(host.url, { waitUntil: 'commit' });
-      return page.waitForFunction(
-        () => {
-          const v = document.querySelector<HTMLVideoElement>('[data-testid="home-preview"] video');
-          return v && v.readyState >= 2 && v.currentTime > 0 ? performance.now() : false;
-        },
-        undefined,
-        { polling: 'raf', timeout: 180_000 },
-      );
+    const shown = await traced(browser, traceName, async () => {
+      await tab.navigate(host.url);
+      return pageMoment(tab, () => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="home-preview"] video');
+        return v && v.readyState >= 2 && v.currentTime > 0 ? performance.now() : false;
+      }, 180_000);
     });
-    (figures.firstFrame[rate] ??= []).push(Number(await shown.jsonValue()));
-    (figures.spans[rate] ??= []).push(await page.evaluate(readSpans));
+    (figures.firstFrame[rate] ??= []).push(shown);
+    (figures.spans[rate] ??= []).push(await tab.evaluate<Span[]>(pageCall(readSpans)));
   } finally {
-    await context.close();
+    await browser.closeContext(context);
     await host.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -158,18 +175,14 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 const TRACE_DIR = process.env.VANTIRO_TRACE ?? null;
 
-/** Runs `step` under a trace of `page` when `name` is given and traces are asked for. */
-async function traced<T>(browser: Browser, page: Page, name: string | null, step: () => Promise<T>): Promise<T> {
+/** Runs `step` under a trace of the browser when `name` is given and traces are asked for. */
+async function traced<T>(browser: PipedBrowser, name: string | null, step: () => Promise<T>): Promise<T> {
   if (!TRACE_DIR || name === null) return step();
   fs.mkdirSync(TRACE_DIR, { recursive: true });
-  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-  try {
-    return await step();
-  } finally {
-    const trace = (await browser.stopTracing()).toString('utf8');
-    fs.writeFileSync(path.join(TRACE_DIR, `${name}.trace.json`), trace);
-    process.stdout.write(`trace ${name}, the whole start:\n${formatSummary(summariseTrace(trace), 0, true)}\n`);
-  }
+  const { value, trace } = await browser.traced(TRACE_CATEGORIES, step);
+  fs.writeFileSync(path.join(TRACE_DIR, `${name}.trace.json`), trace);
+  process.stdout.write(`trace ${name}, the whole start:\n${formatSummary(summariseTrace(trace), 0, true)}\n`);
+  return value;
 }
 
 interface SecondStart {
@@ -179,21 +192,15 @@ interface SecondStart {
   liveList: number;
 }
 
-/** The answer of `moment` (milliseconds since the epoch, in the page) at the first frame it gives one. */
-async function pageMoment(page: Page, moment: () => number | false): Promise<number> {
-  const at = await page.waitForFunction(moment, undefined, { polling: 'raf', timeout: 60_000 });
-  return Number(await at.jsonValue());
-}
-
 /**
  * Second starts of the default catalogue: a first start fills the data folder and the browser's
  * cache; each later one starts the host again on them, on the same port, and opens the page anew.
  */
-async function secondStarts(browser: Browser, rates: readonly number[]): Promise<Record<number, SecondStart[]>> {
+async function secondStarts(browser: PipedBrowser, rates: readonly number[]): Promise<Record<number, SecondStart[]>> {
   const out: Record<number, SecondStart[]> = {};
   const testbed = await startTestbed({ preset: 'small', hosts: ['127.0.0.1'], warm: true });
   const { root, settings } = freshFolders(testbed);
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const context = await browser.newContext();
   const homeAnswers = () =>
     document.querySelector('[data-testid="home-screen"]') !== null && document.activeElement?.matches('[data-tile="live"]') === true
       ? performance.timeOrigin + performance.now()
@@ -206,32 +213,33 @@ async function secondStarts(browser: Browser, rates: readonly number[]): Promise
     // The first start, which leaves the folder and the cache; it picks the port the later ones keep.
     let host = await startHost({ settings, modules: hostModules, log: () => undefined });
     const port = host.port;
-    await context.addCookies([host.sessionCookie]);
-    let page = await context.newPage();
-    await page.goto(host.url);
-    await pageMoment(page, homeAnswers);
-    await page.close();
+    await browser.setCookie(context, host.sessionCookie);
+    let tab = await browser.newTab(context);
+    await tab.navigate(host.url);
+    await pageMoment(tab, homeAnswers);
+    await tab.close();
     await host.close();
     for (let run = 0; run < SECOND_STARTS; run++) {
       for (const rate of rates) {
-        page = await context.newPage();
-        await throttle(page, rate);
+        tab = await browser.newTab(context);
+        await tab.throttle(rate);
         const start = performance.timeOrigin + performance.now();
         host = await startHost({ settings: { ...settings, port }, modules: hostModules, log: () => undefined });
-        await context.addCookies([host.sessionCookie]);
-        const { home, liveList } = await traced(browser, page, run === 0 ? `second-start-x${rate}` : null, async () => {
-          await page.goto(host.url, { waitUntil: 'commit' });
-          const answers = (await pageMoment(page, homeAnswers)) - start;
-          await page.keyboard.press('Enter');
-          return { home: answers, liveList: (await pageMoment(page, liveListShown)) - start };
+        await browser.setCookie(context, host.sessionCookie);
+        const opened = tab;
+        const { home, liveList } = await traced(browser, run === 0 ? `second-start-x${rate}` : null, async () => {
+          await opened.navigate(host.url);
+          const answers = (await pageMoment(opened, homeAnswers)) - start;
+          await opened.press('Enter');
+          return { home: answers, liveList: (await pageMoment(opened, liveListShown)) - start };
         });
         (out[rate] ??= []).push({ home, liveList });
-        await page.close();
+        await tab.close();
         await host.close();
       }
     }
   } finally {
-    await context.close();
+    await browser.closeContext(context);
     await testbed.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -240,10 +248,7 @@ async function secondStarts(browser: Browser, rates: readonly number[]): Promise
 
 export default async function main(): Promise<void> {
   if (!fs.existsSync(path.resolve('dist/index.html'))) throw new Error('build the page first (npx vite build)');
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', PAGE_JS_FLAGS],
-  });
+  const browser = await PipedBrowser.launch(1920, 1080);
   try {
     const f = (n: number) => n.toFixed(0);
     const rates = [1, TV_BOX_RATE] as const;

@@ -47,6 +47,7 @@ export class DevToolsPipe {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }>();
   private pending = '';
+  private readonly listeners = new Set<(method: string, params: Record<string, unknown>, sessionId?: string) => void>();
 
   constructor(
     private readonly out: Writable,
@@ -68,13 +69,16 @@ export class DevToolsPipe {
   }
 
   private take(text: string): void {
-    let message: { id?: number; result?: Record<string, unknown>; error?: { message?: string } };
+    let message: { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: Record<string, unknown>; error?: { message?: string } };
     try {
       message = JSON.parse(text);
     } catch {
       return;
     }
-    if (message.id === undefined) return;
+    if (message.id === undefined) {
+      if (message.method !== undefined) for (const listener of this.listeners) listener(message.method, message.params ?? {}, message.sessionId);
+      return;
+    }
     const waiter = this.waiting.get(message.id);
     this.waiting.delete(message.id);
     if (message.error) waiter?.reject(new Error(message.error.message ?? 'DevTools call failed'));
@@ -84,6 +88,12 @@ export class DevToolsPipe {
   private failAll(err: Error): void {
     for (const w of this.waiting.values()) w.reject(err);
     this.waiting.clear();
+  }
+
+  /** Calls `listener` with each event the browser sends; the answer stops it. */
+  onEvent(listener: (method: string, params: Record<string, unknown>, sessionId?: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {

@@ -15,7 +15,7 @@ import { AppShell } from './kit/shell/appShell';
 import { ensureKitStyle } from './kit/shell/kitStyle';
 import { laterScreens } from './screens/home/laterScreens';
 import { THEME_ANIMATION_MS, THEME_COLOURS } from './kit/shell/text';
-import { useNotifier } from './kit/shell/useNotifier';
+import { useNotifierValues } from './kit/shell/useNotifier';
 import { HomeScreen, startPreviewBehindSplash } from './screens/home/HomeScreen';
 
 ensureKitStyle(
@@ -158,11 +158,15 @@ export function RootApp(props: { createController: () => AppController; hostLink
     };
   }, []);
 
-  // The shell is rebuilt on every notification of the controller (settings changes included).
-  // The pages below it are the same views from one rebuild to the next, so the rebuild stops
-  // here: they rebuild on their own notifications, and the views that read the theme or the
-  // language when the scope's value changes.
-  useNotifier(controller);
+  // The shell is rebuilt when a setting it shows changes (theme, accent, background, language),
+  // not on the controller's other notifications (playback among them). The pages below it are
+  // the same views from one rebuild to the next, so the rebuild stops here: they rebuild on
+  // their own notifications, and the views that read the theme or the language when the scope's
+  // value changes.
+  useNotifierValues(controller, () => {
+    const now = controller.settings;
+    return [now, now.theme, now.accent, now.bgType, now.bgImage, now.language];
+  });
   const settings = controller.settings;
   const palette = currentPalette(settings);
   const rtl = isRtlLanguage(settings.language);

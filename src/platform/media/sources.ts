@@ -329,6 +329,9 @@ export const MPEGTS_LIVE_CONFIG = {
   deferLoadAfterSourceOpen: false,
 };
 
+/** Whether the page has opened a live MPEG-TS or FLV stream yet. */
+let liveStreamOpened = false;
+
 class MpegtsSource implements Source {
   private player: MpegtsPlayer | null = null;
   private destroyed = false;
@@ -342,9 +345,16 @@ class MpegtsSource implements Source {
     const mpegts = (await import('mpegts.js')).default;
     if (this.destroyed) return;
     const live = this.setup.bufferMs === 0;
+    // The page's first live stream (home's preview, opened while the page is still being built)
+    // is read and demuxed in the loader's own worker, so that the build and the demux do not
+    // wait on each other; later ones stay on the page's thread, where a new worker's start
+    // costs a zap more than the demux it takes over.
+    const inWorker = live && !liveStreamOpened;
+    if (live) liveStreamOpened = true;
     const player = mpegts.createPlayer(
-      { type: this.kind, isLive: live, url: this.setup.relay(this.setup.url) },
-      live ? { ...MPEGTS_LIVE_CONFIG, isLive: true } : { enableWorker: false, lazyLoad: false, isLive: false },
+      // A worker's addresses resolve against its own script, not the page: the address is whole.
+      { type: this.kind, isLive: live, url: new URL(this.setup.relay(this.setup.url), location.href).href },
+      live ? { ...MPEGTS_LIVE_CONFIG, isLive: true, enableWorker: inWorker } : { enableWorker: false, lazyLoad: false, isLive: false },
     );
     this.player = player;
     player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {

@@ -1,5 +1,5 @@
 import { createContext } from 'preact';
-import { useContext, useLayoutEffect, useReducer } from 'preact/hooks';
+import { useContext, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { Listener } from '../../../base/notifier';
 
 /** Whether the page a view is on is hidden under another page (or closing), and when it shows again. */
@@ -24,6 +24,27 @@ export interface Listenable {
  * the rebuild waits until the page shows again, and then happens once.
  */
 export function useNotifier<T extends Listenable | null | undefined>(notifier: T): T {
+  return useNotifierWhen(notifier, null);
+}
+
+/**
+ * `useNotifier` for what the calling component reads of the notifier: it is rebuilt only when
+ * one of the values `read` answers is another (by identity) than at its last build.
+ */
+export function useNotifierValues<T extends Listenable>(notifier: T, read: () => readonly unknown[]): T {
+  const built = read();
+  const last = useRef(built);
+  last.current = built;
+  const reader = useRef(read);
+  reader.current = read;
+  const changed = useRef(() => {
+    const now = reader.current();
+    return now.length !== last.current.length || now.some((v, i) => !Object.is(v, last.current[i]));
+  });
+  return useNotifierWhen(notifier, changed.current);
+}
+
+function useNotifierWhen<T extends Listenable | null | undefined>(notifier: T, changed: (() => boolean) | null): T {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const cover = useContext(PageCoverContext);
   // Subscribed in the commit itself, so that a notification right after the first render counts.
@@ -31,6 +52,7 @@ export function useNotifier<T extends Listenable | null | undefined>(notifier: T
     if (!notifier) return undefined;
     let missed = false;
     const listener = (): void => {
+      if (changed && !changed()) return;
       if (cover?.covered) missed = true;
       else rebuild(undefined);
     };

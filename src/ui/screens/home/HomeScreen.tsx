@@ -21,7 +21,7 @@ import { usePalette } from '../../kit/shell/scopes';
 import { pushPage, showToast, useBackHandler, useViewContext } from '../../kit/shell/shell';
 import type { ViewContext } from '../../kit/shell/appShell';
 import { COLOURS, translate, useTranslate } from '../../kit/shell/text';
-import { useNotifier } from '../../kit/shell/useNotifier';
+import { useNotifier, useNotifierValues } from '../../kit/shell/useNotifier';
 import { markMoment, markTime, timed } from '../../../platform/startTiming';
 import { laterScreens, preloadLaterScreens } from './laterScreens';
 import { prepareBrowseSections } from '../browse/sectionIndex';
@@ -190,7 +190,17 @@ function RefreshVeil() {
 
 function HomePage(props: { controller: AppController }) {
   const { controller } = props;
-  useNotifier(controller);
+  // The page draws again only when what it shows of the controller changes; the preview's
+  // playback (status, picture, item) is the preview's own (layouts.tsx).
+  useNotifierValues(controller, () => [
+    controller.account,
+    controller.settings.language,
+    controller.settings.layout,
+    controller.liveChannels,
+    controller.movies,
+    controller.series,
+    controller.refreshing,
+  ]);
   const ctx = useViewContext();
   const clock = useMemo(() => new ClockText(), []);
   const [previewVisible, setPreviewVisible] = useState(true);

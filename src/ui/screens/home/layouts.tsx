@@ -69,6 +69,7 @@ function DatePill(props: { clock: HomeTileState['clock'] }) {
 
 function PreviewVideo(props: { controller: AppController; state: HomeTileState; compact: boolean }) {
   const { controller, state } = props;
+  useNotifier(controller);
   const current = controller.currentItem;
   const sounding = radioSounding(current, controller.status);
   const t = useTranslate();
