@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, launchPageBrowser, PAGE_BROWSER_FLAGS, type PageBrowser } from './chromium';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
+import { initMediaLibrary } from './mpvInit';
 import { returnLargeBlocks } from './nativeMemory';
 import { startHost } from './server';
 
@@ -43,6 +44,9 @@ async function run(): Promise<void> {
   process.on('SIGTERM', () => void shutdown(143));
 
   process.stdout.write(`Vantiro is served at ${host.url}\n`);
+  // Opening libmpv takes a fresh process about a tenth of a second, on the thread pool: the check
+  // the page's start-up waits for runs while the page loads, and the page gets its answer.
+  void initMediaLibrary();
   // The page's session reaches only the browser launched here, or whoever reads this output.
   const offerAddress = (why: string) =>
     process.stdout.write(`${why}: open this one-time address in a browser on this machine:\n  ${host.oneTimeAddress()}\n`);
