@@ -7,6 +7,7 @@ import { hostModules } from './modules';
 import { initMediaLibrary } from './mpvInit';
 import { returnLargeBlocks } from './nativeMemory';
 import { startHost } from './server';
+import { warmTransport } from './transport';
 
 /** The X screen's size as "W,H", so the window fills it even without a window manager. */
 function screenSize(): string | null {
@@ -47,6 +48,7 @@ async function run(): Promise<void> {
   // Opening libmpv takes a fresh process about a tenth of a second, on the thread pool: the check
   // the page's start-up waits for runs while the page loads, and the page gets its answer.
   void initMediaLibrary();
+  void warmTransport(host.ctx.origin);
   // The page's session reaches only the browser launched here, or whoever reads this output.
   const offerAddress = (why: string) =>
     process.stdout.write(`${why}: open this one-time address in a browser on this machine:\n  ${host.oneTimeAddress()}\n`);
