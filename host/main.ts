@@ -4,8 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, launchPageBrowser, PAGE_BROWSER_FLAGS, type PageBrowser } from './chromium';
 import { loadHostSettings } from './config';
 import { hostModules } from './modules';
+import { initMediaLibrary } from './mpvInit';
 import { returnLargeBlocks } from './nativeMemory';
 import { startHost } from './server';
+import { warmTransport } from './transport';
 
 /** The X screen's size as "W,H", so the window fills it even without a window manager. */
 function screenSize(): string | null {
@@ -43,6 +45,10 @@ async function run(): Promise<void> {
   process.on('SIGTERM', () => void shutdown(143));
 
   process.stdout.write(`Vantiro is served at ${host.url}\n`);
+  // Opening libmpv takes a fresh process about a tenth of a second, on the thread pool: the check
+  // the page's start-up waits for runs while the page loads, and the page gets its answer.
+  void initMediaLibrary();
+  void warmTransport(host.ctx.origin);
   // The page's session reaches only the browser launched here, or whoever reads this output.
   const offerAddress = (why: string) =>
     process.stdout.write(`${why}: open this one-time address in a browser on this machine:\n  ${host.oneTimeAddress()}\n`);

@@ -100,6 +100,20 @@ export function transportDispatcher(): Dispatcher {
   return sharedDispatcher;
 }
 
+/**
+ * One exchange with the host itself through the pool (its health address, answered without a
+ * session as refused), so that a fresh process has its HTTP client's first-use work behind it
+ * before the page's first call goes upstream; the connection is closed after it.
+ */
+export async function warmTransport(ownOrigin: string): Promise<void> {
+  try {
+    const res = await transportDispatcher().request({ origin: ownOrigin, path: '/api/health', method: 'GET', reset: true, headersTimeout: 5_000, bodyTimeout: 5_000 });
+    await res.body.dump();
+  } catch {
+    // nothing to warm then
+  }
+}
+
 /** Ends the pool with the host: exchanges still under way (a stalled answer) are cut, not waited for. */
 export async function closeTransportDispatcher(): Promise<void> {
   const d = sharedDispatcher;

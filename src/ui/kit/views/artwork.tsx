@@ -252,7 +252,9 @@ async function decodeImage(address: string, signal: AbortSignal): Promise<HTMLIm
   }
 }
 
-// The placeholder lies under the pictures; it fades out once one is shown, and shows at once.
+// The placeholder lies under the pictures; it fades out once one is shown, and shows at once. A
+// view settled on one picture drops the placeholder it no longer shows and, in a box of a given
+// size, lays the picture in flow: neither is then a layer of its own to paint.
 ensureKitStyle(
   'artwork',
   `@keyframes vt-art-in { from { opacity: 0; } to { opacity: 1; } }
@@ -265,7 +267,9 @@ ensureKitStyle(
 .vt-art-top > img { object-position: 50% 0%; }
 .vt-art::before { content: ""; position: absolute; inset: 0; background: ${PANEL_COLOUR}; }
 .vt-art[data-art-state="shown"]::before { opacity: 0; transition: opacity ${PLACEHOLDER_FADE_MS}ms ${EASE_OUT}; }
-.vt-art.vt-art-at-once::before { transition: none; }`,
+.vt-art.vt-art-at-once::before { transition: none; }
+.vt-art.vt-art-settled::before { display: none; }
+.vt-art-settled.vt-art-sized > img { position: static; }`,
 );
 
 export type BoxFit = 'cover' | 'contain';
@@ -372,11 +376,14 @@ export function ArtworkImage(props: ArtworkImageProps) {
     );
   const bound = artRoleBound(props.role);
   const { layers } = shown;
+  // One picture, shown at once or faded in: the placeholder has gone for good.
+  const settled = layers.length === 1 && (layers[0] === shown.held || layers[0] === shown.faded);
+  const sized = props.width !== undefined && props.height !== undefined;
   return (
     <div
       // A view that began with a picture shown at once has no placeholder to fade out, also when it
       // is a kept view that showed another item's placeholder until now.
-      class={`vt-art${own}${props.fit === 'contain' ? ' vt-art-contain' : ''}${props.alignment === 'topCenter' ? ' vt-art-top' : ''}${shown.held !== '' ? ' vt-art-at-once' : ''}`}
+      class={`vt-art${own}${props.fit === 'contain' ? ' vt-art-contain' : ''}${props.alignment === 'topCenter' ? ' vt-art-top' : ''}${shown.held !== '' ? ' vt-art-at-once' : ''}${settled ? ' vt-art-settled' : ''}${sized ? ' vt-art-sized' : ''}`}
       style={size}
       data-art-state={layers.length ? 'shown' : 'loading'}
     >
