@@ -12,6 +12,8 @@
 // VANTIRO_TRACE=<folder> records a Chrome trace of each case on the bench preset instead, writes
 // it there and prints where the main thread's time went per key: scripts, styles, layout, paint,
 // in the key's own task, the frame or later tasks (bench/traceSummary.ts).
+// VANTIRO_BROWSE_CASES=<words> runs only the sections and move cases whose names hold one of the
+// words (e.g. "categories"), for quick pairs of runs while working on one case.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -221,6 +223,15 @@ interface Figures {
 }
 
 const SECTIONS = ['live', 'movie', 'series', 'radio'] as const;
+/** The words of the cases to run (all when empty). */
+const ONLY = (process.env.VANTIRO_BROWSE_CASES ?? '').split(/[\s,]+/).filter((w) => w !== '');
+const wantedCase = (name: string) => ONLY.length === 0 || ONLY.some((w) => name.includes(w));
+const SECTION_CASES: Record<string, string[]> = {
+  live: ['live-categories', 'live-rows', 'search', 'channel panel'],
+  movie: ['movie-categories', 'movie-grid'],
+  series: ['series-categories', 'series-grid'],
+};
+const wantedSection = (kind: string) => ONLY.length === 0 || ONLY.includes(kind) || (SECTION_CASES[kind] ?? []).some(wantedCase);
 const CATEGORY_CYCLE = ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp'];
 const SAMPLES = 60;
 /** The keys of a move case come in this many rounds, taking turns with the other catalogue's. */
@@ -292,6 +303,7 @@ async function* measure(browser: Browser, preset: Preset, rate: number, profileD
     const figures: Figures = { open: {}, cases: {}, longestTask: 0, longestTaskIn: '' };
     // A case's keys in rounds, each after its warm-up presses, the other catalogue's round between them.
     async function* inRounds(name: string, cycle: readonly string[], out: KeyRecord[]): AsyncGenerator<string> {
+      if (!wantedCase(name)) return;
       for (let round = 0; round < ROUNDS; round++) {
         out.push(...(await profiler.run(`${name}-${round}`, () => moves(page, cycle, SAMPLES / ROUNDS))));
         yield `${name} ${round}`;
@@ -299,6 +311,7 @@ async function* measure(browser: Browser, preset: Preset, rate: number, profileD
     }
     const firstKey = await page.evaluate(() => performance.now());
     for (const kind of SECTIONS) {
+      if (!wantedSection(kind)) continue;
       figures.open[kind] = [];
       for (let run = 0; run < OPENS; run++) {
         figures.open[kind].push(await profiler.run(`open-${kind}-${run}`, () => openSection(page, kind)));
@@ -307,13 +320,13 @@ async function* measure(browser: Browser, preset: Preset, rate: number, profileD
       yield `open ${kind}`;
       if (kind === 'live') {
         yield* inRounds('live-categories', CATEGORY_CYCLE, (figures.cases['live categories'] = []));
-        await press(page, 'ArrowRight');
+        if (wantedCase('live-rows')) await press(page, 'ArrowRight');
         yield* inRounds('live-rows', ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp'], (figures.cases['live rows'] = []));
-        yield* searchAndPlayer(page, figures, profiler);
+        if (wantedCase('search') || wantedCase('channel panel')) yield* searchAndPlayer(page, figures, profiler);
       } else if (kind === 'movie' || kind === 'series') {
         const name = kind === 'movie' ? 'film' : 'series';
         yield* inRounds(`${kind}-categories`, CATEGORY_CYCLE, (figures.cases[`${name} categories`] = []));
-        await press(page, 'ArrowRight');
+        if (wantedCase(`${kind}-grid`)) await press(page, 'ArrowRight');
         const cycle = kind === 'movie' ? ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp'] : ['ArrowRight', 'ArrowLeft'];
         yield* inRounds(`${kind}-grid`, cycle, (figures.cases[`${name} grid`] = []));
       }
@@ -417,6 +430,7 @@ const isResults = (name: string) => name === 'search results' || name === 'chann
 function fullSpeed(large: Figures, small: Figures): string[] {
   const out: string[] = [];
   for (const [name, samples] of Object.entries(large.cases)) {
+    if (samples.length === 0) continue;
     const base = small.cases[name] ?? [];
     const ms = samples.map((r) => r.painted);
     const baseMs = base.map((r) => r.painted);
@@ -439,7 +453,7 @@ function fullSpeed(large: Figures, small: Figures): string[] {
     report(`browse page ${name}: p95`, `${f1(p95)} ms (×${pr.toFixed(2)} default catalogue)`, `≤ ${P95_RATIO_TARGET}×`, pr <= P95_RATIO_TARGET);
     if (!isResults(name)) report(`browse page ${name}: longest key work`, `${f1(work)} ms`, `≤ ${WORK_TARGET_MS} ms`, work <= WORK_TARGET_MS);
   }
-  for (const kind of SECTIONS) {
+  for (const kind of SECTIONS.filter((k) => k in large.open)) {
     const runs = large.open[kind];
     const first = quantile(runs.map((r) => r.marks.categories), 0.5);
     const items = quantile(runs.map((r) => r.marks.items), 0.5);
@@ -472,6 +486,7 @@ function tvBox(slow: Figures, full: Figures): string[] {
   const out: string[] = [];
   const tv = `TV box (CPU ÷${TV_BOX_RATE})`;
   for (const [name, samples] of Object.entries(slow.cases)) {
+    if (samples.length === 0) continue;
     const fast = full.cases[name] ?? [];
     const ms = samples.map((r) => r.painted);
     const fastMs = fast.map((r) => r.painted);
@@ -493,7 +508,7 @@ function tvBox(slow: Figures, full: Figures): string[] {
     report(`${tv} ${name}: p95`, beside(p95, quantile(fastMs, 0.95)), targeted ? `≤ ${TV_P95_MS} ms` : '—', targeted ? p95 <= TV_P95_MS : null);
     report(`${tv} ${name}: longest key work`, beside(work, fastWork), `≤ ${TV_TASK_MS} ms`, work <= TV_TASK_MS);
   }
-  for (const kind of SECTIONS) {
+  for (const kind of SECTIONS.filter((k) => k in slow.open)) {
     const runs = slow.open[kind];
     const first = quantile(runs.map((r) => r.marks.categories), 0.5);
     const fastFirst = quantile(full.open[kind].map((r) => r.marks.categories), 0.5);
