@@ -2,6 +2,7 @@
 // toast bar, and the hooks views use to reach the shell, their page and its keys.
 import { createContext, type ComponentChildren, type HTMLAttributes } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { afterNextFrame } from '../../../platform/frames';
 import { animateTo, EASE } from './animate';
 import {
   AppShell,
@@ -44,7 +45,7 @@ export function usePage(): PageContext | null {
 /**
  * False in the first render of a view on a page that is built ahead of being shown (see
  * `PushOptions.shownAfter`), true from a task later: a view builds its heavy parts then, so that
- * the page is built in several tasks; the page is shown once they are built. Always true on a
+ * the page is built in several tasks; the page is shown once they are built and laid out. Always true on a
  * page that is shown.
  */
 export function useBuiltLater(): boolean {
@@ -55,13 +56,16 @@ export function useBuiltLater(): boolean {
     let done = (): void => undefined;
     page.holdShow(new Promise<void>((resolve) => (done = resolve)));
     const turn = new MessageChannel();
+    let cancelFrame = (): void => undefined;
     turn.port1.onmessage = () => {
       setLater(true);
-      done();
+      // The page is shown once a frame has laid out what was built, so that showing it styles it only.
+      cancelFrame = afterNextFrame(done);
     };
     turn.port2.postMessage(0);
     return () => {
       turn.port1.close();
+      cancelFrame();
       done();
     };
   }, []);

@@ -265,14 +265,15 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
   // ---- lifecycle ----
 
   useEffect(() => {
-    // After the first frame in which the page is shown (it may have been built before): in the
-    // frame after it.
+    // After the first frame in which the page is shown (it may have been built before): in a
+    // task of its own once that frame is drawn, not in the frame after it.
     let frame = 0;
+    let task: ReturnType<typeof setTimeout> | undefined;
     let live = true;
     void page.shown.then(() => {
       if (!live) return;
       frame = requestAnimationFrame(() => {
-        frame = requestAnimationFrame(afterFirstFrame);
+        task = setTimeout(afterFirstFrame, 0);
       });
     });
     const afterFirstFrame = (): void => {
@@ -293,6 +294,7 @@ function BrowsePage(props: { controller: AppController; kind: SectionKind; page:
     return () => {
       live = false;
       cancelAnimationFrame(frame);
+      clearTimeout(task);
       // A film or episode does not outlive its section. By now home may have started its live
       // preview again, which goes on.
       if (catalog && !isLiveOrRadio(controller.currentItem)) void controller.stopPlayback().catch(() => undefined);

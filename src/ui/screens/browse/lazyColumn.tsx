@@ -61,11 +61,15 @@ export function LazyColumn(props: {
     };
   }, []);
 
+  // On a page built ahead of being shown, the rows come in a task of their own.
+  const built = useBuiltLater();
+
   // Opening and a new list: the chosen row comes into view. The view is read from the page once;
-  // after that the one it keeps is used, so that a new list does not lay the page out twice.
+  // after that the one it keeps is used, so that a new list does not lay the page out twice. On a
+  // page built ahead, that waits for the rows: by then a frame has mostly given the view's size.
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el) return;
+    if (!el || !built) return;
     if (viewRef.current.height === 0) measure();
     const { revealIndex, rows } = latest.current;
     const { top, height } = viewRef.current;
@@ -81,7 +85,7 @@ export function LazyColumn(props: {
     el.scrollTop = next;
     viewRef.current = { top: next, height };
     setView(viewRef.current);
-  }, [props.resetKey]);
+  }, [props.resetKey, built]);
 
   // A row asked to take the focus is built beside the focus first, then focused, which scrolls it into view.
   const asked = useRef<{ readonly id: string } | undefined>(undefined);
@@ -108,8 +112,6 @@ export function LazyColumn(props: {
   const { rows } = props;
   const count = rows.length;
   const extent = useSettledExtent(props.extent, rows, count * ROW_HEIGHT <= view.height + props.extent, LIST_REST_MS);
-  // On a page built ahead of being shown, the rows come in a task of their own.
-  const built = useBuiltLater();
   const first = Math.max(0, Math.floor((view.top - extent) / ROW_HEIGHT));
   const end = built ? Math.min(count, Math.ceil((view.top + view.height + extent) / ROW_HEIGHT)) : first;
   const indices: number[] = [];
