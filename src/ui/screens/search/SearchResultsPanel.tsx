@@ -143,7 +143,7 @@ export function SearchResultsPanel(props: {
 
   // The results' area keeps its size as laid out: new results are built at it in their own render.
   const areaEl = useRef<HTMLDivElement | null>(null);
-  const area = useMemo<ResultsArea>(() => ({ current: null }), []);
+  const area: ResultsArea = useRef(null);
   useLayoutEffect(() => {
     const el = areaEl.current;
     if (!el || typeof ResizeObserver !== 'function') return undefined;

@@ -1,6 +1,6 @@
 // The scrolled results: live rows and, in the `all` view, section headers and rows of cards,
 // built only near the visible part.
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, RefObject } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { argbCss, focusFillColour } from '../../../core/appearance';
 import { ArtRole } from '../../../base/enums';
@@ -111,7 +111,7 @@ export function LiveResultRow(props: { item: MediaItem; top: number; locked: boo
 }
 
 /** The size of the results' area as last laid out, at the top; null before it is. */
-export type ResultsArea = { current: ScrolledView | null };
+export type ResultsArea = RefObject<ScrolledView | null>;
 
 /**
  * A vertically scrolling view of laid-out blocks, built around the visible part: new results at
